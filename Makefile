@@ -1,0 +1,48 @@
+# `make start` runs the app, `make test` runs every test. Both install what is missing first.
+SHELL := /bin/bash
+.PHONY: start test deps system-deps build check unit e2e bench
+
+ROOT := $(shell id -u 2>/dev/null)
+
+# Debian packages the app and its tests use: Chromium (the window and the browser tests), libmpv2 (the
+# second playback engine), ffmpeg (test media). Installed only when running as root and missing.
+system-deps:
+	@missing=""; \
+	command -v chromium >/dev/null 2>&1 || missing="$$missing chromium"; \
+	command -v ffmpeg >/dev/null 2>&1 || missing="$$missing ffmpeg"; \
+	ldconfig -p 2>/dev/null | grep -q 'libmpv.so.2' || missing="$$missing libmpv2"; \
+	if [ -n "$$missing" ]; then \
+	  if [ "$(ROOT)" = "0" ]; then \
+	    echo "Installing Debian packages:$$missing"; \
+	    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $$missing >/dev/null; \
+	  else \
+	    echo "Missing Debian packages (install them as root):$$missing"; \
+	  fi; \
+	fi
+
+# npm ci when node_modules is absent or older than the lock file.
+node_modules/.installed: package-lock.json package.json
+	npm ci --no-audit --no-fund
+	@touch $@
+
+deps: system-deps node_modules/.installed
+
+build: deps
+	npx vite build --logLevel warn
+
+check: deps
+	npm run check
+
+unit: deps
+	npx vitest run
+
+e2e: build
+	npm run test:e2e
+
+test: deps check unit e2e
+
+start: build
+	npx tsx src/host/main.ts
+
+bench: build
+	npm run bench
