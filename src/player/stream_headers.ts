@@ -1,0 +1,48 @@
+// Request headers that travel with a stream. They come from add-ons and playlists, so they are checked
+// before any player or HTTP client sees them: a name must be an HTTP token, a value must not be able to
+// start another header or request line, and headers that describe the connection itself are the client's.
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const BAD_VALUE = /[\r\n\0]/;
+const CONNECTION_HEADERS = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/** The headers that may be sent, in their order; the others are dropped. */
+export function cleanHeaders(headers: Readonly<Record<string, unknown>> | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!headers) return out;
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') continue;
+    if (!TOKEN.test(name) || BAD_VALUE.test(value)) continue;
+    if (CONNECTION_HEADERS.has(name.toLowerCase())) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+/** True when one of the header names, in any case, is "user-agent". */
+export function hasUserAgent(headers: Readonly<Record<string, unknown>>): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent');
+}
+
+const XTREAM_PATH = /\/(?:live|movie|series|timeshift)\/[^/]+\/[^/]+\//i;
+const LIVE_LIST = /\.(?:ts|m3u|m3u8)(?:\?.*)?$/i;
+
+export const IPTV_USER_AGENT = 'VLC/3.0.21 LibVLC/3.0.21';
+export const BROWSER_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
+
+/** The user agent to send for a stream: IPTV servers expect a media player's, the rest a browser's. */
+export function streamUserAgent(url: string): string {
+  if (XTREAM_PATH.test(url)) return IPTV_USER_AGENT;
+  if (LIVE_LIST.test(url) && url.includes('/live/')) return IPTV_USER_AGENT;
+  return BROWSER_USER_AGENT;
+}
