@@ -167,6 +167,17 @@ export interface WorkerHandle<In = unknown, Out = unknown> {
   terminate(): Promise<void>;
 }
 
+/**
+ * What a worker module's entry function gets besides its input. A worker runs on its own thread, with a
+ * node platform of the same data folder whose key-value store is not available.
+ */
+export interface WorkerContext {
+  platform: Platform;
+  /** Sends a message to the side that spawned the worker. */
+  post(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): () => void;
+}
+
 /** Background workers that take and give plain data only. Names are listed in the host's worker registry. */
 export interface Workers {
   run<In, Out>(name: string, input: In, options?: { signal?: AbortSignal }): Promise<Out>;

@@ -1,0 +1,26 @@
+// The system's host-name look-up with a time limit.
+import { promises as dns } from 'node:dns';
+import { HttpError, type HostLookup } from '../types';
+
+export function createHostLookup(): HostLookup {
+  return {
+    async lookup(host, { family, timeoutMs }) {
+      if (typeof host !== 'string' || host === '') throw new HttpError('dns', 'no host name to look up');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new HttpError('timeout-connect', `look-up of ${host} timed out`)), Math.max(0, timeoutMs));
+      });
+      try {
+        const found = await Promise.race([dns.lookup(host, { all: true, family, verbatim: true }), timeout]);
+        const addresses = [...new Set(found.map((a) => a.address))];
+        if (addresses.length === 0) throw new HttpError('dns', `no address for ${host}`);
+        return addresses;
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        throw new HttpError('dns', `look-up of ${host} failed: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,115 @@
+// Helpers for unit tests: a node platform over a fresh temporary data folder, loopback test servers and a
+// certificate for HTTPS test servers made with openssl at test time.
+import { execFileSync } from 'node:child_process';
+import { promises as fsp, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { installPlatform } from '../src/platform/index';
+import type { Clock, Platform } from '../src/platform/types';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
+
+export interface TestPlatform {
+  platform: Platform;
+  /** The same object as `platform`, typed with the node platform's extras (system hooks, channels). */
+  node: NodePlatform;
+  dataDir: string;
+  clock: Clock;
+  cleanup(): Promise<void>;
+}
+
+/**
+ * A node platform over a new temporary data folder, installed as the app's platform. `extraCa` lets its
+ * HTTP client trust a test certificate from `makeTestCert`.
+ */
+export async function makeTestPlatform(opts?: {
+  clock?: Clock;
+  hostSettings?: Record<string, string>;
+  extraCa?: string[];
+}): Promise<TestPlatform> {
+  const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-test-'));
+  const node = await createNodePlatform({
+    dataDir,
+    clock: opts?.clock,
+    hostSettings: opts?.hostSettings,
+    extraCa: opts?.extraCa,
+    allowTestWorkers: true,
+  });
+  installPlatform(node);
+  return {
+    platform: node,
+    node,
+    dataDir,
+    clock: node.clock,
+    async cleanup() {
+      await node.close();
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:port" (or https). */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A server on 127.0.0.1 with a free port; HTTPS when `tls` is given. */
+export async function startTestServer(
+  handler: http.RequestListener,
+  opts?: { tls?: { key: string; cert: string } },
+): Promise<TestServer> {
+  const server = opts?.tls ? https.createServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : http.createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `${opts?.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export interface TestCert {
+  key: string;
+  cert: string;
+}
+
+const certs = new Map<string, TestCert>();
+
+/**
+ * A self-signed certificate (its own CA) for "localhost", 127.0.0.1 and any further `names`, made once per
+ * set of names in each test process.
+ */
+export function makeTestCert(names: string[] = []): TestCert {
+  const all = ['localhost', ...names];
+  const id = all.join(',');
+  const cached = certs.get(id);
+  if (cached) return cached;
+  const dir = mkdtempSync(nodePath.join(os.tmpdir(), 'velvix-cert-'));
+  try {
+    const keyPath = nodePath.join(dir, 'key.pem');
+    const certPath = nodePath.join(dir, 'cert.pem');
+    const san = [...all.map((n) => `DNS:${n}`), 'IP:127.0.0.1'].join(',');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyPath, '-out', certPath, '-days', '2', '-subj', '/CN=localhost',
+        '-addext', `subjectAltName=${san}`, '-addext', 'basicConstraints=critical,CA:TRUE'],
+      { stdio: 'ignore' },
+    );
+    const cert = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
+    certs.set(id, cert);
+    return cert;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
