@@ -1,5 +1,5 @@
 import { installPlatform, type Platform } from '../platform';
-import { ChannelError } from './channel_error';
+import { PlayerError } from './player_error';
 import { MediaTrackInfo, PlayerSnapshot } from './engine';
 import { ExoController, PLAYER_CHANNEL, playerEventChannel } from './exo_controller';
 import { ScriptedChannels } from './test_channels';
@@ -138,12 +138,12 @@ describe('ExoController commands', () => {
   it('an error answer of the player becomes the error; one without a message leaves it; other failures reach the caller', async () => {
     const c = await created();
     channels.answer('play', () => {
-      throw new ChannelError('open', 'Source error');
+      throw new PlayerError('open', 'Source error');
     });
     await c.play();
     expect(c.value.error).toBe('Source error');
     channels.answer('pause', () => {
-      throw new ChannelError('x');
+      throw new PlayerError('x');
     });
     await c.pause();
     expect(c.value.error).toBe('Source error');

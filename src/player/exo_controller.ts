@@ -3,7 +3,7 @@
 // snapshots, and the picture is the texture the platform registers under the player's id.
 
 import { platform } from '../platform';
-import { isChannelError } from './channel_error';
+import { isPlayerError } from './player_error';
 import { MediaTrackInfo, PlaybackController, PlayerSnapshot, type OpenOptions, type VideoView } from './engine';
 
 export const PLAYER_CHANNEL = 'velvix/player';
@@ -40,7 +40,7 @@ export class ExoController extends PlaybackController {
     try {
       await platform().channels.invoke(PLAYER_CHANNEL, method, { id: this.id, ...args });
     } catch (e) {
-      if (!isChannelError(e)) throw e;
+      if (!isPlayerError(e)) throw e;
       if (!this._disposed && e.message) this.snapshot = this.snapshot.copyWith({ error: e.message });
     }
   }
