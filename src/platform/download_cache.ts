@@ -6,6 +6,16 @@ export interface DownloadCacheStoreOptions {
   staleMs: number;
   /** Most files the store keeps; the least recently used go first. */
   maxObjects: number;
+  /** Most fetches of this store running at once (default 10). */
+  maxParallel?: number;
+  /** Most fetches of this store running at once against one host, i.e. connections per host (default 6). */
+  maxPerHost?: number;
+  /** Time to set up a connection (default 10 s). */
+  connectTimeoutMs?: number;
+  /** The answer must begin within this time, else the fetch fails with a time-out (default 15 s). */
+  firstByteTimeoutMs?: number;
+  /** Largest file the store takes (default 32 MiB); a larger body fails the fetch. */
+  maxBytes?: number;
 }
 
 export interface DownloadCache {
@@ -17,4 +27,20 @@ export interface DownloadCache {
   localUrl(store: string, url: string): string;
   remove(store: string, url: string): Promise<void>;
   clear(store: string): Promise<void>;
+}
+
+/** Path prefix of the host's route that serves cached files. */
+export const cacheRoutePrefix = '/cache/';
+
+/**
+ * Path and query (without origin or token) under which the host serves the cached file of `url` in `store`:
+ * "/cache/<store>?u=<url>". The host fetches the file first when it is missing or stale.
+ */
+export function cacheRoutePath(store: string, url: string): string {
+  return `${cacheRoutePrefix}${encodeURIComponent(store)}?u=${encodeURIComponent(url)}`;
+}
+
+/** Store names are one plain name: letters, digits, "_", "-" and "." (not first), at most 64. */
+export function isValidStoreName(store: string): boolean {
+  return /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(store);
 }
