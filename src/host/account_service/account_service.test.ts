@@ -1,0 +1,516 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { b64, openLinkBundle, randomBytes } from '../../account/crypto';
+import { startAccountService, type RunningAccountService } from './index';
+
+let svc: RunningAccountService;
+let dir: string;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velvix-acct-'));
+  svc = await startAccountService({ dbPath: join(dir, 'accounts.db'), testHooks: true, log: (l) => lines.push(l) });
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await call('POST', '/__test/reset');
+  lines.length = 0;
+});
+
+interface Answer {
+  status: number;
+  body: any;
+  text: string;
+  headers: Headers;
+}
+
+async function call(method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(svc.url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    redirect: 'manual',
+  });
+  const text = await res.text();
+  let parsed: unknown = {};
+  try {
+    parsed = JSON.parse(text);
+  } catch {}
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+const PASSWORD = 'correct-horse-1';
+
+async function register(email = 'ann@example.com', password = PASSWORD) {
+  const r = await call('POST', '/v1/auth/register', { email, password, device: 'Velvix Native' });
+  expect(r.status).toBe(200);
+  return r.body as { token: string; user: { id: number; email: string; emailVerified: boolean } };
+}
+
+async function hook(method: string, path: string, body?: unknown) {
+  const r = await call(method, path, body);
+  expect(r.status).toBe(200);
+  return r.body;
+}
+
+const profile = (name: string) => ({ name, color: '#4f86c6', avatar: '', kids: false, linkedTo: null });
+
+describe('transport', () => {
+  it('answers JSON objects with the JSON content type, and errors with a code and a message', async () => {
+    const r = await call('GET', '/v1/me');
+    expect(r.status).toBe(401);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(r.body).toEqual({ error: 'unauthorized', message: expect.any(String) });
+    const unknown = await call('GET', '/v1/nothing');
+    expect(unknown.status).toBe(404);
+  });
+
+  it('refuses a Host header other than its own loopback address', async () => {
+    const port = new URL(svc.url).port;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/v1/me', headers: { Host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it('answers a body that is not JSON with 400 and one over 4 MB with 413', async () => {
+    const { token } = await register();
+    expect((await call('PUT', '/v1/keybag', '{"keybag":', token)).status).toBe(400);
+    const big = await call('POST', '/v1/sync', { profile: 'main', records: [], pad: 'x'.repeat(4 * 1024 * 1024) }, token).catch(() => null);
+    // The service may close the connection after its answer; either way nothing is stored.
+    if (big) expect(big.status).toBe(413);
+  });
+
+  it('has no test routes unless started with them', async () => {
+    const plain = await startAccountService({ dbPath: ':memory:', log: () => {} });
+    try {
+      const r = await fetch(`${plain.url}/__test/dump`);
+      expect(r.status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('register, login and sessions', () => {
+  it('creates an unverified user with no profiles and no key bag, and mails a code to the console', async () => {
+    const { token, user } = await register(' Ann@Example.COM ');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(user).toEqual({ id: expect.any(Number), email: 'ann@example.com', emailVerified: false });
+    expect((await call('GET', '/v1/profiles', undefined, token)).body).toEqual({ profiles: [] });
+    expect((await call('GET', '/v1/keybag', undefined, token)).text).toBe('{"keybag":null}');
+    const { code } = await hook('GET', '/__test/code?email=ann@example.com');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(lines.filter((l) => l.includes(code))).toHaveLength(1);
+  });
+
+  it('keeps only a salted slow hash of the password and hashes of tokens', async () => {
+    const { token } = await register();
+    await register('bob@example.com', PASSWORD);
+    const { tables } = await hook('GET', '/__test/dump');
+    const [a, b] = tables.users;
+    expect(a.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(a.password_hash).not.toContain(PASSWORD);
+    expect(a.password_hash).not.toBe(b.password_hash);
+    expect(JSON.stringify(tables)).not.toContain(token);
+    expect(tables.sessions[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [{ email: 'not-an-address', password: PASSWORD }, 400, 'invalid_input'],
+    [{ email: 'c@example.com', password: 'short' }, 400, 'invalid_input'],
+    [{ email: 'c@example.com', password: 'has a space' }, 400, 'invalid_input'],
+    [{ email: 'ann@example.com', password: PASSWORD }, 409, 'email_taken'],
+  ])('refuses a registration %j', async (body, status, code) => {
+    await register();
+    const r = await call('POST', '/v1/auth/register', { ...body, device: 'Velvix Native' });
+    expect([r.status, r.body.error]).toEqual([status, code]);
+    if (status === 409) expect(r.body.message).toContain('already has an account');
+  });
+
+  it('signs in with the right password only, and limits attempts', async () => {
+    await register();
+    const ok = await call('POST', '/v1/auth/login', { email: 'ANN@example.com', password: PASSWORD, device: 'Velvix Native' });
+    expect(ok.status).toBe(200);
+    expect(ok.body.user).toEqual({ id: expect.any(Number), email: 'ann@example.com', emailVerified: false });
+    const bad = await call('POST', '/v1/auth/login', { email: 'ann@example.com', password: 'wrong-password' });
+    expect([bad.status, bad.body.error]).toEqual([401, 'invalid_credentials']);
+    const nobody = await call('POST', '/v1/auth/login', { email: 'zed@example.com', password: PASSWORD });
+    expect(nobody.status).toBe(401);
+    let last = 0;
+    for (let i = 0; i < 10; i++) last = (await call('POST', '/v1/auth/login', { email: 'ann@example.com', password: 'wrong-password' })).status;
+    expect(last).toBe(429);
+  });
+
+  it('ends a session at logout, at expiry and when revoked through the hook', async () => {
+    const { token } = await register();
+    const second = (await call('POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD })).body.token;
+    const third = (await call('POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD })).body.token;
+    expect((await call('POST', '/v1/auth/logout', undefined, token)).status).toBe(200);
+    expect((await call('GET', '/v1/me', undefined, token)).status).toBe(401);
+    const { sessions } = await hook('GET', '/__test/sessions?email=ann@example.com');
+    expect(sessions.map((s: any) => s.revoked)).toEqual([true, false, false]);
+    await hook('POST', '/__test/sessions/revoke', { id: sessions[1].id });
+    expect((await call('GET', '/v1/me', undefined, second)).status).toBe(401);
+    expect((await call('GET', '/v1/me', undefined, third)).status).toBe(200);
+    await hook('POST', '/__test/clock', { advanceMs: 400 * 86_400_000 });
+    expect((await call('GET', '/v1/me', undefined, third)).status).toBe(401);
+  });
+});
+
+describe('verification', () => {
+  it('verifies with the mailed code, answers {} again once verified, and refuses a wrong code with 400', async () => {
+    const { token } = await register();
+    const { code } = await hook('GET', '/__test/code?email=ann@example.com');
+    const wrong = await call('POST', '/v1/auth/verify-code', { code: code === '000000' ? '111111' : '000000' }, token);
+    expect([wrong.status, wrong.body.error]).toEqual([400, 'invalid_code']);
+    expect((await call('POST', '/v1/auth/verify-code', { code }, token)).body).toEqual({});
+    expect((await call('GET', '/v1/me', undefined, token)).body.user.emailVerified).toBe(true);
+    expect((await call('POST', '/v1/auth/verify-code', { code: '123' }, token)).status).toBe(200);
+  });
+
+  it('refuses an expired code and limits tries', async () => {
+    const { token } = await register();
+    const { code } = await hook('GET', '/__test/code?email=ann@example.com');
+    await hook('POST', '/__test/clock', { advanceMs: 31 * 60_000 });
+    expect((await call('POST', '/v1/auth/verify-code', { code }, token)).status).toBe(400);
+    let last = 0;
+    for (let i = 0; i < 10; i++) last = (await call('POST', '/v1/auth/verify-code', { code: 'abcdef' }, token)).status;
+    expect(last).toBe(429);
+  });
+
+  it('resends a new code at most once per 30 seconds', async () => {
+    const { token } = await register();
+    expect((await call('POST', '/v1/auth/resend-verification', undefined, token)).status).toBe(200);
+    expect(lines.filter((l) => l.includes('verification code'))).toHaveLength(2);
+    const again = await call('POST', '/v1/auth/resend-verification', undefined, token);
+    expect(again.status).toBe(429);
+    expect(again.body.message).toMatch(/wait/i);
+    await hook('POST', '/__test/clock', { advanceMs: 31_000 });
+    expect((await call('POST', '/v1/auth/resend-verification', undefined, token)).status).toBe(200);
+    const newest = (await hook('GET', '/__test/code?email=ann@example.com')).code;
+    expect((await call('POST', '/v1/auth/verify-code', { code: newest }, token)).status).toBe(200);
+  });
+
+  it('works for unverified users on every authorised endpoint the client calls first', async () => {
+    const { token } = await register();
+    expect((await call('PUT', '/v1/profiles/main', profile('Ann'), token)).status).toBe(200);
+    expect((await call('GET', '/v1/sync?profile=main&since=0&limit=500', undefined, token)).status).toBe(200);
+    expect((await call('POST', '/v1/sync', { profile: 'main', records: [] }, token)).status).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  it('answers forgot the same for unknown addresses and mails a token only for known ones', async () => {
+    await register();
+    expect((await call('POST', '/v1/auth/forgot', { email: 'zed@example.com' })).body).toEqual({});
+    expect(lines.some((l) => l.includes('zed@example.com'))).toBe(false);
+    expect((await call('POST', '/v1/auth/forgot', { email: ' ANN@example.com' })).body).toEqual({});
+    const { token } = await hook('GET', '/__test/reset-token?email=ann@example.com');
+    const line = lines.find((l) => l.includes('password reset'));
+    expect(line).toMatch(new RegExp(`token=${token}$`));
+    expect(token).toMatch(/^[A-Za-z0-9_\-.]+$/);
+  });
+
+  it('resets the password, revokes sessions, leaves the key bag alone, and takes a token once', async () => {
+    const { token: session } = await register();
+    const bag = { v: 1, kdf: 'pbkdf2-sha256', iter: 600000, salt: b64(randomBytes(16)), iv: b64(randomBytes(12)), wrapped: b64(randomBytes(48)) };
+    await call('PUT', '/v1/keybag', { keybag: bag }, session);
+    await call('POST', '/v1/auth/forgot', { email: 'ann@example.com' });
+    const { token } = await hook('GET', '/__test/reset-token?email=ann@example.com');
+    expect((await call('POST', '/v1/auth/reset', { token, password: 'short' })).status).toBe(400);
+    expect((await call('POST', '/v1/auth/reset', { token, password: 'new-password-2' })).status).toBe(200);
+    expect((await call('GET', '/v1/me', undefined, session)).status).toBe(401);
+    const again = await call('POST', '/v1/auth/reset', { token, password: 'other-password-3' });
+    expect([again.status, again.body.error]).toEqual([400, 'invalid_token']);
+    expect((await call('POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD })).status).toBe(401);
+    const fresh = (await call('POST', '/v1/auth/login', { email: 'ann@example.com', password: 'new-password-2' })).body.token;
+    expect((await call('GET', '/v1/keybag', undefined, fresh)).body.keybag).toEqual(bag);
+  });
+
+  it('refuses an unknown or expired reset token', async () => {
+    await register();
+    expect((await call('POST', '/v1/auth/reset', { token: 'nope', password: 'new-password-2' })).body.error).toBe('invalid_token');
+    await call('POST', '/v1/auth/forgot', { email: 'ann@example.com' });
+    const { token } = await hook('GET', '/__test/reset-token?email=ann@example.com');
+    await hook('POST', '/__test/clock', { advanceMs: 61 * 60_000 });
+    expect((await call('POST', '/v1/auth/reset', { token, password: 'new-password-2' })).body.error).toBe('invalid_token');
+  });
+});
+
+describe('key bag', () => {
+  const bag = () => ({ v: 1, kdf: 'pbkdf2-sha256', iter: 600000, salt: b64(randomBytes(16)), iv: b64(randomBytes(12)), wrapped: b64(randomBytes(48)) });
+
+  it('stores the bag verbatim and replaces it on the next PUT', async () => {
+    const { token } = await register();
+    const first = bag();
+    const text = `{"keybag":{"v":1,"kdf":"pbkdf2-sha256","iter":600000,"salt":"${first.salt}","iv":"${first.iv}","wrapped":"${first.wrapped}"}}`;
+    expect((await call('PUT', '/v1/keybag', text, token)).body).toEqual({});
+    expect((await call('GET', '/v1/keybag', undefined, token)).text).toBe(text);
+    const second = bag();
+    await call('PUT', '/v1/keybag', { keybag: second }, token);
+    expect((await call('GET', '/v1/keybag', undefined, token)).body).toEqual({ keybag: second });
+  });
+
+  it.each([
+    ['another version', { v: 2 }],
+    ['another kdf', { kdf: 'scrypt' }],
+    ['too few iterations', { iter: 1000 }],
+    ['a short salt', { salt: b64(randomBytes(8)) }],
+    ['a padded iv', { iv: `${b64(randomBytes(12))}=` }],
+    ['a short wrapped key', { wrapped: b64(randomBytes(32)) }],
+  ])('refuses a bag with %s', async (_name, change) => {
+    const { token } = await register();
+    const r = await call('PUT', '/v1/keybag', { keybag: { ...bag(), ...change } }, token);
+    expect([r.status, r.body.error]).toEqual([400, 'malformed']);
+    expect((await call('GET', '/v1/keybag', undefined, token)).body).toEqual({ keybag: null });
+  });
+});
+
+describe('device links', () => {
+  async function newDevice() {
+    const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const pub = b64(new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)));
+    const poll = b64(randomBytes(24));
+    return { pair, pub, poll };
+  }
+
+  it('relays a sealed data key to the polling device with a new token for the same user, then forgets the link', async () => {
+    const { token, user } = await register();
+    const dev = await newDevice();
+    const start = await call('POST', '/v1/link/start', { pub: dev.pub, poll: dev.poll });
+    expect(start.body).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{8}$/), expiresIn: 600 });
+    const { code } = start.body;
+    expect((await call('POST', '/v1/link/poll', { code, poll: dev.poll })).body).toEqual({ status: 'pending' });
+    expect((await call('GET', `/v1/link/${code}`, undefined, token)).body).toEqual({ pub: dev.pub, expiresIn: 600 });
+    const page = await fetch(`${svc.url}/link?c=${code}`);
+    expect(await page.text()).toContain(code);
+    const dek = randomBytes(32);
+    await hook('POST', '/__test/approve', { code, token, dek: b64(dek) });
+    const wrongPoll = await call('POST', '/v1/link/poll', { code, poll: b64(randomBytes(24)) });
+    expect(wrongPoll.status).toBe(404);
+    const done = await call('POST', '/v1/link/poll', { code, poll: dev.poll });
+    expect(done.body).toMatchObject({ status: 'approved', user: { id: user.id, email: 'ann@example.com' } });
+    expect(done.body.token).not.toBe(token);
+    expect(await openLinkBundle(dev.pair.privateKey, code, done.body.bundle)).toEqual(dek);
+    expect((await call('GET', '/v1/me', undefined, done.body.token)).body.user.id).toBe(user.id);
+    expect((await call('POST', '/v1/link/poll', { code, poll: dev.poll })).status).toBe(404);
+  });
+
+  it('answers 410 for an expired link and 400 for a bad key', async () => {
+    const dev = await newDevice();
+    const { code } = (await call('POST', '/v1/link/start', { pub: dev.pub, poll: dev.poll })).body;
+    await hook('POST', '/__test/clock', { advanceMs: 601_000 });
+    expect((await call('POST', '/v1/link/poll', { code, poll: dev.poll })).status).toBe(410);
+    expect((await call('POST', '/v1/link/start', { pub: b64(randomBytes(33)), poll: dev.poll })).status).toBe(400);
+  });
+
+  it('approves through the API with a bundle and refuses a malformed one', async () => {
+    const { token } = await register();
+    const dev = await newDevice();
+    const { code } = (await call('POST', '/v1/link/start', { pub: dev.pub, poll: dev.poll })).body;
+    expect((await call('POST', `/v1/link/${code}/approve`, { bundle: { epk: 'x', iv: 'y', ct: 'z' } }, token)).status).toBe(400);
+    const bundle = { epk: b64(randomBytes(65)), iv: b64(randomBytes(12)), ct: b64(randomBytes(48)) };
+    expect((await call('POST', `/v1/link/${code}/approve`, { bundle }, token)).status).toBe(200);
+    expect((await call('POST', '/v1/link/poll', { code, poll: dev.poll })).body.bundle).toEqual(bundle);
+  });
+});
+
+describe('profiles', () => {
+  it('upserts with the server time, lists in creation order, deletes, and lets a deleted id be created again', async () => {
+    const { token } = await register();
+    await hook('POST', '/__test/clock', { now: 1_800_000_000_000 });
+    const put = await call('PUT', '/v1/profiles/main', profile('Ann'), token);
+    expect(put.body.profile).toEqual({ id: 'main', ...profile('Ann'), updatedAt: expect.any(Number) });
+    expect(put.body.profile.updatedAt).toBeGreaterThanOrEqual(1_800_000_000_000);
+    await call('PUT', '/v1/profiles/p_0123abcd', { ...profile('Kid'), kids: true, linkedTo: 'main' }, token);
+    await call('PUT', '/v1/profiles/main', profile('Ann B'), token);
+    const list = (await call('GET', '/v1/profiles', undefined, token)).body.profiles;
+    expect(list.map((p: any) => [p.id, p.name, p.kids, p.linkedTo])).toEqual([
+      ['main', 'Ann B', false, null],
+      ['p_0123abcd', 'Kid', true, 'main'],
+    ]);
+    expect((await call('DELETE', '/v1/profiles/p_0123abcd', undefined, token)).body).toEqual({});
+    const again = await call('DELETE', '/v1/profiles/p_0123abcd', undefined, token);
+    expect([again.status, again.body.error]).toEqual([404, 'unknown_profile']);
+    expect((await call('PUT', '/v1/profiles/p_0123abcd', profile('Kid'), token)).status).toBe(200);
+  });
+
+  it('refuses a seventh profile, bad ids and bad bodies', async () => {
+    const { token } = await register();
+    for (let i = 0; i < 6; i++) expect((await call('PUT', `/v1/profiles/p_0000000${i}`, profile(`P${i}`), token)).status).toBe(200);
+    const seventh = await call('PUT', '/v1/profiles/main', profile('Seven'), token);
+    expect([seventh.status, seventh.body.error]).toEqual([409, 'profile_limit']);
+    expect((await call('PUT', '/v1/profiles/p_00000000', profile('Still editable'), token)).status).toBe(200);
+    expect((await call('PUT', '/v1/profiles/p_XYZ', profile('Bad'), token)).status).toBe(400);
+    expect((await call('PUT', '/v1/profiles/p_00000001', { name: 'No kids flag', color: '#000000', avatar: '' }, token)).status).toBe(400);
+  });
+
+  it('keeps one account from seeing another account\'s profiles', async () => {
+    const a = await register();
+    const b = await register('bob@example.com');
+    await call('PUT', '/v1/profiles/main', profile('Ann'), a.token);
+    expect((await call('GET', '/v1/profiles', undefined, b.token)).body.profiles).toEqual([]);
+    expect((await call('GET', '/v1/sync?profile=main', undefined, b.token)).status).toBe(404);
+  });
+});
+
+describe('sync', () => {
+  async function withProfile() {
+    const { token } = await register();
+    await call('PUT', '/v1/profiles/main', profile('Ann'), token);
+    return token;
+  }
+  const rec = (key: string, updatedAt: number, value: unknown = { v: key }) => ({ type: 'library', key, value, updatedAt });
+  const pull = async (token: string, since: number, limit = 500) =>
+    (await call('GET', `/v1/sync?profile=main&since=${since}&limit=${limit}`, undefined, token)).body;
+
+  it('answers 404 unknown_profile for a profile the account does not hold, on pull and push', async () => {
+    const { token } = await register();
+    expect((await call('GET', '/v1/sync?profile=main&since=0&limit=10', undefined, token)).body.error).toBe('unknown_profile');
+    expect((await call('POST', '/v1/sync', { profile: 'main', records: [] }, token)).body.error).toBe('unknown_profile');
+  });
+
+  it('stores values verbatim: a pushed record pulls back as it was written', async () => {
+    const token = await withProfile();
+    const text = '{"profile":"main","records":[{"type":"progress","key":"tt1|1:2","value":{"pos":12.5,"dur":1.0,"big":12345678901234567890,"e":1e3},"updatedAt":1700000000000}]}';
+    expect((await call('POST', '/v1/sync', text, token)).text).toBe('{"stale":[]}');
+    const r = await call('GET', '/v1/sync?profile=main&since=0&limit=500', undefined, token);
+    expect(r.text).toBe(
+      '{"records":[{"type":"progress","key":"tt1|1:2","value":{"pos":12.5,"dur":1.0,"big":12345678901234567890,"e":1e3},"updatedAt":1700000000000}],"seq":1,"more":false}',
+    );
+  });
+
+  it('takes newer and equal writes, answers older ones stale with the stored version once, and keeps tombstones', async () => {
+    const token = await withProfile();
+    await call('POST', '/v1/sync', { profile: 'main', records: [rec('a', 100), rec('b', 100)] }, token);
+    const r = await call(
+      'POST',
+      '/v1/sync',
+      { profile: 'main', records: [rec('a', 50, { old: true }), rec('a', 40), rec('b', 100, { same: true }), { type: 'library', key: 'c', deleted: true, updatedAt: 90 }] },
+      token,
+    );
+    expect(r.body.stale).toEqual([rec('a', 100)]);
+    const all = await pull(token, 0);
+    expect(all.records).toEqual([rec('a', 100), rec('b', 100, { same: true }), { type: 'library', key: 'c', deleted: true, updatedAt: 90 }]);
+    expect(all.seq).toBe(4);
+    const staleTomb = await call('POST', '/v1/sync', { profile: 'main', records: [rec('c', 10)] }, token);
+    expect(staleTomb.body.stale).toEqual([{ type: 'library', key: 'c', deleted: true, updatedAt: 90 }]);
+  });
+
+  it('pages in seq order without skipping, each key once in its latest version', async () => {
+    const token = await withProfile();
+    const records = Array.from({ length: 25 }, (_, i) => rec(`k${i}`, 1000 + i));
+    await call('POST', '/v1/sync', { profile: 'main', records }, token);
+    await call('POST', '/v1/sync', { profile: 'main', records: [rec('k3', 5000, { v: 'new' })] }, token);
+    const seen: any[] = [];
+    let since = 0;
+    for (let page = 0; page < 10; page++) {
+      const p = await pull(token, since, 10);
+      seen.push(...p.records);
+      expect(p.seq).toBeGreaterThan(since);
+      since = p.seq;
+      if (!p.more) break;
+    }
+    expect(seen).toHaveLength(25);
+    expect(seen.at(-1)).toEqual(rec('k3', 5000, { v: 'new' }));
+    expect(new Set(seen.map((r) => r.key)).size).toBe(25);
+    const empty = await pull(token, since, 10);
+    expect(empty).toEqual({ records: [], seq: since, more: false });
+  });
+
+  it('caps a page at 500 and refuses more than 500 records in a push', async () => {
+    const token = await withProfile();
+    const many = Array.from({ length: 500 }, (_, i) => rec(`k${i}`, 1));
+    await call('POST', '/v1/sync', { profile: 'main', records: many }, token);
+    await call('POST', '/v1/sync', { profile: 'main', records: [rec('last', 1)] }, token);
+    const p = await pull(token, 0, 9999);
+    expect([p.records.length, p.more]).toEqual([500, true]);
+    const tooMany = await call('POST', '/v1/sync', { profile: 'main', records: [...many, rec('x', 1)] }, token);
+    expect(tooMany.status).toBe(413);
+  });
+
+  it.each([
+    ['an unknown type', { type: 'other', key: 'k', value: {}, updatedAt: 1 }],
+    ['a value that is not an object', { type: 'setting', key: 'k', value: 3, updatedAt: 1 }],
+    ['a fractional updatedAt', { type: 'setting', key: 'k', value: {}, updatedAt: 1.5 }],
+  ])('refuses a batch holding %s and stores none of it', async (_name, bad) => {
+    const token = await withProfile();
+    const r = await call('POST', '/v1/sync', { profile: 'main', records: [rec('ok', 1), bad] }, token);
+    expect(r.status).toBe(400);
+    expect((await pull(token, 0)).records).toEqual([]);
+  });
+
+  it('deleting a profile deletes its records, and a re-created profile does not hand out old cursors', async () => {
+    const token = await withProfile();
+    await call('POST', '/v1/sync', { profile: 'main', records: [rec('a', 1), rec('b', 1)] }, token);
+    await call('DELETE', '/v1/profiles/main', undefined, token);
+    await call('PUT', '/v1/profiles/main', profile('Again'), token);
+    const empty = await pull(token, 0);
+    expect(empty.records).toEqual([]);
+    await call('POST', '/v1/sync', { profile: 'main', records: [rec('c', 1)] }, token);
+    // A device still holding cursor 2 from before sees the new record.
+    expect((await pull(token, 2)).records).toEqual([rec('c', 1)]);
+  });
+
+  it('follows the forced "more" and forced stale hooks', async () => {
+    const token = await withProfile();
+    await call('POST', '/v1/sync', { profile: 'main', records: [rec('a', 1)] }, token);
+    await hook('POST', '/__test/more', { on: true });
+    expect((await pull(token, 1)).more).toBe(true);
+    await hook('POST', '/__test/more', { on: false });
+    await hook('POST', '/__test/stale', { profile: 'main', records: [{ type: 'library', key: 'a' }] });
+    const forced = await call('POST', '/v1/sync', { profile: 'main', records: [rec('a', 9)] }, token);
+    expect(forced.body.stale).toEqual([rec('a', 1)]);
+    expect((await call('POST', '/v1/sync', { profile: 'main', records: [rec('a', 9)] }, token)).body.stale).toEqual([]);
+  });
+
+  it('takes a 1 MB batch of sealed secrets', async () => {
+    const token = await withProfile();
+    const ct = 'A'.repeat(310_000);
+    const records = [1, 2, 3].map((i) => ({ type: 'secret', key: `photo${i}`, value: { s: { v: 1, iv: 'AAAAAAAAAAAAAAAA', ct } }, updatedAt: i }));
+    expect((await call('POST', '/v1/sync', { profile: 'main', records }, token)).body).toEqual({ stale: [] });
+  });
+});
+
+describe('faults and look-ups', () => {
+  it.each([
+    ['redirect', 302, ''],
+    ['empty', 200, ''],
+    ['nonObject', 200, '[1,2,3]'],
+    ['status', 500, '{}'],
+  ])('answers a %s fault once, then normally', async (kind, status, text) => {
+    await hook('POST', '/__test/fault', { route: 'POST /v1/auth/forgot', kind });
+    const r = await call('POST', '/v1/auth/forgot', { email: 'a@example.com' });
+    expect([r.status, r.text]).toEqual([status, text]);
+    expect((await call('POST', '/v1/auth/forgot', { email: 'a@example.com' })).status).toBe(200);
+  });
+
+  it('drops the connection on a drop fault and holds the head back on a delay fault', async () => {
+    await hook('POST', '/__test/fault', { route: 'GET /v1/*', kind: 'drop' });
+    await expect(fetch(`${svc.url}/v1/me`)).rejects.toThrow();
+    await hook('POST', '/__test/fault', { route: 'GET /v1/me', kind: 'delay', delayMs: 300 });
+    const t0 = Date.now();
+    expect((await fetch(`${svc.url}/v1/me`)).status).toBe(401);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+  });
+
+  it('answers look-ups from what it holds, nothing by default', async () => {
+    expect((await call('GET', '/imdb/title/tt0111161')).status).toBe(404);
+    await hook('POST', '/__test/lookup', { path: '/imdb/title/tt0111161', body: { rating: 9.3 } });
+    expect((await call('GET', '/imdb/title/tt0111161')).body).toEqual({ rating: 9.3 });
+  });
+});

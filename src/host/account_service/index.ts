@@ -1,0 +1,122 @@
+// The local account service: the account API the app's account client speaks, on 127.0.0.1, with its data
+// in SQLite. It sends no mail: verification codes and reset links go to the host's console. Test hooks
+// (under /__test/) exist only when the service is started with `testHooks`.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { ApiError, readBody, sendError, sendJson } from './http_util';
+import { JsonSyntaxError, parseJsonKeepingRaw } from './raw_json';
+import { AccountApi, type ServiceHooks } from './service';
+import { AccountStore } from './store';
+import { TestHooks } from './test_hooks';
+
+export interface AccountServiceOptions {
+  /** SQLite file; ":memory:" works too. */
+  dbPath: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Switches on the /__test/ routes (never for a normal run). */
+  testHooks?: boolean;
+  /** Where mail lines and errors go; console.log by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningAccountService {
+  /** Base address, "http://127.0.0.1:<port>". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startAccountService(options: AccountServiceOptions): Promise<RunningAccountService> {
+  const store = new AccountStore(options.dbPath);
+  const log = options.log ?? ((line: string) => console.log(line));
+  let url = '';
+  const testHooks = options.testHooks ? new TestHooks(store) : null;
+  const hooks: ServiceHooks = {
+    now: () => Date.now() + (testHooks?.clockOffset ?? 0),
+    log,
+    mailed: (kind, email, secret) => testHooks?.mailed(kind, email, secret),
+    forceMore: () => testHooks?.forceMore ?? false,
+    takeForcedStale: (profile, type, key) => testHooks?.takeForcedStale(profile, type, key) ?? false,
+    baseUrl: () => url,
+  };
+  const api = new AccountApi(store, hooks);
+  testHooks?.attach(api, hooks);
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err) => {
+      log(`ACCOUNT-SERVICE error: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'server_error', message: 'The account server had a problem. Try again.' });
+      else res.destroy();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const port = (server.address() as AddressInfo).port;
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+      sendJson(res, 421, { error: 'bad_host', message: 'Unknown host.' });
+      return;
+    }
+    const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    try {
+      if (testHooks && parsed.pathname.startsWith('/__test/')) {
+        const body = await readJson(req);
+        await testHooks.handle(method, parsed.pathname, parsed.searchParams, body, res);
+        return;
+      }
+      if (testHooks && (await testHooks.applyFault(method, parsed.pathname, req, res))) return;
+      if (parsed.pathname.startsWith('/imdb/') && method === 'GET') {
+        const held = testHooks?.lookup(parsed.pathname + parsed.search);
+        if (held) sendJson(res, held.status, held.body);
+        else sendJson(res, 404, { error: 'not_found', message: 'Nothing is known about this title.' });
+        return;
+      }
+      const body = await readJson(req);
+      const handled = await api.handle({ method, path: parsed.pathname, query: parsed.searchParams, body, req, res });
+      if (!handled) throw new ApiError(404, 'not_found', 'There is nothing at this address.');
+    } catch (err) {
+      if (err instanceof ApiError) {
+        if (!res.headersSent) sendError(res, err);
+        if (err.status === 413) res.on('finish', () => req.destroy());
+        return;
+      }
+      throw err;
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    close: async () => {
+      testHooks?.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      store.close();
+    },
+  };
+}
+
+/** The body as JSON (undefined when there is none); 400 when it is not JSON. */
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(req);
+  if (text.trim() === '') return undefined;
+  try {
+    return parseJsonKeepingRaw(text);
+  } catch (err) {
+    if (err instanceof JsonSyntaxError || err instanceof SyntaxError) throw new ApiError(400, 'invalid_input', 'The request is not valid JSON.');
+    throw err;
+  }
+}

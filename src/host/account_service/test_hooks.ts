@@ -1,0 +1,193 @@
+// Test-only routes of the account service, under /__test/ and present only when the service is started
+// with `testHooks`: mailed codes, the server clock, faults per route, forced paging and stale answers,
+// sessions, state dump and reset, link approval, and canned look-up answers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sealLinkBundle, unb64 } from '../../account/crypto';
+import { sha256 } from './credentials';
+import { ApiError, badInput, isObject, sendJson } from './http_util';
+import type { AccountApi, ServiceHooks } from './service';
+import type { AccountStore } from './store';
+
+export type FaultKind = 'delay' | 'redirect' | 'empty' | 'nonObject' | 'status' | 'drop';
+
+interface Fault {
+  kind: FaultKind;
+  /** For "status": the status to answer (500 by default) and its body. */
+  status: number;
+  body: unknown;
+  /** For "delay": how long the head is held back (then the request is served normally). */
+  delayMs: number;
+  /** Requests the fault still applies to; -1 = every one. */
+  times: number;
+}
+
+export class TestHooks {
+  clockOffset = 0;
+  forceMore = false;
+  private readonly codes = new Map<string, string>();
+  private readonly resets = new Map<string, string>();
+  private readonly faults = new Map<string, Fault>();
+  private readonly stale = new Map<string, number>();
+  private readonly lookups = new Map<string, { status: number; body: unknown }>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private api!: AccountApi;
+  private hooks!: ServiceHooks;
+
+  constructor(private readonly store: AccountStore) {}
+
+  attach(api: AccountApi, hooks: ServiceHooks): void {
+    this.api = api;
+    this.hooks = hooks;
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  mailed(kind: 'code' | 'reset', email: string, secret: string): void {
+    (kind === 'code' ? this.codes : this.resets).set(email, secret);
+  }
+
+  takeForcedStale(profile: string, type: string, key: string): boolean {
+    const id = JSON.stringify([profile, type, key]);
+    const left = this.stale.get(id);
+    if (left === undefined) return false;
+    if (left > 0) {
+      if (left === 1) this.stale.delete(id);
+      else this.stale.set(id, left - 1);
+    }
+    return true;
+  }
+
+  lookup(pathAndQuery: string): { status: number; body: unknown } | undefined {
+    return this.lookups.get(pathAndQuery);
+  }
+
+  /** Applies a fault set for the route; true when the request is answered (or dropped) here. */
+  async applyFault(method: string, path: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const key = `${method} ${path}`;
+    let name = this.faults.has(key) ? key : undefined;
+    if (!name) {
+      for (const k of this.faults.keys()) if (k.endsWith('*') && key.startsWith(k.slice(0, -1))) name = k;
+    }
+    const fault = name ? this.faults.get(name) : undefined;
+    if (!name || !fault) return false;
+    if (fault.times > 0 && --fault.times === 0) this.faults.delete(name);
+    switch (fault.kind) {
+      case 'delay':
+        await new Promise<void>((resolve) => {
+          const t = setTimeout(() => {
+            this.timers.delete(t);
+            resolve();
+          }, fault.delayMs);
+          this.timers.add(t);
+          req.on('close', () => {
+            clearTimeout(t);
+            this.timers.delete(t);
+          });
+        });
+        return res.destroyed || req.destroyed;
+      case 'redirect':
+        res.writeHead(302, { Location: '/', 'Content-Length': '0' });
+        res.end();
+        return true;
+      case 'empty':
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '0' });
+        res.end();
+        return true;
+      case 'nonObject':
+        sendJson(res, 200, '[1,2,3]');
+        return true;
+      case 'status':
+        sendJson(res, fault.status, fault.body ?? {});
+        return true;
+      case 'drop':
+        req.socket.destroy();
+        return true;
+    }
+  }
+
+  async handle(method: string, path: string, query: URLSearchParams, body: unknown, res: ServerResponse): Promise<void> {
+    const b = isObject(body) ? body : {};
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    const route = `${method} ${path}`;
+    switch (route) {
+      case 'GET /__test/code':
+        return sendJson(res, 200, { code: this.codes.get(str(query.get('email'))) ?? null });
+      case 'GET /__test/reset-token':
+        return sendJson(res, 200, { token: this.resets.get(str(query.get('email'))) ?? null });
+      case 'POST /__test/clock':
+        if (typeof b.now === 'number') this.clockOffset = b.now - Date.now();
+        if (typeof b.advanceMs === 'number') this.clockOffset += b.advanceMs;
+        return sendJson(res, 200, { now: this.hooks.now() });
+      case 'POST /__test/fault': {
+        const route = str(b.route);
+        const kind = str(b.kind) as FaultKind;
+        if (!route || !['delay', 'redirect', 'empty', 'nonObject', 'status', 'drop'].includes(kind)) throw badInput('route and kind');
+        this.faults.set(route, {
+          kind,
+          status: typeof b.status === 'number' ? b.status : 500,
+          body: b.body,
+          delayMs: typeof b.delayMs === 'number' ? b.delayMs : 30_000,
+          times: typeof b.times === 'number' ? b.times : 1,
+        });
+        return sendJson(res, 200, {});
+      }
+      case 'POST /__test/faults/clear':
+        this.faults.clear();
+        return sendJson(res, 200, {});
+      case 'POST /__test/more':
+        this.forceMore = b.on === true;
+        return sendJson(res, 200, {});
+      case 'POST /__test/stale': {
+        // {profile, records: [{type, key}], times?}: pushes of these ids are answered stale.
+        const times = typeof b.times === 'number' ? b.times : 1;
+        for (const r of Array.isArray(b.records) ? b.records : []) {
+          if (isObject(r)) this.stale.set(JSON.stringify([str(b.profile), str(r.type), str(r.key)]), times);
+        }
+        return sendJson(res, 200, {});
+      }
+      case 'GET /__test/sessions': {
+        const user = this.store.userByEmail(str(query.get('email')));
+        const sessions = user
+          ? this.store.sessionsOf(user.id).map((s) => ({ id: s.id, device: s.device, createdAt: s.created_at, expiresAt: s.expires_at, revoked: s.revoked === 1 }))
+          : [];
+        return sendJson(res, 200, { sessions });
+      }
+      case 'POST /__test/sessions/revoke':
+        if (!this.store.revokeSessionById(Number(b.id))) throw new ApiError(404, 'unknown_session', 'No such session.');
+        return sendJson(res, 200, {});
+      case 'POST /__test/approve': {
+        // Plays the approving device: seals the data key to the link's key under the user's session.
+        const code = str(b.code);
+        const user = this.store.sessionUser(sha256(str(b.token)), this.hooks.now());
+        if (!user) throw new ApiError(401, 'unauthorized', 'Please sign in again.');
+        const bundle = await sealLinkBundle(unb64(this.api.pubOfLink(code)), code, unb64(str(b.dek)));
+        this.api.approve(code, user.id, bundle);
+        return sendJson(res, 200, {});
+      }
+      case 'POST /__test/lookup':
+        this.lookups.set(str(b.path), { status: typeof b.status === 'number' ? b.status : 200, body: b.body ?? {} });
+        return sendJson(res, 200, {});
+      case 'GET /__test/dump':
+        return sendJson(res, 200, {
+          tables: this.store.dump(),
+          codes: Object.fromEntries(this.codes),
+          resets: Object.fromEntries(this.resets),
+        });
+      case 'POST /__test/reset':
+        this.store.reset();
+        this.api.limits.clear();
+        this.codes.clear();
+        this.resets.clear();
+        this.faults.clear();
+        this.stale.clear();
+        this.lookups.clear();
+        this.forceMore = false;
+        this.clockOffset = 0;
+        return sendJson(res, 200, {});
+    }
+    throw new ApiError(404, 'not_found', 'No such test hook.');
+  }
+}
