@@ -1,13 +1,185 @@
-// Placeholder: the HTTP client follows shortly.
+// The host's HTTP client over undici. Connections are made by our own connector, so a request can dial a
+// given address while TLS still checks the name it is given; redirects are followed here (not by undici)
+// so the client decides what a redirect keeps and reports where the answer came from.
+import { rootCertificates } from 'node:tls';
+import type { Readable } from 'node:stream';
+import { Agent, buildConnector } from 'undici';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+import { decoded, decoderFor, readAll, toWebStream } from './http_body';
+import { CREDENTIAL_HEADERS, checkedHeaders, joinedHeaders, toHttpError } from './http_errors';
 
 export interface NodeHttpClient extends HttpClient {
+  /** Closes every pooled connection. */
   close(): Promise<void>;
 }
 
-export function createHttpClient(_opts: { extraCa?: string[] }): NodeHttpClient {
-  return {
-    request: (_req: HttpRequest): Promise<HttpResponse> => Promise.reject(new HttpError('network', 'HTTP client not available yet')),
-    close: async () => {},
-  };
+const DEFAULT_CONNECT_MS = 15_000;
+const DEFAULT_HEADERS_MS = 30_000;
+const DEFAULT_IDLE_MS = 60_000;
+const DEFAULT_MAX_REDIRECTS = 5;
+/** Pools kept for distinct connection set-ups (time limit, dialled address, TLS name). */
+const MAX_AGENTS = 16;
+const METHOD = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+export function createHttpClient(opts: { extraCa?: string[] } = {}): NodeHttpClient {
+  return new UndiciHttpClient(opts.extraCa && opts.extraCa.length > 0 ? [...rootCertificates, ...opts.extraCa] : undefined);
+}
+
+type ConnectTo = HttpRequest['connectTo'];
+
+class UndiciHttpClient implements NodeHttpClient {
+  private agents = new Map<string, Agent>();
+
+  constructor(private readonly ca: string[] | undefined) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    let url = parseUrl(req.url);
+    let method = (req.method ?? 'GET').toUpperCase();
+    if (!METHOD.test(method)) throw new HttpError('bad-request', `invalid method ${JSON.stringify(req.method)}`);
+    let headers = checkedHeaders(req.headers);
+    if (req.decompress && headers['accept-encoding'] === undefined) headers['accept-encoding'] = 'gzip, deflate, br';
+    let body = req.body;
+    const origin = url.origin;
+    const maxRedirects = req.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    if (req.signal?.aborted) throw new HttpError('aborted', 'the request was cancelled');
+
+    for (let followed = 0; ; followed++) {
+      // The dialled address belongs to the origin it was given for.
+      const connectTo = url.origin === origin ? req.connectTo : undefined;
+      const agent = this.agentFor(req.connectTimeoutMs ?? DEFAULT_CONNECT_MS, connectTo);
+      let res: Awaited<ReturnType<Agent['request']>>;
+      try {
+        res = await agent.request({
+          origin: url.origin,
+          path: url.pathname + url.search,
+          method: method as never,
+          headers,
+          body: body ?? null,
+          signal: req.signal,
+          headersTimeout: req.headersTimeoutMs ?? DEFAULT_HEADERS_MS,
+          bodyTimeout: req.idleTimeoutMs ?? DEFAULT_IDLE_MS,
+        });
+      } catch (e) {
+        throw toHttpError(e, req.signal);
+      }
+      const location = header(res.headers, 'location');
+      if (maxRedirects > 0 && isRedirect(res.statusCode) && location !== undefined) {
+        await res.body.dump({ limit: 64 * 1024 }).catch(() => undefined);
+        if (followed >= maxRedirects) throw new HttpError('too-many-redirects', `more than ${maxRedirects} redirects`);
+        const next = parseUrl(location, url);
+        if (next.origin !== origin) headers = withoutCredentials(headers);
+        if (res.statusCode === 303 ? method !== 'HEAD' : (res.statusCode === 301 || res.statusCode === 302) && method === 'POST') {
+          method = 'GET';
+          body = undefined;
+          headers = withoutBodyHeaders(headers);
+        }
+        url = next;
+        continue;
+      }
+      return this.response(res, url.href, followed > 0, req);
+    }
+  }
+
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()];
+    this.agents.clear();
+    await Promise.all(agents.map((a) => a.close().catch(() => undefined)));
+  }
+
+  private response(res: Awaited<ReturnType<Agent['request']>>, url: string, redirected: boolean, req: HttpRequest): HttpResponse {
+    const headers = joinedHeaders(res.headers);
+    let node: Readable = res.body;
+    if (req.decompress && headers['content-encoding']) {
+      node = decoded(node, headers['content-encoding']);
+      // They describe the bytes as sent, not the decoded body.
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+    }
+    const body = toWebStream(node, req.signal);
+    const declared = Number(headers['content-length']);
+    const bytes = async (limit?: number) => {
+      if (limit !== undefined && declared > limit) {
+        quietDestroy(node);
+        throw new HttpError('body-too-large', `the body is larger than ${limit} bytes`);
+      }
+      return readAll(body, limit);
+    };
+    return {
+      status: res.statusCode,
+      headers,
+      url,
+      redirected,
+      body,
+      bytes,
+      text: async (limit) => decoderFor(headers['content-type']).decode(await bytes(limit)),
+      cancel: async () => {
+        quietDestroy(node);
+        quietDestroy(res.body);
+      },
+    };
+  }
+
+  private agentFor(connectTimeoutMs: number, connectTo: ConnectTo): Agent {
+    const id = `${connectTimeoutMs}|${connectTo?.address ?? ''}|${connectTo?.servername ?? ''}`;
+    const known = this.agents.get(id);
+    if (known) {
+      this.agents.delete(id);
+      this.agents.set(id, known);
+      return known;
+    }
+    const base = buildConnector({ ca: this.ca, timeout: connectTimeoutMs });
+    const connect: buildConnector.connector = connectTo
+      ? (options, callback) =>
+          base(
+            {
+              ...options,
+              hostname: connectTo.address.replace(/^\[(.*)\]$/, '$1'),
+              servername: connectTo.servername ?? options.servername,
+            },
+            callback,
+          )
+      : base;
+    const agent = new Agent({ connect });
+    this.agents.set(id, agent);
+    if (this.agents.size > MAX_AGENTS) {
+      const [oldestId, oldest] = this.agents.entries().next().value as [string, Agent];
+      this.agents.delete(oldestId);
+      void oldest.close().catch(() => undefined);
+    }
+    return agent;
+  }
+}
+
+/** Ends a body stream; the abort it reports is the caller's own doing, not a fault. */
+function quietDestroy(stream: Readable): void {
+  stream.on('error', () => undefined);
+  stream.destroy();
+}
+
+function parseUrl(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new HttpError('bad-request', 'invalid URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError('bad-request', `the scheme ${url.protocol} is not supported`);
+  return url;
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.has(k)));
+}
+
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !k.startsWith('content-')));
 }
