@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseM3u, parseM3uFields } from './m3u_reader';
+import { makeTestPlatform } from '../../test/helpers';
+import { Channel } from './records';
+import { parseM3u, parseM3uFields, readM3u } from './m3u_reader';
 import { run } from './m3u_worker';
 
 const fixture = (name: string) =>
@@ -116,5 +118,19 @@ describe('parseM3u entries', () => {
       ['m3u:1', 9, ''],
       ['m3u:2', 3, ''],
     ]);
+  });
+});
+
+describe('readM3u', () => {
+  it('parses in a background worker and gives back channel records', async () => {
+    const t = await makeTestPlatform();
+    try {
+      const text = fixture('uk.m3u');
+      const channels = await readM3u(text, 'p9');
+      expect(channels[0]).toBeInstanceOf(Channel);
+      expect(channels.map((c) => c.toJson())).toEqual(parseM3u(text, 'p9').map((c) => c.toJson()));
+    } finally {
+      await t.cleanup();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _distance, _norm, rankKeys } from './vod_search';
+import { makeTestPlatform } from '../../test/helpers';
+import { _distance, _norm, rankKeys, VodSearch } from './vod_search';
 import { run } from './vod_search_worker';
 
 describe('_norm', () => {
@@ -103,6 +104,17 @@ describe('rankKeys', () => {
 });
 
 describe('search worker', () => {
+  it('runs keys and ranking on a worker thread', async () => {
+    const t = await makeTestPlatform();
+    try {
+      const keys = await VodSearch.keys(['The Matrix', 'The Matrix Reloaded', 'Amélie']);
+      expect(keys).toEqual(['the matrix', 'the matrix reloaded', 'amelie']);
+      expect(await VodSearch.rank(keys, 'matrx')).toEqual([{ index: 0, score: 4010 }, { index: 1, score: 4019 }]);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   it('normalises names and ranks keys', async () => {
     expect(await run({ op: 'keys', names: ['Amélie', 'EN - The Matrix'] })).toEqual(['amelie', 'the matrix']);
     expect(await run({ op: 'rank', keys: ['the matrix', 'amelie'], query: 'amelle', limit: 5 })).toEqual([{ index: 1, score: 4006 }]);
