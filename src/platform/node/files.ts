@@ -126,7 +126,10 @@ export class NodeFiles implements Files {
     const p = await this.confine(path);
     const st = await fsp.lstat(p).catch(() => null);
     if (!st) return;
-    if (st.isDirectory()) await fsp.rm(p, { recursive: options?.recursive === true, force: true });
+    if (st.isDirectory()) {
+      if (options?.recursive) await fsp.rm(p, { recursive: true, force: true });
+      else await fsp.rmdir(p);
+    }
     else await fsp.unlink(p);
   }
 

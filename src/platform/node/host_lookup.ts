@@ -2,7 +2,10 @@
 import { promises as dns } from 'node:dns';
 import { HttpError, type HostLookup } from '../types';
 
-export function createHostLookup(): HostLookup {
+type SystemLookup = (host: string, options: { all: true; family: 4 | 0; verbatim: boolean }) => Promise<{ address: string }[]>;
+
+/** `system` is the resolver to ask; tests give one that never answers. */
+export function createHostLookup(system: SystemLookup = dns.lookup): HostLookup {
   return {
     async lookup(host, { family, timeoutMs }) {
       if (typeof host !== 'string' || host === '') throw new HttpError('dns', 'no host name to look up');
@@ -11,7 +14,7 @@ export function createHostLookup(): HostLookup {
         timer = setTimeout(() => reject(new HttpError('timeout-connect', `look-up of ${host} timed out`)), Math.max(0, timeoutMs));
       });
       try {
-        const found = await Promise.race([dns.lookup(host, { all: true, family, verbatim: true }), timeout]);
+        const found = await Promise.race([system(host, { all: true, family, verbatim: true }), timeout]);
         const addresses = [...new Set(found.map((a) => a.address))];
         if (addresses.length === 0) throw new HttpError('dns', `no address for ${host}`);
         return addresses;
