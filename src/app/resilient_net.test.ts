@@ -180,7 +180,7 @@ describe('createResilientHttp', () => {
     const cert = makeTestCert(['panel.test']);
     await t.cleanup();
     t = await makeTestPlatform({ clock, extraCa: [cert.cert], hostSettings: { dohResolvers: resolvers.map((r) => r.url).join(',') } });
-    const seen: Array<{ host?: string; servername?: string | false }> = [];
+    const seen: Array<{ host?: string; servername?: string | false | null }> = [];
     const server = await startTestServer(
       (req: IncomingMessage, res) => {
         seen.push({ host: req.headers.host, servername: (req.socket as TLSSocket).servername });
