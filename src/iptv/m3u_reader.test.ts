@@ -121,6 +121,85 @@ describe('parseM3u entries', () => {
   });
 });
 
+describe('parseM3u against a literal reading of the format', () => {
+  // The rules as written: split at line feeds, trim, the attribute pattern over the whole line, a quote
+  // toggle for the display name.
+  function literal(text: string, sourceId: string) {
+    const out: object[] = [];
+    let pending: { attrs: Map<string, string>; name: string } | null = null;
+    for (const raw of text.split('\n')) {
+      const line = raw.trim();
+      if (!line) continue;
+      if (line.startsWith('#EXTINF')) {
+        const attrs = new Map<string, string>();
+        for (const m of line.matchAll(/([\w-]+)="([^"]*)"/g)) attrs.set(m[1]!.toLowerCase(), m[2]!);
+        let quoted = false;
+        let name = '';
+        for (let i = 0; i < line.length; i++) {
+          if (line[i] === '"') quoted = !quoted;
+          else if (line[i] === ',' && !quoted) {
+            name = line.slice(i + 1).trim();
+            break;
+          }
+        }
+        pending = { attrs, name };
+      } else if (line.startsWith('#')) continue;
+      else if (pending) {
+        const int = (v: string | undefined) => (v !== undefined && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : undefined);
+        const a = pending.attrs;
+        out.push({
+          id: `${sourceId || 'm3u'}:${out.length}`,
+          name: pending.name || (a.has('tvg-name') ? a.get('tvg-name') : 'Channel'),
+          url: line,
+          group: a.get('group-title') ?? '',
+          logo: a.get('tvg-logo') ?? '',
+          tvgId: a.get('tvg-id') ?? '',
+          number: int(a.get('tvg-chno')) ?? out.length + 1,
+          archiveDays: int(a.get('catchup-days') ?? a.get('tvg-rec')) ?? 0,
+          playlistId: sourceId,
+        });
+        pending = null;
+      }
+    }
+    return out;
+  }
+
+  it('agrees on seeded random playlists built of awkward pieces', () => {
+    let seed = 99;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0), seed / 4294967296);
+    const pick = <T,>(xs: T[]) => xs[Math.floor(random() * xs.length)]!;
+    const names = ['tvg-id', 'TVG-NAME', 'group-title', 'Tvg-Logo', 'tvg-chno', 'catchup-days', 'tvg-rec', 'x-tvg', 'tvg_id', 'a'];
+    const bits = ['', ' ', ',', '"', '=', '="', 'x', '7', ' 12 ', '-3', 'é', '\u00a0', 'News, Sport', 'Ünï'];
+    const text = (n: number) => Array.from({ length: n }, () => pick(bits)).join('');
+    const extinf = () => {
+      let line = pick(['#EXTINF:-1', '#EXTINF:0', '#EXTINF']);
+      const count = Math.floor(random() * 5);
+      for (let i = 0; i < count; i++) line += pick([' ', '', ',']) + pick(names) + '="' + text(2) + (random() < 0.85 ? '"' : '');
+      return line + (random() < 0.8 ? ',' + text(3) : text(1));
+    };
+    const line = () => {
+      const r = random();
+      const body = r < 0.4 ? extinf() : r < 0.75 ? `http://h/${text(1)}` : r < 0.85 ? '#EXTVLCOPT:http-referrer=x' : r < 0.92 ? '' : text(2);
+      return pick(['', ' ', '\t', '\ufeff']) + body + pick(['', '\r', ' \r', '\u00a0']);
+    };
+    let made = 0;
+    for (let round = 0; round < 400; round++) {
+      const playlist = Array.from({ length: 12 }, line).join('\n');
+      const sourceId = round % 2 ? 'src' : '';
+      const got = parseM3uFields(playlist, sourceId);
+      made += got.length;
+      expect(got, JSON.stringify(playlist)).toEqual(literal(playlist, sourceId));
+    }
+    expect(made).toBeGreaterThan(500);
+  });
+
+  it('agrees on the real playlists', () => {
+    for (const name of ['us.m3u', 'uk.m3u', 'expected-playlist_generate-index.m3u', 'expected-gh-pages-index.legacy.m3u']) {
+      expect(parseM3uFields(fixture(name), 'p')).toEqual(literal(fixture(name), 'p'));
+    }
+  });
+});
+
 describe('readM3u', () => {
   it('parses in a background worker and gives back channel records', async () => {
     const t = await makeTestPlatform();

@@ -10,8 +10,6 @@ export interface M3uJob {
   sourceId: string;
 }
 
-const attributePattern = /([\w-]+)="([^"]*)"/g;
-
 interface Pending {
   name: string;
   tvgName: string | undefined;
@@ -34,15 +32,31 @@ function parseInteger(text: string | undefined): number | undefined {
 
 /** The text after the first comma outside double quotes, trimmed; empty when there is none. */
 function displayName(line: string): string {
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 34) quoted = !quoted;
-    else if (c === 44 && !quoted) return line.slice(i + 1).trim();
+  let pos = 0;
+  let comma = line.indexOf(',');
+  for (;;) {
+    if (comma < 0) return '';
+    const quote = line.indexOf('"', pos);
+    if (quote < 0 || comma < quote) return line.slice(comma + 1).trim();
+    // A double quote opens a quoted part; the comma search goes on after the quote that closes it.
+    const closing = line.indexOf('"', quote + 1);
+    if (closing < 0) return '';
+    pos = closing + 1;
+    if (comma < pos) comma = line.indexOf(',', pos);
   }
-  return '';
 }
 
+function isNameChar(c: number): boolean {
+  // [A-Za-z0-9_-]
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95 || c === 45;
+}
+
+/**
+ * Reads the attributes of an #EXTINF line, the display name included: every run of name characters
+ * followed by ="value" (a value holds no double quote), names in any letter case, a later one replacing an
+ * earlier one of the same name. The scan visits the ="…" pairs in the order a left-to-right pattern
+ * search would, so it finds the same attributes.
+ */
 function readExtinf(line: string): Pending {
   const p: Pending = {
     name: displayName(line),
@@ -54,11 +68,24 @@ function readExtinf(line: string): Pending {
     catchupDays: undefined,
     tvgRec: undefined,
   };
-  attributePattern.lastIndex = 0;
-  for (let m = attributePattern.exec(line); m !== null; m = attributePattern.exec(line)) {
-    const value = m[2]!;
-    // A later attribute of the same name replaces an earlier one.
-    switch (m[1]!.toLowerCase()) {
+  let from = 0;
+  for (;;) {
+    const eq = line.indexOf('="', from);
+    if (eq < 0) break;
+    let start = eq;
+    while (start > from && isNameChar(line.charCodeAt(start - 1))) start--;
+    if (start === eq) {
+      from = eq + 1;
+      continue;
+    }
+    const close = line.indexOf('"', eq + 2);
+    if (close < 0) break;
+    from = close + 1;
+    const len = eq - start;
+    // Only the names read below have these lengths; other attributes are skipped without a copy.
+    if (len < 6 || len > 12 || len === 9 || len === 10) continue;
+    const value = line.slice(eq + 2, close);
+    switch (line.slice(start, eq).toLowerCase()) {
       case 'tvg-name':
         p.tvgName = value;
         break;
@@ -85,6 +112,10 @@ function readExtinf(line: string): Pending {
   return p;
 }
 
+function isAsciiSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13);
+}
+
 /**
  * The channel records of a playlist, in playlist order, as plain data. Lines it cannot use are skipped; an
  * #EXTINF line waits for the next stream address (other "#" lines in between leave it alone).
@@ -93,24 +124,38 @@ export function parseM3uFields(text: string, sourceId: string): ChannelFields[] 
   const out: ChannelFields[] = [];
   const idPrefix = (sourceId === '' ? 'm3u' : sourceId) + ':';
   let pending: Pending | null = null;
-  let start = 0;
+  let pos = 0;
   const end = text.length;
-  while (start < end) {
-    let nl = text.indexOf('\n', start);
+  while (pos < end) {
+    let nl = text.indexOf('\n', pos);
     if (nl < 0) nl = end;
-    const raw = text.slice(start, nl);
-    start = nl + 1;
-    const line = raw.trim();
-    if (line === '') continue;
-    if (line.charCodeAt(0) === 35 /* # */) {
-      if (line.startsWith('#EXTINF')) pending = readExtinf(line);
-      continue;
+    // Each line trimmed; the common blanks are skipped in place, other white space by trim().
+    let a = pos;
+    let b = nl;
+    pos = nl + 1;
+    while (a < b && isAsciiSpace(text.charCodeAt(a))) a++;
+    while (b > a && isAsciiSpace(text.charCodeAt(b - 1))) b--;
+    if (a === b) continue;
+    let line: string;
+    if (text.charCodeAt(a) < 128 && text.charCodeAt(b - 1) < 128) {
+      if (text.charCodeAt(a) === 35 /* # */) {
+        if (text.startsWith('#EXTINF', a)) pending = readExtinf(text.slice(a, b));
+        continue;
+      }
+      if (pending === null) continue;
+      line = text.slice(a, b);
+    } else {
+      line = text.slice(a, b).trim();
+      if (line === '') continue;
+      if (line.charCodeAt(0) === 35) {
+        if (line.startsWith('#EXTINF')) pending = readExtinf(line);
+        continue;
+      }
+      if (pending === null) continue;
     }
-    if (pending === null) continue;
     const made = out.length;
     const p: Pending = pending;
     pending = null;
-    const archive = parseInteger(p.catchupDays ?? p.tvgRec);
     out.push({
       id: idPrefix + made,
       name: p.name !== '' ? p.name : (p.tvgName ?? 'Channel'),
@@ -119,7 +164,7 @@ export function parseM3uFields(text: string, sourceId: string): ChannelFields[] 
       logo: p.logo,
       tvgId: p.tvgId,
       number: parseInteger(p.chno) ?? made + 1,
-      archiveDays: archive ?? 0,
+      archiveDays: parseInteger(p.catchupDays ?? p.tvgRec) ?? 0,
       playlistId: sourceId,
     });
   }
