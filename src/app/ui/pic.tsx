@@ -1,0 +1,127 @@
+// A network picture through the artwork cache: a box in the palette's surface colour until the picture is
+// decoded, a 160 ms fade-in, and a fallback picture (or the box) when it cannot be had.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { ArtCache, type DecodedPicture, type PictureSource } from '../art_cache';
+import './theme.css';
+
+export type PicFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+export interface PicProps {
+  url?: string | null;
+  fallbackUrl?: string | null;
+  /** The file cache store the picture comes from (the artwork store by default). */
+  manager?: PictureSource;
+  fit?: PicFit;
+  /** CSS object-position, e.g. "center" or "top". */
+  alignment?: string;
+  width?: number;
+  height?: number;
+  /** Rounds and clips the corners when above 0. */
+  radius?: number;
+  /** Width in device pixels to decode at: the shown width times the device pixel ratio. */
+  decodeWidth?: number;
+  /** Label of the picture for assistive technology. */
+  alt?: string;
+}
+
+function size(v: number | undefined): number | string {
+  return v === undefined ? '100%' : v;
+}
+
+function Placeholder({ width, height }: { width?: number; height?: number }) {
+  return <div data-pic="placeholder" style={{ width: size(width), height: size(height), background: 'var(--vx-surface)' }} />;
+}
+
+type Load = { pic: DecodedPicture | null; failed: boolean; fade: boolean };
+
+function pictureKey(manager: PictureSource, url: string, decodeWidth: number | undefined): string {
+  return `${manager.store}\n${url}\n${decodeWidth ?? ''}`;
+}
+
+/** One picture of one URL; a new URL, store or decode width mounts a new one. */
+function Network(props: PicProps & { url: string; manager: PictureSource }) {
+  const { url, manager, fit = 'cover', alignment = 'center', width, height, decodeWidth, alt } = props;
+  // A picture already decoded shows at once, without fading in.
+  const [load, setLoad] = useState<Load>(() => {
+    const pic = ArtCache.images.get(pictureKey(manager, url, decodeWidth)) ?? null;
+    return { pic, failed: false, fade: false };
+  });
+
+  useEffect(() => {
+    if (load.pic) return;
+    let live = true;
+    const key = pictureKey(manager, url, decodeWidth);
+    void manager.ready
+      .then(() => ArtCache.images.load(key, () => ArtCache.decoder(manager.localUrl(url), decodeWidth)))
+      .then(
+        (pic) => live && setLoad({ pic, failed: false, fade: true }),
+        () => live && setLoad({ pic: null, failed: true, fade: false }),
+      );
+    return () => {
+      live = false;
+    };
+    // Mounted afresh for every URL, store and decode width: this runs once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (load.failed) return <Fallback {...props} />;
+  if (!load.pic) return <Placeholder width={width} height={height} />;
+  return (
+    <Picture
+      pic={load.pic}
+      fade={load.fade}
+      style={{ width: size(width), height: size(height), objectFit: fit, objectPosition: alignment }}
+      alt={alt}
+    />
+  );
+}
+
+function Picture({ pic, fade, style, alt }: { pic: DecodedPicture; fade: boolean; style: CSSProperties; alt?: string }) {
+  const [shown, setShown] = useState(!fade);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const bitmap = pic.bitmap;
+    const el = canvas.current;
+    if (!bitmap || !el) return;
+    el.width = pic.width;
+    el.height = pic.height;
+    el.getContext('2d')?.drawImage(bitmap, 0, 0);
+  }, [pic]);
+  useEffect(() => {
+    if (shown) return;
+    // Let the first frame paint at opacity 0 so that the transition runs.
+    const id = requestAnimationFrame(() => requestAnimationFrame(() => setShown(true)));
+    return () => cancelAnimationFrame(id);
+  }, [shown]);
+  const common = {
+    className: 'vx-pic-media',
+    'data-pic': 'picture',
+    style: { ...style, opacity: shown ? 1 : 0 },
+  };
+  if (pic.bitmap) return <canvas ref={canvas} role="img" aria-label={alt} {...common} />;
+  return <img src={pic.src} alt={alt ?? ''} draggable={false} {...common} />;
+}
+
+function Fallback(props: PicProps) {
+  const { url, fallbackUrl, width, height } = props;
+  if (fallbackUrl && fallbackUrl !== url) {
+    return <Pic {...props} url={fallbackUrl} fallbackUrl={null} radius={0} />;
+  }
+  return <Placeholder width={width} height={height} />;
+}
+
+export function Pic(props: PicProps) {
+  const { url, radius = 0, width, height } = props;
+  const manager = props.manager ?? ArtCache.manager;
+  const body = url ? (
+    <Network {...props} url={url} manager={manager} key={pictureKey(manager, url, props.decodeWidth)} />
+  ) : (
+    <Fallback {...props} />
+  );
+  if (radius <= 0) return body;
+  return (
+    <div data-pic="clip" style={{ width: size(width), height: size(height), borderRadius: radius, overflow: 'hidden' }}>
+      {body}
+    </div>
+  );
+}
