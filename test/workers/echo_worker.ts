@@ -1,8 +1,17 @@
 // A tiny worker for the tests of the worker runner.
 import type { WorkerContext } from '../../src/platform/types';
 
-export async function run(input: { fail?: string; value?: unknown }, ctx: WorkerContext): Promise<unknown> {
+interface EchoInput {
+  value?: unknown;
+  fail?: string;
+  touchKv?: boolean;
+  waitMs?: number;
+}
+
+export async function run(input: EchoInput, ctx: WorkerContext): Promise<unknown> {
   if (input.fail) throw new Error(input.fail);
+  if (input.touchKv) ctx.platform.kv.getString('x');
+  if (input.waitMs) await new Promise((r) => setTimeout(r, input.waitMs));
   return { echo: input.value, temp: ctx.platform.files.folder('temp') };
 }
 
