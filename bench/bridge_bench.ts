@@ -1,0 +1,51 @@
+// Throughput of a response body streamed through the bridge into the page, beside the page fetching the
+// same loopback server directly, in the same run and the same browser. The bridge should reach at least
+// half the direct figure.
+
+import { launchBrowser, openApp, startPatternServer, startTestHost } from '../e2e/helpers';
+
+const SIZE = 1024 * 1024 * 1024;
+const ROUNDS = 3;
+
+const server = await startPatternServer();
+const host = await startTestHost();
+const browser = await launchBrowser();
+try {
+  const page = await openApp(browser, host);
+  const url = `${server.url}/bytes?n=${SIZE}`;
+  const direct: number[] = [];
+  const bridge: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const r = await page.evaluate(async (target) => {
+      const drain = async (body: ReadableStream<Uint8Array>): Promise<number> => {
+        const reader = body.getReader();
+        let n = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return n;
+          n += value.byteLength;
+        }
+      };
+      let t = performance.now();
+      const directBytes = await drain((await fetch(target, { cache: 'no-store' })).body!);
+      const directMs = performance.now() - t;
+      t = performance.now();
+      const res = await window.velvixPlatform!.http.request({ url: target });
+      const bridgeBytes = await drain(res.body);
+      const bridgeMs = performance.now() - t;
+      return { directBytes, directMs, bridgeBytes, bridgeMs };
+    }, url);
+    if (r.directBytes !== SIZE || r.bridgeBytes !== SIZE) throw new Error(`short body: direct ${r.directBytes}, bridge ${r.bridgeBytes}`);
+    direct.push(SIZE / 1e6 / (r.directMs / 1000));
+    bridge.push(SIZE / 1e6 / (r.bridgeMs / 1000));
+  }
+  const best = (xs: number[]): number => Math.max(...xs);
+  console.log(`1 GiB body, best of ${ROUNDS}:`);
+  console.log(`  direct fetch in the page   ${best(direct).toFixed(0)} MB/s   (rounds: ${direct.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  through the bridge         ${best(bridge).toFixed(0)} MB/s   (rounds: ${bridge.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  bridge / direct            ${(best(bridge) / best(direct)).toFixed(2)}   (target: at least 0.50)`);
+} finally {
+  await browser.close();
+  await host.stop();
+  await server.close();
+}

@@ -1,0 +1,94 @@
+// Browser tests: a real host on a free port over a temporary data folder, and Debian's Chromium driven by
+// playwright-core (never a downloaded browser).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startHost, type HostOptions, type RunningHost } from '../src/host/main';
+import { startTestServer, type TestServer } from '../test/helpers';
+
+export const REPO_ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Builds the page when dist/page is missing (`make e2e` builds it first). */
+export function ensurePageBuilt(): void {
+  if (existsSync(nodePath.join(REPO_ROOT, 'dist', 'page', 'index.html'))) return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
+}
+
+export function chromiumPath(): string {
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
+export interface E2eHost extends RunningHost {
+  /** Stops the host and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** A host for tests: free port, fresh data folder, test hooks on, nothing printed, no window. */
+export async function startTestHost(options: HostOptions = {}): Promise<E2eHost> {
+  ensurePageBuilt();
+  const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-e2e-'));
+  const host = await startHost({ dataDir, port: 0, testHooks: true, openWindow: false, log: () => {}, env: {}, ...options });
+  return {
+    ...host,
+    async stop() {
+      await host.close();
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the host's start address and waits until the page has installed its platform. */
+export async function openApp(browser: Browser, host: RunningHost): Promise<Page> {
+  const page = await browser.newPage();
+  // tsx compiles the tests with names kept, which wraps named inner functions of page.evaluate bodies in a
+  // helper the page lacks.
+  await page.addInitScript('globalThis.__name = (f) => f;');
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(host.url);
+  await page.evaluate(() => window.velvixReady);
+  return page;
+}
+
+/** Byte `i` of every body of the pattern server. */
+export const patternByte = (i: number): number => i % 251;
+// A whole number of pattern periods, so every chunk continues the pattern where the last one stopped.
+const PATTERN_CHUNK = Buffer.from(Array.from({ length: 251 * 4096 }, (_, i) => patternByte(i)));
+
+/**
+ * A loopback server whose GET /bytes?n=N answers N bytes of the pattern, made as they are sent (it holds no
+ * body), with CORS open so a page of another origin may read it too.
+ */
+export async function startPatternServer(): Promise<TestServer> {
+  return startTestServer((req, res) => {
+    const n = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '0');
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(n), 'access-control-allow-origin': '*' });
+    let left = n;
+    const more = (): void => {
+      while (left > 0) {
+        const chunk = left >= PATTERN_CHUNK.length ? PATTERN_CHUNK : PATTERN_CHUNK.subarray(0, left);
+        left -= chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', more);
+          return;
+        }
+      }
+      res.end();
+    };
+    res.on('close', () => {
+      left = 0;
+    });
+    more();
+  });
+}

@@ -1,0 +1,248 @@
+// The operations the page may ask of the host, and nothing else: each service method is listed here by
+// name, checks the shape of its arguments and calls the host's platform. A name not in this table is
+// refused, so a page can never reach a method the host did not mean to offer.
+
+import type { HttpRequest, KvEntry, KvKind, Platform } from '../platform/types';
+import type { BodyStreams } from './body_streams';
+import type { ChannelRegistry } from './channels';
+
+export interface CallContext {
+  platform: Platform;
+  bodies: BodyStreams;
+  channels: ChannelRegistry;
+  /** The page's event connection that made the call, when it named one. */
+  connId: string | undefined;
+  /** Aborted when the page gives up the call. */
+  signal: AbortSignal;
+  /** What the host tells the page at start (folders, settings, every stored value). */
+  init(): unknown;
+  /** Runs a key-value write, marking the change events it makes as the page connection's own. */
+  kvWrite(connId: string | undefined, keys: readonly string[], write: () => Promise<void>): Promise<void>;
+}
+
+/** A call the host will not carry out as asked; it crosses to the page as a refusal. */
+export class BridgeRefusal extends Error {
+  readonly refused = true;
+  constructor(
+    readonly code: 'unknown-method' | 'bad-arguments' | 'outside-folders',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeRefusal';
+  }
+}
+
+type Handler = (ctx: CallContext, args: unknown[]) => unknown;
+
+function bad(what: string): BridgeRefusal {
+  return new BridgeRefusal('bad-arguments', `Bad argument: ${what}`);
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw bad(`${what} must be text`);
+  return v;
+}
+
+function optStr(v: unknown, what: string): string | undefined {
+  return v === undefined || v === null ? undefined : str(v, what);
+}
+
+function num(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw bad(`${what} must be a number`);
+  return v;
+}
+
+function optNum(v: unknown, what: string): number | undefined {
+  return v === undefined || v === null ? undefined : num(v, what);
+}
+
+function bytes(v: unknown, what: string): Uint8Array {
+  if (!(v instanceof Uint8Array)) throw bad(`${what} must be bytes`);
+  return v;
+}
+
+function obj(v: unknown, what: string): Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw bad(`${what} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+function optObj(v: unknown, what: string): Record<string, unknown> | undefined {
+  return v === undefined || v === null ? undefined : obj(v, what);
+}
+
+function strList(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string')) throw bad(`${what} must be a list of text`);
+  return v as string[];
+}
+
+function strRecord(v: unknown, what: string): Record<string, string> | undefined {
+  const o = optObj(v, what);
+  if (!o) return undefined;
+  for (const [k, val] of Object.entries(o)) str(val, `${what}.${k}`);
+  return o as Record<string, string>;
+}
+
+const KV_KINDS: Record<KvKind, (v: unknown) => boolean> = {
+  string: (v) => typeof v === 'string',
+  bool: (v) => typeof v === 'boolean',
+  int: (v) => typeof v === 'number' && Number.isSafeInteger(v),
+  double: (v) => typeof v === 'number' && !Number.isNaN(v),
+  stringList: (v) => Array.isArray(v) && v.every((s) => typeof s === 'string'),
+};
+
+function kvEntry(v: unknown): KvEntry {
+  const o = obj(v, 'entry');
+  const kind = o.kind as KvKind;
+  const check = Object.hasOwn(KV_KINDS, kind) ? KV_KINDS[kind] : undefined;
+  if (!check || !check(o.value)) throw bad('entry must be a kind and a value of that kind');
+  return { kind, value: o.value as KvEntry['value'] };
+}
+
+function writeKv(p: Platform, key: string, e: KvEntry): Promise<void> {
+  switch (e.kind) {
+    case 'string':
+      return p.kv.setString(key, e.value as string);
+    case 'bool':
+      return p.kv.setBool(key, e.value as boolean);
+    case 'int':
+      return p.kv.setInt(key, e.value as number);
+    case 'double':
+      return p.kv.setDouble(key, e.value as number);
+    case 'stringList':
+      return p.kv.setStringList(key, e.value as string[]);
+  }
+}
+
+function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
+  const o = obj(v, 'request');
+  const body = o.body;
+  if (body !== undefined && body !== null && typeof body !== 'string' && !(body instanceof Uint8Array)) {
+    throw bad('request.body must be text or bytes');
+  }
+  const connectTo = optObj(o.connectTo, 'request.connectTo');
+  const req: HttpRequest = { url: str(o.url, 'request.url'), signal };
+  const method = optStr(o.method, 'request.method');
+  if (method !== undefined) req.method = method;
+  const headers = strRecord(o.headers, 'request.headers');
+  if (headers) req.headers = headers;
+  if (body !== undefined && body !== null) req.body = body as string | Uint8Array;
+  for (const k of ['maxRedirects', 'connectTimeoutMs', 'headersTimeoutMs', 'idleTimeoutMs'] as const) {
+    const n = optNum(o[k], `request.${k}`);
+    if (n !== undefined) req[k] = n;
+  }
+  if (o.decompress !== undefined) {
+    if (typeof o.decompress !== 'boolean') throw bad('request.decompress must be true or false');
+    req.decompress = o.decompress;
+  }
+  if (connectTo) {
+    req.connectTo = { address: str(connectTo.address, 'request.connectTo.address') };
+    const servername = optStr(connectTo.servername, 'request.connectTo.servername');
+    if (servername !== undefined) req.connectTo.servername = servername;
+  }
+  return req;
+}
+
+const range = (v: unknown): { offset: number; length: number } | undefined => {
+  const o = optObj(v, 'range');
+  return o && { offset: num(o.offset, 'range.offset'), length: num(o.length, 'range.length') };
+};
+
+const table: Record<string, Record<string, Handler>> = {
+  bridge: {
+    init: (ctx) => ctx.init(),
+  },
+  kv: {
+    set: (ctx, [key, entry]) => {
+      const k = str(key, 'key');
+      const e = kvEntry(entry);
+      return ctx.kvWrite(ctx.connId, [k], () => writeKv(ctx.platform, k, e));
+    },
+    remove: (ctx, [key]) => {
+      const k = str(key, 'key');
+      return ctx.kvWrite(ctx.connId, [k], () => ctx.platform.kv.remove(k));
+    },
+    removeMany: (ctx, [keys]) => {
+      const list = strList(keys, 'keys');
+      return ctx.kvWrite(ctx.connId, list, () => ctx.platform.kv.removeMany(list));
+    },
+  },
+  files: {
+    readText: (ctx, [path]) => ctx.platform.files.readText(str(path, 'path')),
+    readBytes: (ctx, [path, r]) => ctx.platform.files.readBytes(str(path, 'path'), range(r)),
+    writeText: (ctx, [path, text]) => ctx.platform.files.writeText(str(path, 'path'), str(text, 'text')),
+    writeBytes: (ctx, [path, b]) => ctx.platform.files.writeBytes(str(path, 'path'), bytes(b, 'bytes')),
+    appendText: (ctx, [path, text]) => ctx.platform.files.appendText(str(path, 'path'), str(text, 'text')),
+    appendBytes: (ctx, [path, b]) => ctx.platform.files.appendBytes(str(path, 'path'), bytes(b, 'bytes')),
+    replaceText: (ctx, [path, text]) => ctx.platform.files.replaceText(str(path, 'path'), str(text, 'text')),
+    replaceBytes: (ctx, [path, b]) => ctx.platform.files.replaceBytes(str(path, 'path'), bytes(b, 'bytes')),
+    rename: (ctx, [from, to]) => ctx.platform.files.rename(str(from, 'from'), str(to, 'to')),
+    remove: (ctx, [path, options]) => {
+      const o = optObj(options, 'options');
+      return ctx.platform.files.remove(str(path, 'path'), { recursive: o?.recursive === true });
+    },
+    list: (ctx, [dir]) => ctx.platform.files.list(str(dir, 'dir')),
+    stat: (ctx, [path]) => ctx.platform.files.stat(str(path, 'path')),
+    makeFolder: (ctx, [path]) => ctx.platform.files.makeFolder(str(path, 'path')),
+  },
+  http: {
+    request: async (ctx, [req]) => {
+      const res = await ctx.platform.http.request(httpRequest(req, ctx.signal));
+      const bodyId = ctx.bodies.add(res.body, () => res.cancel());
+      return { status: res.status, headers: res.headers, url: res.url, redirected: res.redirected, bodyId };
+    },
+    cancelBody: (ctx, [id]) => ctx.bodies.cancel(str(id, 'id')),
+    bodyFailure: (ctx, [id]) => ctx.bodies.failureOf(str(id, 'id')) ?? null,
+  },
+  dns: {
+    lookup: (ctx, [host, options]) => {
+      const o = obj(options, 'options');
+      const family = o.family === 4 ? 4 : o.family === 0 ? 0 : null;
+      if (family === null) throw bad('options.family must be 4 or 0');
+      return ctx.platform.dns.lookup(str(host, 'host'), { family, timeoutMs: num(o.timeoutMs, 'options.timeoutMs') });
+    },
+  },
+  workers: {
+    run: (ctx, [name, input]) => ctx.platform.workers.run(str(name, 'name'), input, { signal: ctx.signal }),
+  },
+  channels: {
+    invoke: (ctx, [channel, method, args]) => ctx.channels.invoke(str(channel, 'channel'), str(method, 'method'), args),
+  },
+  secrets: {
+    read: (ctx, [name]) => ctx.platform.secrets.read(str(name, 'name')),
+    write: (ctx, [name, value]) => ctx.platform.secrets.write(str(name, 'name'), str(value, 'value')),
+    delete: (ctx, [name]) => ctx.platform.secrets.delete(str(name, 'name')),
+  },
+  downloadCache: {
+    configure: (ctx, [store, options]) => {
+      const o = obj(options, 'options');
+      return ctx.platform.downloadCache.configure(str(store, 'store'), {
+        staleMs: num(o.staleMs, 'options.staleMs'),
+        maxObjects: num(o.maxObjects, 'options.maxObjects'),
+      });
+    },
+    file: (ctx, [store, url, options]) => {
+      const headers = strRecord(optObj(options, 'options')?.headers, 'options.headers');
+      return ctx.platform.downloadCache.file(str(store, 'store'), str(url, 'url'), headers ? { headers } : undefined);
+    },
+    remove: (ctx, [store, url]) => ctx.platform.downloadCache.remove(str(store, 'store'), str(url, 'url')),
+    clear: (ctx, [store]) => ctx.platform.downloadCache.clear(str(store, 'store')),
+  },
+  // The page serves its own system services (clipboard, opener, wake lock, picker); it asks none of the host.
+  system: {},
+};
+
+export function findHandler(service: unknown, method: unknown): Handler {
+  if (typeof service !== 'string' || typeof method !== 'string' || !Object.hasOwn(table, service)) {
+    throw new BridgeRefusal('unknown-method', `No bridge operation ${String(service)}.${String(method)}`);
+  }
+  const methods = table[service]!;
+  if (!Object.hasOwn(methods, method)) throw new BridgeRefusal('unknown-method', `No bridge operation ${service}.${method}`);
+  return methods[method]!;
+}
+
+/** Runs one call of the page. `args` is the decoded list of arguments. */
+export async function dispatch(ctx: CallContext, service: unknown, method: unknown, args: unknown): Promise<unknown> {
+  const handler = findHandler(service, method);
+  if (!Array.isArray(args)) throw bad('args must be a list');
+  return await handler(ctx, args);
+}

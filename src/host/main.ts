@@ -1,0 +1,183 @@
+// The Velvix host: makes the node platform over the user's data folder, serves the built page and the
+// bridge on 127.0.0.1, starts the host layers, and opens the app's window when it can.
+//
+//   npx tsx src/host/main.ts [--data-dir DIR] [--port N] [--no-window]
+
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as nodePath from 'node:path';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { hostChannels, type ChannelRegistry } from './channels';
+import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium';
+import { hostLayers, type HostLayer, type RunningLayer } from './layers';
+import { makeToken } from './security';
+import { loadHostSettings, pageVisibleSettings, resolveDataDir, resolvePort, type Env } from './settings';
+import { startBridgeServer } from './server';
+import { TOKEN_PARAM } from '../platform/page/wire';
+
+/** The port a plain start asks for first, so the address stays the same from run to run. */
+export const DEFAULT_PORT = 47800;
+
+const REPO_ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface HostOptions {
+  /** Default: `--data-dir`, VELVIX_DATA_DIR, `$XDG_DATA_HOME/velvix`, `~/.local/share/velvix`. */
+  dataDir?: string;
+  /** 0 for a free port. Default: VELVIX_PORT, the "port" setting, else 47800 (or a free one when it is taken). */
+  port?: number;
+  /** Folder of the built page; default dist/page of the repository. */
+  pageDir?: string;
+  env?: Env;
+  /** Settings over those of host.json and the environment. */
+  hostSettings?: Record<string, string>;
+  /** Open Chromium in app mode when a display and a chromium are there. */
+  openWindow?: boolean;
+  /**
+   * For tests only: the page exposes its platform as `window.velvixPlatform`, and workers named
+   * "test/..._worker" may run from the test folder.
+   */
+  testHooks?: boolean;
+  /** Certificate authorities (PEM) the HTTP client trusts besides the system's (test servers). */
+  extraCa?: string[];
+  /** Layers to start; default `hostLayers`. */
+  layers?: HostLayer[];
+  channels?: ChannelRegistry;
+  /** Where the address and warnings are printed (default the console). */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The start address with the token, to open in a browser. */
+  url: string;
+  origin: string;
+  token: string;
+  port: number;
+  dataDir: string;
+  platform: NodePlatform;
+  window: AppWindow | null;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = nodePath.resolve(resolveDataDir(options.dataDir, env));
+  const loaded = await loadHostSettings(dataDir, env);
+  for (const w of loaded.warnings) log(`Warning: ${w}`);
+  const settings = { ...loaded.settings, ...(options.hostSettings ?? {}) };
+  const requestedPort = resolvePort(options.port, env, settings);
+  const channels = options.channels ?? hostChannels;
+
+  const platform = await createNodePlatform({
+    dataDir,
+    hostSettings: settings,
+    allowTestWorkers: options.testHooks === true,
+    extraCa: options.extraCa,
+  });
+  const token = makeToken();
+  const layerSettings: Record<string, string> = {};
+  const bridge = await startBridgeServer(
+    {
+      platform,
+      channels,
+      pageDir: options.pageDir ?? nodePath.join(REPO_ROOT, 'dist', 'page'),
+      token,
+      pageInfo: () => ({
+        folders: {
+          support: platform.files.folder('support'),
+          documents: platform.files.folder('documents'),
+          temp: platform.files.folder('temp'),
+        },
+        hostSettings: { ...layerSettings, ...pageVisibleSettings(settings) },
+        testHooks: options.testHooks === true,
+      }),
+    },
+    requestedPort ?? DEFAULT_PORT,
+    requestedPort === undefined,
+  ).catch(async (e: unknown) => {
+    await platform.close();
+    throw e;
+  });
+  const origin = `http://127.0.0.1:${bridge.port}`;
+  const url = `${origin}/#${TOKEN_PARAM}=${token}`;
+
+  const running: RunningLayer[] = [];
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    window?.close();
+    for (const layer of running.reverse()) await layer.close().catch((e: unknown) => log(`Warning: a host layer did not stop: ${String(e)}`));
+    await bridge.close();
+    await platform.close();
+  };
+  try {
+    for (const layer of options.layers ?? hostLayers) {
+      const r = await layer.start({ platform, channels, settings, origin });
+      running.push(r);
+      for (const [k, v] of Object.entries(r.pageSettings ?? {})) layerSettings[k] ??= v;
+    }
+  } catch (e) {
+    await close();
+    throw e;
+  }
+
+  log(`Velvix is running; its data is in ${dataDir}`);
+  log(`Open: ${url}`);
+  let window: AppWindow | null = null;
+  if (options.openWindow) {
+    const chromium = findChromium(settings, env);
+    if (!hasDisplay(env)) log('No display: open the address above in a browser.');
+    else if (!chromium) log('No chromium found (PATH or the "chromiumPath" setting): open the address above in a browser.');
+    else window = openAppWindow(chromium, url);
+  }
+  return { url, origin, token, port: bridge.port, dataDir, platform, window, close };
+}
+
+function parseArgs(argv: string[]): HostOptions {
+  const options: HostOptions = { openWindow: true };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined) throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    if (flag === '--data-dir') options.dataDir = value();
+    else if (flag === '--port') {
+      const raw = value();
+      const n = Number(raw);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--port: "${raw}" is not a port number`);
+      options.port = n;
+    } else if (flag === '--no-window') options.openWindow = false;
+    else throw new Error(`Unknown option ${flag}`);
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  let options: HostOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\nUsage: velvix [--data-dir DIR] [--port N] [--no-window]`);
+    process.exit(2);
+  }
+  const host = await startHost(options);
+  const stop = (): void => {
+    void host.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  // Closing the app's window ends the app.
+  void host.window?.exited.then(() => {
+    console.log('The window was closed; stopping.');
+    stop();
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(nodePath.resolve(process.argv[1])).href) {
+  main().catch((e: unknown) => {
+    console.error(`Velvix could not start: ${(e as Error)?.message ?? e}`);
+    process.exit(1);
+  });
+}
