@@ -1,0 +1,534 @@
+// The app's one client of the account service and owner of the account state on the device: who is
+// signed in, the session token and data key (in protected storage), the profile-list bookkeeping, and the
+// sync status the screens show. Every service call goes through `_call`, with one error model.
+import { AppLog } from '../app/app_log';
+import { ChangeNotifier } from '../app/change_notifier';
+import { NativePreferences } from '../app/preferences';
+import { NativeProfiles } from '../app/profiles';
+import { platform } from '../platform/index';
+import { NativeAccountException } from './account_exception';
+import { Carry, hasLocalData, mergeCarry } from './carry';
+import { AddonVault } from './local_only';
+import { wipeDevice } from './local_wipe';
+import { AccountPeers } from './peers';
+import { deleteRemoteProfile, putProfile, syncProfileList } from './profile_list';
+import { NativeVault } from './vault';
+import type { AccountProfile } from './peers';
+
+export { NativeAccountException } from './account_exception';
+
+/** Key of the account record in the key-value store (the one "velvix." key a wipe keeps). */
+export const ACCOUNT_KEY = 'velvix.account';
+/** Name of the protected-storage entry that holds the token and the data key. */
+export const ACCOUNT_SECRETS = 'velvix.account';
+export const CONNECTION_ERROR = 'Could not reach the account server. Check your connection.';
+
+const HEAD_TIMEOUT_MS = 25_000;
+const BODY_TIMEOUT_MS = 25_000;
+const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+const SYNC_PERIOD_MS = 90_000;
+
+export type AccountStatus = 'signedOut' | 'idle' | 'syncing' | 'error';
+export type SignInMode = '' | 'clean';
+export type JsonObject = Record<string, unknown>;
+
+// The profile store copies and forgets the synced add-on lists that the vault holds.
+NativeProfiles.addonVault = AddonVault;
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The account service's base address (a host setting), without a trailing "/". */
+export function accountBaseUrl(): string {
+  return (platform().hostSettings.accountBaseUrl ?? '').replace(/\/+$/, '');
+}
+
+function decodeText(bytes: Uint8Array, contentType: string): string {
+  const charset = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType)?.[1];
+  const label = charset ?? (/^application\/json\b/i.test(contentType.trim()) ? 'utf-8' : 'iso-8859-1');
+  try {
+    return new TextDecoder(label).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+export class NativeAccount extends ChangeNotifier {
+  private static _instance: NativeAccount | null = null;
+
+  static get instance(): NativeAccount {
+    return (NativeAccount._instance ??= new NativeAccount());
+  }
+
+  /** Forgets the instance, so a test starts from a new device state. */
+  static _resetInstanceForTests(): void {
+    NativeAccount._instance?._stopListening();
+    NativeAccount._instance = null;
+  }
+
+  /** Asks whether carried-over sources and add-ons go into the account; set by the app root. */
+  static askMerge: (() => Promise<boolean>) | null = null;
+
+  email = '';
+  token = '';
+  userId = 0;
+  verified = false;
+  dek = '';
+  keyLocked = false;
+  lastEmail = '';
+  known: string[] = [];
+  lastSync = 0;
+  status: AccountStatus = 'signedOut';
+  authenticating = false;
+  justRegistered = false;
+  sessionPassword = '';
+  failures = 0;
+  dirty = false;
+  reloading = false;
+  listening = false;
+  /**
+   * The key bag could not be fetched or stored after a sign-in (network, server error). The sign-in's
+   * password stays in memory and the key step is tried again at the next sync and on resume.
+   */
+  keyPending = false;
+
+  private _pendingPassword = '';
+  private _keyRetry: Promise<void> | null = null;
+  private _running: Promise<void> | null = null;
+  private _unlisten: (() => void)[] = [];
+
+  constructor() {
+    super();
+    AccountPeers.profiles ??= NativeProfiles.instance;
+    AccountPeers.preferences ??= NativePreferences.instance;
+  }
+
+  get signedIn(): boolean {
+    return this.token !== '';
+  }
+
+  get hasSessionPassword(): boolean {
+    return this.sessionPassword !== '';
+  }
+
+  // Record
+
+  async load(): Promise<void> {
+    const kv = platform().kv;
+    try {
+      const text = kv.getString(ACCOUNT_KEY) ?? '{}';
+      const record: unknown = JSON.parse(text);
+      if (!isObject(record)) throw new Error('not an object');
+      let secrets: JsonObject = {};
+      try {
+        const raw = await platform().secrets.read(ACCOUNT_SECRETS);
+        const parsed: unknown = raw ? JSON.parse(raw) : {};
+        if (isObject(parsed)) secrets = parsed;
+      } catch (e) {
+        AppLog.add(`ACCOUNT protected entry unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      const text_ = (v: unknown, what: string) => {
+        if (v === undefined || v === null) return '';
+        if (typeof v !== 'string') throw new Error(`${what} is not text`);
+        return v;
+      };
+      const int = (v: unknown, what: string) => {
+        if (v === undefined || v === null) return 0;
+        if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`${what} is not a number`);
+        return Math.trunc(v);
+      };
+      this.email = text_(record.email, 'email');
+      this.token = text_(secrets.token, 'token');
+      this.dek = text_(secrets.dek, 'dek');
+      this.lastEmail = text_(record.lastEmail, 'lastEmail');
+      this.keyLocked = record.keyLocked === true;
+      this.verified = record.verified === true;
+      if (record.known !== undefined && record.known !== null && !Array.isArray(record.known)) throw new Error('known is not a list');
+      this.known = Array.isArray(record.known) ? record.known.map((k) => (typeof k === 'string' ? k : JSON.stringify(k))) : [];
+      this.userId = int(record.userId, 'userId');
+      this.lastSync = int(record.lastSync, 'lastSync');
+      this.status = this.token ? 'idle' : 'signedOut';
+    } catch (e) {
+      AppLog.add(`ACCOUNT record unreadable, removed: ${e instanceof Error ? e.message : String(e)}`);
+      await kv.remove(ACCOUNT_KEY);
+    }
+    this.notify();
+    if (this.signedIn) {
+      this._listenForChanges();
+      void this.syncNow().catch(() => {});
+    }
+  }
+
+  async _persist(): Promise<void> {
+    const record = {
+      email: this.email,
+      userId: this.userId,
+      verified: this.verified,
+      keyLocked: this.keyLocked,
+      lastEmail: this.lastEmail,
+      known: this.known,
+      lastSync: this.lastSync,
+    };
+    await platform().kv.setString(ACCOUNT_KEY, JSON.stringify(record));
+    if (this.token || this.dek) await platform().secrets.write(ACCOUNT_SECRETS, JSON.stringify({ token: this.token, dek: this.dek }));
+    else await platform().secrets.delete(ACCOUNT_SECRETS);
+    this.notify();
+  }
+
+  _setStatus(status: AccountStatus, message = ''): void {
+    AppLog.add(`ACCOUNT status=${status} ${message} signedIn=${this.signedIn}`);
+    this.status = status;
+    this.notify();
+  }
+
+  /** Lets the account's other modules notify for it. */
+  _changed(): void {
+    this.notify();
+  }
+
+  // Service calls
+
+  async _call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, options: { auth?: boolean; body?: unknown } = {}): Promise<JsonObject> {
+    const auth = options.auth ?? true;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const sentToken = auth ? this.token : '';
+    if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
+    const base = accountBaseUrl();
+    if (!base) throw new Error(CONNECTION_ERROR);
+    const clock = platform().clock;
+    const abort = new AbortController();
+    let timer = clock.setTimeout(() => abort.abort(), HEAD_TIMEOUT_MS);
+    let status: number;
+    let text: string;
+    try {
+      const res = await platform().http.request({
+        url: base + path,
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        maxRedirects: 0,
+        signal: abort.signal,
+        headersTimeoutMs: HEAD_TIMEOUT_MS,
+        idleTimeoutMs: BODY_TIMEOUT_MS,
+      });
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => abort.abort(), BODY_TIMEOUT_MS);
+      status = res.status;
+      text = decodeText(await res.bytes(MAX_ANSWER_BYTES), res.headers['content-type'] ?? '');
+    } catch {
+      throw new Error(CONNECTION_ERROR);
+    } finally {
+      clock.clearTimeout(timer);
+    }
+    let answer: JsonObject = {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isObject(parsed)) answer = parsed;
+    } catch {}
+    AppLog.add(`ACCOUNT ${method} ${path} -> ${status} ${status < 300 ? '' : text.slice(0, 160)}`);
+    if (status >= 200 && status <= 299) return answer;
+    // Only the session that got the 401 ends: a sign-in that finished meanwhile keeps its new token.
+    if (status === 401 && sentToken && this.token === sentToken) {
+      this.token = '';
+      await this._persist();
+      this._setStatus('signedOut', 'Please sign in again.');
+    }
+    const message = answer.message === undefined || answer.message === null || String(answer.message) === '' ? `The account server answered ${status}.` : String(answer.message);
+    const code = answer.error === undefined || answer.error === null ? '' : String(answer.error);
+    throw new NativeAccountException(message, status, code);
+  }
+
+  // Sign-up, sign-in, verification, reset
+
+  signUp(email: string, password: string, mode: SignInMode = ''): Promise<void> {
+    return this._authenticate('/v1/auth/register', email, password, mode);
+  }
+
+  signIn(email: string, password: string, mode: SignInMode = ''): Promise<void> {
+    return this._authenticate('/v1/auth/login', email, password, mode);
+  }
+
+  async _authenticate(path: string, email: string, password: string, mode: SignInMode): Promise<void> {
+    const address = email.trim().toLowerCase();
+    this.justRegistered = path.endsWith('register');
+    this.authenticating = true;
+    this.notify();
+    try {
+      await this._authenticateInner(path, address, password, mode);
+    } finally {
+      this.authenticating = false;
+      this.notify();
+    }
+  }
+
+  async _authenticateInner(path: string, address: string, password: string, mode: SignInMode): Promise<void> {
+    // A device that last belonged to another account always starts clean; an unowned device only when it
+    // holds data of its own.
+    if (mode === '' && this.lastEmail !== address && (this.lastEmail !== '' || (await hasLocalData()))) {
+      throw new NativeAccountException('This device already has local Velvix data.', 0, 'other_account');
+    }
+    try {
+      this._setStatus('syncing', path.endsWith('register') ? 'Creating account…' : 'Signing in…');
+      const answer = await this._call('POST', path, { auth: false, body: { email: address, password, device: 'Velvix Native' } });
+      const user = answer.user;
+      if (!isObject(user)) throw new NativeAccountException('The account server sent no user.', 0, '');
+      let carry: Carry | null = null;
+      if (mode === 'clean') {
+        carry = await Carry.capture();
+        const setup = AccountPeers.profiles?.setupPending ?? false;
+        await wipeDevice(this);
+        if (setup) await AccountPeers.profiles?.markSetupPending(true);
+      }
+      const keptDek = this.lastEmail === address ? this.dek : '';
+      this.email = user.email === undefined || user.email === null ? address : String(user.email);
+      this.token = answer.token === undefined || answer.token === null ? '' : String(answer.token);
+      this.userId = typeof user.id === 'number' && Number.isFinite(user.id) ? Math.trunc(user.id) : 0;
+      this.verified = user.emailVerified === true;
+      this.lastEmail = this.email;
+      this.dek = keptDek;
+      this.keyPending = false;
+      this._pendingPassword = '';
+      await this._persist();
+      try {
+        await this._ensureKey(password);
+      } catch (e) {
+        if (this.signedIn) {
+          this.keyPending = true;
+          this._pendingPassword = password;
+        }
+        throw e;
+      }
+      this._listenForChanges();
+      await this.syncNow();
+      if (carry) await mergeCarry(this, carry);
+    } catch (e) {
+      this._setStatus('error', e instanceof Error ? e.message : String(e));
+      throw e;
+    }
+  }
+
+  async verifyCode(code: string): Promise<void> {
+    await this._call('POST', '/v1/auth/verify-code', { body: { code: code.trim() } });
+    this.verified = true;
+    await this._persist();
+    this.notify();
+    void this.syncNow().catch(() => {});
+  }
+
+  async resendVerification(): Promise<void> {
+    await this._call('POST', '/v1/auth/resend-verification');
+  }
+
+  async refreshMe(): Promise<void> {
+    const answer = await this._call('GET', '/v1/me');
+    if (isObject(answer.user)) this.verified = answer.user.emailVerified === true;
+    await this._persist();
+  }
+
+  forgotPassword(email: string): Promise<JsonObject> {
+    return this._call('POST', '/v1/auth/forgot', { auth: false, body: { email: email.trim().toLowerCase() } });
+  }
+
+  /** `text` is the reset token or a whole pasted reset link. */
+  resetPassword(text: string, password: string): Promise<JsonObject> {
+    const token = /token=([A-Za-z0-9_\-.]+)/.exec(text)?.[1] ?? text.trim();
+    return this._call('POST', '/v1/auth/reset', { auth: false, body: { token, password } });
+  }
+
+  // Data key
+
+  async _ensureKey(password: string): Promise<void> {
+    const answer = await this._call('GET', '/v1/keybag');
+    // A missing member is a broken answer, never "no bag": making a new bag here would orphan the
+    // account's sealed data.
+    if (!('keybag' in answer)) throw new NativeAccountException('The account server did not send the key bag.', 0, '');
+    const bag = answer.keybag;
+    if (bag === null || bag === undefined) {
+      const made = await NativeVault.createKeybag(password);
+      await this._call('PUT', '/v1/keybag', { body: { keybag: made.keybag } });
+      this.dek = made.dek;
+      this.keyLocked = false;
+    } else {
+      this.sessionPassword = password;
+      let opened: string | null = null;
+      try {
+        opened = await NativeVault.openKeybag(password, bag);
+      } catch {}
+      if (opened !== null) {
+        this.dek = opened;
+        this.keyLocked = false;
+      } else if (this.dek) {
+        // The password changed since the bag was made; this device still holds the key, so every device
+        // can open the bag with the new password from now on.
+        const rewrapped = await NativeVault.rewrap(this.dek, password);
+        await this._call('PUT', '/v1/keybag', { body: { keybag: rewrapped } });
+        this.keyLocked = false;
+      } else {
+        this.dek = '';
+        this.keyLocked = true;
+      }
+    }
+    await this._persist();
+  }
+
+  /** Runs the key step again after it failed at sign-in; joins a retry already running. */
+  _retryPendingKey(): Promise<void> {
+    if (!this.keyPending || !this.signedIn || !this._pendingPassword) return Promise.resolve();
+    this._keyRetry ??= (async () => {
+      try {
+        await this._ensureKey(this._pendingPassword);
+        this.keyPending = false;
+        this._pendingPassword = '';
+        this.notify();
+      } finally {
+        this._keyRetry = null;
+      }
+    })();
+    return this._keyRetry;
+  }
+
+  async unlockWithPreviousPassword(previous: string, current: string | null = null): Promise<boolean> {
+    const now = current ?? this.sessionPassword;
+    if (!now) throw new NativeAccountException('Enter your current password too.');
+    const answer = await this._call('GET', '/v1/keybag');
+    if (!isObject(answer.keybag)) return false;
+    let dek: string;
+    try {
+      dek = await NativeVault.openKeybag(previous, answer.keybag);
+    } catch {
+      return false;
+    }
+    await this._call('PUT', '/v1/keybag', { body: { keybag: await NativeVault.rewrap(dek, now) } });
+    this.dek = dek;
+    this.keyLocked = false;
+    this.keyPending = false;
+    this.sessionPassword = now;
+    await this._persist();
+    void this.syncNow().catch(() => {});
+    return true;
+  }
+
+  async startEncryptedDataOver(current: string | null = null): Promise<void> {
+    const now = current ?? this.sessionPassword;
+    if (!now) throw new NativeAccountException('Enter your current password.');
+    const made = await NativeVault.createKeybag(now);
+    await this._call('PUT', '/v1/keybag', { body: { keybag: made.keybag } });
+    this.dek = made.dek;
+    this.keyLocked = false;
+    this.keyPending = false;
+    this.sessionPassword = now;
+    await this._persist();
+    void this.syncNow().catch(() => {});
+  }
+
+  // Sync runs
+
+  /**
+   * Starts a sync run or joins the running one. A run retries a pending key step, syncs the profile list
+   * and, unless the first-run profile setup is pending, the profiles' data (once the sync engine is in).
+   */
+  syncNow(): Promise<void> {
+    if (!this.signedIn) return Promise.resolve();
+    if (this._running) return this._running;
+    const run = this._runSync().finally(() => {
+      if (this._running === run) this._running = null;
+    });
+    this._running = run;
+    return run;
+  }
+
+  /** (Re)arms the one sync timer. The timed run comes with the sync engine; until then nothing runs. */
+  scheduleSync(delayMs = 4000): void {
+    void delayMs;
+  }
+
+  private async _runSync(): Promise<void> {
+    this._setStatus('syncing', 'Syncing…');
+    this.dirty = false;
+    try {
+      let failure: unknown = null;
+      try {
+        await this._retryPendingKey();
+      } catch (e) {
+        if (!this.signedIn) return;
+        failure = e;
+      }
+      await this._syncProfileList();
+      if (!this.signedIn) return;
+      if (failure) {
+        this._failedSync(failure instanceof Error ? failure.message : String(failure));
+        return;
+      }
+      if (AccountPeers.profiles?.setupPending) {
+        // The user is about to create the first profile; its data syncs once it exists.
+        this.lastSync = platform().clock.now();
+        this._setStatus('idle');
+        return;
+      }
+      this.failures = 0;
+      this.lastSync = platform().clock.now();
+      await this._persist();
+      this._setStatus('idle');
+    } catch (e) {
+      if (this.signedIn) this._failedSync(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  _failedSync(message: string): void {
+    this.failures += 1;
+    this._setStatus('error', message);
+    const exp = Math.min(Math.max(this.failures - 1, 0), 5);
+    this.scheduleSync(Math.min(Math.max(15_000 * 2 ** exp, 15_000), 300_000));
+  }
+
+  _listenForChanges(): void {
+    const profiles = AccountPeers.profiles;
+    if (profiles) profiles.deleteRemoteHook = (id) => this._deleteRemoteProfile(id);
+    if (this.listening) return;
+    this.listening = true;
+    for (const store of [AccountPeers.profiles, AccountPeers.preferences, AccountPeers.library, AccountPeers.stremio, AccountPeers.iptv]) {
+      if (store) this._unlisten.push(store.subscribe(() => this._localDataChanged()));
+    }
+    const clock = platform().clock;
+    const timer = clock.setInterval(() => {
+      if (this.signedIn) this.scheduleSync(0);
+    }, SYNC_PERIOD_MS);
+    this._unlisten.push(() => clock.clearInterval(timer));
+    this._unlisten.push(
+      platform().system.onLifecycle((event) => {
+        if (event !== 'resumed' || !this.signedIn) return;
+        this.scheduleSync(1000);
+        void this._retryPendingKey().catch(() => {});
+      }),
+    );
+  }
+
+  private _stopListening(): void {
+    for (const off of this._unlisten.splice(0)) off();
+    this.listening = false;
+  }
+
+  _localDataChanged(): void {
+    if (!this.signedIn || this.reloading) return;
+    if (this.status === 'syncing') this.dirty = true;
+    else this.scheduleSync();
+  }
+
+  // Profile list
+
+  _syncProfileList(): Promise<void> {
+    return syncProfileList(this);
+  }
+
+  _putProfile(profile: AccountProfile): Promise<void> {
+    return putProfile(this, profile);
+  }
+
+  _deleteRemoteProfile(id: string): Promise<void> {
+    return deleteRemoteProfile(this, id);
+  }
+
+  /** Wipes the device's own data and resets the stores (also used by a clean sign-in). */
+  wipeDevice(): Promise<void> {
+    return wipeDevice(this);
+  }
+}
