@@ -99,6 +99,10 @@ describe('rankKeys', () => {
       const expected = literalRank(randomKeys, query);
       const got = rankKeys(randomKeys, query, 10_000);
       expect(got.map((h) => `${h.index}:${h.score}`).sort(), `query ${query}`).toEqual(expected.sort());
+      // lowest score first, equal scores in key order, cut at the limit
+      const ordered = [...got].sort((a, b) => a.score - b.score || a.index - b.index);
+      expect(got).toEqual(ordered);
+      expect(rankKeys(randomKeys, query, 5)).toEqual(ordered.slice(0, 5));
     }
   });
 });

@@ -101,7 +101,7 @@ const notFound = 99;
 /** Cost of one query word against one key: 0 exact word, 1 word prefix, 2 contained, 4-5 typing errors. */
 function wordCost(key: string, w: string): number {
   const wl = w.length;
-  const fuzzy = wl >= 4;
+  if (wl < 4) return shortWordCost(key, w);
   const maxErrors = wl >= 7 ? 2 : 1;
   let cost = notFound;
   let start = 0;
@@ -113,13 +113,27 @@ function wordCost(key: string, w: string): number {
     if (len >= wl && key.startsWith(w, start)) {
       if (len === wl) return 0;
       if (cost > 1) cost = 1;
-    } else if (fuzzy && cost > 4 && Math.abs(len - wl) <= 2) {
+    } else if (cost > 4 && Math.abs(len - wl) <= 2) {
       const d = boundedDistance(w, key, start, end, maxErrors);
       if (d <= maxErrors && d + 3 < cost) cost = d + 3;
     }
     start = end + 1;
   }
   if (cost === notFound && wl >= 3 && key.includes(w)) return 2;
+  return cost;
+}
+
+/** `wordCost` for words too short for typing errors: only where the key holds the word can it match. */
+function shortWordCost(key: string, w: string): number {
+  const wl = w.length;
+  let cost = notFound;
+  for (let at = key.indexOf(w); at >= 0; at = key.indexOf(w, at + 1)) {
+    if (at === 0 || key.charCodeAt(at - 1) === 32) {
+      const after = at + wl;
+      if (after === key.length || key.charCodeAt(after) === 32) return 0;
+      cost = 1;
+    } else if (cost === notFound && wl === 3) cost = 2;
+  }
   return cost;
 }
 
@@ -130,36 +144,94 @@ function wordCost(key: string, w: string): number {
 export function rankKeys(keys: readonly string[], query: string, limit: number = defaultRankLimit): RankHit[] {
   const words = _norm(query).split(' ').filter((w) => w.length > 0);
   if (words.length === 0 || limit <= 0) return [];
-  // Words too short for typing errors can only match where the key contains them.
-  const mustContain = words.filter((w) => w.length < 4);
-  let packed = new Float64Array(1024);
-  let count = 0;
-  // Scores and indices share one number (score * 2^24 + index) so that a plain numeric sort orders both.
-  const indexSpan = 16777216;
+  // Short words are looked up by position in `shortWordCost` anyway; only longer ones need the pre-check.
+  const pieces = words.filter((w) => w.length >= 4).map(piecesOf);
+  const best = new TopScores(Math.min(limit, keys.length));
   outer: for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
-    for (const w of mustContain) if (!key.includes(w)) continue outer;
+    // Cheap rejection first: a key that holds none of a word's pieces cannot match that word.
+    for (const ps of pieces) {
+      let any = false;
+      for (const p of ps) {
+        if (key.includes(p)) {
+          any = true;
+          break;
+        }
+      }
+      if (!any) continue outer;
+    }
     let total = 0;
     for (const w of words) {
       const c = wordCost(key, w);
       if (c === notFound) continue outer;
       total += c;
     }
-    if (count === packed.length) {
-      const grown = new Float64Array(packed.length * 2);
-      grown.set(packed);
-      packed = grown;
+    best.offer(total * 1000 + key.length, i);
+  }
+  return best.sorted();
+}
+
+/**
+ * The `size` lowest (score, index) pairs seen, kept in a max-heap. Score and index share one number
+ * (score * 2^24 + index), so that comparing numbers orders by score and then by key order.
+ */
+class TopScores {
+  private static readonly span = 16777216;
+  private readonly heap: Float64Array;
+  private count = 0;
+
+  constructor(private readonly size: number) {
+    this.heap = new Float64Array(size);
+  }
+
+  offer(score: number, index: number): void {
+    const v = score * TopScores.span + index;
+    const h = this.heap;
+    if (this.count < this.size) {
+      let i = this.count++;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (h[parent]! >= v) break;
+        h[i] = h[parent]!;
+        i = parent;
+      }
+      h[i] = v;
+      return;
     }
-    packed[count++] = (total * 1000 + key.length) * indexSpan + i;
+    if (this.size === 0 || v >= h[0]!) return;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= this.size) break;
+      const r = l + 1;
+      const c = r < this.size && h[r]! > h[l]! ? r : l;
+      if (h[c]! <= v) break;
+      h[i] = h[c]!;
+      i = c;
+    }
+    h[i] = v;
   }
-  const hits = packed.subarray(0, count).sort();
-  const n = Math.min(limit, count);
-  const out: RankHit[] = new Array(n);
-  for (let j = 0; j < n; j++) {
-    const v = hits[j]!;
-    const index = v % indexSpan;
-    out[j] = { index, score: (v - index) / indexSpan };
+
+  sorted(): RankHit[] {
+    const values = this.heap.slice(0, this.count).sort();
+    return Array.from(values, (v) => {
+      const index = v % TopScores.span;
+      return { index, score: (v - index) / TopScores.span };
+    });
   }
+}
+
+/**
+ * Pieces of a query word of which every matching key holds at least one. Exact, prefix and contained
+ * matches hold the whole word. A word within e typing errors of a key word holds, of the word cut into e + 1
+ * parts, at least one part untouched (each error spoils at most one part), so that part is in the key.
+ */
+function piecesOf(w: string): string[] {
+  if (w.length < 4) return [w];
+  const parts = w.length >= 7 ? 3 : 2;
+  const size = Math.floor(w.length / parts);
+  const out: string[] = [];
+  for (let k = 0; k < parts; k++) out.push(w.slice(k * size, k === parts - 1 ? w.length : (k + 1) * size));
   return out;
 }
 
