@@ -45,7 +45,8 @@ export async function makeTestPlatform(opts?: {
     clock: node.clock,
     async cleanup() {
       await node.close();
-      await fsp.rm(dataDir, { recursive: true, force: true });
+      // Something still closing (a player writing its log) can add a file while the folder goes.
+      await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -178,7 +178,10 @@ export interface WorkerContext {
   onMessage(listener: (message: unknown) => void): () => void;
 }
 
-/** Background workers that take and give plain data only. Names are listed in the host's worker registry. */
+/**
+ * Background workers that take and give plain data only. A name like "iptv/m3u_worker" is the module
+ * src/iptv/m3u_worker.ts; it exports `run(input, ctx)` (short-lived) or `start(init, ctx)` (long-lived).
+ */
 export interface Workers {
   run<In, Out>(name: string, input: In, options?: { signal?: AbortSignal }): Promise<Out>;
   spawn<In, Out>(name: string, init: unknown): WorkerHandle<In, Out>;
