@@ -1,0 +1,218 @@
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import * as os from 'node:os';
+import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
+import { fileHandler, makeTestMedia, type TestMedia } from '../../e2e/player_media';
+import { createMpvChannel, type MpvChannel } from '../host/mpv/mpv_channel';
+import { MPV_CHANNEL } from './mpv_protocol';
+import { MpvController } from './mpv_controller';
+import type { OpenOptions, PlayerSnapshot } from './engine';
+import { playerLogFlushed, playerLogPath } from './player_log';
+
+let media: TestMedia;
+let server: TestServer;
+let mediaDir: string;
+const requests: { url: string; headers: Record<string, unknown> }[] = [];
+
+beforeAll(async () => {
+  mediaDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-media-'));
+  media = await makeTestMedia(mediaDir, { seconds: 4 });
+  server = await startTestServer(fileHandler(mediaDir, (req) => requests.push({ url: req.url ?? '', headers: { ...req.headers } })));
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  await fsp.rm(mediaDir, { recursive: true, force: true });
+});
+
+let t: TestPlatform;
+let channel: MpvChannel;
+let calls: { method: string; args: Record<string, unknown> }[];
+
+beforeEach(async () => {
+  t = await makeTestPlatform();
+  channel = createMpvChannel({ video: false, audio: false, supportDir: t.platform.files.folder('support') });
+  const inner = channel;
+  calls = [];
+  t.node.channels.register(MPV_CHANNEL, {
+    invoke: (method, args) => {
+      calls.push({ method, args: args as Record<string, unknown> });
+      return inner.invoke(method, args);
+    },
+    attach: (emit) => inner.attach?.(emit),
+  });
+  requests.length = 0;
+});
+
+afterEach(async () => {
+  await channel.disposeAll();
+  await playerLogFlushed();
+  await t.cleanup();
+});
+
+const url = (file: string) => `${server.url}/${nodePath.basename(file)}`;
+const opts = (o: Partial<OpenOptions> = {}): OpenOptions => ({
+  audioLanguages: [], autoSubtitles: true, headers: {}, start: 0, subtitleLanguages: [], ...o,
+});
+
+/** Resolves with the first snapshot that passes `test` (the current one included). */
+function until(c: MpvController, test: (s: PlayerSnapshot) => boolean, ms = 15_000): Promise<PlayerSnapshot> {
+  return new Promise((resolve, reject) => {
+    if (test(c.value)) return resolve(c.value);
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`timed out; last snapshot ${JSON.stringify(c.value)}`));
+    }, ms);
+    const off = c.subscribe(() => {
+      if (!test(c.value)) return;
+      clearTimeout(timer);
+      off();
+      resolve(c.value);
+    });
+  });
+}
+
+async function opened(file: string, o: Partial<OpenOptions> = {}): Promise<MpvController> {
+  const c = await MpvController.create();
+  await c.open(url(file), opts(o));
+  await c.play();
+  return c;
+}
+
+const property = (c: MpvController, name: string) => t.platform.channels.invoke<string | null>(MPV_CHANNEL, 'getProperty', { id: c.id, name });
+const logText = async () => {
+  await playerLogFlushed();
+  return fsp.readFile(playerLogPath()!, 'utf8').catch(() => '');
+};
+
+describe('MpvController on libmpv', () => {
+  it('plays H.264/AAC: duration and position arrive, the picture size is known, the end is reported', async () => {
+    const c = await opened(media.mp4);
+    const s = await until(c, (x) => x.duration > 3000 && x.position > 500 && x.playing);
+    expect(s.error).toBeNull();
+    expect(s.videoSeen).toBe(true);
+    expect(s.aspectRatio).toBeCloseTo(320 / 240, 3);
+    await until(c, (x) => x.ended && !x.playing, 20_000);
+    c.dispose();
+  });
+
+  it('lists the HEVC/AC-3 file\'s tracks without the pseudo-tracks and selects by index', async () => {
+    const c = await opened(media.mkv, { audioLanguages: ['ger'] });
+    const s = await until(c, (x) => x.audio.length === 2 && x.text.length === 1 && x.audio.some((a) => a.selected));
+    expect(s.audio.map((a) => [a.type, a.group, a.track, a.language, a.supported])).toEqual([
+      ['audio', 0, 0, 'eng', true],
+      ['audio', 0, 1, 'ger', true],
+    ]);
+    expect(s.audio.find((a) => a.selected)?.language).toBe('ger');
+    expect([...s.audio, ...s.text].every((x) => x.channels === 0 && x.codec === null)).toBe(true);
+    await c.selectTrack(s.audio[0]!);
+    await until(c, (x) => x.audio[0]!.selected);
+    expect(await property(c, 'aid')).toBe('1');
+    c.dispose();
+  });
+
+  it.each([
+    ['the cover picture shows first', '2', true],
+    ['the real video shows first', null, false],
+  ])('with two video tracks where %s, the real video ends up shown', async (_l, firstVid, setsVid) => {
+    const c = await MpvController.create();
+    if (firstVid) await t.platform.channels.invoke(MPV_CHANNEL, 'setOption', { id: c.id, name: 'vid', value: firstVid });
+    calls.length = 0;
+    await c.open(url(media.cover), opts());
+    await c.play();
+    await until(c, (x) => x.videoSeen && x.position > 300);
+    const setVid = calls.filter((k) => k.method === 'setOption' && k.args['name'] === 'vid');
+    expect(setVid.map((k) => k.args['value'])).toEqual(setsVid ? ['1'] : []);
+    const tracks = JSON.parse((await property(c, 'track-list'))!) as { id: number; type: string; albumart: boolean; selected: boolean }[];
+    expect(tracks.filter((x) => x.type === 'video').map((x) => [x.id, x.albumart, x.selected])).toEqual([
+      [1, false, true],
+      [2, true, false],
+    ]);
+    c.dispose();
+  });
+
+  it('reads the chapter list as JSON', async () => {
+    const c = await opened(media.cover);
+    await until(c, (x) => x.duration > 0);
+    const chapters = JSON.parse((await c.chapterList())!) as { title: string; time: number }[];
+    expect(chapters.map((ch) => [ch.title, Math.round(ch.time)])).toEqual([['Opening', 0], ['Second part', 2]]);
+    c.dispose();
+  });
+
+  it('an external subtitle gives its cue text; disabling empties it', async () => {
+    const c = await opened(media.mp4, { autoSubtitles: false });
+    await until(c, (x) => x.playing);
+    await c.addSubtitle(url(media.srt), { label: 'Test', language: 'en' });
+    const s = await until(c, (x) => x.cue === 'Hello from the test');
+    expect(s.text.map((x) => [x.label, x.language, x.selected])).toEqual([['Test', 'en', true]]);
+    await c.disableSubtitles();
+    expect(c.value.cue).toBe('');
+    c.dispose();
+  });
+
+  it('a missing file gives an error snapshot, logged', async () => {
+    const c = await opened(`${mediaDir}/missing.mp4`);
+    const s = await until(c, (x) => x.error !== null);
+    expect(s.buffering).toBe(false);
+    expect(await logText()).toMatch(/ERROR Could not play the stream/);
+    c.dispose();
+  });
+
+  it('a rejected option is logged and skipped, and the open goes on', async () => {
+    const c = await opened(media.mp4, { audioLanguages: ['en gb;x'] });
+    await until(c, (x) => x.playing && x.position > 0);
+    const log = await logText();
+    expect(log).toMatch(/option alang not set: /);
+    expect(log).toMatch(/OPEN http:\/\/127\.0\.0\.1:\d+\/h264\.mp4 headers=\[\]/);
+    c.dispose();
+  });
+
+  it('sets the fixed options of an open, with the certificate bundle from the app folder', async () => {
+    const c = await opened(media.mp4, { subtitleLanguages: ['en', 'eng'], autoSubtitles: false });
+    const names = calls.filter((k) => k.method === 'setOption').map((k) => k.args['name']);
+    expect(names).toEqual([
+      'slang', 'sid', 'force-seekable', 'tls-ca-file', 'tls-verify', 'network-timeout', 'stream-lavf-o', 'user-agent',
+      'vd-lavc-threads', 'framedrop', 'vd-lavc-skiploopfilter',
+    ]);
+    const ca = (await property(c, 'tls-ca-file'))!;
+    expect(ca.startsWith(t.dataDir)).toBe(true);
+    expect(await property(c, 'stream-lavf-o')).toMatch(/reconnect=1.*protocol_whitelist=http,https,/);
+    expect(await property(c, 'stream-lavf-o')).not.toMatch(/file/);
+    c.dispose();
+  });
+
+  it('sub-delay -0.5 s is sent as -0.500', async () => {
+    const c = await opened(media.mp4);
+    expect(await c.setSubtitleDelay(-0.5)).toBe(true);
+    expect(calls.find((k) => k.args['name'] === 'sub-delay')?.args['value']).toBe('-0.500');
+    expect(Number(await property(c, 'sub-delay'))).toBeCloseTo(-0.5, 6);
+    c.dispose();
+  });
+
+  it.each(['User-Agent', 'user-agent', 'USER-AGENT'])('a %s header replaces the user-agent option', async (name) => {
+    const c = await opened(media.mp4, { headers: { [name]: 'TestAgent/1', Referer: 'http://ref/' } });
+    await until(c, (x) => x.position > 0);
+    expect(calls.some((k) => k.args['name'] === 'user-agent')).toBe(false);
+    const seen = requests.find((r) => r.url === '/h264.mp4')!;
+    expect(seen.headers['user-agent']).toBe('TestAgent/1');
+    expect(seen.headers['referer']).toBe('http://ref/');
+    c.dispose();
+  });
+
+  it('sends the stream user agent when no header names one', async () => {
+    const c = await opened(media.mp4);
+    await until(c, (x) => x.position > 0);
+    expect(requests.find((r) => r.url === '/h264.mp4')!.headers['user-agent']).toMatch(/^Mozilla\/5\.0/);
+    c.dispose();
+  });
+
+  it('after dispose nothing is sent and the player is gone', async () => {
+    const c = await opened(media.mp4);
+    c.dispose();
+    calls.length = 0;
+    await c.play();
+    await c.seek(1000);
+    expect(calls).toEqual([]);
+    await vi.waitFor(() => expect(channel.playerCount).toBe(0));
+  });
+});
