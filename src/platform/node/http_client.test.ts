@@ -143,6 +143,8 @@ describe('requests and answers', () => {
     expect(Array.from((await raw.bytes()).subarray(0, 2))).toEqual([0x1f, 0x8b]);
     const decoded = await http.request({ url: `${server.url}/gzip`, decompress: true });
     expect(await decoded.text()).toBe('zipped text ✓');
+    const head = await http.request({ url: `${server.url}/gzip`, method: 'HEAD', decompress: true });
+    expect(await head.text()).toBe('');
     expect(await (await http.request({ url: `${server.url}/latin1` })).text()).toBe('café');
   });
 });

@@ -89,7 +89,8 @@ class UndiciHttpClient implements NodeHttpClient {
   private response(res: Awaited<ReturnType<Agent['request']>>, url: string, redirected: boolean, req: HttpRequest): HttpResponse {
     const headers = joinedHeaders(res.headers);
     let node: Readable = res.body;
-    if (req.decompress && headers['content-encoding']) {
+    const bodiless = (req.method ?? 'GET').toUpperCase() === 'HEAD' || res.statusCode === 204 || res.statusCode === 304;
+    if (req.decompress && headers['content-encoding'] && !bodiless) {
       node = decoded(node, headers['content-encoding']);
       // They describe the bytes as sent, not the decoded body.
       delete headers['content-encoding'];
