@@ -310,7 +310,9 @@ export async function startXtreamPanel(options: Partial<PanelOptions> = {}): Pro
       await opts.gate?.(record);
       if (opts.delayMs) await sleep(opts.delayMs);
       const reply = answer(record);
-      const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : Buffer.from(reply.body ?? new Uint8Array());
+      const raw = reply.body ?? '';
+      // A view, not a copy: benchmark bodies run to hundreds of megabytes.
+      const body = typeof raw === 'string' ? Buffer.from(raw) : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', 'content-length': body.length, ...reply.headers });
       const step = opts.chunkBytes;
       if (!step) {
