@@ -1,0 +1,106 @@
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import * as os from 'node:os';
+import { startTestServer, type TestServer } from '../../../test/helpers';
+import { fileHandler, makeTestMedia } from '../../../e2e/player_media';
+import { CA_BUNDLE_NAME, ensureCaBundle } from './ca_bundle';
+import { createMpvChannel, type MpvChannel } from './mpv_channel';
+
+let dir: string;
+let server: TestServer;
+const seen: Record<string, unknown>[] = [];
+
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-mpvch-'));
+  await makeTestMedia(nodePath.join(dir, 'media'), { only: ['mp4'], seconds: 2 });
+  server = await startTestServer(fileHandler(nodePath.join(dir, 'media'), (req) => seen.push({ ...req.headers })));
+}, 60_000);
+
+afterAll(async () => {
+  await server.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+let ch: MpvChannel;
+let id: number;
+beforeEach(async () => {
+  ch = createMpvChannel({ video: false, audio: false, supportDir: dir, localRoots: [nodePath.join(dir, 'media')] });
+  id = (await ch.invoke('create', {})) as number;
+});
+afterEach(() => ch.disposeAll());
+
+const call = (method: string, args: Record<string, unknown> = {}) => ch.invoke(method, { id, ...args });
+
+describe('the libmpv channel refuses what the page may not do', () => {
+  it.each([
+    ['a file outside the downloads', { url: '/etc/passwd' }],
+    ['a file URL outside the downloads', { url: 'file:///etc/passwd' }],
+    ['another scheme', { url: 'edl://%3%abc' }],
+    ['a lavf pseudo-scheme', { url: 'lavf://file:/etc/passwd' }],
+    ['no URL', { url: 'not a url' }],
+  ])('open of %s', async (_l, args) => {
+    await expect(call('open', args)).rejects.toMatchObject({ name: 'PlayerError' });
+  });
+
+  it.each([
+    ['an option outside the list', 'script', '/tmp/x.lua'],
+    ['downloaders', 'ytdl', 'yes'],
+    ['certificate checks off', 'tls-verify', 'no'],
+    ['a certificate file of the page', 'tls-ca-file', '/tmp/evil.pem'],
+    ['a value outside its form', 'sid', '1;quit'],
+    ['a header list', 'http-header-fields', 'X: 1'],
+    ['a demuxer option with commas inside a value', 'stream-lavf-o', 'reconnect=1,protocol_whitelist=file'],
+  ])('setting %s', async (_l, name, value) => {
+    const before = await call('getProperty', { name: 'stream-lavf-o' });
+    const attempt = call('setOption', { name, value });
+    if (name === 'stream-lavf-o') {
+      await attempt;
+      expect(await call('getProperty', { name })).toBe('reconnect=1,protocol_whitelist=http,https,tls,tcp,udp,rtp,rtmp,rtmps,rtsp,crypto,httpproxy');
+    } else {
+      await expect(attempt).rejects.toMatchObject({ name: 'PlayerError' });
+      expect(await call('getProperty', { name: 'stream-lavf-o' })).toBe(before);
+    }
+  });
+
+  it('subtitles only over http(s); unknown methods and players are errors', async () => {
+    await expect(call('addSubtitle', { url: 'file:///etc/passwd' })).rejects.toMatchObject({ name: 'PlayerError' });
+    await expect(call('loadScript', {})).rejects.toMatchObject({ code: 'no-method' });
+    await expect(ch.invoke('play', { id: 999 })).rejects.toMatchObject({ code: 'no-player' });
+  });
+
+  it('plays a file of the downloads folder', async () => {
+    await call('open', { url: nodePath.join(dir, 'media', 'h264.mp4') });
+    await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1), { timeout: 5000 });
+  });
+
+  it('sends headers as a list, values with commas whole, and keeps credentials off the wire', async () => {
+    seen.length = 0;
+    await call('open', {
+      url: `${server.url}/h264.mp4`,
+      headers: { 'X-List': 'a, b', Cookie: 'sid=1', authorization: 'Bearer t', 'Bad\r\nName': 'x', 'X-Split': 'v\r\nHost: evil' },
+    });
+    expect(await call('getProperty', { name: 'http-header-fields' })).toBe('X-List: a, b');
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 5000 });
+    expect(seen[0]).toMatchObject({ 'x-list': 'a, b' });
+    expect(seen[0]).not.toHaveProperty('cookie');
+    expect(seen[0]).not.toHaveProperty('authorization');
+  });
+});
+
+describe('ensureCaBundle', () => {
+  it('copies the system list into the app folder, owner-only, and rewrites it when it differs', async () => {
+    const folder = await fsp.mkdtemp(nodePath.join(dir, 'ca-'));
+    const source = nodePath.join(folder, 'system.pem');
+    await fsp.writeFile(source, 'A'.repeat(5000));
+    const path = (await ensureCaBundle(folder, source))!;
+    expect(path).toBe(nodePath.join(folder, CA_BUNDLE_NAME));
+    expect((await fsp.stat(path)).mode & 0o077).toBe(0);
+    await fsp.writeFile(path, 'B'.repeat(5000));
+    await ensureCaBundle(folder, source);
+    expect(await fsp.readFile(path, 'utf8')).toBe('A'.repeat(5000));
+    await fsp.writeFile(path, 'short');
+    await ensureCaBundle(folder, source);
+    expect((await fsp.stat(path)).size).toBe(5000);
+    expect(await ensureCaBundle(folder, nodePath.join(folder, 'missing.pem'))).toBeNull();
+  });
+});
