@@ -201,6 +201,8 @@ describe('connection set-up', () => {
       connectTo: { address: '127.0.0.1', servername: TLS_NAME },
     });
     expect(JSON.parse(await byName.text()).host).toBe(`cdn.velvix.test:${secure.port}`);
+    const plain = await http.request({ url: `http://${TLS_NAME}:${server.port}/echo`, connectTo: { address: '127.0.0.1' } });
+    expect(JSON.parse(await plain.text()).host).toBe(`${TLS_NAME}:${server.port}`);
   });
 
   it.each([
