@@ -69,6 +69,24 @@ describe('set', () => {
     off();
   });
 
+  it('before a load lays the change over the stored object instead of replacing it', async () => {
+    await kv.setString('velvix.settings', JSON.stringify({ theme: 'galactic', settingsRevision: 1 }));
+    await prefs().set('appMode', 'live');
+    expect(stored()).toMatchObject({ theme: 'galactic', appMode: 'live' });
+    expect(prefs().get('theme')).toBe('galactic');
+  });
+
+  it('between a profile switch and the load keeps the other profile\'s stored settings', async () => {
+    await prefs().load();
+    await prefs().set('theme', 'blush');
+    const p = await profiles().create({ name: 'B', color: '', avatar: '', kids: false });
+    await kv.setString(`velvix.settings@${p.id}`, JSON.stringify({ theme: 'galactic', audioLanguage: 'German' }));
+    await profiles().switchTo(p.id);
+    await prefs().set('posterTitles', true);
+    expect(stored(`velvix.settings@${p.id}`)).toMatchObject({ theme: 'galactic', audioLanguage: 'German', posterTitles: true });
+    expect(stored().theme).toBe('blush');
+  });
+
   it('writes under the current profile\'s key', async () => {
     const p = await profiles().create({ name: 'B', color: '', avatar: '', kids: false });
     await profiles().switchTo(p.id);

@@ -158,6 +158,10 @@ export class NativePreferences extends ChangeNotifier {
   }
 
   private _map = new Map<string, Json>(Object.entries(PREFERENCE_DEFAULTS));
+  // The settings key whose stored object the map holds, and the keys set since the map was last written: a
+  // write to a key not yet loaded lays these changes over what is stored there instead of replacing it.
+  private _loadedKey: string | null = null;
+  private readonly _changed = new Set<string>();
 
   private static readonly _migrations: readonly Migration[] = [
     {
@@ -216,8 +220,15 @@ export class NativePreferences extends ChangeNotifier {
   /** Changes the map at once; the whole map is written, then listeners hear of it. */
   async set(key: string, value: Json | undefined): Promise<void> {
     this._map.set(key, value ?? null);
-    if (key === 'guideZone') this._syncGuideShift();
-    if (key === 'epgOffsetMinutes') this._map.set('guideZone', 'custom');
+    this._changed.add(key);
+    if (key === 'guideZone') {
+      this._syncGuideShift();
+      this._changed.add('epgOffsetMinutes');
+    }
+    if (key === 'epgOffsetMinutes') {
+      this._map.set('guideZone', 'custom');
+      this._changed.add('guideZone');
+    }
     await this._write();
     this.notify();
   }
@@ -228,21 +239,16 @@ export class NativePreferences extends ChangeNotifier {
     const text = kv.getString(key);
     // Revision of the stored object: no text is a new object, no mark one that sync made.
     let revision = REVISION;
-    let fresh = false;
-    if (text === undefined) {
-      // A profile without stored settings starts from those of the profile used before.
-      fresh = true;
-    } else {
-      const decoded = decodeJson(text);
-      this._map = new Map(Object.entries(PREFERENCE_DEFAULTS));
-      if (isJsonObject(decoded)) {
-        const mark = decoded[REVISION_MEMBER];
-        if (typeof mark === 'number' && Number.isInteger(mark)) revision = mark;
-        for (const [k, v] of Object.entries(decoded)) if (k !== REVISION_MEMBER) this._map.set(k, v);
-      } else {
-        await keepAside(key, text, 'the settings are unreadable');
-      }
+    const fresh = text === undefined;
+    // A profile without stored settings starts from those of the profile used before.
+    if (text !== undefined) {
+      const read = this._readStored(text);
+      this._map = read?.map ?? new Map(Object.entries(PREFERENCE_DEFAULTS));
+      if (read) revision = read.revision;
+      else await keepAside(key, text, 'the settings are unreadable');
     }
+    this._loadedKey = key;
+    this._changed.clear();
     for (const migration of NativePreferences._migrations) {
       const flag = key + migration.suffix;
       if (kv.getBool(flag) === true) continue;
@@ -262,6 +268,8 @@ export class NativePreferences extends ChangeNotifier {
   /** Back to the defaults in memory (the device wipe); nothing is written. */
   resetMemory(): void {
     this._map = new Map(Object.entries(PREFERENCE_DEFAULTS));
+    this._loadedKey = null;
+    this._changed.clear();
     this.notify();
   }
 
@@ -311,12 +319,31 @@ export class NativePreferences extends ChangeNotifier {
     for (const key of keys) this._map.set(key, PREFERENCE_DEFAULTS[key]!);
   }
 
+  /** The defaults with a stored object laid over them, and the object's revision; null when unreadable. */
+  private _readStored(text: string): { map: Map<string, Json>; revision: number } | null {
+    const decoded = decodeJson(text);
+    if (!isJsonObject(decoded)) return null;
+    const map = new Map<string, Json>(Object.entries(PREFERENCE_DEFAULTS));
+    for (const [k, v] of Object.entries(decoded)) if (k !== REVISION_MEMBER) map.set(k, v);
+    const mark = decoded[REVISION_MEMBER];
+    return { map, revision: typeof mark === 'number' && Number.isInteger(mark) ? mark : REVISION };
+  }
+
   private async _write(): Promise<void> {
     const kv = platform().kv;
     const key = this._storageKey();
     const stored = kv.getString(key);
-    // Settings that could not be read are kept aside before the first write over them.
-    if (stored !== undefined && !isJsonObject(decodeJson(stored))) await keepAside(key, stored, 'the settings are unreadable');
+    if (stored !== undefined) {
+      const read = this._readStored(stored);
+      // Settings that could not be read are kept aside before the first write over them.
+      if (!read) await keepAside(key, stored, 'the settings are unreadable');
+      else if (this._loadedKey !== key) {
+        for (const changed of this._changed) read.map.set(changed, this._map.get(changed) ?? null);
+        this._map = read.map;
+      }
+    }
+    this._loadedKey = key;
+    this._changed.clear();
     const object: Record<string, Json> = Object.fromEntries(this._map);
     object[REVISION_MEMBER] = REVISION;
     await kv.setString(key, JSON.stringify(object));

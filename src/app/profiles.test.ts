@@ -96,6 +96,15 @@ describe('load', () => {
     expect(kv.getString('velvix.profiles.unreadable')).toBe('[{"id":"main",');
   });
 
+  it('keeps stored profiles aside when a change comes before the first load', async () => {
+    const text = JSON.stringify([record('main'), record('p_0000000a')]);
+    await kv.setString('velvix.profiles', text);
+    await store.markSetupPending(true);
+    await store.switchTo('main');
+    await store.mergeRemote(record('p_0000000b'));
+    expect(kv.getString('velvix.profiles.unreadable')).toBe(text);
+  });
+
   it('reads PINs as text and keeps unreadable PINs aside', async () => {
     await kv.setString('velvix.profilePins', '{"main":"abc","p_0000000d":null}');
     await store.load();

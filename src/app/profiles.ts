@@ -135,6 +135,7 @@ export class NativeProfiles extends ChangeNotifier {
   private _list: NativeProfile[] = [NativeProfile.makeDefault()];
   private _currentId = 'main';
   private _loaded = false;
+  private _loading = false;
   private _pinHashes: Record<string, string> = {};
   private _setupPending = false;
   private _photoDir: string | null = null;
@@ -200,6 +201,15 @@ export class NativeProfiles extends ChangeNotifier {
   // ---- load and save ----
 
   async load(): Promise<void> {
+    this._loading = true;
+    try {
+      await this._load();
+    } finally {
+      this._loading = false;
+    }
+  }
+
+  private async _load(): Promise<void> {
     const kv = platform().kv;
     const stored = kv.getString(PROFILES_KEY);
     if (stored !== undefined) {
@@ -260,6 +270,11 @@ export class NativeProfiles extends ChangeNotifier {
 
   private async _save(): Promise<void> {
     const kv = platform().kv;
+    const stored = kv.getString(PROFILES_KEY);
+    // A change before the first load would write over profiles that were never read: keep them aside.
+    if (!this._loaded && !this._loading && stored !== undefined) {
+      await keepAside(PROFILES_KEY, stored, 'the profile list was written before it was read');
+    }
     await kv.setString(PROFILES_KEY, JSON.stringify(this._list.map((p) => p.toJson())));
     await kv.setString(CURRENT_KEY, this._currentId);
     this.notify();
