@@ -1,14 +1,14 @@
 // Background worker of the catalogue index: writes an index folder, and reads back its keys and offsets.
 // It works through the host's confined file operations, so a folder outside the app's folders is refused.
 
+import { Buffer } from 'node:buffer';
 import { joinPath, type Files, type WorkerContext } from '../platform';
 import { _norm } from './vod_search';
 import type { VodIndexJob, VodIndexParts } from './vod_index';
 import type { VodItemJson } from './vod_item';
 
-const encoder = new TextEncoder();
 // Written in pieces so that a big catalogue never sits in memory twice over.
-const chunkBytes = 4 * 1024 * 1024;
+const chunkChars = 4 * 1024 * 1024;
 
 async function save(files: Files, folder: string, items: readonly VodItemJson[], now: number): Promise<void> {
   const tmp = folder + '.tmp';
@@ -19,30 +19,25 @@ async function save(files: Files, folder: string, items: readonly VodItemJson[],
   const offsets = new Uint32Array(items.length + 1);
   const keys: string[] = [];
   let total = 0;
-  let parts: Uint8Array[] = [];
-  let pending = 0;
+  let lines: string[] = [];
+  let pendingChars = 0;
   const flush = async () => {
-    if (pending === 0) return;
-    const chunk = new Uint8Array(pending);
-    let at = 0;
-    for (const p of parts) {
-      chunk.set(p, at);
-      at += p.length;
-    }
-    await files.appendBytes(dataPath, chunk);
-    parts = [];
-    pending = 0;
+    if (lines.length === 0) return;
+    await files.appendBytes(dataPath, Buffer.from(lines.join(''), 'utf8'));
+    lines = [];
+    pendingChars = 0;
   };
   for (let i = 0; i < items.length; i++) {
     const item = items[i]!;
-    const line = encoder.encode(JSON.stringify(item) + '\n');
+    // JSON text never holds a lone surrogate, so its UTF-8 length is exact.
+    const line = JSON.stringify(item) + '\n';
     offsets[i] = total;
-    total += line.length;
+    total += Buffer.byteLength(line, 'utf8');
     // Offsets are 32-bit: a bigger data file could not be read back.
     if (total > 0xffffffff) throw new RangeError('Catalogue index too large');
-    parts.push(line);
-    pending += line.length;
-    if (pending >= chunkBytes) await flush();
+    lines.push(line);
+    pendingChars += line.length;
+    if (pendingChars >= chunkChars) await flush();
     keys.push(_norm(item[1]) + '\n');
   }
   await flush();

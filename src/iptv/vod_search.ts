@@ -16,6 +16,7 @@ export const defaultRankLimit = 150;
 const accented = 'àáâãäåçèéêëìíîïñòóôõöùúûüýÿšžčćđ';
 const folded = 'aaaaaaceeeeiiiinooooouuuuyyszccd';
 const accentPattern = new RegExp(`[${accented}]`, 'g');
+const nonAscii = /[^\x00-\x7f]/;
 const foldMap = new Map<string, string>(Array.from(accented, (c, i) => [c, folded[i]!]));
 
 // A language or country tag at the start ("EN - ", "[EN] ", "UK| ", "4K ★ "), taken once.
@@ -30,9 +31,9 @@ const plainKey = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
 export function _norm(text: string): string {
   let s = text.toLowerCase();
   if (plainKey.test(s) && !qualityWordTest(s)) return s;
-  s = s.replace(accentPattern, (c) => foldMap.get(c) ?? c);
+  if (nonAscii.test(s)) s = s.replace(accentPattern, (c) => foldMap.get(c) ?? c);
   s = s.replace(leadingTag, '');
-  s = s.replace(bracketed, ' ');
+  if (s.includes('[')) s = s.replace(bracketed, ' ');
   s = s.replace(qualityWord, ' ');
   return s.replace(nonKey, ' ').trim();
 }
