@@ -31,7 +31,8 @@ export class GuideLog {
 
   /** Logs one event; never fails its caller. */
   static add(message: string): Promise<void> {
-    console.log('GUIDE ' + message);
+    const masked = maskSecrets(message);
+    console.log('GUIDE ' + masked);
     const clock = (() => {
       try {
         return platform().clock;
@@ -40,7 +41,7 @@ export class GuideLog {
       }
     })();
     const now = clock?.now() ?? Date.now();
-    const line = `${localIso(now, clock?.zoneOffsetMinutes(now) ?? 0)}  ${maskSecrets(message)}\n`;
+    const line = `${localIso(now, clock?.zoneOffsetMinutes(now) ?? 0)}  ${masked}\n`;
     const run = GuideLog._queue.then(() => GuideLog._write(line));
     GuideLog._queue = run;
     return run;
