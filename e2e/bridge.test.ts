@@ -1,0 +1,247 @@
+// The bridge from end to end: the built page in headless Chromium against a real host over a temporary
+// data folder.
+
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import * as nodePath from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, patternByte, startPatternServer, startTestHost, type E2eHost } from './helpers';
+import { startTestServer, type TestServer } from '../test/helpers';
+
+let host: E2eHost;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  page = await openApp(browser, host);
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+describe('start', () => {
+  it('takes the token out of the address bar and shows the start screen', async () => {
+    assert.equal(new URL(page.url()).hash, '');
+    assert.equal(await page.locator('h1').textContent(), 'Velvix');
+  });
+});
+
+describe('key-value store', () => {
+  const key = 'velvix.e2e.favouriteChannel';
+  const value = 'Plain-Text-Value-4711';
+
+  it('writes through to the host, which keeps it sealed on disk', async () => {
+    const read = await page.evaluate(
+      async ([k, v]) => {
+        const kv = window.velvixPlatform!.kv;
+        await kv.setString(k, v);
+        await kv.setStringList('velvix.e2e.list', ['a', 'b']);
+        await kv.setInt('velvix.e2e.count', 3);
+        return { s: kv.getString(k), list: kv.getStringList('velvix.e2e.list'), asDouble: kv.getDouble('velvix.e2e.count') };
+      },
+      [key, value] as const,
+    );
+    assert.deepEqual(read, { s: value, list: ['a', 'b'], asDouble: 3 });
+    assert.equal(host.platform.kv.getString(key), value);
+    const names = await fsp.readdir(host.dataDir);
+    let sawStore = false;
+    for (const name of names) {
+      const path = nodePath.join(host.dataDir, name);
+      if (!(await fsp.stat(path)).isFile()) continue;
+      const text = await fsp.readFile(path, 'latin1');
+      assert.ok(!text.includes(value) && !text.includes(key), `${name} holds the key or value in plain text`);
+      sawStore ||= name.endsWith('.kv');
+    }
+    assert.ok(sawStore, 'no key-value file on disk');
+  });
+
+  it('loads every stored value at start and hears the writes of another tab', async () => {
+    const other = await openApp(browser, host);
+    try {
+      assert.equal(await other.evaluate((k) => window.velvixPlatform!.kv.getString(k), key), value);
+      const heard = other.evaluate(
+        (k) =>
+          new Promise<unknown>((resolve) => {
+            const off = window.velvixPlatform!.kv.onChange(k, (_key, entry) => {
+              off();
+              resolve(entry);
+            });
+          }),
+        key,
+      );
+      await page.evaluate((k) => window.velvixPlatform!.kv.setString(k, 'changed'), key);
+      assert.deepEqual(await heard, { kind: 'string', value: 'changed' });
+      await page.evaluate((k) => window.velvixPlatform!.kv.remove(k), key);
+      await other.waitForFunction((k) => !window.velvixPlatform!.kv.has(k), key);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('files', () => {
+  it('writes and reads text and bytes inside the app folders', async () => {
+    const r = await page.evaluate(async () => {
+      const files = window.velvixPlatform!.files;
+      const dir = files.folder('documents') + '/e2e';
+      const bytes = new Uint8Array(3 * 1024 * 1024 + 7);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+      await files.writeBytes(dir + '/blob.bin', bytes);
+      await files.replaceText(dir + '/note.txt', 'Grüße — 字幕 ✓');
+      await files.appendText(dir + '/note.txt', '\nmore');
+      const back = await files.readBytes(dir + '/blob.bin');
+      const part = await files.readBytes(dir + '/blob.bin', { offset: 10, length: 5 });
+      const same = back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+      return {
+        same,
+        part: Array.from(part),
+        expectedPart: Array.from(bytes.subarray(10, 15)),
+        text: await files.readText(dir + '/note.txt'),
+        list: (await files.list(dir)).map((e) => e.name).sort(),
+        dir,
+      };
+    });
+    assert.ok(r.same, 'bytes changed on the way');
+    assert.deepEqual(r.part, r.expectedPart);
+    assert.equal(r.text, 'Grüße — 字幕 ✓\nmore');
+    assert.deepEqual(r.list, ['blob.bin', 'note.txt']);
+    assert.equal(await fsp.readFile(nodePath.join(r.dir, 'note.txt'), 'utf8'), 'Grüße — 字幕 ✓\nmore');
+  });
+
+  it('crosses a path outside the folders as a refusal', async () => {
+    const outcomes = await page.evaluate(async () => {
+      const files = window.velvixPlatform!.files;
+      const attempts = [
+        () => files.readText('/etc/passwd'),
+        () => files.writeText(files.folder('documents') + '/../escape.txt', 'x'),
+        () => files.list('/'),
+      ];
+      const out: { name: string; refused: unknown }[] = [];
+      for (const attempt of attempts) {
+        try {
+          await attempt();
+          out.push({ name: 'none', refused: false });
+        } catch (e) {
+          out.push({ name: (e as Error).name, refused: (e as { refused?: unknown }).refused });
+        }
+      }
+      return out;
+    });
+    for (const o of outcomes) assert.deepEqual(o, { name: 'PathRefused', refused: true });
+    await assert.rejects(fsp.stat(nodePath.join(host.dataDir, 'escape.txt')));
+  });
+});
+
+describe('HTTP through the host', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startPatternServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  it('streams a 200 MB body to the page without the host holding it', async () => {
+    const size = 200 * 1024 * 1024;
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    try {
+      const r = await page.evaluate(
+        async ([url, period]) => {
+          const res = await window.velvixPlatform!.http.request({ url });
+          const reader = res.body.getReader();
+          let n = 0;
+          let wrong = 0;
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            // Each chunk must continue the pattern where the last one ended.
+            if (value[0] !== n % period || value[value.length - 1] !== (n + value.length - 1) % period) wrong++;
+            n += value.length;
+          }
+          return { status: res.status, length: res.headers['content-length'], n, wrong };
+        },
+        [`${server.url}/bytes?n=${size}`, 251] as const,
+      );
+      assert.deepEqual(r, { status: 200, length: String(size), n: size, wrong: 0 });
+      assert.equal(patternByte(251), 0);
+    } finally {
+      clearInterval(sampler);
+    }
+    const growthMb = (peak - baseline) / 1e6;
+    assert.ok(growthMb < 80, `the host grew by ${growthMb.toFixed(0)} MB while streaming`);
+  });
+
+  it('frees the far connection when the page cancels a body it read only partly', async () => {
+    let closedEarly!: () => void;
+    const closed = new Promise<void>((resolve) => (closedEarly = resolve));
+    const slow = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const timer = setInterval(() => res.write(chunk), 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        closedEarly();
+      });
+    });
+    try {
+      const got = await page.evaluate(async (url) => {
+        const res = await window.velvixPlatform!.http.request({ url });
+        const reader = res.body.getReader();
+        const first = await reader.read();
+        await reader.cancel();
+        return first.value?.length ?? 0;
+      }, slow.url);
+      assert.ok(got > 0);
+      await closed;
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('reports a failed request with its error code', async () => {
+    const code = await page.evaluate(async () => {
+      try {
+        await window.velvixPlatform!.http.request({ url: 'http://127.0.0.1:1/', connectTimeoutMs: 2000 });
+        return 'none';
+      } catch (e) {
+        return `${(e as Error).name}:${(e as { code?: string }).code}`;
+      }
+    });
+    assert.equal(code, 'HttpError:refused');
+  });
+});
+
+describe('workers', () => {
+  it('answers a run and talks with a long-lived worker', async () => {
+    const r = await page.evaluate(async () => {
+      const workers = window.velvixPlatform!.workers;
+      const answer = await workers.run('test/workers/echo_worker', { value: { list: [1, 'two'], bytes: new Uint8Array([0, 255]) } });
+      const handle = workers.spawn<string, unknown>('test/workers/echo_worker', { who: 'e2e' });
+      const messages: unknown[] = [];
+      const exited = new Promise<string>((resolve) => handle.onExit((e) => resolve(e ? e.message : 'ended')));
+      await new Promise<void>((resolve) => {
+        handle.onMessage((m) => {
+          messages.push(m);
+          if (m === 'ready') handle.post('hello');
+          else resolve();
+        });
+      });
+      await handle.terminate();
+      return { answer, messages, exit: await exited };
+    });
+    const answer = r.answer as { echo: { list: unknown[]; bytes: Record<string, number> }; temp: string };
+    assert.deepEqual(answer.echo.list, [1, 'two']);
+    assert.equal(answer.temp, host.platform.files.folder('temp'));
+    assert.deepEqual(r.messages, ['ready', { init: { who: 'e2e' }, got: 'hello' }]);
+    assert.equal(r.exit, 'ended');
+  });
+});

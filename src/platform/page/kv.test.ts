@@ -1,0 +1,105 @@
+import type { KvEntry } from '../types';
+import type { BridgeClient, HostEventMessage } from './bridge_client';
+import { PageKvStore } from './kv';
+
+/**
+ * The bridge as the store sees it: calls that the test settles, and host events that the test delivers
+ * in the order the host would send them.
+ */
+function scriptedBridge() {
+  const listeners = new Map<string, (m: HostEventMessage) => void>();
+  const calls: { method: string; args: unknown[]; settle: (error?: Error) => void }[] = [];
+  const client = {
+    connectionId: 'me',
+    on: (type: string, l: (m: HostEventMessage) => void) => {
+      listeners.set(type, l);
+      return () => listeners.delete(type);
+    },
+    call: (_service: string, method: string, args: unknown[]) =>
+      new Promise<void>((resolve, reject) => calls.push({ method, args, settle: (e) => (e ? reject(e) : resolve()) })),
+  } as unknown as BridgeClient;
+  const event = (type: string, fields: Record<string, unknown>): void => listeners.get(type)!({ type, ...fields });
+  return { client, calls, event };
+}
+
+const str = (value: string): KvEntry => ({ kind: 'string', value });
+
+describe('page key-value store', () => {
+  it('starts with every stored value and keeps the kinds apart', () => {
+    const { client } = scriptedBridge();
+    const kv = new PageKvStore(client, [
+      ['i', { kind: 'int', value: 2 }],
+      ['d', { kind: 'double', value: 2.5 }],
+      ['l', { kind: 'stringList', value: ['a'] }],
+    ]);
+    expect([kv.getInt('i'), kv.getDouble('i'), kv.getInt('d'), kv.getDouble('d'), kv.getString('i')]).toEqual([2, 2, undefined, 2.5, undefined]);
+    kv.getStringList('l')!.push('changed');
+    expect(kv.getStringList('l')).toEqual(['a']);
+  });
+
+  it('changes memory at once and settles when the host has written', async () => {
+    const { client, calls } = scriptedBridge();
+    const kv = new PageKvStore(client, []);
+    const heard: unknown[] = [];
+    kv.onChange('k', (_k, e) => heard.push(e));
+    let settled = false;
+    const write = kv.setString('k', 'v').then(() => (settled = true));
+    expect(kv.getString('k')).toBe('v');
+    expect(heard).toEqual([str('v')]);
+    expect(calls[0]).toMatchObject({ method: 'set', args: ['k', str('v')] });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    calls[0]!.settle();
+    await write;
+  });
+
+  // Each row: what happens, in order ("mine:x" = this page writes x; "echo" = the host's echo of our
+  // oldest unanswered write; "theirs:x" = another's change arrives), and the value the page ends with.
+  it.each([
+    ['another tab writes while we are idle', ['theirs:b'], 'b'],
+    ['the host applied theirs before our write', ['mine:a', 'theirs:b', 'echo'], 'a'],
+    ['the host applied theirs after our write', ['mine:a', 'echo', 'theirs:b'], 'b'],
+    ['two writes of ours, theirs between them at the host', ['mine:a', 'mine:c', 'echo', 'theirs:b', 'echo'], 'c'],
+    ['an unchanged write of ours is echoed too', ['mine:a', 'kvEcho', 'theirs:b'], 'b'],
+  ])('%s', (_name, steps, expected) => {
+    const { client, event } = scriptedBridge();
+    const kv = new PageKvStore(client, []);
+    for (const step of steps) {
+      const [what, value] = step.split(':') as [string, string | undefined];
+      if (what === 'mine') void kv.setString('k', value!);
+      else if (what === 'echo') event('kv', { key: 'k', entry: str('whatever'), origin: 'me' });
+      else if (what === 'kvEcho') event('kvEcho', { keys: ['k'] });
+      else event('kv', { key: 'k', entry: str(value!), origin: 'other' });
+    }
+    expect(kv.getString('k')).toBe(expected);
+  });
+
+  it('applies a removal by another and tells the listeners once', () => {
+    const { client, event } = scriptedBridge();
+    const kv = new PageKvStore(client, [['k', str('v')]]);
+    const heard: unknown[] = [];
+    kv.onChange(null, (k, e) => heard.push([k, e]));
+    event('kv', { key: 'k', entry: null });
+    event('kv', { key: 'k', entry: null });
+    expect(kv.has('k')).toBe(false);
+    expect(heard).toEqual([['k', undefined]]);
+  });
+
+  it('hears of another write after a refused one of ours', async () => {
+    const { client, calls, event } = scriptedBridge();
+    const kv = new PageKvStore(client, []);
+    const write = kv.setString('k', 'a');
+    calls[0]!.settle(Object.assign(new Error('no'), { refused: true }));
+    await expect(write).rejects.toThrow('no');
+    event('kv', { key: 'k', entry: str('b'), origin: 'other' });
+    expect(kv.getString('k')).toBe('b');
+  });
+
+  it.each([
+    ['a double that is not finite', () => new PageKvStore(scriptedBridge().client, []).setDouble('k', Number.NaN)],
+    ['an int with a fraction', () => new PageKvStore(scriptedBridge().client, []).setInt('k', 1.5)],
+    ['a list of other things', () => new PageKvStore(scriptedBridge().client, []).setStringList('k', [1] as never)],
+  ])('refuses %s without writing', async (_name, run) => {
+    await expect(run()).rejects.toThrow(TypeError);
+  });
+});
