@@ -16,7 +16,7 @@ export const defaultRankLimit = 150;
 const accented = 'àáâãäåçèéêëìíîïñòóôõöùúûüýÿšžčćđ';
 const folded = 'aaaaaaceeeeiiiinooooouuuuyyszccd';
 const accentPattern = new RegExp(`[${accented}]`, 'g');
-const nonAscii = /[^\x00-\x7f]/;
+const nonAscii = /[\u0080-\uffff]/;
 const foldMap = new Map<string, string>(Array.from(accented, (c, i) => [c, folded[i]!]));
 
 // A language or country tag at the start ("EN - ", "[EN] ", "UK| ", "4K ★ "), taken once.
