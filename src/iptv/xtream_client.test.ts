@@ -273,24 +273,28 @@ describe('retries', () => {
     expect(await attemptsWithPauses(client()._get({ action: 'get_live_categories' }), [1000, 2000])).toHaveLength(5);
   });
 
-  it('tries a time-out again and then fails with its own text', async () => {
+  it.each<[string, XtreamParams, number, number[]]>([
+    ['an info call', { action: 'get_vod_info', vod_id: 1 }, 15_000, [1000, 3000]],
+    ['a call on the event loop', { action: 'get_live_categories' }, 40_000, [1000, 2000, 4000, 6000]],
+    ['a whole-list call in the worker', { action: 'get_live_streams' }, 120_000, [1000, 2000, 4000, 6000]],
+  ])('tries a time-out of %s again and then fails with its own text', async (_label, params, limit, pauses) => {
     panel.configure({ gate: () => new Promise<void>(() => undefined) });
-    const call = client()._get({ action: 'get_vod_info', vod_id: 1 }).catch((e: unknown) => e);
+    const call = client()._get(params).catch((e: unknown) => e);
     const count = (ms: number) => clock.delays.filter((d) => d === ms).length;
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      await until(() => panel.requests.length === attempt && count(15_000) === attempt, `attempt ${attempt}`);
-      await clock.advanceAsync(14_999);
+    for (let attempt = 1; attempt <= pauses.length + 1; attempt++) {
+      await until(() => panel.requests.length === attempt && count(limit) === attempt, `attempt ${attempt}`);
+      await clock.advanceAsync(limit - 1);
       expect(panel.requests).toHaveLength(attempt);
       await clock.advanceAsync(1);
-      const pause = [1000, 3000][attempt - 1];
+      const pause = pauses[attempt - 1];
       if (pause === undefined) break;
-      await until(() => count(pause) === 1, `pause ${pause}`);
+      await until(() => count(pause) === pauses.slice(0, attempt).filter((p) => p === pause).length, `pause ${pause}`);
       await clock.advanceAsync(pause);
     }
     const error = await call;
     expect(error).toBeInstanceOf(XtreamException);
     expect((error as Error).message).toBe(MESSAGES.slow);
-    expect(panel.requests).toHaveLength(3);
+    expect(panel.requests).toHaveLength(pauses.length + 1);
   });
 
   it('hands the network error itself to the caller after the last attempt', async () => {

@@ -341,7 +341,7 @@ export class XtreamClient {
   /**
    * A whole-list transfer run by the background worker, which decodes the body where it arrives. The host
    * is resolved here, through the shared address cache, and handed over; the call's time-out is kept here
-   * too, on the app's clock, and ends the worker.
+   * too, on the app's clock, until the whole body has arrived, and ends the worker when it runs out.
    */
   private async _streamedInWorker(input: FetchInput): Promise<TransferResult> {
     const p = platform();
@@ -364,6 +364,8 @@ export class XtreamClient {
         if (settled) return;
         if (m.t === 'bytes') {
           HeavyJobs.addBytes(m.n);
+        } else if (m.t === 'received') {
+          p.clock.clearTimeout(timer);
         } else if (m.t === 'items') {
           for (const item of m.items) items.push(item);
           handle.post({ t: 'more' });

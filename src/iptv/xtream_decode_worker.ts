@@ -6,7 +6,7 @@
 //
 //   run({ mode: 'decode', bytes, action })  ->  { ok: true, value } | { ok: false }
 //   run({ mode: 'fetch', ... })             ->  TransferResult (whole, for direct callers)
-//   start({ mode: 'fetch', ... })           ->  messages: bytes..., items... (each after a 'more'), end
+//   start({ mode: 'fetch', ... })           ->  messages: bytes..., received, items... (each after a 'more'), end
 import type { Platform, WorkerContext } from '../platform';
 import { ResilientDns, createResilientHttp } from '../app/resilient_net';
 import { transferOnce } from './xtream_transfer';
@@ -25,7 +25,12 @@ import {
 /** Progress is reported in steps of this many bytes (and at the end), not per chunk. */
 const PROGRESS_STEP = 256 * 1024;
 
-function fetchOver(p: Platform, input: FetchInput, onBytes?: (n: number) => void): Promise<TransferResult> {
+function fetchOver(
+  p: Platform,
+  input: FetchInput,
+  onBytes?: (n: number) => void,
+  onReceived?: () => void,
+): Promise<TransferResult> {
   const http = createResilientHttp(ResilientDns.over(p), p.http);
   return transferOnce({
     http,
@@ -36,6 +41,7 @@ function fetchOver(p: Platform, input: FetchInput, onBytes?: (n: number) => void
     limit: input.limit,
     connectTo: input.connectTo,
     onBytes,
+    onReceived,
     decodeLarge: { action: input.action },
   });
 }
@@ -60,19 +66,28 @@ export function start(init: FetchInput, ctx: WorkerContext): void {
   const post = (m: WorkerMessage) => ctx.post(m);
   void (async () => {
     let unreported = 0;
+    const flush = () => {
+      if (unreported > 0) post({ t: 'bytes', n: unreported });
+      unreported = 0;
+    };
     let result: TransferResult;
     try {
-      result = await fetchOver(ctx.platform, init, (n) => {
-        unreported += n;
-        if (unreported >= PROGRESS_STEP) {
-          post({ t: 'bytes', n: unreported });
-          unreported = 0;
-        }
-      });
+      result = await fetchOver(
+        ctx.platform,
+        init,
+        (n) => {
+          unreported += n;
+          if (unreported >= PROGRESS_STEP) flush();
+        },
+        () => {
+          flush();
+          post({ t: 'received' });
+        },
+      );
     } catch (e) {
       result = { kind: 'failed', message: e instanceof Error ? e.message : String(e) };
     }
-    if (unreported > 0) post({ t: 'bytes', n: unreported });
+    flush();
     if (result.kind !== 'answer' || !Array.isArray(result.value) || result.value.length <= SLICE_ITEMS) {
       post({ t: 'end', result });
       return;

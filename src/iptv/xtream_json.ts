@@ -99,6 +99,8 @@ export interface DecodeInput {
 /** Messages of a spawned transfer, worker to page. */
 export type WorkerMessage =
   | { t: 'bytes'; n: number }
+  /** The whole body has arrived: the call's time-out stops here, decoding is not part of it. */
+  | { t: 'received' }
   /** A slice of a list answer; the worker sends the next one after the page's { t: 'more' }. */
   | { t: 'items'; items: unknown[] }
   /** The end; a list sent in slices has `listed` set and no value. */

@@ -13,6 +13,8 @@ export interface TransferOptions {
   limit: number;
   connectTo?: { address: string; servername: string };
   onBytes?: (count: number) => void;
+  /** Called once the whole body has arrived, before any decoding. */
+  onReceived?: () => void;
   /** Decode large bodies here (the worker) instead of handing the bytes back. */
   decodeLarge?: { action?: string };
 }
@@ -71,6 +73,7 @@ export async function transferOnce(o: TransferOptions): Promise<TransferResult> 
     o.clock.clearTimeout(timer);
     if (response) await response.cancel().catch(() => undefined);
   }
+  o.onReceived?.();
   const body = joined(chunks, total);
   chunks.length = 0;
   if (total === 0 || !o.decodeLarge || total < DECODE_IN_WORKER_FROM) return { kind: 'answer', status, size: total, raw: body };
