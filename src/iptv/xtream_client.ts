@@ -10,6 +10,7 @@ import { maskError } from '../app/log_mask';
 import { HeavyJobs } from './heavy_jobs';
 import type { Provider } from './records';
 import { transferOnce } from './xtream_transfer';
+import { installXtreamCalls } from './xtream_calls';
 import {
   BIG_BODY_LIMIT,
   DECODE_IN_WORKER_FROM,
@@ -345,8 +346,12 @@ export class XtreamClient {
    */
   private async _streamedInWorker(input: FetchInput): Promise<TransferResult> {
     const p = platform();
-    const connectTo = await ResilientDns.shared.connect(input.url);
-    const handle = p.workers.spawn<{ t: 'more' }, WorkerMessage>(DECODE_WORKER, { ...input, connectTo });
+    let resolved: FetchInput['resolved'];
+    try {
+      const host = new URL(input.url).hostname.replace(/^\[(.*)\]$/, '$1');
+      resolved = { host, addresses: await ResilientDns.shared.lookup(host) };
+    } catch {} // the worker's client reports a bad address as such
+    const handle = p.workers.spawn<{ t: 'more' }, WorkerMessage>(DECODE_WORKER, { ...input, resolved });
     return new Promise<TransferResult>((resolve, reject) => {
       const items: unknown[] = [];
       let settled = false;
@@ -398,6 +403,9 @@ export class XtreamClient {
     }
   }
 }
+
+// The lineup, catch-up and catalogue calls live in their own module.
+installXtreamCalls(XtreamClient);
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
