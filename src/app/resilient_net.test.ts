@@ -123,6 +123,17 @@ describe('ResilientDns.lookup', () => {
     expect(asked()).toEqual([0, 0, 0]);
   });
 
+  it('takes seeded addresses as the answer, an empty seed meaning "dial by name"', async () => {
+    const system = systemLookup({ 'panel.test': ['203.0.113.10'] });
+    const dns = dnsWith(system.dns);
+    dns.seed('panel.test', ['198.51.100.4']);
+    dns.seed('gone.test', []);
+    expect(await dns.connect('http://panel.test/')).toEqual({ address: '198.51.100.4', servername: 'panel.test' });
+    expect(await dns.connect('http://gone.test/')).toBeUndefined();
+    expect(system.calls).toEqual([]);
+    expect(asked()).toEqual([0, 0, 0]);
+  });
+
   it('shares one resolution between lookups in flight and serves the cache for 300 seconds', async () => {
     const system = systemLookup({ 'panel.test': ['203.0.113.10'] });
     const dns = dnsWith(system.dns);

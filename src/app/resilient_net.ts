@@ -162,6 +162,14 @@ export class ResilientDns {
     return resolution;
   }
 
+  /**
+   * Takes addresses found elsewhere (the page's own look-up, handed to a worker) as this host's answer
+   * for the usual 300 seconds; an empty list means "dial by name".
+   */
+  seed(host: string, addresses: readonly string[]): void {
+    this._remember(host, addresses.map((a) => parseIp(a)).filter((a): a is string => a !== null));
+  }
+
   /** Forgets the cached addresses; for tests and for the host's own diagnostics. */
   clear(): void {
     this._cache.clear();

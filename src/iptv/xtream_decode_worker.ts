@@ -31,15 +31,15 @@ function fetchOver(
   onBytes?: (n: number) => void,
   onReceived?: () => void,
 ): Promise<TransferResult> {
-  const http = createResilientHttp(ResilientDns.over(p), p.http);
+  const dns = ResilientDns.over(p);
+  if (input.resolved) dns.seed(input.resolved.host, input.resolved.addresses);
   return transferOnce({
-    http,
+    http: createResilientHttp(dns, p.http),
     clock: p.clock,
     url: input.url,
     headers: input.headers,
     timeoutMs: input.timeoutMs,
     limit: input.limit,
-    connectTo: input.connectTo,
     onBytes,
     onReceived,
     decodeLarge: { action: input.action },

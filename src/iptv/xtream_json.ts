@@ -83,8 +83,8 @@ export interface FetchInput {
   mode: 'fetch';
   url: string;
   headers: Record<string, string>;
-  /** The address the page already resolved for the URL's host, if any. */
-  connectTo?: { address: string; servername: string };
+  /** What the page's look-up found for the URL's host (possibly nothing), so the worker need not ask again. */
+  resolved?: { host: string; addresses: string[] };
   timeoutMs: number;
   action?: string;
   limit: number;

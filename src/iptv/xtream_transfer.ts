@@ -11,7 +11,6 @@ export interface TransferOptions {
   headers: Record<string, string>;
   timeoutMs: number;
   limit: number;
-  connectTo?: { address: string; servername: string };
   onBytes?: (count: number) => void;
   /** Called once the whole body has arrived, before any decoding. */
   onReceived?: () => void;
@@ -51,7 +50,6 @@ export async function transferOnce(o: TransferOptions): Promise<TransferResult> 
       headers: o.headers,
       signal: abort.signal,
       decompress: true,
-      connectTo: o.connectTo,
     });
     status = response.status;
     if (status !== 200) return { kind: 'answer', status, size: 0 };
