@@ -194,7 +194,8 @@ describe('requests in flight', () => {
     panel.configure({ gate: () => new Promise<void>((r) => releases.push(r)) });
     const other = await startXtreamPanel();
     try {
-      const calls = [1, 2, 3, 4, 5].map((i) => (i % 2 ? client() : client())._get({ action: 'get_vod_info', vod_id: i }));
+      // Each call from a client of its own: the slots belong to the server, not to a client.
+      const calls = [1, 2, 3, 4, 5].map((i) => client()._get({ action: 'get_vod_info', vod_id: i }));
       await until(() => panel.requests.length === 3, 'three requests');
       // Another server has slots of its own.
       await client(ALICE, other.url)._get({ action: 'get_vod_info', vod_id: 1 });
