@@ -1,0 +1,156 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NativeProfiles } from '../app/profiles';
+import { joinPath } from '../platform/paths';
+import { NativeAccount } from './account';
+import { hasLocalData } from './carry';
+import { AddonVault } from './local_only';
+import { LocalWipe } from './local_wipe';
+import { AccountPeers, type CarriedSource, type IptvPeer, type StremioPeer } from './peers';
+import { AccountWorld, PASSWORD } from './test_kit';
+
+let world: AccountWorld;
+beforeAll(async () => {
+  world = await AccountWorld.start();
+});
+afterAll(() => world.close());
+beforeEach(() => world.hook('POST', '/__test/reset'));
+afterEach(() => {
+  AccountPeers.iptv = null;
+  AccountPeers.stremio = null;
+  NativeAccount.askMerge = null;
+});
+
+const BUILT_IN = 'https://subtitles.example/manifest.json';
+const src = (server: string, username = 'u'): CarriedSource => ({ server, username });
+
+/** Stand-ins of the IPTV store and the add-on client; after the wipe they hold what the account syncs. */
+function stores(device: { sources: CarriedSource[]; addons: string[] }, account: { sources: CarriedSource[]; addons: string[] }) {
+  const connected: CarriedSource[] = [];
+  const imported: string[][] = [];
+  let sources = device.sources;
+  let addons = [BUILT_IN, ...device.addons];
+  const iptv: IptvPeer = {
+    get sources() {
+      return sources;
+    },
+    async connect(s) {
+      if (s.server.includes('dead')) throw new Error('no channels');
+      connected.push(s);
+    },
+    async signOut() {
+      sources = account.sources;
+    },
+    async load() {},
+    subscribe: () => () => {},
+  };
+  const stremio: StremioPeer = {
+    builtInUrl: BUILT_IN,
+    installedUrls: () => addons,
+    async importUrls(urls) {
+      imported.push([...urls]);
+    },
+    resetMemory() {
+      addons = [BUILT_IN, ...account.addons];
+    },
+    async load() {},
+    subscribe: () => () => {},
+  };
+  AccountPeers.iptv = iptv;
+  AccountPeers.stremio = stremio;
+  return { connected, imported };
+}
+
+async function accountAndNewDevice() {
+  const a = await world.use(await world.device());
+  await a.signUp('ann@example.com', PASSWORD);
+  const tp = await world.device();
+  const account = await world.use(tp);
+  await tp.platform.kv.setString('velvix.iptv.sources', '[{"server":"x"}]');
+  return { tp, account };
+}
+
+describe('local data test', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['empty list and object texts', { 'velvix.library': '{}', 'velvix.iptv.sources': '[]' }, false],
+    ['a library', { 'velvix.library': '{"items":{}}' }, true],
+    ['a favourites list', { 'velvix.iptv.favourites': ['ch1'] }, true],
+    ['an empty favourites list', { 'velvix.iptv.favourites': [] }, false],
+    ['an unrelated key', { 'velvix.settings': '{"a":1}' }, false],
+  ])('with one profile and %s answers %s', async (_name, stored, expected) => {
+    const tp = await world.device();
+    await world.use(tp);
+    for (const [k, v] of Object.entries(stored)) {
+      if (Array.isArray(v)) await tp.platform.kv.setStringList(k, v);
+      else await tp.platform.kv.setString(k, v);
+    }
+    expect(await hasLocalData()).toBe(expected);
+  });
+
+  it('counts two profiles as data of their own, even with nothing stored', async () => {
+    await world.use(await world.device());
+    await NativeProfiles.instance.create({ name: 'Kid', color: '#3fa877', avatar: '', kids: true, copyFrom: null });
+    expect(await hasLocalData()).toBe(true);
+  });
+});
+
+describe('carry-over at a clean sign-in', () => {
+  it('offers only sources and add-ons the account lacks, connecting those that work', async () => {
+    const { account } = await accountAndNewDevice();
+    const { connected, imported } = stores(
+      { sources: [src('http://same'), src('http://new'), src('http://dead')], addons: ['https://a1', 'https://a2'] },
+      { sources: [src('http://same')], addons: ['https://a1'] },
+    );
+    let asked = 0;
+    NativeAccount.askMerge = async () => {
+      asked++;
+      return true;
+    };
+    await account.signIn('ann@example.com', PASSWORD, 'clean');
+    expect(asked).toBe(1);
+    expect(connected).toEqual([src('http://new')]);
+    expect(imported).toEqual([['https://a2']]);
+  });
+
+  it('takes nothing when the user keeps the account data only', async () => {
+    const { account } = await accountAndNewDevice();
+    const { connected, imported } = stores({ sources: [src('http://new')], addons: ['https://a2'] }, { sources: [], addons: [] });
+    NativeAccount.askMerge = async () => false;
+    await account.signIn('ann@example.com', PASSWORD, 'clean');
+    expect([connected, imported]).toEqual([[], []]);
+  });
+
+  it('asks nothing when nothing carried is new to the account', async () => {
+    const { account } = await accountAndNewDevice();
+    stores({ sources: [src('http://same')], addons: [] }, { sources: [src('http://same')], addons: [] });
+    NativeAccount.askMerge = async () => {
+      throw new Error('must not be asked');
+    };
+    await account.signIn('ann@example.com', PASSWORD, 'clean');
+    expect(account.signedIn).toBe(true);
+  });
+
+  it('keeps a first-run setup that was pending before the wipe', async () => {
+    const { account } = await accountAndNewDevice();
+    await NativeProfiles.instance.markSetupPending(true);
+    await account.signIn('ann@example.com', PASSWORD, 'clean');
+    expect(NativeProfiles.instance.setupPending).toBe(true);
+  });
+});
+
+describe('device wipe', () => {
+  it('removes every "velvix." and "vodc." key but the account record, and the cache files, not other files', async () => {
+    const tp = await world.device();
+    await world.use(tp);
+    const kv = tp.platform.kv;
+    for (const k of ['velvix.account', 'velvix.library@p_01234567', 'vodc.src1', 'guide_extras_v1', 'tave.recentSearches']) await kv.setString(k, 'x');
+    const support = tp.platform.files.folder('support');
+    const names = ['channels-a.bin', 'epg-1.xml', 'vodindex-x', 'profile-main.png', 'notes.txt'];
+    for (const n of names) await tp.platform.files.writeText(joinPath(support, n), 'x');
+    AddonVault.set('velvix.addons', ['a']);
+    await LocalWipe.everything();
+    expect(kv.keys().sort()).toEqual(['guide_extras_v1', 'tave.recentSearches', 'velvix.account']);
+    expect((await tp.platform.files.list(support)).map((e) => e.name)).toEqual(['notes.txt']);
+    expect(AddonVault.get('velvix.addons')).toBeNull();
+  });
+});
