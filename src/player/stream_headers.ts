@@ -46,3 +46,31 @@ export function streamUserAgent(url: string): string {
   if (LIVE_LIST.test(url) && url.includes('/live/')) return IPTV_USER_AGENT;
   return BROWSER_USER_AGENT;
 }
+
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+export function isCredentialHeader(name: string): boolean {
+  return CREDENTIAL_HEADERS.has(name.toLowerCase());
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The headers to send with one request of a stream: all of them to the stream's own origin; elsewhere
+ * (a segment host, a redirect target) everything but the credentials, which belong to the origin they
+ * were given for.
+ */
+export function headersFor(requestUrl: string, streamUrl: string, headers: Readonly<Record<string, string>>): Record<string, string> {
+  const same = originOf(requestUrl) !== null && originOf(requestUrl) === originOf(streamUrl);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (same || !isCredentialHeader(name)) out[name] = value;
+  }
+  return out;
+}

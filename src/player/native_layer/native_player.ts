@@ -1,0 +1,438 @@
+// One player of the in-page native layer: a <video> element fed by hls.js (HLS), mpegts.js (MPEG-TS,
+// FLV) or the browser itself (MP4, WebM), reporting its state as the native player's events.
+
+import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js';
+import mpegts from 'mpegts.js';
+import { mediaRequest } from './media_fetch';
+import { hlsConfig, mpegtsLoaderFor, type StreamSource } from './loaders';
+import { audioCodecString, kindByPath, kindBySniff, mimeFor, shortCodecName, type StreamKind } from './stream_kind';
+import { registerTexture, unregisterTexture } from './textures';
+
+export type PlayerEvent = Record<string, unknown> & { kind: string };
+
+export interface OpenArgs {
+  url: string;
+  headers: Record<string, string>;
+  startMs: number;
+  audioLanguages: string[];
+  subtitleLanguages: string[];
+  autoSubtitles: boolean;
+}
+
+interface TrackEntry {
+  type: 'audio' | 'text';
+  group: number;
+  track: number;
+  language: string | null;
+  label: string | null;
+  codec: string | null;
+  channels: number | null;
+  selected: boolean;
+  supported: boolean;
+}
+
+const SUBTITLE_LIMIT = 1_500_000;
+const TIME_EVERY_MS = 500;
+
+function canDecode(kind: 'audio' | 'video', codec: string): boolean {
+  try {
+    return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(mimeFor(kind, codec));
+  } catch {
+    return false;
+  }
+}
+
+/** Subtitles as WebVTT: SRT gets a header and dotted milliseconds; VTT stays as it is. */
+export function toWebVtt(text: string): string {
+  const body = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  if (body.trimStart().startsWith('WEBVTT')) return body;
+  return 'WEBVTT\n\n' + body.replace(/(\d\d:\d\d:\d\d),(\d\d\d)/g, '$1.$2');
+}
+
+export class NativePlayer {
+  readonly video: HTMLVideoElement;
+  private hls: Hls | null = null;
+  private ts: mpegts.Player | null = null;
+  private disposed = false;
+  private args: OpenArgs | null = null;
+  private timeTimer: ReturnType<typeof setInterval> | null = null;
+  private audioCodec: string | null = null;
+  private externalTracks: { track: TextTrack; label: string | null; language: string | null; el: HTMLTrackElement; url: string }[] = [];
+  private selectedText: { group: number; track: number } | null = null;
+  private openRun = 0;
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly live: boolean,
+    private readonly send: (event: PlayerEvent) => void,
+  ) {
+    const v = document.createElement('video');
+    v.playsInline = true;
+    v.autoplay = false;
+    v.preload = 'auto';
+    v.setAttribute('data-player-id', String(id));
+    v.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block';
+    this.video = v;
+    this.listenToVideo();
+    registerTexture(id, v);
+  }
+
+  private on<K extends keyof HTMLVideoElementEventMap>(type: K, fn: (e: HTMLVideoElementEventMap[K]) => void): void {
+    this.video.addEventListener(type, fn);
+    this.offs.push(() => this.video.removeEventListener(type, fn));
+  }
+
+  private emit(event: PlayerEvent): void {
+    if (!this.disposed) this.send(event);
+  }
+
+  private listenToVideo(): void {
+    const v = this.video;
+    this.on('playing', () => {
+      this.emit({ kind: 'buffering', value: false });
+      this.emit({ kind: 'playing', value: true });
+    });
+    this.on('pause', () => this.emit({ kind: 'playing', value: false }));
+    this.on('waiting', () => this.emit({ kind: 'buffering', value: true }));
+    this.on('canplay', () => this.emit({ kind: 'buffering', value: false }));
+    this.on('ended', () => this.emit({ kind: 'ended' }));
+    this.on('resize', () => this.emit({ kind: 'size', width: v.videoWidth, height: v.videoHeight, ratio: 1 }));
+    this.on('loadedmetadata', () => {
+      this.emit({ kind: 'size', width: v.videoWidth, height: v.videoHeight, ratio: 1 });
+      this.emitTime();
+      this.emitTracks();
+    });
+    this.on('durationchange', () => this.emitTime());
+    this.on('seeked', () => this.emitTime());
+    this.on('error', () => {
+      // hls.js and mpegts.js report their own failures; the element's error is ours only for plain files.
+      if (this.hls || this.ts) return;
+      const err = v.error;
+      this.emit({ kind: 'error', message: err?.message || mediaErrorText(err?.code) });
+    });
+    const onTracks = () => this.emitTracks();
+    v.textTracks.addEventListener('addtrack', onTracks);
+    this.offs.push(() => v.textTracks.removeEventListener('addtrack', onTracks));
+  }
+
+  private emitTime(): void {
+    const v = this.video;
+    const d = v.duration;
+    const live = this.live || d === Infinity || (this.hls?.levels?.[0]?.details?.live ?? false);
+    this.emit({
+      kind: 'time',
+      position: Math.max(0, v.currentTime * 1000),
+      duration: Number.isFinite(d) ? d * 1000 : 0,
+      live,
+    });
+  }
+
+  async open(args: OpenArgs): Promise<void> {
+    const run = ++this.openRun;
+    this.teardownSource();
+    this.args = args;
+    const source: StreamSource = { url: args.url, headers: args.headers };
+    let kind = kindByPath(args.url);
+    if (!kind) kind = await this.sniff(source);
+    if (this.disposed || run !== this.openRun) return;
+    this.attach(kind, source, args.startMs / 1000);
+    this.timeTimer = setInterval(() => {
+      if (!this.video.paused) this.emitTime();
+    }, TIME_EVERY_MS);
+  }
+
+  private async sniff(source: StreamSource): Promise<StreamKind> {
+    try {
+      const res = await mediaRequest({ url: source.url, streamUrl: source.url, headers: source.headers, range: { from: 0, to: 1023 } });
+      const reader = res.body.getReader();
+      const first = await reader.read();
+      await reader.cancel().catch(() => {});
+      return kindBySniff(first.value ?? new Uint8Array(), res.headers['content-type'] ?? '');
+    } catch {
+      return 'file';
+    }
+  }
+
+  private attach(kind: StreamKind, source: StreamSource, startSeconds: number): void {
+    const v = this.video;
+    if (kind === 'hls') {
+      if (!Hls.isSupported()) return this.fail('This browser cannot play HLS streams');
+      const hls = new Hls(hlsConfig(source, startSeconds));
+      this.hls = hls;
+      // The app draws subtitles itself from the cues; the browser only keeps the tracks.
+      hls.subtitleDisplay = false;
+      hls.on(HlsEvents.MANIFEST_PARSED, () => {
+        this.pickAudioByLanguage();
+        this.emitTracks();
+      });
+      hls.on(HlsEvents.AUDIO_TRACKS_UPDATED, () => this.emitTracks());
+      hls.on(HlsEvents.AUDIO_TRACK_SWITCHED, () => this.emitTracks());
+      hls.on(HlsEvents.SUBTITLE_TRACKS_UPDATED, () => this.pickSubtitleByLanguage());
+      hls.on(HlsEvents.SUBTITLE_TRACK_SWITCH, () => this.emitTracks());
+      hls.on(HlsEvents.LEVEL_LOADED, () => this.emitTime());
+      hls.on(HlsEvents.ERROR, (_e, data: ErrorData) => {
+        if (data.fatal) this.fail(`${data.type}: ${data.details}`);
+      });
+      hls.loadSource(source.url);
+      hls.attachMedia(v);
+      return;
+    }
+    if (kind === 'mpegts' || kind === 'flv') {
+      if (!mpegts.isSupported()) return this.fail('This browser cannot play MPEG-TS streams');
+      const player = mpegts.createPlayer(
+        { type: kind === 'flv' ? 'flv' : 'mpegts', isLive: this.live, url: source.url },
+        {
+          customLoader: mpegtsLoaderFor(source) as never,
+          enableWorker: false,
+          lazyLoad: !this.live,
+          liveBufferLatencyChasing: this.live,
+        },
+      );
+      this.ts = player;
+      player.on(mpegts.Events.MEDIA_INFO, (info: { audioCodec?: string; videoCodec?: string }) => {
+        this.audioCodec = info?.audioCodec ?? null;
+        this.emitTracks();
+      });
+      player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { msg?: string }) => {
+        this.fail(`${type}: ${detail}${info?.msg ? ` (${info.msg})` : ''}`);
+      });
+      player.attachMediaElement(v);
+      player.load();
+      if (startSeconds > 0) v.currentTime = startSeconds;
+      return;
+    }
+    // Plain files play from their address; the browser fetches media across origins without asking.
+    v.src = source.url;
+    if (startSeconds > 0) v.currentTime = startSeconds;
+    v.load();
+  }
+
+  private fail(message: string): void {
+    this.emit({ kind: 'error', message });
+  }
+
+  private pickAudioByLanguage(): void {
+    const hls = this.hls;
+    const want = (this.args?.audioLanguages ?? []).map((l) => l.toLowerCase());
+    if (!hls || want.length === 0) return;
+    for (const lang of want) {
+      const i = hls.audioTracks.findIndex((t) => (t.lang ?? '').toLowerCase() === lang);
+      if (i >= 0) {
+        if (hls.audioTrack !== i) hls.audioTrack = i;
+        return;
+      }
+    }
+  }
+
+  private pickSubtitleByLanguage(): void {
+    const hls = this.hls;
+    if (!hls) return;
+    const args = this.args;
+    if (!args?.autoSubtitles) {
+      hls.subtitleTrack = -1;
+    } else {
+      for (const lang of args.subtitleLanguages.map((l) => l.toLowerCase())) {
+        const i = hls.subtitleTracks.findIndex((t) => (t.lang ?? '').toLowerCase() === lang);
+        if (i >= 0) {
+          hls.subtitleTrack = i;
+          this.selectedText = { group: 0, track: i };
+          break;
+        }
+      }
+    }
+    this.watchCues();
+    this.emitTracks();
+  }
+
+  private tracks(): { audio: TrackEntry[]; text: TrackEntry[] } {
+    const audio: TrackEntry[] = [];
+    const text: TrackEntry[] = [];
+    const hls = this.hls;
+    if (hls) {
+      const levelCodec = hls.levels[hls.currentLevel >= 0 ? hls.currentLevel : 0]?.audioCodec ?? null;
+      hls.audioTracks.forEach((t, i) => {
+        const codec = t.audioCodec ?? levelCodec;
+        audio.push({
+          type: 'audio', group: 0, track: i, language: t.lang ?? null, label: t.name ?? null,
+          codec: codec ? shortCodecName(codec) : null,
+          channels: t.channels ? Number.parseInt(t.channels, 10) || null : null,
+          selected: hls.audioTrack === i,
+          supported: codec ? canDecode('audio', codec) : true,
+        });
+      });
+      if (audio.length === 0 && levelCodec) {
+        audio.push({ type: 'audio', group: 0, track: 0, language: null, label: null, codec: shortCodecName(levelCodec), channels: null, selected: true, supported: canDecode('audio', levelCodec) });
+      }
+      hls.subtitleTracks.forEach((t, i) => {
+        text.push({ type: 'text', group: 0, track: i, language: t.lang ?? null, label: t.name ?? null, codec: null, channels: null, selected: hls.subtitleTrack === i, supported: true });
+      });
+    } else if (this.audioCodec) {
+      const codec = audioCodecString(this.audioCodec);
+      audio.push({ type: 'audio', group: 0, track: 0, language: null, label: null, codec: shortCodecName(codec), channels: null, selected: true, supported: canDecode('audio', codec) });
+    }
+    this.externalTracks.forEach((t, i) => {
+      text.push({
+        type: 'text', group: 1, track: i, language: t.language, label: t.label, codec: null, channels: null,
+        selected: this.selectedText?.group === 1 && this.selectedText.track === i, supported: true,
+      });
+    });
+    return { audio, text };
+  }
+
+  private emitTracks(): void {
+    this.emit({ kind: 'tracks', ...this.tracks() });
+  }
+
+  /** Sends the cue text of the selected text track whenever it changes. */
+  private watchCues(): void {
+    const tracks = this.video.textTracks;
+    for (let i = 0; i < tracks.length; i++) {
+      const t = tracks[i]!;
+      if ((t as TextTrack & { __velvixWatched?: boolean }).__velvixWatched) continue;
+      (t as TextTrack & { __velvixWatched?: boolean }).__velvixWatched = true;
+      t.addEventListener('cuechange', () => {
+        if (t.mode === 'disabled') return;
+        const active = t.activeCues;
+        const lines: string[] = [];
+        for (let k = 0; active && k < active.length; k++) {
+          const cue = active[k] as VTTCue;
+          if (typeof cue.text === 'string') lines.push(cue.text.replace(/<[^>]+>/g, ''));
+        }
+        this.emit({ kind: 'cues', text: lines.length > 0 ? lines.join('\n') : null });
+      });
+    }
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this.video.play();
+    } catch (e) {
+      // A play() cut short by a new source or a pause is no failure of the stream.
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+      this.fail(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  pause(): void {
+    this.video.pause();
+  }
+
+  seek(ms: number): void {
+    this.video.currentTime = Math.max(0, ms) / 1000;
+  }
+
+  setVolume(value: number): void {
+    this.video.volume = Math.max(0, Math.min(1, value));
+  }
+
+  setSpeed(value: number): void {
+    if (value > 0) this.video.playbackRate = value;
+  }
+
+  selectTrack(type: string, group: number, track: number): void {
+    const hls = this.hls;
+    if (type === 'audio') {
+      if (hls && group === 0 && track >= 0 && track < hls.audioTracks.length) hls.audioTrack = track;
+    } else if (type === 'text') {
+      this.disableText(false);
+      if (group === 0 && hls && track >= 0 && track < hls.subtitleTracks.length) {
+        hls.subtitleTrack = track;
+        this.selectedText = { group, track };
+        this.watchCues();
+      } else if (group === 1 && this.externalTracks[track]) {
+        this.externalTracks[track]!.track.mode = 'hidden';
+        this.selectedText = { group, track };
+      }
+    }
+    this.emitTracks();
+  }
+
+  async addSubtitle(url: string, language: string | null, label: string | null): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) throw new Error('Subtitles load only over http or https');
+    const res = await mediaRequest({ url, streamUrl: url, headers: {} });
+    const text = new TextDecoder().decode(await res.bytes(SUBTITLE_LIMIT));
+    if (this.disposed) return;
+    const blobUrl = URL.createObjectURL(new Blob([toWebVtt(text)], { type: 'text/vtt' }));
+    const el = document.createElement('track');
+    el.kind = 'subtitles';
+    el.src = blobUrl;
+    if (language) el.srclang = language;
+    if (label) el.label = label;
+    this.video.appendChild(el);
+    this.disableText(false);
+    el.track.mode = 'hidden';
+    this.externalTracks.push({ track: el.track, label, language, el, url: blobUrl });
+    this.selectedText = { group: 1, track: this.externalTracks.length - 1 };
+    this.watchCues();
+    this.emitTracks();
+  }
+
+  disableText(report = true): void {
+    if (this.hls) this.hls.subtitleTrack = -1;
+    const tracks = this.video.textTracks;
+    for (let i = 0; i < tracks.length; i++) tracks[i]!.mode = 'disabled';
+    this.selectedText = null;
+    if (report) {
+      this.emit({ kind: 'cues', text: null });
+      this.emitTracks();
+    }
+  }
+
+  stop(): void {
+    this.openRun++;
+    this.video.pause();
+    this.teardownSource();
+  }
+
+  private teardownSource(): void {
+    if (this.timeTimer) clearInterval(this.timeTimer);
+    this.timeTimer = null;
+    this.hls?.destroy();
+    this.hls = null;
+    if (this.ts) {
+      try {
+        this.ts.pause();
+        this.ts.unload();
+        this.ts.detachMediaElement();
+        this.ts.destroy();
+      } catch {}
+    }
+    this.ts = null;
+    this.audioCodec = null;
+    for (const t of this.externalTracks) {
+      t.el.remove();
+      URL.revokeObjectURL(t.url);
+    }
+    this.externalTracks = [];
+    this.selectedText = null;
+    this.video.removeAttribute('src');
+    try {
+      this.video.load();
+    } catch {}
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.openRun++;
+    this.teardownSource();
+    this.disposed = true;
+    for (const off of this.offs.splice(0)) off();
+    unregisterTexture(this.id);
+  }
+}
+
+function mediaErrorText(code: number | undefined): string {
+  switch (code) {
+    case 1:
+      return 'Playback was aborted';
+    case 2:
+      return 'A network error stopped the stream';
+    case 3:
+      return 'The stream could not be decoded';
+    case 4:
+      return 'This stream format is not supported';
+    default:
+      return 'Playback failed';
+  }
+}
