@@ -88,6 +88,10 @@ describe('download cache', () => {
     expect(first).toBe(join(dir, 'download_cache', 'stores', 'art', hash));
     expect(await readFile(first!, 'utf8')).toBe('picture of /poster.png?x=a/../b');
     expect((await stat(first!)).mode & 0o777).toBe(0o600);
+    for (const name of await readdir(join(dir, 'download_cache'))) {
+      const st = await stat(join(dir, 'download_cache', name));
+      expect([name, st.mode & 0o777]).toEqual([name, st.isDirectory() ? 0o700 : 0o600]);
+    }
   });
 
   it('keeps its files and index across runs', async () => {

@@ -5,7 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -110,8 +110,12 @@ export function createDownloadCache(opts: {
   let opened: Promise<void> | null = null;
 
   function ready(): Promise<void> {
-    opened ??= mkdir(root, { recursive: true, mode: 0o700 }).then(() => {
-      db = new Database(join(root, 'index.sqlite'));
+    opened ??= mkdir(root, { recursive: true, mode: 0o700 }).then(async () => {
+      const file = join(root, 'index.sqlite');
+      // Made readable by the user only before SQLite opens it; its journal files take the same mode.
+      await (await open(file, 'a', 0o600)).close();
+      await chmod(file, 0o600);
+      db = new Database(file);
       db.pragma('journal_mode = WAL');
       db.exec(`
         CREATE TABLE IF NOT EXISTS stores (
