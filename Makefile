@@ -1,6 +1,6 @@
 # `make start` runs the app, `make test` runs every test. Both install what is missing first.
 SHELL := /bin/bash
-.PHONY: start test deps system-deps build check unit e2e bench
+.PHONY: start test deps system-deps node-deps build check unit e2e bench
 
 ROOT := $(shell id -u 2>/dev/null)
 
@@ -20,12 +20,12 @@ system-deps:
 	  fi; \
 	fi
 
-# npm ci when node_modules is absent or older than the lock file.
-node_modules/.installed: package-lock.json package.json
-	npm ci --no-audit --no-fund
-	@touch $@
+# npm ci when node_modules is absent or does not hold what package.json asks for. (Judged by npm itself,
+# not by file times: an install in a working tree must not be wiped because a file got touched.)
+node-deps:
+	@if [ ! -d node_modules ] || ! npm ls --depth=0 >/dev/null 2>&1; then npm ci --no-audit --no-fund; fi
 
-deps: system-deps node_modules/.installed
+deps: system-deps node-deps
 
 build: deps
 	npx vite build --logLevel warn
