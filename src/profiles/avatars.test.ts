@@ -23,7 +23,7 @@ describe('profileColor', () => {
 });
 
 describe('avatar content', () => {
-  const base = { name: 'émile', avatar: '', profileId: 'p_00000001', hasBytes: false, hasPhoto: () => false, photoRevision: 3 };
+  const base = { name: 'émile', avatar: '', profileId: 'p_00000001', hasBytes: false, hasPhoto: (): boolean => false, photoRevision: 3 };
 
   it.each([
     ['  émile ', 'É'],
@@ -38,9 +38,9 @@ describe('avatar content', () => {
 
   it.each([
     ['new photo bytes win over everything', { hasBytes: true, avatar: 'fox' }, { kind: 'bytes' }],
-    ['a stored photo keyed on id and revision', { avatar: 'photo', hasPhoto: () => true }, { kind: 'stored', identity: 'p_00000001:3' }],
+    ['a stored photo keyed on id and revision', { avatar: 'photo', hasPhoto: (): boolean => true }, { kind: 'stored', identity: 'p_00000001:3' }],
     ['"photo" before its file arrives shows the initial', { avatar: 'photo' }, { kind: 'initial', text: 'É' }],
-    ['"photo" without an id shows the initial', { avatar: 'photo', profileId: null, hasPhoto: () => true }, { kind: 'initial', text: 'É' }],
+    ['"photo" without an id shows the initial', { avatar: 'photo', profileId: null, hasPhoto: (): boolean => true }, { kind: 'initial', text: 'É' }],
     ['an emoji key', { avatar: 'robot' }, { kind: 'emoji', emoji: '\u{1F916}' }],
     ['an unknown key shows the initial', { avatar: 'unicorn' }, { kind: 'initial', text: 'É' }],
   ])('%s', (_what, change, content) => {
