@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, patternByte, startPatternServer, startTestHost, type E2eHost } from './helpers';
 import { startTestServer, type TestServer } from '../test/helpers';
+import { hostChannels } from '../src/host/channels';
 
 let host: E2eHost;
 let browser: Browser;
@@ -236,12 +237,99 @@ describe('workers', () => {
         });
       });
       await handle.terminate();
-      return { answer, messages, exit: await exited };
+      const echoed = (answer as { echo: { bytes: unknown } }).echo.bytes;
+      const bytesIntact = echoed instanceof Uint8Array && echoed.length === 2 && echoed[1] === 255;
+      return { answer, bytesIntact, messages, exit: await exited };
     });
-    const answer = r.answer as { echo: { list: unknown[]; bytes: Record<string, number> }; temp: string };
+    const answer = r.answer as { echo: { list: unknown[] }; temp: string };
     assert.deepEqual(answer.echo.list, [1, 'two']);
+    assert.ok(r.bytesIntact, 'bytes changed on the way through the worker');
     assert.equal(answer.temp, host.platform.files.folder('temp'));
     assert.deepEqual(r.messages, ['ready', { init: { who: 'e2e' }, got: 'hello' }]);
     assert.equal(r.exit, 'ended');
+  });
+});
+
+describe('host channels and signals', () => {
+  it('forwards calls and listeners of channels the page does not serve to the host layers', async () => {
+    let emit!: (channel: string, event: unknown) => void;
+    const off = hostChannels.register('e2e/echo', {
+      invoke: async (method, args) => {
+        if (method === 'fail') throw new Error('failed on purpose');
+        if (method === 'tellMe') {
+          // The page's listener travels on its socket, its call over HTTP: wait until the listener is there.
+          while (!hostChannels.hasListeners('e2e/echo/7')) await new Promise((r) => setTimeout(r, 10));
+          emit('e2e/echo/7', { position: 12.5 });
+        }
+        return { method, args };
+      },
+      attach: (e) => (emit = e),
+    });
+    try {
+      const r = await page.evaluate(async () => {
+        const ch = window.velvixPlatform!.channels;
+        const heard = new Promise<unknown>((resolve) => {
+          const off = ch.listen('e2e/echo/7', (event) => {
+            off();
+            resolve(event);
+          });
+        });
+        await ch.invoke('e2e/echo', 'tellMe');
+        const answer = await ch.invoke('e2e/echo/7', 'play', { at: 3 });
+        let error = '';
+        try {
+          await ch.invoke('e2e/echo', 'fail');
+        } catch (e) {
+          error = (e as Error).message;
+        }
+        return { event: await heard, answer, error };
+      });
+      assert.deepEqual(r, { event: { position: 12.5 }, answer: { method: 'play', args: { at: 3 } }, error: 'failed on purpose' });
+    } finally {
+      off();
+    }
+  });
+
+  it('tells the page of memory pressure in the host', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { heardLifecycle: Promise<string> };
+      w.heardLifecycle = new Promise<string>((resolve) => {
+        const off = window.velvixPlatform!.system.onLifecycle((e) => {
+          off();
+          resolve(e);
+        });
+      });
+    });
+    host.platform.system.emitLifecycle('memoryPressure');
+    assert.equal(await page.evaluate(() => (window as unknown as { heardLifecycle: Promise<string> }).heardLifecycle), 'memoryPressure');
+  });
+});
+
+describe('download cache', () => {
+  it('serves a cached picture to the page at its local address', async () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    let fetched = 0;
+    const art = await startTestServer((_req, res) => {
+      fetched++;
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(png);
+    });
+    try {
+      const r = await page.evaluate(async (url) => {
+        const cache = window.velvixPlatform!.downloadCache;
+        await cache.configure('e2e_art', { staleMs: 60_000, maxObjects: 10 });
+        const local = cache.localUrl('e2e_art', url);
+        const first = await fetch(local);
+        const bytes = new Uint8Array(await first.arrayBuffer());
+        const again = await fetch(local);
+        return { local, status: first.status, type: first.headers.get('content-type'), bytes: Array.from(bytes), again: again.status };
+      }, `${art.url}/poster.png`);
+      assert.equal(new URL(r.local).origin, host.origin);
+      assert.deepEqual({ status: r.status, type: r.type, again: r.again }, { status: 200, type: 'image/png', again: 200 });
+      assert.deepEqual(r.bytes, Array.from(png));
+      assert.equal(fetched, 1);
+    } finally {
+      await art.close();
+    }
   });
 });
