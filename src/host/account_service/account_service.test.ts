@@ -514,3 +514,32 @@ describe('faults and look-ups', () => {
     expect((await call('GET', '/imdb/title/tt0111161')).body).toEqual({ rating: 9.3 });
   });
 });
+
+describe('the link page', () => {
+  it('approves a code in the browser: the script signs in, opens the key bag and seals the data key to the device', async () => {
+    const { NativeVault } = await import('../../account/vault');
+    const { linkPageScript } = await import('./link_page');
+    const { token } = await register();
+    const { dek, keybag } = await NativeVault.createKeybag(PASSWORD);
+    await call('PUT', '/v1/keybag', { keybag }, token);
+    const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;
+    const pub = b64(new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)));
+    const poll = b64(randomBytes(24));
+    const { code } = (await call('POST', '/v1/link/start', { pub, poll })).body;
+
+    const page = await fetch(`${svc.url}/link?c=${code.toLowerCase()}`);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await page.text()).toContain(`<strong id="code">${code}</strong>`);
+    const script = await (await fetch(`${svc.url}/link.js`)).text();
+    expect(script).toBe(linkPageScript());
+    // Run the page's own function text, as the browser would, without any module around it.
+    const approve = new Function(`${script.slice(0, script.indexOf('document.'))} return approveLinkInBrowser;`)();
+    await expect(approve({ baseUrl: svc.url, code, email: 'ann@example.com', password: 'wrong-password', fetch })).rejects.toThrow();
+    await approve({ baseUrl: svc.url, code, email: 'ann@example.com', password: PASSWORD, fetch });
+    const done = (await call('POST', '/v1/link/poll', { code, poll })).body;
+    expect(done.status).toBe('approved');
+    expect(b64(await openLinkBundle(pair.privateKey, code, done.bundle))).toBe(dek);
+    const { sessions } = await hook('GET', '/__test/sessions?email=ann@example.com');
+    expect(sessions.filter((s: any) => s.device === 'Link page').every((s: any) => s.revoked)).toBe(true);
+  });
+});

@@ -1,7 +1,8 @@
 // The account service's endpoints: auth, key bag, device links, profiles and sync.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { burnPasswordCheck, hashPassword, newLinkCode, newToken, newVerificationCode, sha256, verifyPassword } from './credentials';
-import { ApiError, b64urlBytes, badInput, bearer, escapeHtml, isObject, sendJson } from './http_util';
+import { ApiError, b64urlBytes, badInput, bearer, isObject, sendJson } from './http_util';
+import { linkPageHtml, linkPageScript } from './link_page';
 import { RateLimiter } from './rate_limit';
 import { rawMember } from './raw_json';
 import type { AccountStore, RecordRow, UserRow } from './store';
@@ -113,6 +114,9 @@ export class AccountApi {
         return this.done(r, this.push(r));
       case 'GET /link':
         this.linkPage(r);
+        return true;
+      case 'GET /link.js':
+        this.linkScript(r);
         return true;
     }
     let m = /^\/v1\/profiles\/([^/]+)$/.exec(path);
@@ -340,17 +344,18 @@ export class AccountApi {
   }
 
   private linkPage(r: Request): void {
-    const code = (r.query.get('c') ?? '').replace(/[^A-Za-z0-9]/g, '').slice(0, 16);
-    const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velvix sign-in</title>
-<meta name="viewport" content="width=device-width, initial-scale=1"></head><body>
-<h1>Sign in a new device</h1><p>Code: <strong>${escapeHtml(code)}</strong></p>
-<p>Approve this code from a device that is already signed in to your Velvix account.</p></body></html>`;
+    const code = (r.query.get('c') ?? '').replace(/[^A-Za-z0-9]/g, '').slice(0, 16).toUpperCase();
     r.res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'",
+      'Content-Security-Policy': "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'",
       'Cache-Control': 'no-store',
     });
-    r.res.end(html);
+    r.res.end(linkPageHtml(code));
+  }
+
+  private linkScript(r: Request): void {
+    r.res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    r.res.end(linkPageScript());
   }
 
   // Profiles

@@ -1,6 +1,21 @@
 // Test-only routes of the account service, under /__test/ and present only when the service is started
-// with `testHooks`: mailed codes, the server clock, faults per route, forced paging and stale answers,
-// sessions, state dump and reset, link approval, and canned look-up answers.
+// with `testHooks`:
+//   GET  /__test/code?email=           {"code"}: the last verification code mailed to the address
+//   GET  /__test/reset-token?email=    {"token"}: the last reset token mailed to the address
+//   POST /__test/clock                 {"now": ms} or {"advanceMs": ms}: the service's clock
+//   POST /__test/fault                 {"route": "GET /v1/me" or a prefix ending in "*", "kind": "delay" |
+//                                      "redirect" | "empty" | "nonObject" | "status" | "drop", "status"?,
+//                                      "body"?, "delayMs"? (30000), "times"? (1; -1 = every request)}
+//   POST /__test/faults/clear
+//   POST /__test/more                  {"on": bool}: every pull answers "more": true
+//   POST /__test/stale                 {"profile", "records": [{"type", "key"}], "times"? (1)}: pushes of these
+//                                      ids are answered stale (when something is stored for them)
+//   GET  /__test/sessions?email=       {"sessions": [{"id", "device", "createdAt", "expiresAt", "revoked"}]}
+//   POST /__test/sessions/revoke       {"id"}
+//   POST /__test/approve               {"code", "token" (a session of the approving user), "dek"}
+//   POST /__test/lookup                {"path" (with query), "status"? (200), "body"}: a look-up answer
+//   GET  /__test/dump                  every table, plus the mailed codes and tokens
+//   POST /__test/reset                 empties everything (data, limits, faults, clock)
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sealLinkBundle, unb64 } from '../../account/crypto';
 import { sha256 } from './credentials';
