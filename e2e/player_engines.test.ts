@@ -1,0 +1,146 @@
+// Both engines in a real page: the in-page native player plays HLS and MPEG-TS from a loopback server
+// through the platform, libmpv's frames of an HEVC/AC-3 file reach the canvas, and fit and fill lay the
+// picture out as a box that fits inside the view or covers it.
+
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startTestServer, type TestServer } from '../test/helpers';
+import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
+import { launchBrowser, openApp, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { fileHandler, makeTestMedia, type TestMedia } from './player_media';
+import { changedShare, meanBrightness, readPng, type Picture } from './player_png';
+
+let work: string;
+let media: TestMedia;
+let server: TestServer;
+let host: E2eHost;
+let browser: Browser;
+let page: Page;
+
+const STAGE = { x: 0, y: 0, width: 480, height: 360 };
+
+async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const snapshot = () => page.evaluate(() => window.playerTest!.snapshot()) as Promise<Record<string, number | boolean | string | null>>;
+const shot = async (): Promise<Picture> => readPng(await page.screenshot({ clip: STAGE, type: 'png' }));
+const url = (file: string) => `${server.url}/${nodePath.basename(file)}`;
+
+async function open(engine: 'native' | 'mpv', file: string, fill = false): Promise<void> {
+  await page.evaluate(([e, u, f]) => window.playerTest!.open(e as 'native' | 'mpv', u as string, { fill: f as boolean }), [engine, url(file), fill] as const);
+}
+
+/** The picture is there and moving: not black, and different a second later. */
+async function assertMovingPicture(): Promise<void> {
+  const first = await shot();
+  await new Promise((r) => setTimeout(r, 1200));
+  const second = await shot();
+  assert.ok(meanBrightness(first) > 40, `first screenshot is black (${meanBrightness(first)})`);
+  assert.ok(meanBrightness(second) > 40, `second screenshot is black (${meanBrightness(second)})`);
+  assert.ok(changedShare(first, second) > 0.005, `the picture did not change (${changedShare(first, second)})`);
+}
+
+/** The laid-out box of the picture element inside the stage. */
+const pictureBox = (selector: string) =>
+  page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+  }, selector);
+
+before(async () => {
+  work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-player-e2e-'));
+  media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: 8, width: 640, height: 360 });
+  server = await startTestServer(fileHandler(media.dir));
+  const pageDir = nodePath.join(work, 'page');
+  await build({
+    configFile: false,
+    root: nodePath.join(REPO_ROOT, 'e2e', 'player_page'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir: pageDir, emptyOutDir: true },
+    oxc: { jsx: { runtime: 'automatic' } },
+  });
+  host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
+  browser = await launchBrowser();
+  page = await openApp(browser, host);
+  await page.setViewportSize({ width: 480, height: 360 });
+  await page.evaluate(() => window.playerReady);
+});
+
+after(async () => {
+  await page?.evaluate(() => window.playerTest?.close()).catch(() => {});
+  await browser?.close();
+  await host?.stop();
+  await server?.close();
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+describe('native player layer', () => {
+  it('plays a local HLS stream: time events arrive and the picture moves', async () => {
+    await open('native', media.hls);
+    const s = await until(snapshot, (x) => Number(x?.['position']) > 500 && x?.['videoSeen'] === true);
+    assert.equal(s['error'], null);
+    assert.ok((await page.evaluate(() => window.playerTest!.timeEvents())) > 2);
+    await assertMovingPicture();
+  });
+
+  it('plays a local MPEG-TS stream: time events arrive and the picture moves', async () => {
+    await open('native', media.ts);
+    await until(snapshot, (x) => Number(x?.['position']) > 500 && x?.['videoSeen'] === true);
+    assert.ok((await page.evaluate(() => window.playerTest!.timeEvents())) > 2);
+    await assertMovingPicture();
+  });
+
+  it('reports HEVC and AC-3 it cannot decode as an error or unsupported tracks', async () => {
+    await open('native', media.mkv);
+    const s = await until(snapshot, (x) => x?.['error'] !== null || (Array.isArray(x?.['audio']) && (x['audio'] as unknown[]).length > 0) || Number(x?.['position']) > 1000, 15_000);
+    const audio = (s['audio'] ?? []) as unknown as { supported: boolean }[];
+    assert.ok(s['error'] !== null || s['videoSeen'] !== true || audio.every((a) => !a.supported), JSON.stringify(s));
+  });
+
+  it('fit lays a 16:9 picture inside the 4:3 view, fill covers it', async () => {
+    await open('native', media.hls, false);
+    await until(snapshot, (x) => x?.['videoSeen'] === true);
+    assert.deepEqual(await pictureBox('[data-video-view="native"] video'), { left: 0, top: 45, width: 480, height: 270 });
+    await page.evaluate(() => window.playerTest!.setFill(true));
+    assert.deepEqual(await pictureBox('[data-video-view="native"] video'), { left: -80, top: 0, width: 640, height: 360 });
+  });
+});
+
+describe('libmpv frames', () => {
+  it('draws the HEVC/AC-3 file\'s frames on the canvas', async () => {
+    await open('mpv', media.mkv);
+    await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 10);
+    const s = await snapshot();
+    assert.equal(s['error'], null);
+    assert.ok(Math.abs(Number(s['aspectRatio']) - 16 / 9) < 0.01);
+    await assertMovingPicture();
+  });
+
+  it('fit shows bars above and below; fill covers the view', async () => {
+    await open('mpv', media.mkv, false);
+    await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
+    await until(snapshot, (x) => x?.['videoSeen'] === true);
+    assert.deepEqual(await pictureBox('[data-video-view="mpv"] canvas'), { left: 0, top: 45, width: 480, height: 270 });
+    const fit = await shot();
+    assert.ok(meanBrightness(fit, 0, 40) < 8, 'the bar above the picture is not black');
+    assert.ok(meanBrightness(fit, 60, 300) > 40, 'the picture is black');
+    await page.evaluate(() => window.playerTest!.setFill(true));
+    assert.deepEqual(await pictureBox('[data-video-view="mpv"] canvas'), { left: -80, top: 0, width: 640, height: 360 });
+    await new Promise((r) => setTimeout(r, 500));
+    const filled = await shot();
+    assert.ok(meanBrightness(filled, 0, 40) > 20, 'fill left a bar above the picture');
+  });
+});

@@ -1,0 +1,82 @@
+// A page for the playback browser tests and the benchmark: the real bridge platform, the in-page native
+// player layer, and one engine at a time shown in a 480x360 stage, driven by the test through
+// `window.playerTest`.
+
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../../src/platform/index';
+import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
+import type { PlaybackController } from '../../src/player/engine';
+import { ExoController } from '../../src/player/exo_controller';
+import { MpvController } from '../../src/player/mpv_controller';
+import { installNativePlayerLayer } from '../../src/player/native_layer/native_player_layer';
+import { VideoSurface } from '../../src/player/ui/video_surface';
+
+interface PlayerTest {
+  open(engine: 'native' | 'mpv', url: string, opts?: { fill?: boolean; live?: boolean }): Promise<void>;
+  setFill(fill: boolean): void;
+  snapshot(): Record<string, unknown> | null;
+  timeEvents(): number;
+  frames(): number;
+  close(): void;
+}
+
+declare global {
+  interface Window {
+    playerTest?: PlayerTest;
+    playerReady?: Promise<void>;
+  }
+}
+
+let engine: PlaybackController | null = null;
+let fill = false;
+let timeEvents = 0;
+let frames = 0;
+let offTime: (() => void) | null = null;
+let render = () => {};
+
+async function main(): Promise<void> {
+  const platform = await createPagePlatform({ base: window.location.origin, token: takeStartToken() ?? '' });
+  installPlatform(platform);
+  installNativePlayerLayer();
+  const root = createRoot(document.getElementById('stage')!);
+  render = () => root.render(engine ? <VideoSurface view={engine.buildVideo(fill)} /> : null);
+
+  window.playerTest = {
+    async open(kind, url, opts = {}) {
+      window.playerTest!.close();
+      fill = opts.fill === true;
+      timeEvents = 0;
+      frames = 0;
+      const live = opts.live === true;
+      const c = kind === 'native' ? await ExoController.create(live) : await MpvController.create();
+      c.live = live;
+      engine = c;
+      if (c instanceof ExoController) {
+        offTime = platform.channels.listen(`velvix/player/${c.id}`, (e) => {
+          if ((e as { kind?: string }).kind === 'time') timeEvents++;
+        });
+      } else if (c instanceof MpvController) {
+        offTime = c.onFrame(() => frames++);
+      }
+      render();
+      await c.open(url, { audioLanguages: [], autoSubtitles: false, headers: {}, start: 0, subtitleLanguages: [] });
+      await c.play();
+    },
+    setFill(f) {
+      fill = f;
+      render();
+    },
+    snapshot: () => (engine ? JSON.parse(JSON.stringify(engine.value)) : null),
+    timeEvents: () => timeEvents,
+    frames: () => frames,
+    close() {
+      offTime?.();
+      offTime = null;
+      engine?.dispose();
+      engine = null;
+      render();
+    },
+  };
+}
+
+window.playerReady = main();

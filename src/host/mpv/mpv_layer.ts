@@ -1,0 +1,27 @@
+// The host layer of the libmpv players: registers "velvix/mpv" when the host starts and disposes every
+// player when it stops. Players render pictures for the page and play sound here; downloaded files
+// (the documents folder) are the only local files they open.
+
+import type { HostLayer } from '../layers';
+import { createMpvChannel, MPV_CHANNEL } from './mpv_channel';
+
+export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {}): HostLayer {
+  return {
+    name: 'libmpv players',
+    async start(ctx) {
+      const channel = createMpvChannel({
+        video: options.video ?? true,
+        audio: options.audio ?? true,
+        supportDir: ctx.platform.files.folder('support'),
+        localRoots: [ctx.platform.files.folder('documents')],
+      });
+      const unregister = ctx.channels.register(MPV_CHANNEL, channel);
+      return {
+        async close() {
+          unregister();
+          await channel.disposeAll();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// libmpv's picture: frames rendered in the host at the size shown, drawn on a canvas laid out like the
+// native view's box (cover for fill, fit otherwise), centred and clipped.
+import { useEffect, useRef } from 'react';
+import type { MpvController, MpvFrame } from '../mpv_controller';
+import { boxStyle, frameStyle, usePictureBox } from './use_box';
+
+/** Frames are never rendered larger than this, whatever the view's size. */
+const MAX_RENDER = { width: 1920, height: 1080 };
+
+export function drawFrame(canvas: HTMLCanvasElement, f: MpvFrame): void {
+  if (canvas.width !== f.width) canvas.width = f.width;
+  if (canvas.height !== f.height) canvas.height = f.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const bytes = f.bytes.byteOffset % 4 === 0 ? f.bytes : f.bytes.slice();
+  // libmpv leaves the fourth byte of each pixel unset; the canvas reads it as opacity.
+  const px = new Uint32Array(bytes.buffer, bytes.byteOffset, f.width * f.height);
+  for (let i = 0; i < px.length; i++) px[i]! |= 0xff000000;
+  ctx.putImageData(new ImageData(new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, f.width * f.height * 4), f.width, f.height), 0, 0);
+}
+
+export function MpvVideo({ controller, fill }: { controller: MpvController; fill: boolean }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const box = usePictureBox(frame, controller, fill);
+  const scale = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
+  const down = Math.min(1, MAX_RENDER.width / Math.max(1, box.width * scale), MAX_RENDER.height / Math.max(1, box.height * scale));
+  const renderW = Math.round(box.width * scale * down);
+  const renderH = Math.round(box.height * scale * down);
+
+  useEffect(() => {
+    if (renderW > 0 && renderH > 0) void controller.setView(renderW, renderH, false);
+  }, [controller, renderW, renderH]);
+
+  useEffect(
+    () =>
+      controller.onFrame((f) => {
+        const c = canvas.current;
+        if (c) drawFrame(c, f);
+        controller.frameShown();
+      }),
+    [controller],
+  );
+
+  return (
+    <div ref={frame} style={frameStyle} data-video-view="mpv">
+      <canvas ref={canvas} style={{ ...boxStyle(box), display: 'block' }} />
+    </div>
+  );
+}
