@@ -8,6 +8,7 @@ import { NativeProfiles } from '../app/profiles';
 import { platform } from '../platform/index';
 import { NativeAccountException } from './account_exception';
 import { Carry, hasLocalData, mergeCarry } from './carry';
+import { b64, unb64 } from './crypto';
 import { AddonVault } from './local_only';
 import { wipeDevice } from './local_wipe';
 import { AccountPeers } from './peers';
@@ -102,6 +103,15 @@ export class NativeAccount extends ChangeNotifier {
     AccountPeers.preferences ??= NativePreferences.instance;
   }
 
+  /** Unpadded base64url, the form of every byte string the account layer exchanges. */
+  static _b64(bytes: Uint8Array): string {
+    return b64(bytes);
+  }
+
+  static _unb64(text: string): Uint8Array {
+    return unb64(text);
+  }
+
   get signedIn(): boolean {
     return this.token !== '';
   }
@@ -149,7 +159,7 @@ export class NativeAccount extends ChangeNotifier {
       this.status = this.token ? 'idle' : 'signedOut';
     } catch (e) {
       AppLog.add(`ACCOUNT record unreadable, removed: ${e instanceof Error ? e.message : String(e)}`);
-      await kv.remove(ACCOUNT_KEY);
+      await kv.remove(ACCOUNT_KEY).catch(() => {});
     }
     this.notify();
     if (this.signedIn) {

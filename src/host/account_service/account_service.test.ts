@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -92,6 +92,22 @@ describe('transport', () => {
     const big = await call('POST', '/v1/sync', { profile: 'main', records: [], pad: 'x'.repeat(4 * 1024 * 1024) }, token).catch(() => null);
     // The service may close the connection after its answer; either way nothing is stored.
     if (big) expect(big.status).toBe(413);
+  });
+
+  it('keeps its data across a restart in a file readable by the user only', async () => {
+    const file = join(dir, 'restart.db');
+    const first = await startAccountService({ dbPath: file, log: () => {} });
+    const body = JSON.stringify({ email: 'r@example.com', password: PASSWORD, device: 'Velvix Native' });
+    const headers = { 'Content-Type': 'application/json' };
+    expect((await fetch(`${first.url}/v1/auth/register`, { method: 'POST', headers, body })).status).toBe(200);
+    await first.close();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const second = await startAccountService({ dbPath: file, log: () => {} });
+    try {
+      expect((await fetch(`${second.url}/v1/auth/login`, { method: 'POST', headers, body })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
   });
 
   it('has no test routes unless started with them', async () => {

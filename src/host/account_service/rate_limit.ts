@@ -7,6 +7,9 @@ export class RateLimiter {
   /** Counts one attempt; false when `key` has used its `max` attempts within `windowMs`. */
   take(key: string, max: number, windowMs: number): boolean {
     const t = this.now();
+    if (this.windows.size > 10_000) {
+      for (const [k, old] of this.windows) if (t - old.start >= windowMs) this.windows.delete(k);
+    }
     const w = this.windows.get(key);
     if (!w || t - w.start >= windowMs || t < w.start) {
       this.windows.set(key, { start: t, count: 1 });

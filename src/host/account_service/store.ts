@@ -1,5 +1,6 @@
 // The account service's SQLite database. Every statement takes its values as bound parameters.
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 
 export interface UserRow {
   id: number;
@@ -111,6 +112,8 @@ export class AccountStore {
 
   constructor(dbPath: string) {
     this.db = new Database(dbPath);
+    // Password hashes and key bags: readable by the user only. SQLite gives its journal files the same mode.
+    if (dbPath !== ':memory:' && dbPath !== '') chmodSync(dbPath, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
