@@ -95,7 +95,7 @@ describe('transport', () => {
   });
 
   it('keeps its data across a restart in a file readable by the user only', async () => {
-    const file = join(dir, 'restart.db');
+    const file = join(dir, 'new-folder', 'restart.db');
     const first = await startAccountService({ dbPath: file, log: () => {} });
     const body = JSON.stringify({ email: 'r@example.com', password: PASSWORD, device: 'Velvix Native' });
     const headers = { 'Content-Type': 'application/json' };

@@ -1,6 +1,7 @@
 // The account service's SQLite database. Every statement takes its values as bound parameters.
 import Database from 'better-sqlite3';
-import { chmodSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 export interface UserRow {
   id: number;
@@ -111,9 +112,11 @@ export class AccountStore {
   readonly db: Database.Database;
 
   constructor(dbPath: string) {
+    const onDisk = dbPath !== ':memory:' && dbPath !== '';
+    if (onDisk) mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
     this.db = new Database(dbPath);
     // Password hashes and key bags: readable by the user only. SQLite gives its journal files the same mode.
-    if (dbPath !== ':memory:' && dbPath !== '') chmodSync(dbPath, 0o600);
+    if (onDisk) chmodSync(dbPath, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
