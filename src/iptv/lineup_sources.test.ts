@@ -76,6 +76,46 @@ describe('LineupSources.restore', () => {
   });
 });
 
+describe('LineupSources.restore over seeded random lineups', () => {
+  it('keeps only owned channels, once per owner and address, and changes nothing on a second pass', () => {
+    let seed = 2024;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0), seed / 4294967296);
+    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)]!;
+    const logins = [
+      ['panel.example:8080', 'user', 'pass'],
+      ['panel.example:8080', 'user', 'other'],
+      ['http://PANEL.example:8080', 'user', 'pass'],
+      ['backup.example', 'u', 'p/w'],
+    ] as const;
+    for (let round = 0; round < 200; round++) {
+      const sources = Array.from({ length: 1 + Math.floor(random() * 4) }, (_, i) =>
+        random() < 0.6 ? xtream(`x${i}`, ...pick(logins)) : m3u(`m${i}`),
+      );
+      const ids = [...sources.map((s) => s.id), 'gone', ''];
+      const channels = Array.from({ length: 12 }, (_, n) => {
+        const playlistId = pick(ids);
+        if (random() < 0.5) {
+          const [server, user, pass] = pick(logins);
+          const base = server.includes('://') ? server : 'http://' + server;
+          return live(playlistId, Math.floor(random() * 4), base, encodeURIComponent(user), encodeURIComponent(pass));
+        }
+        return listed(playlistId, n, `http://cdn.example/${Math.floor(random() * 4)}.m3u8`);
+      });
+      const once = LineupSources.restore(channels, sources);
+      expect(LineupSources.restore(once, sources)).toEqual(once);
+      const seen = new Set<string>();
+      for (const ch of once) {
+        const owner = sources.find((s) => s.id === ch.playlistId)!;
+        expect(owner).toBeDefined();
+        if (owner.kind === 'xtream') expect(xtreamOwns(owner, ch.url)).toBe(true);
+        const key = owner.id + '|' + ch.url;
+        expect(seen.has(key)).toBe(false);
+        seen.add(key);
+      }
+    }
+  });
+});
+
 describe('Xtream ownership', () => {
   const source = xtream('x', 'Panel.Example:8080', 'user', 'pass');
 
