@@ -208,6 +208,30 @@ describe('HTTP through the host', () => {
     }
   });
 
+  it('gives up a request whose answer has not come when the page aborts it', async () => {
+    let dropped!: () => void;
+    const droppedByHost = new Promise<void>((resolve) => (dropped = resolve));
+    const silent = await startTestServer((req) => {
+      req.socket.on('close', () => dropped());
+    });
+    try {
+      const outcome = await page.evaluate(async (url) => {
+        const abort = new AbortController();
+        setTimeout(() => abort.abort(), 300);
+        try {
+          await window.velvixPlatform!.http.request({ url, signal: abort.signal });
+          return 'answered';
+        } catch (e) {
+          return `${(e as Error).name}:${(e as { code?: string }).code}`;
+        }
+      }, silent.url);
+      assert.equal(outcome, 'HttpError:aborted');
+      await droppedByHost;
+    } finally {
+      await silent.close();
+    }
+  });
+
   it('reports a failed request with its error code', async () => {
     const code = await page.evaluate(async () => {
       try {

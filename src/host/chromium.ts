@@ -1,10 +1,15 @@
 // Opens the app's window: Chromium in app mode on the start address, with a profile of its own that lives
 // only as long as the window. Flags keep Chromium from calling out to the network on its own.
+//
+// A process's command line is readable by every user of the machine, so the address with the token is
+// not put there: Chromium opens a small page in the window's own profile folder (readable by the user
+// only) that forwards to the start address.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -46,9 +51,17 @@ export interface AppWindow {
   close(): void;
 }
 
+/** The page that forwards to `url`, which must be an http address of the loopback host. */
+export function forwardingPage(url: string): string {
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  return `<!doctype html><meta charset="utf-8"><title>Velvix</title><script>location.replace(${target});</script>\n`;
+}
+
 export function openAppWindow(chromium: string, url: string): AppWindow {
   const profileDir = mkdtempSync(nodePath.join(tmpdir(), 'velvix-window-'));
-  const child = spawn(chromium, chromiumArgs(url, profileDir, process.getuid?.() === 0), { stdio: 'ignore' });
+  const startFile = nodePath.join(profileDir, 'start.html');
+  writeFileSync(startFile, forwardingPage(url), { mode: 0o600 });
+  const child = spawn(chromium, chromiumArgs(pathToFileURL(startFile).href, profileDir, process.getuid?.() === 0), { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => {
     const done = (): void => {
       rmSync(profileDir, { recursive: true, force: true });
