@@ -297,6 +297,7 @@ export class NativeAccount extends ChangeNotifier {
       this.dek = keptDek;
       this.keyPending = false;
       this._pendingPassword = '';
+      this.sessionPassword = '';
       await this._persist();
       try {
         await this._ensureKey(password);

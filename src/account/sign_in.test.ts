@@ -202,6 +202,18 @@ describe('key bag failures after sign-in', () => {
     expect(await world.storedKeybag(EMAIL)).toBe(bag);
   });
 
+  it('keeps no data key when storing the first bag fails, and makes the bag at the next sync', async () => {
+    const a = await world.use(await world.device());
+    await world.fault('PUT /v1/keybag', 'status', { status: 500, body: { error: 'server_error', message: 'Try again.' } });
+    await expect(a.signUp(EMAIL, PASSWORD)).rejects.toThrow('Try again.');
+    expect([a.signedIn, a.keyPending, a.dek, await world.storedKeybag(EMAIL)]).toEqual([true, true, '', null]);
+    await a.syncNow();
+    expect([a.keyPending, a.dek]).toEqual([false, expect.stringMatching(/^[A-Za-z0-9_-]{43}$/)]);
+    const b = await world.use(await world.device());
+    await b.signIn(EMAIL, PASSWORD);
+    expect(b.dek).toBe(a.dek);
+  });
+
   it('retries a key step that failed on the network when the app resumes', async () => {
     await signedUpDevice();
     const dek = NativeAccount.instance.dek;
@@ -211,8 +223,7 @@ describe('key bag failures after sign-in', () => {
     await expect(b.signIn(EMAIL, PASSWORD)).rejects.toThrow('Could not reach the account server. Check your connection.');
     expect(b.keyPending).toBe(true);
     b0.node.system.emitLifecycle('resumed');
-    await b.syncNow();
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 100 && b.keyPending; i++) await new Promise((r) => setTimeout(r, 20));
     expect([b.keyPending, b.dek]).toEqual([false, dek]);
   });
 
