@@ -9,6 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { hostChannels, type ChannelRegistry } from './channels';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
+import { watchMemory } from './memory_watch';
 import { makeToken } from './security';
 import { loadHostSettings, pageVisibleSettings, resolveDataDir, resolvePort, type Env } from './settings';
 import { startBridgeServer } from './server';
@@ -101,10 +102,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const url = `${origin}/#${TOKEN_PARAM}=${token}`;
 
   const running: RunningLayer[] = [];
+  const stopMemoryWatch = watchMemory(() => platform.system.emitLifecycle('memoryPressure'));
   let closed = false;
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
+    stopMemoryWatch();
     window?.close();
     for (const layer of running.reverse()) await layer.close().catch((e: unknown) => log(`Warning: a host layer did not stop: ${String(e)}`));
     await bridge.close();
