@@ -305,6 +305,8 @@ export class NativeAccount extends ChangeNotifier {
         if (this.signedIn) {
           this.keyPending = true;
           this._pendingPassword = password;
+          // The device is signed in: its changes, the periodic sync and resume must reach the retry.
+          this._listenForChanges();
         }
         throw e;
       }
