@@ -1,26 +1,26 @@
 // The start of every worker thread: makes the worker's platform (the node platform of the host's data
-// folder, without the key-value store), loads the worker module and runs its entry function.
+// folder, without the key-value store), loads the worker module and runs its entry function. A pooled
+// thread stays up between short-lived jobs, so the loader and the platform are paid for once.
 import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { installPlatform } from '../index';
-import type { WorkerContext } from '../types';
+import type { Platform, WorkerContext } from '../types';
 import { createNodePlatform } from './index';
 import { assertPlainData } from './plain_data';
-import type { WorkerBoot, WorkerReport } from './workers';
+import type { PoolJob, WorkerBoot, WorkerReport } from './workers';
+
+type WorkerModule = {
+  run?: (input: unknown, ctx: WorkerContext) => Promise<unknown>;
+  start?: (init: unknown, ctx: WorkerContext) => void;
+};
 
 const boot = workerData as WorkerBoot;
 const port = parentPort!;
 const listeners = new Set<(message: unknown) => void>();
 const report = (r: WorkerReport) => port.postMessage(r);
 
-port.on('message', (message: unknown) => {
-  for (const l of [...listeners]) l(message);
-});
-
-async function main(): Promise<void> {
-  const platform = await createNodePlatform({ ...boot.platform, withoutKv: true });
-  installPlatform(platform);
-  const ctx: WorkerContext = {
+function context(platform: Platform): WorkerContext {
+  return {
     platform,
     post(message) {
       assertPlainData(message, 'worker message');
@@ -33,22 +33,42 @@ async function main(): Promise<void> {
       };
     },
   };
-  const mod = (await import(pathToFileURL(boot.modulePath).href)) as {
-    run?: (input: unknown, ctx: WorkerContext) => Promise<unknown>;
-    start?: (init: unknown, ctx: WorkerContext) => void;
-  };
-  if (boot.mode === 'run') {
-    if (typeof mod.run !== 'function') throw new Error(`${boot.name} has no run function`);
-    const out = await mod.run(boot.payload, ctx);
-    assertPlainData(out, `answer of ${boot.name}`);
-    report({ t: 'result', value: out });
-  } else {
-    if (typeof mod.start !== 'function') throw new Error(`${boot.name} has no start function`);
-    mod.start(boot.payload, ctx);
-  }
 }
 
-main().catch((e: unknown) => {
+async function runJob(ctx: WorkerContext, name: string, modulePath: string, payload: unknown): Promise<unknown> {
+  const mod = (await import(pathToFileURL(modulePath).href)) as WorkerModule;
+  if (typeof mod.run !== 'function') throw new Error(`${name} has no run function`);
+  const out = await mod.run(payload, ctx);
+  assertPlainData(out, `answer of ${name}`);
+  return out;
+}
+
+function errorReport(e: unknown, id?: number): WorkerReport {
   const err = e instanceof Error ? e : new Error(String(e));
-  report({ t: 'error', name: err.name, message: err.message });
-});
+  return { t: 'error', id, name: err.name, message: err.message };
+}
+
+async function main(): Promise<void> {
+  const platform = await createNodePlatform({ ...boot.platform, withoutKv: true });
+  installPlatform(platform);
+  const ctx = context(platform);
+  if (boot.mode === 'pool') {
+    port.on('message', (job: PoolJob) => {
+      if (job?.t !== 'job') return;
+      runJob(ctx, job.name, job.modulePath, job.payload).then(
+        (value) => report({ t: 'result', id: job.id, value }),
+        (e: unknown) => report(errorReport(e, job.id)),
+      );
+    });
+    report({ t: 'ready' });
+    return;
+  }
+  port.on('message', (message: unknown) => {
+    for (const l of [...listeners]) l(message);
+  });
+  const mod = (await import(pathToFileURL(boot.modulePath).href)) as WorkerModule;
+  if (typeof mod.start !== 'function') throw new Error(`${boot.name} has no start function`);
+  mod.start(boot.payload, ctx);
+}
+
+main().catch((e: unknown) => report(errorReport(e)));

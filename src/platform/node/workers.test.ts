@@ -34,6 +34,20 @@ describe('short-lived workers', () => {
     await expect(p).rejects.toMatchObject({ name: 'AbortError' });
   });
 
+  it('runs jobs one after another on a kept thread, and replaces a thread that a cancelled job took', async () => {
+    const first = await workers.run<unknown, { thread: number }>(ECHO, { thread: true });
+    const second = await workers.run<unknown, { thread: number }>(ECHO, { thread: true });
+    expect(second.thread).toBe(first.thread);
+
+    const ctl = new AbortController();
+    const slow = workers.run(ECHO, { waitMs: 10_000 }, { signal: ctl.signal });
+    const parallel = await Promise.all([1, 2, 3].map(() => workers.run<unknown, { thread: number }>(ECHO, { thread: true })));
+    ctl.abort();
+    await expect(slow).rejects.toMatchObject({ name: 'AbortError' });
+    expect(parallel.every((p) => typeof p.thread === 'number')).toBe(true);
+    expect(await workers.run(ECHO, { value: 'after' })).toMatchObject({ echo: 'after' });
+  });
+
   it.each([
     ['a function', { f: () => 1 }],
     ['a map', { m: new Map() }],

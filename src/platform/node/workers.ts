@@ -1,8 +1,9 @@
 // Background workers on worker threads. A worker name like "iptv/m3u_worker" is the module
 // src/iptv/m3u_worker.ts; with `allowTestWorkers`, names under "test/" come from the repository's test
-// folder instead. Short-lived workers export `run(input, ctx)` and their thread ends with the answer;
+// folder instead. Short-lived workers export `run(input, ctx)` and run on a small pool of kept threads;
 // long-lived ones export `start(init, ctx)` and talk by messages until terminated.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -33,19 +34,50 @@ export interface WorkerSettings {
 
 export interface WorkerBoot {
   name: string;
-  mode: 'run' | 'start';
+  mode: 'start' | 'pool';
   modulePath: string;
   payload: unknown;
   platform: { dataDir: string; hostSettings: Record<string, string>; extraCa?: string[]; allowTestWorkers: boolean };
 }
 
 export type WorkerReport =
-  | { t: 'result'; value: unknown }
+  | { t: 'result'; id?: number; value: unknown }
   | { t: 'msg'; value: unknown }
-  | { t: 'error'; name: string; message: string };
+  | { t: 'ready' }
+  | { t: 'error'; id?: number; name: string; message: string };
+
+/** A short-lived job sent to a pooled thread. */
+export interface PoolJob {
+  t: 'job';
+  id: number;
+  name: string;
+  modulePath: string;
+  payload: unknown;
+}
+
+interface PoolTask {
+  job: PoolJob;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  signal?: AbortSignal;
+  onAbort(): void;
+  settled?: boolean;
+}
+
+interface PoolThread {
+  worker: Worker;
+  task?: PoolTask;
+  idleTimer?: NodeJS.Timeout;
+}
+
+const POOL_SIZE = Math.max(2, Math.min(4, availableParallelism() - 1));
+const POOL_IDLE_MS = 30_000;
 
 export class NodeWorkers implements Workers {
   private live = new Set<Worker>();
+  private pool: PoolThread[] = [];
+  private queue: PoolTask[] = [];
+  private nextJobId = 0;
 
   constructor(private readonly settings: WorkerSettings) {}
 
@@ -53,29 +85,23 @@ export class NodeWorkers implements Workers {
     return new Promise<Out>((resolve, reject) => {
       const signal = options?.signal;
       if (signal?.aborted) return reject(abortError(name));
-      let worker: Worker;
+      let modulePath: string;
       try {
         assertPlainData(input, `input of ${name}`);
-        worker = this.start(name, 'run', input);
+        modulePath = this.modulePath(name);
       } catch (e) {
         return reject(e);
       }
-      let settled = false;
-      const finish = (fn: () => void) => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener('abort', onAbort);
-        fn();
-        void worker.terminate();
+      const task: PoolTask = {
+        job: { t: 'job', id: ++this.nextJobId, name, modulePath, payload: input },
+        resolve: (v) => resolve(v as Out),
+        reject,
+        signal,
+        onAbort: () => this.abortTask(task),
       };
-      const onAbort = () => finish(() => reject(abortError(name)));
-      signal?.addEventListener('abort', onAbort, { once: true });
-      worker.on('message', (r: WorkerReport) => {
-        if (r.t === 'result') finish(() => resolve(r.value as Out));
-        else if (r.t === 'error') finish(() => reject(workerError(r)));
-      });
-      worker.on('error', (e) => finish(() => reject(e)));
-      worker.on('exit', (code) => finish(() => reject(new Error(`worker ${name} stopped without an answer (exit code ${code})`))));
+      signal?.addEventListener('abort', task.onAbort, { once: true });
+      this.queue.push(task);
+      this.pump();
     });
   }
 
@@ -134,14 +160,84 @@ export class NodeWorkers implements Workers {
 
   /** Ends every worker still running (at host shutdown and after tests). */
   async terminateAll(): Promise<void> {
+    for (const task of this.queue.splice(0)) this.settle(task, () => task.reject(new Error(`worker ${task.job.name} was stopped`)));
     await Promise.all([...this.live].map((w) => w.terminate()));
   }
 
-  private start(name: string, mode: WorkerBoot['mode'], payload: unknown): Worker {
+  // Short-lived jobs run on a few pooled threads that stay up while jobs keep coming, so a job costs its
+  // own work, not a thread start and a TypeScript loader each time.
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let thread = this.pool.find((t) => !t.task);
+      if (!thread) {
+        if (this.pool.length >= POOL_SIZE) return;
+        thread = this.addPoolThread();
+      }
+      const task = this.queue.shift()!;
+      thread.task = task;
+      if (thread.idleTimer) clearTimeout(thread.idleTimer);
+      thread.worker.ref();
+      thread.worker.postMessage(task.job);
+    }
+  }
+
+  private addPoolThread(): PoolThread {
+    const worker = this.start('pool', 'pool', null, '');
+    const thread: PoolThread = { worker };
+    this.pool.push(thread);
+    const drop = (error: Error) => {
+      this.pool = this.pool.filter((t) => t !== thread);
+      if (thread.idleTimer) clearTimeout(thread.idleTimer);
+      const task = thread.task;
+      thread.task = undefined;
+      if (task) this.settle(task, () => task.reject(error));
+      this.pump();
+    };
+    worker.on('message', (r: WorkerReport) => {
+      const task = thread.task;
+      if (r.t === 'error' && r.id === undefined) {
+        void worker.terminate();
+        return drop(workerError(r));
+      }
+      if (!task || (r.t !== 'result' && r.t !== 'error') || r.id !== task.job.id) return;
+      thread.task = undefined;
+      this.settle(task, () => (r.t === 'result' ? task.resolve(r.value) : task.reject(workerError(r))));
+      worker.unref();
+      thread.idleTimer = setTimeout(() => void worker.terminate(), POOL_IDLE_MS);
+      thread.idleTimer.unref();
+      this.pump();
+    });
+    worker.on('error', (e) => drop(e));
+    worker.on('exit', (code) => drop(new Error(`worker ${thread.task?.job.name ?? 'pool'} stopped without an answer (exit code ${code})`)));
+    return thread;
+  }
+
+  private abortTask(task: PoolTask): void {
+    const queued = this.queue.indexOf(task);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    const thread = this.pool.find((t) => t.task === task);
+    if (thread) {
+      // A running job cannot be interrupted inside its thread: the thread goes with it.
+      thread.task = undefined;
+      this.pool = this.pool.filter((t) => t !== thread);
+      void thread.worker.terminate();
+      this.pump();
+    }
+    this.settle(task, () => task.reject(abortError(task.job.name)));
+  }
+
+  private settle(task: PoolTask, fn: () => void): void {
+    if (task.settled) return;
+    task.settled = true;
+    task.signal?.removeEventListener('abort', task.onAbort);
+    fn();
+  }
+
+  private start(name: string, mode: WorkerBoot['mode'], payload: unknown, modulePath = this.modulePath(name)): Worker {
     const boot: WorkerBoot = {
       name,
       mode,
-      modulePath: this.modulePath(name),
+      modulePath,
       payload,
       platform: {
         dataDir: this.settings.dataDir,
