@@ -20,6 +20,12 @@ export interface TestPlatform {
   cleanup(): Promise<void>;
 }
 
+// Tests never reach outside this machine: name resolution over HTTPS points at a closed loopback port
+// unless a test starts its own resolver.
+const TEST_HOST_SETTINGS: Record<string, string> = {
+  dohResolvers: 'http://127.0.0.1:9/dns-query,http://127.0.0.1:9/dns-query,http://127.0.0.1:9/dns-query',
+};
+
 /**
  * A node platform over a new temporary data folder, installed as the app's platform. `extraCa` lets its
  * HTTP client trust a test certificate from `makeTestCert`.
@@ -33,7 +39,7 @@ export async function makeTestPlatform(opts?: {
   const node = await createNodePlatform({
     dataDir,
     clock: opts?.clock,
-    hostSettings: opts?.hostSettings,
+    hostSettings: { ...TEST_HOST_SETTINGS, ...opts?.hostSettings },
     extraCa: opts?.extraCa,
     allowTestWorkers: true,
   });
