@@ -208,6 +208,43 @@ describe('HTTP through the host', () => {
     }
   });
 
+  it('sends a body of bytes and leaves a redirect to the caller when asked', async () => {
+    const echo = await startTestServer((req, res) => {
+      if (req.url === '/moved') {
+        res.writeHead(302, { location: '/target' });
+        res.end();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'x-method': req.method ?? '' });
+        res.end(Buffer.concat(chunks).reverse());
+      });
+    });
+    try {
+      const r = await page.evaluate(async (base) => {
+        const http = window.velvixPlatform!.http;
+        const sent = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 13) & 0xff);
+        const res = await http.request({ url: `${base}/echo`, method: 'PUT', body: sent });
+        const back = await res.bytes();
+        const intact = back.length === sent.length && back.every((b, i) => b === sent[sent.length - 1 - i]);
+        const moved = await http.request({ url: `${base}/moved`, maxRedirects: 0 });
+        await moved.cancel();
+        let tooLarge = '';
+        try {
+          await (await http.request({ url: `${base}/echo`, method: 'POST', body: 'x'.repeat(2000) })).text(1000);
+        } catch (e) {
+          tooLarge = (e as { code?: string }).code ?? '';
+        }
+        return { intact, method: res.headers['x-method'], moved: [moved.status, moved.headers.location, moved.redirected], tooLarge };
+      }, echo.url);
+      assert.deepEqual(r, { intact: true, method: 'PUT', moved: [302, '/target', false], tooLarge: 'body-too-large' });
+    } finally {
+      await echo.close();
+    }
+  });
+
   it('gives up a request whose answer has not come when the page aborts it', async () => {
     let dropped!: () => void;
     const droppedByHost = new Promise<void>((resolve) => (dropped = resolve));
