@@ -28,6 +28,7 @@ const HEAD_TIMEOUT_MS = 25_000;
 const BODY_TIMEOUT_MS = 25_000;
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const SYNC_PERIOD_MS = 90_000;
+const SIGN_OUT_SYNC_MS = 8_000;
 
 export type AccountStatus = 'signedOut' | 'idle' | 'syncing' | 'error';
 export type SignInMode = '' | 'clean';
@@ -538,6 +539,40 @@ export class NativeAccount extends ChangeNotifier {
 
   _deleteRemoteProfile(id: string): Promise<void> {
     return deleteRemoteProfile(this, id);
+  }
+
+  /**
+   * Ends the session and removes the account's data from the device. The last sync waits at most 8
+   * seconds and a failed logout request is ignored: signing out never depends on the network.
+   */
+  async signOut(options: { wipe?: boolean } = {}): Promise<void> {
+    if (this.signedIn) {
+      const clock = platform().clock;
+      let timer: ReturnType<typeof clock.setTimeout> | null = null;
+      const limit = new Promise<void>((resolve) => {
+        timer = clock.setTimeout(resolve, SIGN_OUT_SYNC_MS);
+      });
+      await Promise.race([this.syncNow().catch(() => {}), limit]);
+      clock.clearTimeout(timer);
+    }
+    AddonVault.clear();
+    this.sessionPassword = '';
+    this.keyLocked = false;
+    this.keyPending = false;
+    this._pendingPassword = '';
+    AppLog.add(`ACCOUNT signOut wipe=${options.wipe === true}`);
+    try {
+      await this._call('POST', '/v1/auth/logout');
+    } catch {}
+    this.token = '';
+    this.email = '';
+    this.dek = '';
+    this.lastEmail = '';
+    this.verified = false;
+    this.userId = 0;
+    await wipeDevice(this);
+    this.status = 'signedOut';
+    await this._persist();
   }
 
   /** Wipes the device's own data and resets the stores (also used by a clean sign-in). */

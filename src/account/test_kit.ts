@@ -76,7 +76,8 @@ export class AccountWorld {
 
   async close(): Promise<void> {
     NativeAccount._resetInstanceForTests();
-    for (const d of this.devices) await d.cleanup();
+    // The service first: closing it ends requests still held open by a fault, which devices would wait for.
     await this.svc.close();
+    for (const d of this.devices) await d.cleanup();
   }
 }
