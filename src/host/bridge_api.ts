@@ -5,6 +5,7 @@
 import type { HttpRequest, KvEntry, KvKind, Platform } from '../platform/types';
 import type { BodyStreams } from './body_streams';
 import type { ChannelRegistry } from './channels';
+import { withServiceCredentials } from './service_credentials';
 
 export interface CallContext {
   platform: Platform;
@@ -186,7 +187,7 @@ const table: Record<string, Record<string, Handler>> = {
   },
   http: {
     request: async (ctx, [req]) => {
-      const res = await ctx.platform.http.request(httpRequest(req, ctx.signal));
+      const res = await ctx.platform.http.request(withServiceCredentials(httpRequest(req, ctx.signal), ctx.platform.hostSettings));
       const bodyId = ctx.bodies.add(res.body, () => res.cancel());
       return { status: res.status, headers: res.headers, url: res.url, redirected: res.redirected, bodyId };
     },
