@@ -1,52 +1,65 @@
-// The page's entry: installs the bridge platform from the start address's token, then shows the start
-// screen.
+// The page's entry: under the app log, installs the bridge platform from the start address's token and the
+// in-page host layers, then runs the start routine, which shows the app.
 
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppLog } from './app/app_log';
+import { startApp } from './app/start';
+import { ErrorBoundary, rootErrorHandlers } from './app/ui/error_boundary';
+import { VelvixMobileApp } from './app/ui/root';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
+import { installNativePlayerLayer } from './player/native_layer/native_player_layer';
 
 declare global {
   interface Window {
     /** The installed platform, only when the host runs for tests. */
     velvixPlatform?: import('./platform/types').Platform;
-    /** Settles once start-up has installed the platform (or failed); tests wait for it. */
+    /** Settles once start-up has shown the app (or failed); tests wait for it. */
     velvixReady?: Promise<void>;
   }
 }
 
-function StartScreen({ problem }: { problem?: string }) {
+function Problem({ text }: { text: string }) {
   return (
-    <main style={{ display: 'grid', placeItems: 'center', minHeight: '100vh', margin: 0, fontFamily: 'system-ui, sans-serif' }}>
-      <div style={{ textAlign: 'center' }}>
-        <h1 style={{ fontSize: '3rem', letterSpacing: '0.05em', margin: 0 }}>Velvix</h1>
-        {problem && <p role="alert">{problem}</p>}
+    <main style={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', background: '#151516', color: '#ffffff', fontFamily: 'system-ui, sans-serif' }}>
+      <div style={{ textAlign: 'center', padding: 24 }}>
+        <h1 style={{ fontSize: '2.4rem', letterSpacing: '0.05em', margin: 0 }}>Velvix</h1>
+        <p role="alert">{text}</p>
       </div>
     </main>
   );
 }
 
-async function start(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+async function main(): Promise<void> {
+  const element = document.getElementById('root')!;
   const token = takeStartToken();
   if (!token) {
-    root.render(<StartScreen problem="Open Velvix with the address its host printed." />);
+    createRoot(element, rootErrorHandlers).render(<Problem text="Open Velvix with the address its host printed." />);
     return;
   }
   try {
     const platform = await createPagePlatform({ base: window.location.origin, token });
     installPlatform(platform);
     if (platform.testHooks) window.velvixPlatform = platform;
-    root.render(
-      <StrictMode>
-        <StartScreen />
-      </StrictMode>,
-    );
   } catch (e) {
     console.error('start-up failed', e);
-    root.render(<StartScreen problem="Velvix cannot reach its host. Start it again." />);
+    createRoot(element, rootErrorHandlers).render(<Problem text="Velvix cannot reach its host. Start it again." />);
     throw e;
   }
+  installNativePlayerLayer();
+  let root: Root | null = null;
+  await startApp({
+    bindUi: () => {
+      root = createRoot(element, rootErrorHandlers);
+    },
+    show: () => {
+      root!.render(
+        <ErrorBoundary fallback={() => <Problem text="Something went wrong. Start Velvix again." />}>
+          <VelvixMobileApp />
+        </ErrorBoundary>,
+      );
+    },
+  });
 }
 
-window.velvixReady = start();
+window.velvixReady = AppLog.run(main);

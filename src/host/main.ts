@@ -8,6 +8,7 @@ import * as nodePath from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { hostChannels, type ChannelRegistry } from './channels';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium';
+import { startAccountService } from './account_service/index';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
 import { watchMemory } from './memory_watch';
 import { makeToken } from './security';
@@ -39,7 +40,7 @@ export interface HostOptions {
   testHooks?: boolean;
   /** Certificate authorities (PEM) the HTTP client trusts besides the system's (test servers). */
   extraCa?: string[];
-  /** Layers to start; default `hostLayers`. */
+  /** Layers to start; default the local account service and `hostLayers`. */
   layers?: HostLayer[];
   channels?: ChannelRegistry;
   /** Where the address and warnings are printed (default the console). */
@@ -114,7 +115,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await platform.close();
   };
   try {
-    for (const layer of options.layers ?? hostLayers) {
+    for (const layer of options.layers ?? [localAccountServiceLayer(dataDir, options.testHooks === true, log), ...hostLayers]) {
       const r = await layer.start({ platform, channels, settings, origin });
       running.push(r);
       for (const [k, v] of Object.entries(r.pageSettings ?? {})) layerSettings[k] ??= v;
@@ -134,6 +135,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     else window = openAppWindow(chromium, url);
   }
   return { url, origin, token, port: bridge.port, dataDir, platform, window, close };
+}
+
+/**
+ * The local account service beside the host, its database in the host's data folder, unless the settings
+ * name another service. Its address goes to the page as "accountBaseUrl"; the codes it would mail go to the
+ * host's console.
+ */
+export function localAccountServiceLayer(dataDir: string, testHooks: boolean, log: (line: string) => void): HostLayer {
+  return {
+    name: 'local account service',
+    async start(ctx) {
+      if (ctx.settings.accountBaseUrl) return { close: async () => {} };
+      const service = await startAccountService({ dbPath: nodePath.join(dataDir, 'account-service.db'), testHooks, log });
+      log(`The local account service is at ${service.url}; it prints its e-mail codes here.`);
+      return { pageSettings: { accountBaseUrl: service.url }, close: () => service.close() };
+    },
+  };
 }
 
 function parseArgs(argv: string[]): HostOptions {

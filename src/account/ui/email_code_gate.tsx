@@ -71,6 +71,8 @@ export function EmailCodeGate() {
     const a = NativeAccount.instance;
     if (a.justRegistered) {
       a.justRegistered = false;
+      // The gate's one start: the countdown begins with it.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       startCooldown();
     } else {
       void (async () => {
