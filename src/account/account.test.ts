@@ -68,6 +68,17 @@ describe('the request routine', () => {
     expect(account.signedIn).toBe(true);
   });
 
+  it('gives the connection message when the body takes longer than a further 25 seconds', async () => {
+    const clock = new FakeClock();
+    const { account } = await signedIn(clock);
+    await world.fault('GET /v1/me', 'slowBody', { delayMs: 60_000 });
+    const call = account._call('GET', '/v1/me');
+    call.catch(() => {});
+    await new Promise((r) => setTimeout(r, 200));
+    await clock.advanceAsync(25_001);
+    await expect(call).rejects.toThrow(CONNECTION_ERROR);
+  });
+
   it('gives the connection message for a dropped connection, and changes nothing', async () => {
     const { account } = await signedIn();
     await world.fault('GET /v1/me', 'drop');

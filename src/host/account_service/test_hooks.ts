@@ -4,7 +4,7 @@
 //   GET  /__test/reset-token?email=    {"token"}: the last reset token mailed to the address
 //   POST /__test/clock                 {"now": ms} or {"advanceMs": ms}: the service's clock
 //   POST /__test/fault                 {"route": "GET /v1/me" or a prefix ending in "*", "kind": "delay" |
-//                                      "redirect" | "empty" | "nonObject" | "status" | "drop", "status"?,
+//                                      "slowBody" | "redirect" | "empty" | "nonObject" | "status" | "drop", "status"?,
 //                                      "body"?, "delayMs"? (30000), "times"? (1; -1 = every request)}
 //   POST /__test/faults/clear
 //   POST /__test/more                  {"on": bool}: every pull answers "more": true
@@ -23,7 +23,7 @@ import { ApiError, badInput, isObject, sendJson } from './http_util';
 import type { AccountApi, ServiceHooks } from './service';
 import type { AccountStore } from './store';
 
-export type FaultKind = 'delay' | 'redirect' | 'empty' | 'nonObject' | 'status' | 'drop';
+export type FaultKind = 'delay' | 'slowBody' | 'redirect' | 'empty' | 'nonObject' | 'status' | 'drop';
 
 interface Fault {
   kind: FaultKind;
@@ -91,18 +91,15 @@ export class TestHooks {
     if (fault.times > 0 && --fault.times === 0) this.faults.delete(name);
     switch (fault.kind) {
       case 'delay':
-        await new Promise<void>((resolve) => {
-          const t = setTimeout(() => {
-            this.timers.delete(t);
-            resolve();
-          }, fault.delayMs);
-          this.timers.add(t);
-          req.on('close', () => {
-            clearTimeout(t);
-            this.timers.delete(t);
-          });
-        });
+        await this.wait(fault.delayMs, req);
         return res.destroyed || req.destroyed;
+      case 'slowBody':
+        // The head goes out at once; the body's end only after the delay.
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.write('{');
+        await this.wait(fault.delayMs, req);
+        if (!res.destroyed) res.end('}');
+        return true;
       case 'redirect':
         res.writeHead(302, { Location: '/', 'Content-Length': '0' });
         res.end();
@@ -123,6 +120,22 @@ export class TestHooks {
     }
   }
 
+  /** Resolves after `ms`, or as soon as the client goes away. */
+  private wait(ms: number, req: IncomingMessage): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        resolve();
+      }, ms);
+      this.timers.add(t);
+      req.socket.on('close', () => {
+        clearTimeout(t);
+        this.timers.delete(t);
+        resolve();
+      });
+    });
+  }
+
   async handle(method: string, path: string, query: URLSearchParams, body: unknown, res: ServerResponse): Promise<void> {
     const b = isObject(body) ? body : {};
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -139,7 +152,7 @@ export class TestHooks {
       case 'POST /__test/fault': {
         const route = str(b.route);
         const kind = str(b.kind) as FaultKind;
-        if (!route || !['delay', 'redirect', 'empty', 'nonObject', 'status', 'drop'].includes(kind)) throw badInput('route and kind');
+        if (!route || !['delay', 'slowBody', 'redirect', 'empty', 'nonObject', 'status', 'drop'].includes(kind)) throw badInput('route and kind');
         this.faults.set(route, {
           kind,
           status: typeof b.status === 'number' ? b.status : 500,
