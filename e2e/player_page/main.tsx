@@ -17,6 +17,9 @@ interface PlayerTest {
   snapshot(): Record<string, unknown> | null;
   timeEvents(): number;
   frames(): number;
+  /** Pictures the native layer's video element has presented since the last open. */
+  presented(): number;
+  setStage(width: number, height: number): void;
   close(): void;
 }
 
@@ -31,6 +34,7 @@ let engine: PlaybackController | null = null;
 let fill = false;
 let timeEvents = 0;
 let frames = 0;
+let presented = 0;
 let offTime: (() => void) | null = null;
 let render = () => {};
 
@@ -51,10 +55,21 @@ async function main(): Promise<void> {
       const c = kind === 'native' ? await ExoController.create(live) : await MpvController.create();
       c.live = live;
       engine = c;
+      presented = 0;
       if (c instanceof ExoController) {
         offTime = platform.channels.listen(`velvix/player/${c.id}`, (e) => {
           if ((e as { kind?: string }).kind === 'time') timeEvents++;
         });
+        const count = () => {
+          const v = document.querySelector('#stage video') as HTMLVideoElement | null;
+          if (engine !== c) return;
+          if (!v) return void setTimeout(count, 50);
+          v.requestVideoFrameCallback(() => {
+            presented++;
+            count();
+          });
+        };
+        setTimeout(count, 0);
       } else if (c instanceof MpvController) {
         offTime = c.onFrame(() => frames++);
       }
@@ -69,6 +84,12 @@ async function main(): Promise<void> {
     snapshot: () => (engine ? JSON.parse(JSON.stringify(engine.value)) : null),
     timeEvents: () => timeEvents,
     frames: () => frames,
+    presented: () => presented,
+    setStage(width, height) {
+      const stage = document.getElementById('stage')!;
+      stage.style.width = `${width}px`;
+      stage.style.height = `${height}px`;
+    },
     close() {
       offTime?.();
       offTime = null;

@@ -5,15 +5,12 @@
 import { platform } from '../platform';
 import { MediaTrackInfo, PlaybackController, PlayerSnapshot, type OpenOptions, type VideoView } from './engine';
 import { MPV_CHANNEL, mpvEventChannel, parseTracks, type MpvHostEvent, type MpvTrack } from './mpv_protocol';
+import { readFrames, type Frame } from './frame_reader';
 import { playerLog } from './player_log';
 import { isPlayerError } from './player_error';
 import { hasUserAgent, streamUserAgent } from './stream_headers';
 
-export interface MpvFrame {
-  width: number;
-  height: number;
-  bytes: Uint8Array;
-}
+export type MpvFrame = Frame;
 
 const STREAM_LAVF_O = 'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4';
 
@@ -46,6 +43,7 @@ export class MpvController extends PlaybackController {
   private _width = 0;
   private _height = 0;
   private readonly _frameListeners = new Set<(f: MpvFrame) => void>();
+  private _frames: AbortController | null = null;
 
   private constructor(readonly id: number) {
     super();
@@ -202,10 +200,31 @@ export class MpvController extends PlaybackController {
     return { kind: 'mpv', id: this.id, controller: this, fill };
   }
 
-  /** Frames for the canvas view; the view tells `frameShown` after drawing each one. */
+  /** Frames for the canvas view; the stream of frames runs while someone listens. */
   onFrame(listener: (f: MpvFrame) => void): () => void {
     this._frameListeners.add(listener);
-    return () => this._frameListeners.delete(listener);
+    if (!this._frames && !this._disposed) this._startFrames();
+    return () => {
+      this._frameListeners.delete(listener);
+      if (this._frameListeners.size === 0) this._stopFrames();
+    };
+  }
+
+  private _startFrames(): void {
+    const ctl = (this._frames = new AbortController());
+    this._invoke<unknown>('frames')
+      .then((url) => {
+        if (typeof url !== 'string' || ctl.signal.aborted) return;
+        readFrames(url, (f) => {
+          for (const l of [...this._frameListeners]) l(f);
+        }, ctl.signal);
+      })
+      .catch(() => {});
+  }
+
+  private _stopFrames(): void {
+    this._frames?.abort();
+    this._frames = null;
   }
 
   /** The size the picture is shown at, so libmpv renders at it; `fill` crops to cover. */
@@ -214,16 +233,12 @@ export class MpvController extends PlaybackController {
     await this._invoke('view', { width, height, fill }).catch(() => {});
   }
 
-  frameShown(): void {
-    if (this._disposed) return;
-    this._invoke('frameShown').catch(() => {});
-  }
-
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._unlisten?.();
     this._unlisten = null;
+    this._stopFrames();
     this._frameListeners.clear();
     this._invoke('dispose').catch(() => {});
     this.release();
@@ -271,9 +286,6 @@ export class MpvController extends PlaybackController {
         break;
       case 'subtitle':
         if (Array.isArray(e.lines)) this.snapshot = s.copyWith({ cue: e.lines.join('\n').trim() });
-        break;
-      case 'frame':
-        for (const l of [...this._frameListeners]) l(e);
         break;
     }
   }

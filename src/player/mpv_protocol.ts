@@ -27,9 +27,14 @@ export type MpvHostEvent =
   | { kind: 'log'; level: string; prefix: string; text: string }
   | { kind: 'size'; width: number; height: number }
   | { kind: 'tracks'; tracks: MpvTrack[] }
-  | { kind: 'subtitle'; lines: string[] }
-  /** Pixels in RGBX order (the fourth byte is unused), `width` x `height`, rows without padding. */
-  | { kind: 'frame'; width: number; height: number; bytes: Uint8Array };
+  | { kind: 'subtitle'; lines: string[] };
+
+/**
+ * A player's frames come as one streamed HTTP body (its address from the "frames" method): each frame is
+ * a header of three big-endian 32-bit numbers (width, height, byte length) and then its pixels in RGBX
+ * order (the fourth byte unused), rows without padding. A header of length 0 only keeps the line alive.
+ */
+export const FRAME_HEADER_BYTES = 12;
 
 /** libmpv's track list (JSON text) in the form above; anything unreadable gives no tracks. */
 export function parseTracks(json: string | null): MpvTrack[] {

@@ -10,6 +10,7 @@ import type { ChannelHandler } from '../../platform/types';
 import { PlayerError } from '../../player/player_error';
 import { cleanHeaders } from '../../player/stream_headers';
 import { ensureCaBundle } from './ca_bundle';
+import { startFrameServer, type FrameServer, type FrameSink } from './frame_server';
 import { MPV_CHANNEL, type MpvHostEvent } from '../../player/mpv_protocol';
 import { MpvPlayer, type MpvPlayerOptions } from './mpv_player';
 
@@ -108,6 +109,8 @@ function num(args: Args, key: string): number {
 
 export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
   const players = new Map<number, MpvPlayer>();
+  const sinks = new Map<number, FrameSink>();
+  let frameServer: Promise<FrameServer> | null = null;
   let emit: (channel: string, event: unknown) => void = () => {};
   let nextId = 1;
   let caBundle: Promise<string | null> | null = null;
@@ -253,14 +256,27 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       p.setViewSize(num(a, 'width'), num(a, 'height'));
       return run(() => p.set('panscan', a['fill'] === true ? '1.0' : '0.0'));
     },
-    frameShown(a) {
-      playerOf(a).frameShown();
-      return null;
+    /** The address of the player's frame stream (see the protocol); null without pictures. */
+    async frames(a) {
+      const id = num(a, 'id');
+      const p = playerOf(a);
+      if (!options.video) return null;
+      frameServer ??= startFrameServer();
+      const server = await frameServer;
+      let sink = sinks.get(id);
+      if (!sink && players.get(id) === p) {
+        sink = server.open();
+        sinks.set(id, sink);
+        p.frameSink = sink;
+      }
+      return sink ? server.urlOf(sink) : null;
     },
     async dispose(a) {
       const id = num(a, 'id');
       const p = players.get(id);
       players.delete(id);
+      sinks.get(id)?.close();
+      sinks.delete(id);
       await p?.dispose();
       return null;
     },
@@ -279,7 +295,12 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
     async disposeAll() {
       const all = [...players.values()];
       players.clear();
+      for (const s of sinks.values()) s.close();
+      sinks.clear();
       await Promise.all(all.map((p) => p.dispose()));
+      const server = frameServer;
+      frameServer = null;
+      await (await server?.catch(() => null))?.close();
     },
     get playerCount() {
       return players.size;

@@ -55,7 +55,6 @@ const OBSERVED: [string, number][] = [
 ];
 
 const PUMP_MS = 8;
-const FRAMES_IN_FLIGHT = 2;
 const MAX_SIDE = 3840;
 
 export class MpvError extends Error {
@@ -77,7 +76,8 @@ export class MpvPlayer {
   private pixels: { ptr: Ptr; bytes: number } | null = null;
   private renderParams: { size: Ptr; format: Ptr; stride: Ptr; noBlock: Ptr; w: number; h: number } | null = null;
   private target = { width: 640, height: 360 };
-  private credit = FRAMES_IN_FLIGHT;
+  /** Where rendered frames go; they are copied out of libmpv's buffer only while someone reads. */
+  frameSink: { wanted(): boolean; push(width: number, height: number, bytes: Uint8Array): void } | null = null;
   private disposed = false;
   private state = { pause: false, eof: false, idle: true, loading: false, cache: false, seeking: false, loaded: false };
   private lastPlaying: boolean | null = null;
@@ -146,12 +146,6 @@ export class MpvPlayer {
   /** The size the page shows the picture at; frames are rendered at it. */
   setViewSize(width: number, height: number): void {
     this.target = { width: clampSide(width), height: clampSide(height) };
-    this.credit = FRAMES_IN_FLIGHT;
-  }
-
-  /** The page has drawn a frame and can take another. */
-  frameShown(): void {
-    this.credit = Math.min(FRAMES_IN_FLIGHT, this.credit + 1);
   }
 
   async dispose(): Promise<void> {
@@ -315,10 +309,9 @@ export class MpvPlayer {
         { type: MPV_RENDER_PARAM.blockForTargetTime, data: params.noBlock },
       ])
       .then((code) => {
-        if (this.disposed || code < 0 || this.credit <= 0) return;
-        this.credit--;
-        const bytes = this.mpv.view(pixels.ptr, width * height * 4).slice();
-        this.emit({ kind: 'frame', width, height, bytes });
+        const sink = this.frameSink;
+        if (this.disposed || code < 0 || !sink?.wanted()) return;
+        sink.push(width, height, this.mpv.view(pixels.ptr, width * height * 4).slice());
       })
       .catch(() => {})
       .finally(() => {

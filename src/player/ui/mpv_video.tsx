@@ -10,10 +10,10 @@ const MAX_RENDER = { width: 1920, height: 1080 };
 export function drawFrame(canvas: HTMLCanvasElement, f: MpvFrame): void {
   if (canvas.width !== f.width) canvas.width = f.width;
   if (canvas.height !== f.height) canvas.height = f.height;
-  const ctx = canvas.getContext('2d');
+  const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) return;
   const bytes = f.bytes.byteOffset % 4 === 0 ? f.bytes : f.bytes.slice();
-  // libmpv leaves the fourth byte of each pixel unset; the canvas reads it as opacity.
+  // libmpv leaves the fourth byte of each pixel unset; the canvas would take it for transparency.
   const px = new Uint32Array(bytes.buffer, bytes.byteOffset, f.width * f.height);
   for (let i = 0; i < px.length; i++) px[i]! |= 0xff000000;
   ctx.putImageData(new ImageData(new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, f.width * f.height * 4), f.width, f.height), 0, 0);
@@ -37,7 +37,6 @@ export function MpvVideo({ controller, fill }: { controller: MpvController; fill
       controller.onFrame((f) => {
         const c = canvas.current;
         if (c) drawFrame(c, f);
-        controller.frameShown();
       }),
     [controller],
   );
