@@ -103,6 +103,24 @@ describe('the request routine', () => {
   });
 });
 
+describe('sign-in answers', () => {
+  it('fails a sign-in whose answer has no "user" object, leaving the device signed out', async () => {
+    await signedIn();
+    const account = await world.use(await world.device());
+    await world.fault('POST /v1/auth/login', 'status', { status: 200, body: { token: 'abc', user: 'ann' } });
+    await expect(account.signIn(EMAIL, PASSWORD)).rejects.toThrow();
+    expect([account.signedIn, account.status, account.authenticating]).toEqual([false, 'error', false]);
+  });
+
+  it('counts the address as verified only for the JSON literal true', async () => {
+    await signedIn();
+    const account = await world.use(await world.device());
+    await world.fault('POST /v1/auth/login', 'status', { status: 200, body: { token: 'abc', user: { id: 7.9, emailVerified: 'true' } } });
+    await account.signIn(EMAIL, PASSWORD).catch(() => {});
+    expect([account.verified, account.userId, account.email]).toEqual([false, 7, EMAIL]);
+  });
+});
+
 describe('the account record', () => {
   it('removes a record that is not JSON and starts signed out', async () => {
     const tp = await world.device();
