@@ -245,6 +245,32 @@ describe('HTTP through the host', () => {
     }
   });
 
+  it('ends a body that stalls with the reason the host saw', async () => {
+    const stalling = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(Buffer.alloc(1000, 7));
+    });
+    try {
+      const r = await page.evaluate(async (url) => {
+        const res = await window.velvixPlatform!.http.request({ url, idleTimeoutMs: 300 });
+        const reader = res.body.getReader();
+        let n = 0;
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return { n, error: 'none' };
+            n += value.length;
+          }
+        } catch (e) {
+          return { n, error: `${(e as Error).name}:${(e as { code?: string }).code}` };
+        }
+      }, stalling.url);
+      assert.deepEqual(r, { n: 1000, error: 'HttpError:timeout-idle' });
+    } finally {
+      await stalling.close();
+    }
+  });
+
   it('gives up a request whose answer has not come when the page aborts it', async () => {
     let dropped!: () => void;
     const droppedByHost = new Promise<void>((resolve) => (dropped = resolve));
