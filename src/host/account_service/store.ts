@@ -126,6 +126,18 @@ export class AccountStore {
     this.db.close();
   }
 
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, made once per text. */
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
@@ -133,11 +145,11 @@ export class AccountStore {
   // Users
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   createUser(email: string, passwordHash: string, now: number): number {
@@ -148,28 +160,28 @@ export class AccountStore {
   }
 
   setPasswordHash(userId: number, hash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+    this.sql('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
   }
 
   setVerified(userId: number): void {
-    this.db.prepare('UPDATE users SET email_verified = 1 WHERE id = ?').run(userId);
-    this.db.prepare('DELETE FROM verification_codes WHERE user_id = ?').run(userId);
+    this.sql('UPDATE users SET email_verified = 1 WHERE id = ?').run(userId);
+    this.sql('DELETE FROM verification_codes WHERE user_id = ?').run(userId);
   }
 
   setKeybag(userId: number, keybag: string): void {
-    this.db.prepare('UPDATE users SET keybag = ? WHERE id = ?').run(keybag, userId);
+    this.sql('UPDATE users SET keybag = ? WHERE id = ?').run(keybag, userId);
   }
 
   /** The next value of the user's write counter; every accepted sync write takes one. */
   nextSeq(userId: number): number {
-    const row = this.db.prepare('UPDATE users SET seq = seq + 1 WHERE id = ? RETURNING seq').get(userId) as {
+    const row = this.sql('UPDATE users SET seq = seq + 1 WHERE id = ? RETURNING seq').get(userId) as {
       seq: number;
     };
     return row.seq;
   }
 
   currentSeq(userId: number): number {
-    return (this.db.prepare('SELECT seq FROM users WHERE id = ?').get(userId) as { seq: number } | undefined)?.seq ?? 0;
+    return (this.sql('SELECT seq FROM users WHERE id = ?').get(userId) as { seq: number } | undefined)?.seq ?? 0;
   }
 
   // Sessions
@@ -191,15 +203,15 @@ export class AccountStore {
   }
 
   revokeSession(tokenHash: string): void {
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
+    this.sql('UPDATE sessions SET revoked = 1 WHERE token_hash = ?').run(tokenHash);
   }
 
   revokeSessionById(id: number): boolean {
-    return this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id).changes > 0;
+    return this.sql('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id).changes > 0;
   }
 
   revokeAllSessions(userId: number): void {
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(userId);
+    this.sql('UPDATE sessions SET revoked = 1 WHERE user_id = ?').run(userId);
   }
 
   sessionsOf(userId: number): { id: number; device: string; created_at: number; expires_at: number; revoked: number }[] {
@@ -220,13 +232,13 @@ export class AccountStore {
   }
 
   verificationCode(userId: number): { code_hash: string; expires_at: number } | undefined {
-    return this.db.prepare('SELECT code_hash, expires_at FROM verification_codes WHERE user_id = ?').get(userId) as
+    return this.sql('SELECT code_hash, expires_at FROM verification_codes WHERE user_id = ?').get(userId) as
       | { code_hash: string; expires_at: number }
       | undefined;
   }
 
   addResetToken(tokenHash: string, userId: number, expiresAt: number): void {
-    this.db.prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+    this.sql('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
   }
 
   /** Marks a live reset token used and answers its user, or undefined. */
@@ -240,15 +252,15 @@ export class AccountStore {
   // Profiles
 
   profiles(userId: number): ProfileRow[] {
-    return this.db.prepare('SELECT * FROM profiles WHERE user_id = ? ORDER BY rowid').all(userId) as ProfileRow[];
+    return this.sql('SELECT * FROM profiles WHERE user_id = ? ORDER BY rowid').all(userId) as ProfileRow[];
   }
 
   profile(userId: number, id: string): ProfileRow | undefined {
-    return this.db.prepare('SELECT * FROM profiles WHERE user_id = ? AND id = ?').get(userId, id) as ProfileRow | undefined;
+    return this.sql('SELECT * FROM profiles WHERE user_id = ? AND id = ?').get(userId, id) as ProfileRow | undefined;
   }
 
   profileCount(userId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?').get(userId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?').get(userId) as { n: number }).n;
   }
 
   upsertProfile(userId: number, p: Omit<ProfileRow, 'seq'>): void {
@@ -266,13 +278,13 @@ export class AccountStore {
   }
 
   deleteProfile(userId: number, id: string): boolean {
-    const gone = this.db.prepare('DELETE FROM profiles WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
-    this.db.prepare('DELETE FROM records WHERE user_id = ? AND profile_id = ?').run(userId, id);
+    const gone = this.sql('DELETE FROM profiles WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
+    this.sql('DELETE FROM records WHERE user_id = ? AND profile_id = ?').run(userId, id);
     return gone;
   }
 
   setProfileSeq(userId: number, id: string, seq: number): void {
-    this.db.prepare('UPDATE profiles SET seq = ? WHERE user_id = ? AND id = ?').run(seq, userId, id);
+    this.sql('UPDATE profiles SET seq = ? WHERE user_id = ? AND id = ?').run(seq, userId, id);
   }
 
   // Sync records
@@ -305,11 +317,11 @@ export class AccountStore {
   // Device links
 
   linkCodeTaken(codeHash: string, now: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM links WHERE code_hash = ? AND expires_at > ?').get(codeHash, now);
+    return !!this.sql('SELECT 1 FROM links WHERE code_hash = ? AND expires_at > ?').get(codeHash, now);
   }
 
   createLink(codeHash: string, pollHash: string, pub: string, now: number, expiresAt: number): void {
-    this.db.prepare('DELETE FROM links WHERE expires_at <= ?').run(now - 3_600_000);
+    this.sql('DELETE FROM links WHERE expires_at <= ?').run(now - 3_600_000);
     this.db
       .prepare(
         `INSERT INTO links (code_hash, poll_hash, pub, created_at, expires_at) VALUES (?, ?, ?, ?, ?)
@@ -320,29 +332,29 @@ export class AccountStore {
   }
 
   link(codeHash: string): LinkRow | undefined {
-    return this.db.prepare('SELECT * FROM links WHERE code_hash = ?').get(codeHash) as LinkRow | undefined;
+    return this.sql('SELECT * FROM links WHERE code_hash = ?').get(codeHash) as LinkRow | undefined;
   }
 
   approveLink(codeHash: string, userId: number, bundle: string): void {
-    this.db.prepare('UPDATE links SET approved_user = ?, bundle = ? WHERE code_hash = ?').run(userId, bundle, codeHash);
+    this.sql('UPDATE links SET approved_user = ?, bundle = ? WHERE code_hash = ?').run(userId, bundle, codeHash);
   }
 
   deleteLink(codeHash: string): void {
-    this.db.prepare('DELETE FROM links WHERE code_hash = ?').run(codeHash);
+    this.sql('DELETE FROM links WHERE code_hash = ?').run(codeHash);
   }
 
   // Test hooks
 
   dump(): Record<string, unknown[]> {
     const out: Record<string, unknown[]> = {};
-    for (const t of TABLES) out[t] = this.db.prepare(`SELECT * FROM ${t}`).all();
+    for (const t of TABLES) out[t] = this.sql(`SELECT * FROM ${t}`).all();
     return out;
   }
 
   reset(): void {
     this.transaction(() => {
-      for (const t of TABLES) this.db.prepare(`DELETE FROM ${t}`).run();
-      this.db.prepare("DELETE FROM sqlite_sequence WHERE name IN ('users', 'sessions')").run();
+      for (const t of TABLES) this.sql(`DELETE FROM ${t}`).run();
+      this.sql("DELETE FROM sqlite_sequence WHERE name IN ('users', 'sessions')").run();
     });
   }
 }
