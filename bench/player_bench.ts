@@ -6,11 +6,10 @@
 import { readFileSync, readdirSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { build } from 'vite';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { startTestServer } from '../test/helpers';
-import { launchBrowser, openApp, REPO_ROOT, startTestHost } from '../e2e/helpers';
-import { fileHandler, makeTestMedia } from '../e2e/player_media';
+import { launchBrowser, openApp, startTestHost } from '../e2e/helpers';
+import { buildPlayerPage, fileHandler, makeTestMedia } from '../e2e/player_media';
 
 const SECONDS = 8;
 const WIDTH = 1280;
@@ -48,14 +47,7 @@ const work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-player-bench-'
 const media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: SECONDS + 6, width: WIDTH, height: HEIGHT, only: ['mp4'] });
 const server = await startTestServer(fileHandler(media.dir));
 const pageDir = nodePath.join(work, 'page');
-await build({
-  configFile: false,
-  root: nodePath.join(REPO_ROOT, 'e2e', 'player_page'),
-  base: './',
-  logLevel: 'warn',
-  build: { outDir: pageDir, emptyOutDir: true },
-  oxc: { jsx: { runtime: 'automatic' } },
-});
+await buildPlayerPage(pageDir);
 const host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
 const browser = await launchBrowser();
 try {

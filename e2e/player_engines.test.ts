@@ -8,11 +8,10 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
-import { launchBrowser, openApp, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
-import { fileHandler, makeTestMedia, type TestMedia } from './player_media';
+import { launchBrowser, openApp, startTestHost, type E2eHost } from './helpers';
+import { buildPlayerPage, fileHandler, makeTestMedia, type TestMedia } from './player_media';
 import { changedShare, meanBrightness, readPng, type Picture } from './player_png';
 
 let work: string;
@@ -64,14 +63,7 @@ before(async () => {
   media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: 8, width: 640, height: 360 });
   server = await startTestServer(fileHandler(media.dir));
   const pageDir = nodePath.join(work, 'page');
-  await build({
-    configFile: false,
-    root: nodePath.join(REPO_ROOT, 'e2e', 'player_page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true },
-    oxc: { jsx: { runtime: 'automatic' } },
-  });
+  await buildPlayerPage(pageDir);
   host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
   browser = await launchBrowser();
   page = await openApp(browser, host);
@@ -103,11 +95,19 @@ describe('native player layer', () => {
     await assertMovingPicture();
   });
 
-  it('reports HEVC and AC-3 it cannot decode as an error or unsupported tracks', async () => {
+  it('reports AC-3 sound the browser cannot decode as an unsupported track', async () => {
+    await open('native', media.tsAc3);
+    const s = await until(snapshot, (x) => Array.isArray(x?.['audio']) && (x['audio'] as unknown[]).length > 0);
+    assert.deepEqual(
+      (s['audio'] as unknown as { codec: string; supported: boolean }[]).map((a) => [a.codec, a.supported]),
+      [['ac3', false]],
+    );
+  });
+
+  it('fails on HEVC/AC-3 Matroska rather than playing it without a picture', async () => {
     await open('native', media.mkv);
-    const s = await until(snapshot, (x) => x?.['error'] !== null || (Array.isArray(x?.['audio']) && (x['audio'] as unknown[]).length > 0) || Number(x?.['position']) > 1000, 15_000);
-    const audio = (s['audio'] ?? []) as unknown as { supported: boolean }[];
-    assert.ok(s['error'] !== null || s['videoSeen'] !== true || audio.every((a) => !a.supported), JSON.stringify(s));
+    const s = await until(snapshot, (x) => x?.['error'] !== null || Number(x?.['position']) > 1500, 15_000);
+    assert.ok(s['error'] !== null || s['videoSeen'] !== true, JSON.stringify(s));
   });
 
   it('fit lays a 16:9 picture inside the 4:3 view, fill covers it', async () => {

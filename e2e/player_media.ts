@@ -4,6 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { createReadStream, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 
 const FF = ['-hide_banner', '-loglevel', 'error', '-y'];
 
@@ -25,6 +27,8 @@ export interface TestMedia {
   hls: string;
   /** One MPEG-TS file of H.264/AAC. */
   ts: string;
+  /** One MPEG-TS file of H.264 with AC-3 sound. */
+  tsAc3: string;
 }
 
 export interface MediaOptions {
@@ -73,6 +77,9 @@ export async function makeTestMedia(dir: string, o: MediaOptions = {}): Promise<
   if (want('ts') || want('hls')) {
     ffmpeg([...video, ...tone(440), '-t', seconds, ...h264, '-c:a', 'aac', '-shortest', '-f', 'mpegts', p('h264.ts')]);
   }
+  if (want('tsAc3')) {
+    ffmpeg([...video, ...tone(440), '-t', seconds, ...h264, '-c:a', 'ac3', '-shortest', '-f', 'mpegts', p('h264_ac3.ts')]);
+  }
   if (want('hls')) {
     ffmpeg(['-i', p('h264.ts'), '-c', 'copy', '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_segment_filename', p('seg%03d.ts'), p('stream.m3u8')]);
   }
@@ -84,6 +91,7 @@ export async function makeTestMedia(dir: string, o: MediaOptions = {}): Promise<
     srt: p('sub.srt'),
     hls: p('stream.m3u8'),
     ts: p('h264.ts'),
+    tsAc3: p('h264_ac3.ts'),
   };
 }
 
@@ -137,4 +145,16 @@ export function fileHandler(dir: string, onRequest?: (req: IncomingMessage) => v
     }
     createReadStream(path, { start, end }).pipe(res);
   };
+}
+
+/** Builds the player test page (e2e/player_page) into `outDir`. */
+export async function buildPlayerPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'player_page'),
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    oxc: { jsx: { runtime: 'automatic' } },
+  });
 }

@@ -216,3 +216,30 @@ describe('MpvController on libmpv', () => {
     await vi.waitFor(() => expect(channel.playerCount).toBe(0));
   });
 });
+
+describe('libmpv frames in Node', () => {
+  it('renders the HEVC file at the size asked for, with a moving picture', async () => {
+    const withVideo = createMpvChannel({ video: true, audio: false, supportDir: t.platform.files.folder('support') });
+    t.node.channels.register('velvix/mpv-video-test', withVideo);
+    const ch = t.platform.channels;
+    try {
+      const id = await ch.invoke<number>('velvix/mpv-video-test', 'create', {});
+      await ch.invoke('velvix/mpv-video-test', 'view', { id, width: 320, height: 180, fill: false });
+      const frames: { width: number; height: number; bytes: Uint8Array }[] = [];
+      const { readFrames } = await import('./frame_reader');
+      const stop = new AbortController();
+      readFrames((await ch.invoke<string>('velvix/mpv-video-test', 'frames', { id }))!, (f) => frames.push(f), stop.signal);
+      await ch.invoke('velvix/mpv-video-test', 'open', { id, url: url(media.mkv) });
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(20), { timeout: 15_000 });
+      stop.abort();
+      const first = frames[2]!;
+      const last = frames[frames.length - 1]!;
+      expect([first.width, first.height]).toEqual([320, 180]);
+      const mean = (f: typeof first) => f.bytes.reduce((a, b, i) => (i % 4 === 3 ? a : a + b), 0) / (f.width * f.height * 3);
+      expect(mean(first)).toBeGreaterThan(40);
+      expect(first.bytes.some((b, i) => Math.abs(b - last.bytes[i]!) > 16)).toBe(true);
+    } finally {
+      await withVideo.disposeAll();
+    }
+  });
+});

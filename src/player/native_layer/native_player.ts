@@ -5,7 +5,7 @@ import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { mediaRequest } from './media_fetch';
 import { hlsConfig, mpegtsLoaderFor, type StreamSource } from './loaders';
-import { audioCodecString, kindByPath, kindBySniff, mimeFor, shortCodecName, type StreamKind } from './stream_kind';
+import { audioCodecString, kindByPath, kindBySniff, mimeFor, shortCodecName, toWebVtt, type StreamKind } from './stream_kind';
 import { registerTexture, unregisterTexture } from './textures';
 
 export type PlayerEvent = Record<string, unknown> & { kind: string };
@@ -40,13 +40,6 @@ function canDecode(kind: 'audio' | 'video', codec: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Subtitles as WebVTT: SRT gets a header and dotted milliseconds; VTT stays as it is. */
-export function toWebVtt(text: string): string {
-  const body = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
-  if (body.trimStart().startsWith('WEBVTT')) return body;
-  return 'WEBVTT\n\n' + body.replace(/(\d\d:\d\d:\d\d),(\d\d\d)/g, '$1.$2');
 }
 
 export class NativePlayer {
