@@ -28,25 +28,6 @@ export function cleanHeaders(headers: Readonly<Record<string, unknown>> | null |
   return out;
 }
 
-/** True when one of the header names, in any case, is "user-agent". */
-export function hasUserAgent(headers: Readonly<Record<string, unknown>>): boolean {
-  return Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent');
-}
-
-const XTREAM_PATH = /\/(?:live|movie|series|timeshift)\/[^/]+\/[^/]+\//i;
-const LIVE_LIST = /\.(?:ts|m3u|m3u8)(?:\?.*)?$/i;
-
-export const IPTV_USER_AGENT = 'VLC/3.0.21 LibVLC/3.0.21';
-export const BROWSER_USER_AGENT =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36';
-
-/** The user agent to send for a stream: IPTV servers expect a media player's, the rest a browser's. */
-export function streamUserAgent(url: string): string {
-  if (XTREAM_PATH.test(url)) return IPTV_USER_AGENT;
-  if (LIVE_LIST.test(url) && url.includes('/live/')) return IPTV_USER_AGENT;
-  return BROWSER_USER_AGENT;
-}
-
 const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 export function isCredentialHeader(name: string): boolean {

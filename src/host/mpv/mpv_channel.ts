@@ -8,7 +8,7 @@ import { realpathSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { ChannelHandler } from '../../platform/types';
 import { PlayerError } from '../../player/player_error';
-import { cleanHeaders } from '../../player/stream_headers';
+import { cleanHeaders, isCredentialHeader } from '../../player/stream_headers';
 import { ensureCaBundle } from './ca_bundle';
 import { startFrameServer, type FrameServer, type FrameSink } from './frame_server';
 import { MPV_CHANNEL, type MpvHostEvent } from '../../player/mpv_protocol';
@@ -20,9 +20,6 @@ export { MPV_CHANNEL };
 export const LAVF_PROTOCOLS = 'http,https,tls,tcp,udp,rtp,rtmp,rtmps,rtsp,crypto,httpproxy';
 const STREAM_SCHEMES = new Set(['http:', 'https:', 'rtmp:', 'rtmps:', 'rtsp:', 'udp:', 'rtp:']);
 const SUBTITLE_SCHEMES = new Set(['http:', 'https:']);
-// Sent to every address libmpv fetches for the stream (redirects and segments on other hosts too), so
-// credentials would leak; they are left out here.
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 const NUMBER = /^-?\d{1,9}(\.\d{1,9})?$/;
 const TRACK = /^(no|auto|\d{1,4})$/;
@@ -213,8 +210,10 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       const target = streamTarget(str(a, 'url'));
       const start = a['start'] === undefined ? 0 : num(a, 'start');
       const headers = cleanHeaders(typeof a['headers'] === 'object' ? (a['headers'] as Args) : {});
+      // libmpv sends its header list to every address it fetches for the stream (redirect targets and
+      // segment hosts too), so credentials would leak to other origins; they are left out.
       const fields = Object.entries(headers)
-        .filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase()))
+        .filter(([name]) => !isCredentialHeader(name))
         .map(([name, value]) => `${name}: ${value}`);
       await run(async () => {
         await p.setList('http-header-fields', fields);
