@@ -3,7 +3,11 @@
 
 import { createRoot, type Root } from 'react-dom/client';
 import { AppLog } from './app/app_log';
-import { startApp } from './app/start';
+import { NativeAccount } from './account/account';
+import { NativePreferences } from './app/preferences';
+import { NativeProfiles } from './app/profiles';
+import { rootLoads, startApp } from './app/start';
+import { rootNavigatorKey } from './app/ui/navigator';
 import { ErrorBoundary, rootErrorHandlers } from './app/ui/error_boundary';
 import { VelvixMobileApp } from './app/ui/root';
 import { installPlatform } from './platform/index';
@@ -16,8 +20,20 @@ declare global {
     velvixPlatform?: import('./platform/types').Platform;
     /** Settles once start-up has shown the app (or failed); tests wait for it. */
     velvixReady?: Promise<void>;
+    /** The app's stores and root navigator, only when the host runs for tests. */
+    velvixTest?: typeof testHandles;
   }
 }
+
+const testHandles = {
+  profiles: () => NativeProfiles.instance,
+  preferences: () => NativePreferences.instance,
+  account: () => NativeAccount.instance,
+  pickerRequests: NativeProfiles.pickerRequests,
+  navigator: rootNavigatorKey,
+  rootLoads,
+  log: () => [...AppLog.lines],
+};
 
 function Problem({ text }: { text: string }) {
   return (
@@ -40,7 +56,10 @@ async function main(): Promise<void> {
   try {
     const platform = await createPagePlatform({ base: window.location.origin, token });
     installPlatform(platform);
-    if (platform.testHooks) window.velvixPlatform = platform;
+    if (platform.testHooks) {
+      window.velvixPlatform = platform;
+      window.velvixTest = testHandles;
+    }
   } catch (e) {
     console.error('start-up failed', e);
     createRoot(element, rootErrorHandlers).render(<Problem text="Velvix cannot reach its host. Start it again." />);
