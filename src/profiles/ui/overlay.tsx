@@ -6,14 +6,19 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 export interface PresentOptions {
   /** The barrier's colour; none for a full-screen page. */
   barrier?: string;
-  /** Whether a tap outside or Escape closes the layer with null. */
-  dismissible?: boolean;
+  /** Whether a tap outside or Escape closes the layer with null (asked at that moment when a function). */
+  dismissible?: boolean | (() => boolean);
   fullScreen?: boolean;
   label?: string;
 }
 
 export interface Overlay {
   present<T>(build: (close: (value: T | null) => void) => ReactNode, options?: PresentOptions): Promise<T | null>;
+}
+
+function dismissible(options: PresentOptions): boolean {
+  const d = options.dismissible ?? true;
+  return typeof d === 'function' ? d() : d;
 }
 
 interface Layer {
@@ -61,7 +66,7 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       const top = layers.at(-1);
-      if (top && top.options.dismissible !== false) {
+      if (top && dismissible(top.options)) {
         e.preventDefault();
         top.close(null);
       }
@@ -92,7 +97,7 @@ export function OverlayHost({ children }: { children?: ReactNode }) {
             background: l.options.fullScreen ? '#000' : (l.options.barrier ?? 'rgba(0, 0, 0, 0.54)'),
           }}
           onPointerDown={(e) => {
-            if (e.target === e.currentTarget && l.options.dismissible !== false && !l.options.fullScreen) l.close(null);
+            if (e.target === e.currentTarget && !l.options.fullScreen && dismissible(l.options)) l.close(null);
           }}
         >
           {l.node}

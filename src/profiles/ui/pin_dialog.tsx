@@ -16,7 +16,13 @@ const SHAKE_KEYFRAMES = `@keyframes vx-pin-shake {${Array.from({ length: 21 }, (
 
 /** Asks for four digits; answers them once accepted, or null when cancelled or dismissed. */
 export function showPinDialog(overlay: Overlay, options: PinDialogOptions): Promise<string | null> {
-  return overlay.present<string>((close) => <PinDialog {...options} close={close} />, { barrier: 'rgba(0, 0, 0, 0.7)', label: options.title });
+  // Once the PIN is accepted the dialog only waits to close: a tap outside no longer cancels it.
+  const gate = { done: false };
+  return overlay.present<string>((close) => <PinDialog {...options} close={close} gate={gate} />, {
+    barrier: 'rgba(0, 0, 0, 0.7)',
+    label: options.title,
+    dismissible: () => !gate.done,
+  });
 }
 
 export function askPin(overlay: Overlay, title: string, verify: PinVerify): Promise<string | null> {
@@ -31,9 +37,10 @@ export function askNewPin(overlay: Overlay): Promise<string | null> {
   });
 }
 
-function PinDialog({ close, ...options }: PinDialogOptions & { close: (pin: string | null) => void }) {
+function PinDialog({ close, gate, ...options }: PinDialogOptions & { close: (pin: string | null) => void; gate: { done: boolean } }) {
   const [flow] = useState(() => new PinFlow({ ...options, close }));
   useSyncExternalStore(flow.subscribe, flow.getVersion, flow.getVersion);
+  useEffect(() => flow.subscribe(() => void (gate.done = flow.done)), [flow, gate]);
   const field = useRef<HTMLInputElement | null>(null);
   useEffect(() => () => flow.dispose(), [flow]);
   useEffect(() => {

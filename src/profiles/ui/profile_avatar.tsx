@@ -42,14 +42,18 @@ function storedPhotoUrl(id: string, identity: string): Promise<string> {
   return url;
 }
 
-function useStoredPhoto(id: string | null, identity: string | null): string | null {
-  const [shown, setShown] = useState<{ identity: string; url: string } | null>(null);
+/** The stored photo's address once read; "failed" when it cannot be read (the avatar then shows the initial). */
+function useStoredPhoto(id: string | null, identity: string | null): string | 'failed' | null {
+  const [shown, setShown] = useState<{ identity: string; url: string | 'failed' } | null>(null);
   useEffect(() => {
     if (!id || !identity) return;
     let live = true;
     storedPhotoUrl(id, identity).then(
       (url) => live && setShown({ identity, url }),
-      (e: unknown) => console.warn(`PROFILES photo of ${id} could not be read: ${String(e)}`),
+      (e: unknown) => {
+        console.warn(`PROFILES photo of ${id} could not be read: ${String(e)}`);
+        if (live) setShown({ identity, url: 'failed' });
+      },
     );
     return () => {
       live = false;
@@ -67,7 +71,7 @@ function useBytesUrl(bytes: Uint8Array | null | undefined): string | null {
 export function ProfileAvatar({ name, colour, avatar, profileId = null, photoBytes = null, size, lock = false, square = false }: ProfileAvatarProps) {
   useSyncExternalStore(subscribe, version, version);
   const profiles = store();
-  const content = avatarContent({
+  const found = avatarContent({
     name,
     avatar,
     profileId,
@@ -76,10 +80,11 @@ export function ProfileAvatar({ name, colour, avatar, profileId = null, photoByt
     photoRevision: profiles.photoRevision,
   });
   const bytesUrl = useBytesUrl(photoBytes);
-  const storedUrl = useStoredPhoto(profileId, content.kind === 'stored' ? content.identity : null);
+  const storedUrl = useStoredPhoto(profileId, found.kind === 'stored' ? found.identity : null);
+  const content = storedUrl === 'failed' ? avatarContent({ name, avatar: '', hasBytes: false, hasPhoto: () => false, photoRevision: 0 }) : found;
   const { from, to } = avatarGradient(colour);
   const radius = square ? 0.1 * size : size / 2;
-  const pictureUrl = content.kind === 'bytes' ? bytesUrl : content.kind === 'stored' ? storedUrl : null;
+  const pictureUrl = content.kind === 'bytes' ? bytesUrl : content.kind === 'stored' && storedUrl !== 'failed' ? storedUrl : null;
 
   return (
     <div data-avatar={content.kind} style={{ position: 'relative', width: size, height: size, flex: 'none' }}>
