@@ -20,6 +20,7 @@ let server: TestServer;
 let host: E2eHost;
 let browser: Browser;
 let page: Page;
+const requests: { url: string; headers: Record<string, string | string[] | undefined> }[] = [];
 
 const STAGE = { x: 0, y: 0, width: 480, height: 360 };
 
@@ -37,8 +38,11 @@ const snapshot = () => page.evaluate(() => window.playerTest!.snapshot()) as Pro
 const shot = async (): Promise<Picture> => readPng(await page.screenshot({ clip: STAGE, type: 'png' }));
 const url = (file: string) => `${server.url}/${nodePath.basename(file)}`;
 
-async function open(engine: 'native' | 'mpv', file: string, fill = false): Promise<void> {
-  await page.evaluate(([e, u, f]) => window.playerTest!.open(e as 'native' | 'mpv', u as string, { fill: f as boolean }), [engine, url(file), fill] as const);
+async function open(engine: 'native' | 'mpv', file: string, fill = false, headers: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    ([e, u, f, h]) => window.playerTest!.open(e as 'native' | 'mpv', u as string, { fill: f as boolean, headers: h as Record<string, string> }),
+    [engine, url(file), fill, headers] as const,
+  );
 }
 
 /** The picture is there and moving: not black, and different a second later. */
@@ -61,7 +65,7 @@ const pictureBox = (selector: string) =>
 before(async () => {
   work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-player-e2e-'));
   media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: 8, width: 640, height: 360 });
-  server = await startTestServer(fileHandler(media.dir));
+  server = await startTestServer(fileHandler(media.dir, (req) => requests.push({ url: req.url ?? '', headers: req.headers })));
   const pageDir = nodePath.join(work, 'page');
   await buildPlayerPage(pageDir);
   host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
@@ -80,12 +84,16 @@ after(async () => {
 });
 
 describe('native player layer', () => {
-  it('plays a local HLS stream: time events arrive and the picture moves', async () => {
-    await open('native', media.hls);
+  it('plays a local HLS stream with its headers: time events arrive and the picture moves', async () => {
+    requests.length = 0;
+    await open('native', media.hls, false, { Referer: 'http://ref.example/', Cookie: 'sid=1' });
     const s = await until(snapshot, (x) => Number(x?.['position']) > 500 && x?.['videoSeen'] === true);
     assert.equal(s['error'], null);
     assert.ok((await page.evaluate(() => window.playerTest!.timeEvents())) > 2);
     await assertMovingPicture();
+    const segments = requests.filter((r) => r.url.endsWith('.ts'));
+    assert.ok(segments.length > 0);
+    assert.ok(segments.every((r) => r.headers['referer'] === 'http://ref.example/' && r.headers['cookie'] === 'sid=1'));
   });
 
   it('plays a local MPEG-TS stream: time events arrive and the picture moves', async () => {

@@ -12,7 +12,7 @@ import { installNativePlayerLayer } from '../../src/player/native_layer/native_p
 import { VideoSurface } from '../../src/player/ui/video_surface';
 
 interface PlayerTest {
-  open(engine: 'native' | 'mpv', url: string, opts?: { fill?: boolean; live?: boolean }): Promise<void>;
+  open(engine: 'native' | 'mpv', url: string, opts?: { fill?: boolean; live?: boolean; headers?: Record<string, string> }): Promise<void>;
   setFill(fill: boolean): void;
   snapshot(): Record<string, unknown> | null;
   timeEvents(): number;
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
         offTime = c.onFrame(() => frames++);
       }
       render();
-      await c.open(url, { audioLanguages: [], autoSubtitles: false, headers: {}, start: 0, subtitleLanguages: [] });
+      await c.open(url, { audioLanguages: [], autoSubtitles: false, headers: opts.headers ?? {}, start: 0, subtitleLanguages: [] });
       await c.play();
     },
     setFill(f) {

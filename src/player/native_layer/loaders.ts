@@ -10,6 +10,7 @@ import Hls, {
   type LoaderStats,
 } from 'hls.js';
 import mpegts from 'mpegts.js';
+import { platform } from '../../platform';
 import { mediaRequest, MediaHttpError, PLAYLIST_LIMIT, SEGMENT_LIMIT } from './media_fetch';
 
 export interface StreamSource {
@@ -48,7 +49,8 @@ export function hlsLoaderFor(source: StreamSource): new (config: unknown) => Loa
       const policy = config.loadPolicy;
       const limitMs = policy?.maxLoadTimeMs && Number.isFinite(policy.maxLoadTimeMs) ? policy.maxLoadTimeMs : 0;
       let timedOut = false;
-      const timer = limitMs > 0 ? setTimeout(() => {
+      const clock = platform().clock;
+      const timer = limitMs > 0 ? clock.setTimeout(() => {
         timedOut = true;
         ctl.abort();
       }, limitMs) : null;
@@ -75,7 +77,7 @@ export function hlsLoaderFor(source: StreamSource): new (config: unknown) => Loa
           else if (e instanceof MediaHttpError) callbacks.onError({ code: e.status, text: e.message }, context, null, stats);
           else callbacks.onError({ code: 0, text: e instanceof Error ? e.message : String(e) }, context, null, stats);
         } finally {
-          if (timer) clearTimeout(timer);
+          clock.clearTimeout(timer);
         }
       })();
     }

@@ -3,6 +3,7 @@
 
 import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
+import { platform, type TimerHandle } from '../../platform';
 import { mediaRequest } from './media_fetch';
 import { hlsConfig, mpegtsLoaderFor, type StreamSource } from './loaders';
 import { audioCodecString, kindByPath, kindBySniff, mimeFor, shortCodecName, toWebVtt, type StreamKind } from './stream_kind';
@@ -48,7 +49,7 @@ export class NativePlayer {
   private ts: mpegts.Player | null = null;
   private disposed = false;
   private args: OpenArgs | null = null;
-  private timeTimer: ReturnType<typeof setInterval> | null = null;
+  private timeTimer: TimerHandle | null = null;
   private audioCodec: string | null = null;
   private externalTracks: { track: TextTrack; label: string | null; language: string | null; el: HTMLTrackElement; url: string }[] = [];
   private selectedText: { group: number; track: number } | null = null;
@@ -130,7 +131,7 @@ export class NativePlayer {
     if (!kind) kind = await this.sniff(source);
     if (this.disposed || run !== this.openRun) return;
     this.attach(kind, source, args.startMs / 1000);
-    this.timeTimer = setInterval(() => {
+    this.timeTimer = platform().clock.setInterval(() => {
       if (!this.video.paused) this.emitTime();
     }, TIME_EVERY_MS);
   }
@@ -379,7 +380,7 @@ export class NativePlayer {
   }
 
   private teardownSource(): void {
-    if (this.timeTimer) clearInterval(this.timeTimer);
+    platform().clock.clearInterval(this.timeTimer);
     this.timeTimer = null;
     this.hls?.destroy();
     this.hls = null;
