@@ -340,6 +340,16 @@ for (const [device, width, height] of [
       await page.getByTestId('crop-square').waitFor();
       await ui.tap('Cancel');
       assert.equal(await ui.cropResult([]), null);
+
+      // Bytes that are no picture leave the page decoding, with Choose and the slider off; Cancel still works.
+      await page.evaluate((b64) => window.profilesTest!.crop(b64), Buffer.from('not a picture').toString('base64'));
+      await page.getByRole('progressbar', { name: 'Decoding' }).waitFor();
+      await new Promise((res) => setTimeout(res, 300));
+      assert.ok(await page.getByRole('progressbar', { name: 'Decoding' }).isVisible());
+      assert.equal(await ui.button('Choose').isDisabled(), true);
+      assert.equal(await page.getByRole('slider', { name: 'Zoom' }).isDisabled(), true);
+      await ui.tap('Cancel');
+      assert.equal(await ui.cropResult([]), null);
     });
   });
 }

@@ -1,6 +1,7 @@
 // The profile editor's working values and what saving does with them, apart from the view: nothing reaches
 // the profile store until the user saves, and then the profile, the photo and the PIN are written in turn.
 
+import { maskError } from '../app/log_mask';
 import { NativeProfiles, type NativeProfile } from '../app/profiles';
 import { PROFILE_COLORS } from './avatars';
 
@@ -74,10 +75,10 @@ export function liveCopySource(form: ProfileForm, store: NativeProfiles): Native
   return form.copySource === null ? null : (store.all.find((p) => p.id === form.copySource) ?? null);
 }
 
-/** An error's text as the editor shows it: without a leading "Bad state: " or "Exception: ". */
+/** An error's text as the editor shows it: masked, without a leading "Bad state: " or "Exception: ". */
 export function errorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
-  return text.replace('Bad state: ', '').replace('Exception: ', '');
+  return maskError(text.replace('Bad state: ', '').replace('Exception: ', ''));
 }
 
 /**

@@ -142,7 +142,7 @@ export function ProfileEditor({ profile, overlay, say, width, onCancel, onSaved,
       await profiles.remove(p.id);
       if (shown.current) onDeleted();
     } catch (e) {
-      say((e instanceof Error ? e.message : String(e)).replace('Bad state: ', ''));
+      say(errorText(e));
     }
   };
 
