@@ -1,0 +1,113 @@
+// eslint-disable-next-line no-restricted-imports -- the test asks the service's hooks itself, outside the page
+import { fetch as undiciFetch } from 'undici';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { NativeProfiles } from '../../app/profiles';
+import { NativeAccount } from '../account';
+import { AccountWorld, PASSWORD } from '../test_kit';
+import { AccountGate, gateTexts } from './account_gate';
+
+let world: AccountWorld;
+const pageFetch = globalThis.fetch;
+beforeAll(async () => {
+  // The service's test hooks are asked from the test itself, not from a page: no CORS.
+  globalThis.fetch = undiciFetch as unknown as typeof fetch;
+  world = await AccountWorld.start();
+});
+afterAll(async () => {
+  await world.close();
+  globalThis.fetch = pageFetch;
+});
+beforeEach(async () => {
+  await world.hook('POST', '/__test/reset');
+  await world.use(await world.device());
+});
+afterEach(cleanup);
+
+const field = (hint: string) => screen.getByLabelText<HTMLInputElement>(hint);
+const type = (hint: string, text: string) => fireEvent.change(field(hint), { target: { value: text } });
+const tap = (label: string) => fireEvent.click(screen.getByRole('button', { name: label }));
+const heading = () => screen.getByRole('heading').textContent;
+const users = async () => ((await world.hook('GET', '/__test/dump')).tables.users as unknown[]).length;
+
+describe('sign-in gate', () => {
+  it('opens in create mode and drops white space from what is typed', () => {
+    render(<AccountGate />);
+    expect(heading()).toBe('Create your Velvix account');
+    type('Email', ' ann @example .com ');
+    expect(field('Email').value).toBe('ann@example.com');
+    type('Password', 'pass word');
+    expect(field('Password').value).toBe('password');
+  });
+
+  it.each([
+    ['create', 'ann@example', 'long-enough', 'long-enough', gateTexts.invalidEmail],
+    ['create', 'ann@example.com', 'seven77', 'seven77', gateTexts.shortPassword],
+    ['create', 'ann@example.com', 'long-enough', 'long-enoug', gateTexts.mismatch],
+    ['sign in', 'no-at-sign.com', 'long-enough', '', gateTexts.invalidEmail],
+    ['sign in', 'ann@example.com', 'seven77', '', gateTexts.shortPassword],
+  ])('%s with %s / %s / %s says "%s" and asks the service nothing', async (mode, email, password, confirm, text) => {
+    render(<AccountGate />);
+    if (mode === 'sign in') tap('I already have an account');
+    type('Email', email);
+    type('Password', password);
+    if (mode === 'create') type('Confirm password', confirm);
+    tap(mode === 'create' ? 'Create account' : 'Sign in');
+    expect(screen.getByRole('alert').textContent).toBe(text);
+    expect(await users()).toBe(0);
+    expect(NativeProfiles.instance.setupPending).toBe(false);
+  });
+
+  it('switches to sign-in when the address already has an account, and takes the setup mark back', async () => {
+    const other = await world.device();
+    await (await world.use(other)).signUp('ann@example.com', PASSWORD);
+    await world.use(await world.device());
+    render(<AccountGate />);
+    type('Email', 'ann@example.com');
+    type('Password', 'another-pass');
+    type('Confirm password', 'another-pass');
+    await act(async () => tap('Create account'));
+    await waitFor(() => expect(heading()).toBe('Welcome back'));
+    expect(screen.getByRole('alert').textContent).toBe(gateTexts.taken);
+    expect(NativeProfiles.instance.setupPending).toBe(false);
+    expect(NativeAccount.instance.signedIn).toBe(false);
+    expect(screen.queryByLabelText('Confirm password')).toBeNull();
+  });
+
+  it('creates the account with the first-run setup pending', async () => {
+    render(<AccountGate />);
+    type('Email', 'Bo@Example.com');
+    type('Password', PASSWORD);
+    type('Confirm password', PASSWORD);
+    await act(async () => tap('Create account'));
+    await waitFor(() => expect(NativeAccount.instance.signedIn).toBe(true));
+    expect(NativeAccount.instance.email).toBe('bo@example.com');
+    expect(NativeProfiles.instance.setupPending).toBe(true);
+  });
+
+  it('resets a forgotten password with the code from the message and returns to sign-in', async () => {
+    await NativeAccount.instance.signUp('cy@example.com', PASSWORD);
+    await world.use(await world.device());
+    render(<AccountGate />);
+    tap('I already have an account');
+    tap('Forgot password?');
+    expect(heading()).toBe('Reset your password');
+    expect(screen.queryByLabelText('Password')).toBeNull();
+    tap('Send reset link');
+    expect(screen.getByRole('alert').textContent).toBe(gateTexts.emailFirst);
+    type('Email', 'cy@example.com');
+    await act(async () => tap('Send reset link'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(gateTexts.resetSent));
+    tap('Set new password');
+    expect(screen.getByRole('alert').textContent).toBe(gateTexts.pasteReset);
+    type('Link or code from the reset message', `http://x/reset?token=${await world.resetToken('cy@example.com')}`);
+    type('New password', 'short');
+    tap('Set new password');
+    expect(screen.getByRole('alert').textContent).toBe(gateTexts.shortNewPassword);
+    type('New password', 'the-new-password');
+    type('Confirm new password', 'the-new-password');
+    await act(async () => tap('Set new password'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(gateTexts.passwordChanged));
+    expect(heading()).toBe('Welcome back');
+    expect([field('Email').value, field('Password').value]).toEqual(['cy@example.com', 'the-new-password']);
+  });
+});
