@@ -3,9 +3,6 @@
 
 import { NativeAccount } from '../account/account';
 
-// The account's sign-out comes with the device wipe; until it lands the chooser reaches it by name.
-type SignOutAccount = { signOut?: (options?: { wipe?: boolean }) => Promise<void> };
-
 export async function syncThenSignOut(): Promise<void> {
   const account = NativeAccount.instance;
   try {
@@ -13,7 +10,5 @@ export async function syncThenSignOut(): Promise<void> {
   } catch (e) {
     console.warn(`PROFILES sync before sign-out failed: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const withSignOut = account as unknown as SignOutAccount;
-  if (typeof withSignOut.signOut !== 'function') throw new Error('Signing out is not available yet.');
-  await withSignOut.signOut({ wipe: true });
+  await account.signOut({ wipe: true });
 }

@@ -112,13 +112,13 @@ describe('choosing a profile', () => {
 
 describe('signing out', () => {
   it('syncs first, signs out even when the sync fails, and does nothing on Cancel', async () => {
-    const account = NativeAccount.instance as NativeAccount & { signOut?: (o?: { wipe?: boolean }) => Promise<void> };
+    const account = NativeAccount.instance;
     const order: string[] = [];
     vi.spyOn(account, 'syncNow').mockImplementation(async () => {
       order.push('sync');
       throw new Error('offline');
     });
-    account.signOut = vi.fn(async (o?: { wipe?: boolean }) => void order.push(`signOut wipe=${o?.wipe}`));
+    vi.spyOn(account, 'signOut').mockImplementation(async (o?: { wipe?: boolean }) => void order.push(`signOut wipe=${o?.wipe}`));
     await showChooser();
     await tap(button('Sign out'));
     expect(screen.getByRole('heading', { name: 'Sign out?' })).toBeTruthy();
