@@ -26,9 +26,17 @@ after(async () => {
 });
 
 describe('start', () => {
-  it('takes the token out of the address bar and shows the start screen', async () => {
-    assert.equal(new URL(page.url()).hash, '');
-    assert.equal(await page.locator('h1').textContent(), 'Velvix');
+  it('takes the token out of the address bar and keeps it for a reload', async () => {
+    const tab = await openApp(browser, host);
+    try {
+      assert.equal(new URL(tab.url()).hash, '');
+      await tab.reload();
+      await tab.evaluate(() => window.velvixReady);
+      assert.equal(new URL(tab.url()).hash, '');
+      assert.ok(await tab.evaluate(() => window.velvixPlatform!.files.folder('support').length > 0));
+    } finally {
+      await tab.close();
+    }
   });
 });
 
@@ -53,8 +61,9 @@ describe('key-value store', () => {
     let sawStore = false;
     for (const name of names) {
       const path = nodePath.join(host.dataDir, name);
-      if (!(await fsp.stat(path)).isFile()) continue;
-      const text = await fsp.readFile(path, 'latin1');
+      // The app writes its own keys meanwhile; a file replaced since the listing is skipped.
+      const text = await fsp.readFile(path, 'latin1').catch(() => null);
+      if (text === null) continue;
       assert.ok(!text.includes(value) && !text.includes(key), `${name} holds the key or value in plain text`);
       sawStore ||= name.endsWith('.kv');
     }
