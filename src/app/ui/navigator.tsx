@@ -446,18 +446,21 @@ export function AnimatedSwitcher({ childKey, children, durationMs = switcherMs }
   }, [outgoing, durationMs]);
 
   const ms = `${durationMs}ms`;
+  // One keyed list, so the leaving child keeps its place (and its state) while it fades.
+  const items = [...outgoing.filter((o) => o.key !== childKey).map((o) => ({ ...o, leaving: true })), { key: childKey, node: children, leaving: false }];
   return (
     <div className="vx-switcher">
-      {outgoing
-        .filter((o) => o.key !== childKey)
-        .map((o) => (
-          <div key={o.key} className="vx-switch-child vx-switch-out" data-switch={o.key} inert style={{ animationDuration: ms }}>
-            {o.node}
-          </div>
-        ))}
-      <div key={childKey} className={`vx-switch-child${current.animate ? ' vx-switch-in' : ''}`} data-switch={childKey} style={{ animationDuration: ms }}>
-        {children}
-      </div>
+      {items.map((item) => (
+        <div
+          key={item.key}
+          className={item.leaving ? 'vx-switch-child vx-switch-out' : `vx-switch-child${current.animate ? ' vx-switch-in' : ''}`}
+          data-switch={item.key}
+          inert={item.leaving}
+          style={{ animationDuration: ms }}
+        >
+          {item.node}
+        </div>
+      ))}
     </div>
   );
 }
