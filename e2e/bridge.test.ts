@@ -429,3 +429,39 @@ describe('download cache', () => {
     }
   });
 });
+
+describe('host settings', () => {
+  it('keeps the TMDB token in the host, which adds it to requests for the TMDB API only', async () => {
+    const seen: (string | undefined)[] = [];
+    const api = await startTestServer((req, res) => {
+      seen.push(req.headers.authorization);
+      res.end('{}');
+    });
+    const other = await startTestServer((req, res) => {
+      seen.push(req.headers.authorization);
+      res.end('{}');
+    });
+    const tokenHost = await startTestHost({ hostSettings: { tmdbToken: 'eyJhbGciOi.secret.part', tmdbApiBase: `${api.url}/3` } });
+    const tab = await openApp(browser, tokenHost);
+    try {
+      const r = await tab.evaluate(
+        async ([apiUrl, otherUrl]) => {
+          const p = window.velvixPlatform!;
+          await (await p.http.request({ url: `${apiUrl}/3/movie/1` })).text();
+          await (await p.http.request({ url: `${otherUrl}/3/movie/1` })).text();
+          return { settings: p.hostSettings, html: document.documentElement.outerHTML };
+        },
+        [api.url, other.url] as const,
+      );
+      assert.equal(r.settings.tmdbTokenSet, 'true');
+      assert.equal(r.settings.tmdbApiBase, `${api.url}/3`);
+      assert.ok(!JSON.stringify(r.settings).includes('secret.part') && !r.html.includes('secret.part'));
+      assert.deepEqual(seen, ['Bearer eyJhbGciOi.secret.part', undefined]);
+    } finally {
+      await tab.close();
+      await tokenHost.stop();
+      await api.close();
+      await other.close();
+    }
+  });
+});
