@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist/page', emptyOutDir: true, sourcemap: true },
+  // The page loads from the loopback host, so one large bundle costs little; the size warning is noise.
+  build: { outDir: 'dist/page', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 8192 },
   oxc: { jsx: { runtime: 'automatic' } },
 });

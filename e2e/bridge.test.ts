@@ -190,32 +190,47 @@ describe('HTTP through the host', () => {
     assert.ok(growthMb < 80, `the host grew by ${growthMb.toFixed(0)} MB while streaming`);
   });
 
-  it('frees the far connection when the page cancels a body it read only partly', async () => {
-    let closedEarly!: () => void;
-    const closed = new Promise<void>((resolve) => (closedEarly = resolve));
-    const slow = await startTestServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      const chunk = Buffer.alloc(64 * 1024, 1);
-      const timer = setInterval(() => res.write(chunk), 5);
-      res.on('close', () => {
-        clearInterval(timer);
-        closedEarly();
+  for (const how of ['cancels its reader', 'aborts its signal'] as const) {
+    it(`frees the far connection when the page ${how} half-way through a body`, async () => {
+      let closedEarly!: () => void;
+      const closed = new Promise<void>((resolve) => (closedEarly = resolve));
+      const endless = await startTestServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(64 * 1024, 1);
+        const timer = setInterval(() => res.write(chunk), 5);
+        res.on('close', () => {
+          clearInterval(timer);
+          closedEarly();
+        });
       });
+      try {
+        const r = await page.evaluate(
+          async ([url, viaSignal]) => {
+            const abort = new AbortController();
+            const res = await window.velvixPlatform!.http.request({ url, signal: abort.signal });
+            const reader = res.body.getReader();
+            const first = await reader.read();
+            if (!viaSignal) {
+              await reader.cancel();
+              return { got: first.value?.length ?? 0, after: 'cancelled' };
+            }
+            abort.abort();
+            try {
+              for (;;) if ((await reader.read()).done) return { got: first.value?.length ?? 0, after: 'ended' };
+            } catch (e) {
+              return { got: first.value?.length ?? 0, after: (e as { code?: string }).code };
+            }
+          },
+          [endless.url, how === 'aborts its signal'] as const,
+        );
+        assert.ok(r.got > 0);
+        assert.equal(r.after, how === 'aborts its signal' ? 'aborted' : 'cancelled');
+        await closed;
+      } finally {
+        await endless.close();
+      }
     });
-    try {
-      const got = await page.evaluate(async (url) => {
-        const res = await window.velvixPlatform!.http.request({ url });
-        const reader = res.body.getReader();
-        const first = await reader.read();
-        await reader.cancel();
-        return first.value?.length ?? 0;
-      }, slow.url);
-      assert.ok(got > 0);
-      await closed;
-    } finally {
-      await slow.close();
-    }
-  });
+  }
 
   it('sends a body of bytes and leaves a redirect to the caller when asked', async () => {
     const echo = await startTestServer((req, res) => {

@@ -44,6 +44,7 @@ class PageHttpResponse implements HttpResponse {
   private released = false;
   private readonly bodyId: string;
   private controller!: ReadableStreamDefaultController<Uint8Array>;
+  private offAbort: () => void = () => {};
 
   constructor(
     private readonly client: BridgeClient,
@@ -66,14 +67,14 @@ class PageHttpResponse implements HttpResponse {
             const { done, value } = await this.reader.read();
             if (this.done) return;
             if (done) {
-              this.done = true;
+              this.finish();
               controller.close();
             } else {
               controller.enqueue(value);
             }
           } catch {
             if (this.done) return;
-            this.done = true;
+            this.finish();
             // The stream route cannot say why a body broke off; the host keeps the reason for a while.
             const failure = await this.client.call<{ name: string; code?: string; message: string } | null>('http', 'bodyFailure', [id]).catch(() => null);
             controller.error(failure?.code ? new HttpError(failure.code as HttpError['code'], failure.message) : new HttpError('network', 'the body broke off'));
@@ -84,21 +85,26 @@ class PageHttpResponse implements HttpResponse {
       // Nothing is fetched before the first read.
       { highWaterMark: 0 },
     );
-    signal?.addEventListener(
-      'abort',
-      () => {
+    if (signal) {
+      const onAbort = (): void => {
         if (this.done) return;
-        this.done = true;
         this.controller.error(aborted());
         void this.release();
-      },
-      { once: true },
-    );
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      // A long-lived signal must not keep every response it ever served.
+      this.offAbort = () => signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private finish(): void {
+    this.done = true;
+    this.offAbort();
   }
 
   /** Frees the body in the host: dropping the stream route's request stops it there, else it is asked to. */
   private async release(): Promise<void> {
-    this.done = true;
+    this.finish();
     if (this.released) return;
     this.released = true;
     this.fetchAbort.abort();
