@@ -22,6 +22,8 @@ export interface SnapshotFields {
   /** Subtitle text on screen now, lines separated by "\n"; empty when none. */
   cue: string;
   error: string | null;
+  /** The engine found the stream to hold no video track at all (sound only); no picture will come. */
+  noVideo?: boolean;
 }
 
 export class PlayerSnapshot implements SnapshotFields {
@@ -37,6 +39,7 @@ export class PlayerSnapshot implements SnapshotFields {
   readonly text: readonly MediaTrackInfo[];
   readonly cue: string;
   readonly error: string | null;
+  readonly noVideo: boolean;
 
   constructor(f: SnapshotFields) {
     this.videoSeen = f.videoSeen;
@@ -51,6 +54,7 @@ export class PlayerSnapshot implements SnapshotFields {
     this.text = f.text;
     this.cue = f.cue;
     this.error = f.error;
+    this.noVideo = f.noVideo ?? false;
     Object.freeze(this);
   }
 
