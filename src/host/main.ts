@@ -154,6 +154,8 @@ export function localAccountServiceLayer(dataDir: string, testHooks: boolean, lo
   };
 }
 
+const USAGE = 'Usage: velvix [--data-dir DIR] [--port N] [--no-window]';
+
 function parseArgs(argv: string[]): HostOptions {
   const options: HostOptions = { openWindow: true };
   for (let i = 0; i < argv.length; i++) {
@@ -167,10 +169,13 @@ function parseArgs(argv: string[]): HostOptions {
     else if (flag === '--port') {
       const raw = value();
       const n = Number(raw);
-      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--port: "${raw}" is not a port number`);
+      if (!/^\d+$/.test(raw) || n > 65535) throw new Error(`--port: "${raw}" is not a port number`);
       options.port = n;
     } else if (flag === '--no-window') options.openWindow = false;
-    else throw new Error(`Unknown option ${flag}`);
+    else if (flag === '--help' || flag === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else throw new Error(`Unknown option ${flag}`);
   }
   return options;
 }
@@ -180,7 +185,7 @@ async function main(): Promise<void> {
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (e) {
-    console.error(`${(e as Error).message}\nUsage: velvix [--data-dir DIR] [--port N] [--no-window]`);
+    console.error(`${(e as Error).message}\n${USAGE}`);
     process.exit(2);
   }
   const host = await startHost(options);
