@@ -184,9 +184,9 @@ for (const [device, width, height] of [
         window.velvixTest!.pickerRequests.value = true;
       });
       await ui.heading('Edit Profiles');
-      await ui.shot('manage');
       assert.equal((await ui.state()).routes, 0);
       await page.getByText('A details page').waitFor({ state: 'detached' });
+      await ui.shot('manage');
       assert.equal(await page.evaluate(() => window.velvixTest!.pickerRequests.value), null);
     });
 

@@ -1,0 +1,87 @@
+// A first run as `make start` makes it on a fresh machine: the host started from the command line over an
+// empty data folder, with its local account service and no test hooks. A person signs up with the code the
+// host prints, creates the first profile and reaches the shell's place.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { after, before, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { ensurePageBuilt, launchBrowser, REPO_ROOT } from './helpers';
+
+let dataDir: string;
+let host: ChildProcess;
+let browser: Browser;
+const printed: string[] = [];
+
+function waitForLine(pattern: RegExp, ms = 30_000): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const found = () => printed.map((l) => l.match(pattern)).find((m) => m);
+    const start = Date.now();
+    const poll = () => {
+      const m = found();
+      if (m) return resolve(m);
+      if (Date.now() - start > ms) return reject(new Error(`the host did not print ${pattern}:\n${printed.join('\n')}`));
+      setTimeout(poll, 50);
+    };
+    poll();
+  });
+}
+
+before(async () => {
+  ensurePageBuilt();
+  dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-fresh-'));
+  const env: Record<string, string | undefined> = { ...process.env, VELVIX_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '' };
+  for (const name of Object.keys(env)) if (name.startsWith('VELVIX_') && name !== 'VELVIX_DATA_DIR') delete env[name];
+  host = spawn('npx', ['tsx', 'src/host/main.ts', '--port', '0', '--no-window'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let rest = '';
+  const take = (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const lines = rest.split('\n');
+    rest = lines.pop()!;
+    printed.push(...lines);
+  };
+  host.stdout!.on('data', take);
+  host.stderr!.on('data', take);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  if (host && host.exitCode === null) {
+    const exited = new Promise((r) => host.once('exit', r));
+    host.kill('SIGTERM');
+    await exited;
+  }
+  await fsp.rm(dataDir, { recursive: true, force: true });
+});
+
+it('lets a person sign up with the printed code, create the first profile and reach the shell', async () => {
+  const [, url] = await waitForLine(/^Open: (\S+)$/);
+  await waitForLine(/local account service is at http:\/\/127\.0\.0\.1:\d+/);
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url!);
+  const email = 'first.person@example.com';
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('my-own-password');
+  await page.getByLabel('Confirm password', { exact: true }).fill('my-own-password');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await page.getByRole('heading', { name: 'Check your email' }).waitFor();
+  const [, code] = await waitForLine(new RegExp(`verification code for ${email.replace(/\./g, '\\.')}: (\\d{6})$`));
+  await page.getByLabel('······').pressSequentially(code!);
+  await page.getByRole('heading', { name: 'Create Your Profile' }).waitFor();
+  await page.getByRole('button', { name: 'Add Profile', exact: true }).click();
+  await page.getByLabel('Profile name').fill('Me');
+  await page.getByRole('button', { name: 'Add profile', exact: true }).click();
+  await page.getByTestId('profile-tile-main').click();
+  await page.getByTestId('shell').waitFor();
+  assert.deepEqual(errors, []);
+  // The code went to the console only once, in its one marked line; the password never did.
+  assert.equal(printed.filter((l) => l.includes(code!)).length, 1);
+  assert.ok(!printed.some((l) => l.includes('my-own-password')));
+  await page.close();
+});
