@@ -1,24 +1,14 @@
-// eslint-disable-next-line no-restricted-imports -- the test asks the service's hooks itself, outside the page
-import { fetch as undiciFetch } from 'undici';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NativeProfiles } from '../../app/profiles';
 import { NativeAccount } from '../account';
-import { AccountWorld, PASSWORD } from '../test_kit';
+import { PASSWORD, type AccountWorld } from '../test_kit';
+import { withAccountWorld } from './world_for_views';
 import { AccountGate, gateTexts } from './account_gate';
 
+const theWorld = withAccountWorld();
 let world: AccountWorld;
-const pageFetch = globalThis.fetch;
-beforeAll(async () => {
-  // The service's test hooks are asked from the test itself, not from a page: no CORS.
-  globalThis.fetch = undiciFetch as unknown as typeof fetch;
-  world = await AccountWorld.start();
-});
-afterAll(async () => {
-  await world.close();
-  globalThis.fetch = pageFetch;
-});
 beforeEach(async () => {
-  await world.hook('POST', '/__test/reset');
+  world = theWorld();
   await world.use(await world.device());
 });
 afterEach(cleanup);

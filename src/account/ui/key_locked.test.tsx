@@ -1,24 +1,17 @@
-// eslint-disable-next-line no-restricted-imports -- the test asks the service's hooks itself, outside the page
-import { fetch as undiciFetch } from 'undici';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { TestPlatform } from '../../../test/helpers';
 import { Navigator, rootNavigatorKey } from '../../app/ui/navigator';
 import { NativeAccount } from '../account';
-import { AccountWorld, PASSWORD } from '../test_kit';
+import { PASSWORD, type AccountWorld } from '../test_kit';
+import { withAccountWorld } from './world_for_views';
 import { KeyLockedNotice, keyLockedTexts, showKeyLockedDialog } from './key_locked';
 import { askMergeWithAccount } from './merge_prompt';
 
+const theWorld = withAccountWorld();
 let world: AccountWorld;
-const pageFetch = globalThis.fetch;
-beforeAll(async () => {
-  globalThis.fetch = undiciFetch as unknown as typeof fetch;
-  world = await AccountWorld.start();
+beforeEach(() => {
+  world = theWorld();
 });
-afterAll(async () => {
-  await world.close();
-  globalThis.fetch = pageFetch;
-});
-beforeEach(() => world.hook('POST', '/__test/reset'));
 afterEach(cleanup);
 
 const EMAIL = 'eve@example.com';
