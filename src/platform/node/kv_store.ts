@@ -2,7 +2,8 @@
 // under a key in a separate key file. Everything is loaded at open so reads are synchronous; every write
 // updates memory at once and resolves once the file holding it has replaced the old one on disk.
 import { promises as fsp } from 'node:fs';
-import type { KeyValueStore, KvEntry, KvKind, KvValue } from '../types';
+import { badWrite, KvMemory, sameEntry, valueFits } from '../kv_memory';
+import type { KvEntry, KvKind, KvValue } from '../types';
 import { keepAside, replaceFile } from './atomic_write';
 import { seal, unseal } from './sealing';
 
@@ -10,26 +11,24 @@ const HEADER = 'velvix-kv 1';
 const AAD = Buffer.from(HEADER);
 const KINDS: readonly KvKind[] = ['string', 'bool', 'int', 'double', 'stringList'];
 
-type Listener = (key: string, entry: KvEntry | undefined) => void;
-
 export async function openKvStore(filePath: string, key: Buffer): Promise<NodeKvStore> {
   const store = new NodeKvStore(filePath, key);
   await store.load();
   return store;
 }
 
-export class NodeKvStore implements KeyValueStore {
-  private entries = new Map<string, KvEntry>();
+export class NodeKvStore extends KvMemory {
   /** Sealed line of each key as last written, so unchanged records are not sealed again. */
   private lines = new Map<string, string>();
-  private listeners = new Map<string | null, Set<Listener>>();
   private writeChain: Promise<void> = Promise.resolve();
   private nextWrite: Promise<void> | null = null;
 
   constructor(
     private readonly filePath: string,
     private readonly key: Buffer,
-  ) {}
+  ) {
+    super();
+  }
 
   async load(): Promise<void> {
     let text: string;
@@ -62,68 +61,6 @@ export class NodeKvStore implements KeyValueStore {
     }
   }
 
-  get(key: string): KvEntry | undefined {
-    const e = this.entries.get(key);
-    return e && copyEntry(e);
-  }
-
-  getString(key: string): string | undefined {
-    const e = this.entries.get(key);
-    return e?.kind === 'string' ? (e.value as string) : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const e = this.entries.get(key);
-    return e?.kind === 'bool' ? (e.value as boolean) : undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    const e = this.entries.get(key);
-    return e?.kind === 'int' ? (e.value as number) : undefined;
-  }
-
-  getDouble(key: string): number | undefined {
-    const e = this.entries.get(key);
-    return e?.kind === 'double' || e?.kind === 'int' ? (e.value as number) : undefined;
-  }
-
-  getStringList(key: string): string[] | undefined {
-    const e = this.entries.get(key);
-    return e?.kind === 'stringList' ? [...(e.value as string[])] : undefined;
-  }
-
-  has(key: string): boolean {
-    return this.entries.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.entries.keys()];
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.set(key, 'string', value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.set(key, 'bool', value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    return this.set(key, 'int', value);
-  }
-
-  setDouble(key: string, value: number): Promise<void> {
-    return this.set(key, 'double', value);
-  }
-
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.set(key, 'stringList', Array.isArray(value) ? [...value] : (value as never));
-  }
-
-  remove(key: string): Promise<void> {
-    return this.removeMany([key]);
-  }
-
   removeMany(keys: readonly string[]): Promise<void> {
     const removed = keys.filter((k) => typeof k === 'string' && this.entries.delete(k));
     if (removed.length === 0) return this.settled();
@@ -133,20 +70,9 @@ export class NodeKvStore implements KeyValueStore {
     return written;
   }
 
-  onChange(key: string | null, listener: Listener): () => void {
-    let set = this.listeners.get(key);
-    if (!set) this.listeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  private set(key: string, kind: KvKind, value: KvValue): Promise<void> {
-    if (typeof key !== 'string') return Promise.reject(new TypeError('settings store: a key is a string'));
-    if (!valueFits(kind, value)) {
-      return Promise.reject(new TypeError(`settings store: the value for ${JSON.stringify(key)} is not a valid ${kind}`));
-    }
+  protected set(key: string, kind: KvKind, value: KvValue): Promise<void> {
+    const bad = badWrite(key, kind, value);
+    if (bad) return Promise.reject(bad);
     const old = this.entries.get(key);
     if (old && sameEntry(old, { kind, value })) return this.settled();
     this.entries.set(key, { kind, value });
@@ -154,19 +80,6 @@ export class NodeKvStore implements KeyValueStore {
     const written = this.persist();
     this.emit(key, { kind, value });
     return written;
-  }
-
-  private emit(key: string, entry: KvEntry | undefined): void {
-    for (const set of [this.listeners.get(key), this.listeners.get(null)]) {
-      if (!set) continue;
-      for (const l of [...set]) {
-        try {
-          l(key, entry && copyEntry(entry));
-        } catch (e) {
-          console.error('settings store: a change listener failed', e);
-        }
-      }
-    }
   }
 
   /** Resolves once every write asked for so far has reached the disk. */
@@ -216,32 +129,4 @@ export class NodeKvStore implements KeyValueStore {
       return null;
     }
   }
-}
-
-function valueFits(kind: KvKind, value: unknown): boolean {
-  switch (kind) {
-    case 'string':
-      return typeof value === 'string';
-    case 'bool':
-      return typeof value === 'boolean';
-    case 'int':
-      return Number.isSafeInteger(value);
-    case 'double':
-      // The file holds JSON, which has no NaN or infinities.
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'stringList':
-      return Array.isArray(value) && value.every((v) => typeof v === 'string');
-  }
-}
-
-function sameEntry(a: KvEntry, b: KvEntry): boolean {
-  if (a.kind !== b.kind) return false;
-  if (a.kind !== 'stringList') return Object.is(a.value, b.value);
-  const x = a.value as string[];
-  const y = b.value as string[];
-  return x.length === y.length && x.every((v, i) => v === y[i]);
-}
-
-function copyEntry(e: KvEntry): KvEntry {
-  return { kind: e.kind, value: Array.isArray(e.value) ? [...e.value] : e.value };
 }
