@@ -51,6 +51,8 @@ export interface ResilientDnsDeps {
   resolvers: readonly string[];
   /** Which addresses to distrust; replaceable so that tests can dial loopback servers by name. */
   sinkhole?: (address: string) => boolean;
+  /** Told whenever the system gave nothing usable and the resolvers were asked, with what they gave. */
+  onSecureAnswer?: (host: string, addresses: readonly string[]) => void;
 }
 
 interface Entry {
@@ -188,8 +190,12 @@ export class ResilientDns {
     if (usable.length > 0) return this._remember(host, usable);
     for (const resolver of this.deps.resolvers) {
       const found = await this._overHttps(resolver, host);
-      if (found.length > 0) return this._remember(host, found);
+      if (found.length > 0) {
+        this.deps.onSecureAnswer?.(host, found);
+        return this._remember(host, found);
+      }
     }
+    this.deps.onSecureAnswer?.(host, []);
     return [];
   }
 

@@ -4,6 +4,7 @@
 
 import type { NodePlatform } from '../platform/node/index';
 import type { ChannelRegistry } from './channels';
+import { streamProxyHostLayer } from './stream_proxy/stream_proxy_layer';
 
 export interface HostLayerContext {
   platform: NodePlatform;
@@ -25,4 +26,4 @@ export interface HostLayer {
   start(ctx: HostLayerContext): Promise<RunningLayer>;
 }
 
-export const hostLayers: HostLayer[] = [];
+export const hostLayers: HostLayer[] = [streamProxyHostLayer()];

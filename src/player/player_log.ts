@@ -4,7 +4,7 @@
 // tokens of resolver and stream paths cut out as well.
 
 import { maskSecrets } from '../app/log_mask';
-import { joinPath, platform } from '../platform';
+import { joinPath, platform, type Platform } from '../platform';
 
 export const PLAYER_LOG_NAME = 'velvix_player.log';
 const MAX_BYTES = 200_000;
@@ -13,9 +13,9 @@ const PATH_TOKEN = /(torbox|resolve|stream|download)\/[A-Za-z0-9_-]{12,}/g;
 let pending: Promise<void> = Promise.resolve();
 
 /** The path of the player log, or null without a platform. */
-export function playerLogPath(): string | null {
+export function playerLogPath(on?: Platform): string | null {
   try {
-    return joinPath(platform().files.folder('temp'), PLAYER_LOG_NAME);
+    return joinPath((on ?? platform()).files.folder('temp'), PLAYER_LOG_NAME);
   } catch {
     return null;
   }
@@ -32,15 +32,15 @@ function localTime(ms: number, offsetMinutes: number): string {
 
 /**
  * Appends one record to the player log. Never fails and never waits: records are written in call order
- * behind one another, and any failure loses only that record.
+ * behind one another, and any failure loses only that record. The host's own parts name their platform.
  */
-export function playerLog(message: string): void {
+export function playerLog(message: string, on?: Platform): void {
   let record: string;
   let path: string | null;
   try {
-    path = playerLogPath();
+    path = playerLogPath(on);
     if (path === null) return;
-    const clock = platform().clock;
+    const clock = (on ?? platform()).clock;
     const now = clock.now();
     record = `${localTime(now, clock.zoneOffsetMinutes(now))} ${playerLogText(message)}\n`;
   } catch {
@@ -49,7 +49,7 @@ export function playerLog(message: string): void {
   const file = path;
   pending = pending
     .then(async () => {
-      const files = platform().files;
+      const files = (on ?? platform()).files;
       const stat = await files.stat(file);
       if (stat && stat.size > MAX_BYTES) await files.writeText(file, '');
       await files.appendText(file, record);

@@ -1,0 +1,66 @@
+// The host layer of the stream proxy: the channel "velvix/stream-proxy" through which the page's
+// `StreamProxy.instance.wrap` reaches the proxy. The server starts at the first wrap; when it cannot
+// start, every wrap says so in the player log and answers the stream's own address.
+
+import type { ChannelHandler, Platform } from '../../platform/types';
+import { ResilientDns } from '../../app/resilient_net';
+import { playerLog } from '../../player/player_log';
+import { STREAM_PROXY_CHANNEL } from '../../player/stream_proxy';
+import type { HostLayer } from '../layers';
+import { StreamProxyServer, type StreamProxyDeps } from './stream_proxy_server';
+
+export { STREAM_PROXY_CHANNEL };
+
+export interface StreamProxyChannel extends ChannelHandler {
+  readonly server: StreamProxyServer;
+}
+
+function isHeaderMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The proxy's resolver over a platform, logging each time the system failed and the resolvers answered. */
+export function proxyResolver(p: Platform, log: (line: string) => void, extra: Parameters<typeof ResilientDns.over>[1] = {}): ResilientDns {
+  return ResilientDns.over(p, {
+    onSecureAnswer: (host, addresses) => log(`dns: system lookup failed for ${host}, secure DNS gave ${addresses.join(',')}`),
+    ...extra,
+  });
+}
+
+export function createStreamProxyChannel(deps: StreamProxyDeps): StreamProxyChannel {
+  const server = new StreamProxyServer(deps);
+  return {
+    server,
+    async invoke(method, args) {
+      if (method !== 'wrap') throw new Error(`Unknown stream proxy method ${method}`);
+      const a = (args ?? {}) as Record<string, unknown>;
+      if (typeof a['url'] !== 'string') throw new Error('wrap needs a url');
+      const url = a['url'];
+      const headers = isHeaderMap(a['headers']) ? a['headers'] : {};
+      try {
+        await server.start();
+      } catch (e) {
+        deps.log(`proxy could not start: ${e instanceof Error ? e.message : String(e)}`);
+        return url;
+      }
+      return server.wrap(url, headers);
+    },
+  };
+}
+
+export function streamProxyHostLayer(): HostLayer {
+  return {
+    name: 'stream proxy',
+    async start(ctx) {
+      const log = (line: string) => playerLog(line, ctx.platform);
+      const channel = createStreamProxyChannel({ http: ctx.platform.http, dns: proxyResolver(ctx.platform, log), log });
+      const unregister = ctx.channels.register(STREAM_PROXY_CHANNEL, channel);
+      return {
+        async close() {
+          unregister();
+          await channel.server.close();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,336 @@
+import * as nodeHttp from 'node:http';
+import { FakeClock } from '../../platform/fake_clock';
+import { HttpError } from '../../platform/types';
+import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
+import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../../../test/doubles/doh_resolver';
+import { proxyResolver, createStreamProxyChannel, type StreamProxyChannel } from './stream_proxy_layer';
+import { FALLBACK_USER_AGENT, StreamProxyServer } from './stream_proxy_server';
+
+// Upstream names resolve only through the resolver double; the system look-up always fails.
+const NAMES = ['media.test', 'cdn.test'];
+
+interface Seen {
+  method: string;
+  path: string;
+  headers: nodeHttp.IncomingHttpHeaders;
+  server: string;
+}
+
+let tp: TestPlatform;
+let clock: FakeClock;
+let doh: DohResolver;
+let plain: TestServer;
+let secure: TestServer;
+let cdn: TestServer;
+let seen: Seen[];
+let logs: string[];
+let systemLookups: string[];
+let channel: StreamProxyChannel;
+let proxy: StreamProxyServer;
+let routes: Record<string, (req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse) => void>;
+
+const MEDIA = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 256));
+
+function upstream(name: string) {
+  return (req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    seen.push({ method: req.method ?? '', path, headers: req.headers, server: name });
+    const route = routes[`${name}${path}`] ?? routes[path];
+    if (route) return route(req, res);
+    res.writeHead(404).end();
+  };
+}
+
+function mediaRoute(req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse): void {
+  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  const from = m ? Number(m[1]) : 0;
+  const to = m && m[2] ? Number(m[2]) : MEDIA.length - 1;
+  res.writeHead(m ? 206 : 200, {
+    'content-type': 'video/x-matroska',
+    'content-length': String(to - from + 1),
+    'accept-ranges': 'bytes',
+    etag: '"v1"',
+    'x-private': 'not copied',
+    ...(m ? { 'content-range': `bytes ${from}-${to}/${MEDIA.length}` } : {}),
+  });
+  res.end(req.method === 'HEAD' ? undefined : MEDIA.subarray(from, to + 1));
+}
+
+beforeAll(async () => {
+  const cert = makeTestCert(NAMES);
+  tp = await makeTestPlatform({ extraCa: [cert.cert] });
+  plain = await startTestServer(upstream('media'));
+  secure = await startTestServer(upstream('secure'), { tls: cert });
+  cdn = await startTestServer(upstream('cdn'));
+  doh = await startDohResolver((name) => (NAMES.includes(name) ? aRecords(name, '127.0.0.1') : noAnswer(name)));
+});
+
+afterAll(async () => {
+  await Promise.all([plain.close(), secure.close(), cdn.close(), doh.close()]);
+  await tp.cleanup();
+});
+
+beforeEach(async () => {
+  seen = [];
+  logs = [];
+  systemLookups = [];
+  doh.queries.length = 0;
+  clock = new FakeClock();
+  routes = { '/film.mkv': mediaRoute };
+  const log = (line: string) => logs.push(line);
+  const dns = proxyResolver(tp.platform, log, {
+    clock,
+    resolvers: [doh.url],
+    sinkhole: () => false,
+    dns: {
+      lookup: async (host) => {
+        systemLookups.push(host);
+        throw new HttpError('dns', `no address for ${host}`);
+      },
+    },
+  });
+  channel = createStreamProxyChannel({ http: tp.platform.http, dns, log });
+  proxy = channel.server;
+});
+
+afterEach(() => proxy.close());
+
+const wrap = (url: string, headers: Record<string, string> = {}) => channel.invoke('wrap', { url, headers }) as Promise<string>;
+const at = (server: TestServer, name: string, path: string) => `${server.url.replace('127.0.0.1', name)}${path}`;
+
+interface Reply {
+  status: number;
+  headers: nodeHttp.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request to the proxy as a player makes it (Host the proxy's own address unless given). */
+function request(local: string, o: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const u = new URL(local);
+  return new Promise((resolve, reject) => {
+    const req = nodeHttp.request(
+      { host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method: o.method ?? 'GET', headers: o.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('wrap', () => {
+  it.each([
+    ['a loopback address', 'http://127.0.0.1:8080/a.mkv'],
+    ['localhost', 'http://localhost/a.mkv'],
+    ['another scheme', 'rtmp://media.test/live'],
+    ['a local file path', '/data/film.mkv'],
+    ['no URL at all', 'not a url'],
+  ])('leaves %s unchanged', async (_n, url) => {
+    expect(await wrap(url)).toBe(url);
+  });
+
+  it.each([
+    ['a playlist name with a query', 'http://media.test/hls/index.m3u8?token=1', '.m3u8'],
+    ['a segment without a dot', 'http://media.test/play/12345', ''],
+    ['an extension longer than 5 characters', 'http://media.test/a.abcdefg', ''],
+    ['an extension with a dash', 'http://media.test/a.m-kv', ''],
+    ['a name that is only an extension', 'http://media.test/.mkv', ''],
+    ['no path', 'http://media.test', ''],
+  ])('%s gives a local address with a long random id and the extension "%s"', async (_n, url, ext) => {
+    const local = await wrap(url);
+    expect(local).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${proxy.port}/s/[1-9]\\d{17}${ext.replace('.', '\\.')}$`));
+  });
+
+  it('gives one target per address and headers', async () => {
+    const a = await wrap('http://media.test/film.mkv', { Referer: 'r', Cookie: 'c' });
+    expect(await wrap('http://media.test/film.mkv', { cookie: 'c', referer: 'r' })).toBe(a);
+    expect(await wrap('http://media.test/film.mkv', { Referer: 'other' })).not.toBe(a);
+  });
+
+  it('keeps 600 targets, dropping the one requested longest ago', async () => {
+    const url = at(plain, 'media.test', '/film.mkv');
+    const first = await wrap(url, { n: '0' });
+    const second = await wrap(url, { n: '1' });
+    for (let i = 2; i < 600; i++) await wrap(url, { n: String(i) });
+    expect((await request(first, { method: 'HEAD' })).status).toBe(200);
+    await wrap(url, { n: '600' });
+    expect((await request(second, { method: 'HEAD' })).status).toBe(404);
+    expect((await request(first, { method: 'HEAD' })).status).toBe(200);
+  });
+
+  it('answers the address unchanged, and logs, when the server cannot start', async () => {
+    proxy.start = () => Promise.reject(new Error('no port'));
+    expect(await wrap('http://media.test/film.mkv')).toBe('http://media.test/film.mkv');
+    expect(logs).toEqual(['proxy could not start: no port']);
+  });
+});
+
+describe('serving', () => {
+  it.each([
+    ['an id never handed out', '/s/123456789012345678.mkv'],
+    ['a path outside /s/', '/other'],
+    ['/s/ without digits', '/s/abc'],
+  ])('answers 404 for %s', async (_n, path) => {
+    await wrap('http://media.test/film.mkv');
+    expect((await request(`http://127.0.0.1:${proxy.port}${path}`)).status).toBe(404);
+  });
+
+  it('answers nothing to a request that names another host', async () => {
+    const local = await wrap(at(plain, 'media.test', '/film.mkv'));
+    const r = await request(local, { headers: { Host: `evil.example:${proxy.port}` } });
+    expect(r.status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['plain HTTP', () => at(plain, 'media.test', '/film.mkv')],
+    ['HTTPS, the certificate checked against the name', () => at(secure, 'media.test', '/film.mkv')],
+  ])('streams a body over %s with the copied headers only', async (_n, url) => {
+    const r = await request(await wrap(url()));
+    expect(r.status).toBe(200);
+    expect(r.body.equals(MEDIA)).toBe(true);
+    expect(r.headers).toMatchObject({ 'content-type': 'video/x-matroska', 'content-length': '10000', 'accept-ranges': 'bytes', etag: '"v1"' });
+    expect(r.headers['x-private']).toBeUndefined();
+  });
+
+  it('forwards HEAD as HEAD and answers without a body', async () => {
+    const r = await request(await wrap(at(plain, 'media.test', '/film.mkv')), { method: 'HEAD' });
+    expect(seen.map((s) => s.method)).toEqual(['HEAD']);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe('10000');
+    expect(r.body.length).toBe(0);
+  });
+
+  it("drops the target's own Range and forwards the player's", async () => {
+    const local = await wrap(at(plain, 'media.test', '/film.mkv'), { Range: 'bytes=0-0' });
+    const r = await request(local, { headers: { Range: 'bytes=100-199' } });
+    expect(seen[0]!.headers.range).toBe('bytes=100-199');
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe('bytes 100-199/10000');
+    expect(r.body.equals(MEDIA.subarray(100, 200))).toBe(true);
+    await request(local);
+    expect(seen[1]!.headers.range).toBeUndefined();
+  });
+
+  it.each([
+    ['no user agent', {}, FALLBACK_USER_AGENT],
+    ['its own, in any letter case', { 'USER-agent': 'Player/2' }, 'Player/2'],
+  ])('sends the fixed user agent only to a target with %s', async (_n, headers, agent) => {
+    await request(await wrap(at(plain, 'media.test', '/film.mkv'), headers));
+    expect(seen[0]!.headers['user-agent']).toBe(agent);
+  });
+
+  it('passes the upstream status on', async () => {
+    routes['/gone'] = (_q, res) => void res.writeHead(410, { 'content-type': 'text/plain' }).end('gone');
+    const r = await request(await wrap(at(plain, 'media.test', '/gone')));
+    expect(r.status).toBe(410);
+  });
+
+  it('answers 502 and logs when the upstream cannot be reached', async () => {
+    const r = await request(await wrap('http://nowhere.test/film.mkv'));
+    expect(r.status).toBe(502);
+    expect(logs).toContain('proxy: nowhere.test failed: Failed to resolve hostname nowhere.test');
+  });
+});
+
+describe('credentials', () => {
+  it('go to their own origin, not after a redirect to another origin', async () => {
+    routes['media/jump'] = (_q, res) => void res.writeHead(302, { location: at(cdn, 'cdn.test', '/film.mkv') }).end();
+    const r = await request(await wrap(at(plain, 'media.test', '/jump'), { Cookie: 'sid=1', Authorization: 'Bearer t', Referer: 'http://r/' }));
+    expect(r.status).toBe(200);
+    expect(seen.map((s) => [s.server, s.headers.cookie, s.headers.authorization, s.headers.referer])).toEqual([
+      ['media', 'sid=1', 'Bearer t', 'http://r/'],
+      ['cdn', undefined, undefined, 'http://r/'],
+    ]);
+  });
+});
+
+describe('playlists', () => {
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    '',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="audio/en.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="a"',
+    'low/index.m3u8   ',
+    '#EXT-X-KEY:METHOD=AES-128,URI="../keys/k1",IV=0x1',
+    `${'http://cdn.test'}:CDNPORT/seg1.ts`,
+  ].join('\r\n');
+
+  beforeEach(() => {
+    routes['media/start.m3u8'] = (_q, res) => void res.writeHead(301, { location: '/live/real/master.m3u8' }).end();
+    routes['media/live/real/master.m3u8'] = (_q, res) =>
+      void res.writeHead(200, { 'content-type': 'application/x-mpegURL' }).end(master.replace('CDNPORT', String(cdn.port)));
+    routes['media/live/real/low/index.m3u8'] = (_q, res) =>
+      void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXTINF:1,\nseg0.ts\n');
+    routes['seg0.ts'] = routes['seg1.ts'] = routes['/live/real/low/seg0.ts'] = (_q, res) => void res.writeHead(200).end('ts');
+  });
+
+  it('rewrites variant, media and key references against the final redirect, keeping other lines', async () => {
+    const local = await wrap(at(plain, 'media.test', '/start.m3u8'), { Cookie: 'sid=1' });
+    const r = await request(local);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const lines = r.body.toString('utf8').split('\n');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const L = `http://127\\.0\\.0\\.1:${proxy.port}/s/\\d{18}`;
+    expect(lines[0]).toBe('#EXTM3U');
+    expect(lines[1]).toBe('#EXT-X-VERSION:3');
+    expect(lines[2]).toBe('');
+    expect(lines[3]).toMatch(new RegExp(`^#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="${L}\\.m3u8"$`));
+    expect(lines[4]).toBe('#EXT-X-STREAM-INF:BANDWIDTH=800000,AUDIO="a"');
+    expect(lines[5]).toMatch(new RegExp(`^${L}\\.m3u8$`));
+    expect(lines[6]).toMatch(new RegExp(`^#EXT-X-KEY:METHOD=AES-128,URI="${L}",IV=0x1$`));
+    expect(lines[7]).toMatch(new RegExp(`^${L}\\.ts$`));
+    expect(lines[8]).toBe('');
+    expect(lines).toHaveLength(9);
+
+    // The variant resolves against the final location, and its own segment comes through the proxy too.
+    const variant = await request(lines[5]!);
+    const segment = variant.body.toString('utf8').split('\n')[2]!;
+    expect((await request(segment)).body.toString()).toBe('ts');
+    const key = /URI="([^"]+)"/.exec(lines[6]!)![1]!;
+    await request(key);
+    await request(lines[7]!);
+    expect(seen.map((s) => `${s.server}${s.path} ${s.headers.cookie ?? '-'}`)).toEqual([
+      'media/start.m3u8 sid=1',
+      'media/live/real/master.m3u8 sid=1',
+      'media/live/real/low/index.m3u8 sid=1',
+      'media/live/real/low/seg0.ts sid=1',
+      'media/live/keys/k1 sid=1',
+      // A reference on another origin goes without the credentials.
+      'cdn/seg1.ts -',
+    ]);
+  });
+
+  it('fails a playlist over 8 MB with 502', async () => {
+    const big = '#EXTM3U\n' + '#'.repeat(8 * 1024 * 1024);
+    routes['/big.m3u8'] = (_q, res) => void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(big);
+    expect((await request(await wrap(at(plain, 'media.test', '/big.m3u8')))).status).toBe(502);
+  });
+
+  it('fails a playlist that is not UTF-8 with 502', async () => {
+    routes['/bad'] = (_q, res) => void res.writeHead(200, { 'content-type': 'audio/mpegurl' }).end(Buffer.from([0x23, 0xff, 0xfe, 0x0a]));
+    expect((await request(await wrap(at(plain, 'media.test', '/bad')))).status).toBe(502);
+  });
+});
+
+describe('name resolution', () => {
+  it('asks the resolver after the system failed, logs it, and keeps the answer 300 s', async () => {
+    const local = await wrap(at(plain, 'media.test', '/film.mkv'));
+    await request(local, { method: 'HEAD' });
+    expect(systemLookups).toEqual(['media.test']);
+    expect(doh.queries.map((q) => [q.name, q.type])).toEqual([['media.test', 'A']]);
+    expect(logs).toEqual(['dns: system lookup failed for media.test, secure DNS gave 127.0.0.1']);
+
+    clock.advance(299_000);
+    await request(local, { method: 'HEAD' });
+    expect(doh.queries).toHaveLength(1);
+    clock.advance(2_000);
+    await request(local, { method: 'HEAD' });
+    expect(doh.queries).toHaveLength(2);
+  });
+});

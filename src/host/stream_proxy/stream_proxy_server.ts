@@ -1,0 +1,180 @@
+// The local stream proxy: a server on 127.0.0.1 through which a player plays a remote stream whose
+// requests need headers the player cannot send, or whose host the system cannot resolve. Each target
+// has a local address "/s/<id><ext>"; for every request there the proxy fetches the remote resource with
+// the target's headers and the player's byte range, and rewrites HLS playlists so that everything they
+// name comes through the proxy too. Other bodies stream through untouched, so ranges and lengths hold.
+
+import * as nodeHttp from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeWebStream } from 'node:stream/web';
+import type { HttpClient } from '../../platform/types';
+import type { ResilientDns } from '../../app/resilient_net';
+import { cleanHeaders, headersFor } from '../../player/stream_headers';
+import { proxyApplies, proxyExtension } from '../../player/stream_proxy';
+import { rewritePlaylist } from './playlist_rewrite';
+import { TargetTable, type Target } from './targets';
+import { fetchUpstream } from './upstream';
+
+export const FALLBACK_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+/** Playlists are read whole to be rewritten; a bigger body is refused rather than held in memory. */
+export const PLAYLIST_LIMIT = 8 * 1024 * 1024;
+const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
+const PATH = /^\/s\/(\d+)(?:\.[A-Za-z0-9]+)?$/;
+
+export interface StreamProxyDeps {
+  http: HttpClient;
+  dns: ResilientDns;
+  /** The player log. */
+  log(line: string): void;
+  /** Tests bound the table lower. */
+  targets?: TargetTable;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isPlaylist(contentType: string | undefined, url: string): boolean {
+  if ((contentType ?? '').split(';')[0]!.trim().toLowerCase().includes('mpegurl')) return true;
+  try {
+    return new URL(url).pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return false;
+  }
+}
+
+export class StreamProxyServer {
+  private server: nodeHttp.Server | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly targets: TargetTable;
+  private _port = 0;
+
+  constructor(private readonly deps: StreamProxyDeps) {
+    this.targets = deps.targets ?? new TargetTable();
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** Binds the server once; every caller waits for the same start, and a failed start stays failed. */
+  start(): Promise<void> {
+    this.starting ??= new Promise<void>((resolve, reject) => {
+      const server = nodeHttp.createServer((req, res) => void this.handle(req, res));
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.removeListener('error', reject);
+        server.on('error', () => {});
+        server.on('clientError', (_e, socket) => socket.destroy());
+        this.server = server;
+        this._port = (server.address() as AddressInfo).port;
+        resolve();
+      });
+    });
+    return this.starting;
+  }
+
+  /**
+   * The local address for `url` with `headers` (the server must be started), or `url` itself when the
+   * proxy does not apply to it.
+   */
+  wrap(url: string, headers: Readonly<Record<string, unknown>>): string {
+    if (!this.server || !proxyApplies(url)) return url;
+    const target = this.targets.add(new URL(url).href, cleanHeaders(headers));
+    return `http://127.0.0.1:${this._port}/s/${target.id}${proxyExtension(url)}`;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private async handle(req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse): Promise<void> {
+    // Only the players of this device, addressing the proxy by its own address: a page elsewhere that
+    // reaches the port through a name of its own gets nothing.
+    if (req.headers.host !== `127.0.0.1:${this._port}`) {
+      res.writeHead(403).end();
+      return;
+    }
+    const match = PATH.exec(new URL(req.url ?? '/', 'http://proxy').pathname);
+    const target = match ? this.targets.get(match[1]!) : undefined;
+    if (!target) {
+      res.writeHead(404).end();
+      return;
+    }
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    try {
+      await this.serve(target, req, res, abort.signal);
+    } catch (e) {
+      if (abort.signal.aborted) return;
+      this.deps.log(`proxy: ${hostOf(target.url)} failed: ${errorText(e)}`);
+      try {
+        if (!res.headersSent) res.writeHead(502).end();
+        else res.destroy();
+      } catch {}
+    }
+  }
+
+  private upstreamHeaders(target: Target, range: string | undefined): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(target.headers)) if (k.toLowerCase() !== 'range') headers[k] = v;
+    if (!Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['user-agent'] = FALLBACK_USER_AGENT;
+    if (range !== undefined) headers['range'] = range;
+    return headers;
+  }
+
+  private async serve(target: Target, req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse, signal: AbortSignal): Promise<void> {
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const { response, finalUrl } = await fetchUpstream(this.deps.http, this.deps.dns, {
+      url: target.url,
+      method,
+      headers: this.upstreamHeaders(target, req.headers.range),
+      signal,
+    });
+    if (response.status === 200 && method === 'GET' && isPlaylist(response.headers['content-type'], target.url)) {
+      const bytes = await response.bytes(PLAYLIST_LIMIT);
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const rewritten = rewritePlaylist(text, finalUrl, (ref) => this.wrap(ref, headersFor(ref, target.url, target.headers)));
+      const body = Buffer.from(rewritten, 'utf8');
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
+      res.end(body);
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const name of COPIED_HEADERS) {
+      const v = response.headers[name];
+      if (v !== undefined) headers[name] = v;
+    }
+    res.writeHead(response.status, headers);
+    if (method === 'HEAD') {
+      await response.cancel();
+      res.end();
+      return;
+    }
+    const body = Readable.fromWeb(response.body as unknown as NodeWebStream<Uint8Array>);
+    await new Promise<void>((resolve, reject) => {
+      body.on('error', reject);
+      res.on('close', () => {
+        body.destroy();
+        resolve();
+      });
+      body.pipe(res);
+    });
+  }
+}
