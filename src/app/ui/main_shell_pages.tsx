@@ -1,0 +1,44 @@
+// The page of each section. Until a subsystem's screens exist its sections show an empty page with the
+// section's title; the pushed downloads and settings pages likewise.
+import type { ReactNode } from 'react';
+import { SECTION_LABELS, type Section } from '../shell_state';
+import { useRoute } from './navigator';
+import { Icon } from './shell_bars_icons';
+import { Tap } from './tap';
+import './main_shell.css';
+
+/** An empty section page with its title, below the bars. */
+export function EmptySectionPage({ section }: { section: Section }) {
+  return (
+    <div className="vx-section-page" data-page={section}>
+      <h1>{SECTION_LABELS[section]}</h1>
+    </div>
+  );
+}
+
+/** The page that a section shows; built the first time the section is visited. */
+export function sectionPage(section: Section): ReactNode {
+  return <EmptySectionPage section={section} />;
+}
+
+/** An empty pushed page with its title and a way back. */
+export function EmptyPushedPage({ title }: { title: string }) {
+  const route = useRoute();
+  return (
+    <div className="vx-section-page" data-page={title} style={{ paddingTop: 'calc(env(safe-area-inset-top) + 12px)' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        {route && (
+          <Tap onTap={() => route.close()} label="Back" style={{ display: 'flex', padding: 6, marginLeft: -6, color: '#fff' }}>
+            <span style={{ display: 'flex', transform: 'scaleX(-1)' }}>
+              <Icon name="chevron" size={22} strokeWidth={2} />
+            </span>
+          </Tap>
+        )}
+        <h1>{title}</h1>
+      </div>
+    </div>
+  );
+}
+
+export const downloadsPage = (): ReactNode => <EmptyPushedPage title="Downloads" />;
+export const settingsPage = (): ReactNode => <EmptyPushedPage title="Settings" />;

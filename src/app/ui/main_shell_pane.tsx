@@ -1,0 +1,62 @@
+// Pages pushed from the shell and from its pages: full screen on phones; on tablets inside a frame that
+// keeps the rail beside them, through which a section or mode change closes every pushed page first.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { currentShell, railInset, railOpenNotifier } from '../shell_state';
+import { useShellScreen } from './main_shell_screen';
+import { downloadsPage, settingsPage } from './main_shell_pages';
+import { useNavigator, type NavigatorState, type RouteOptions } from './navigator';
+import { Rail } from './rail';
+import './main_shell.css';
+
+export function useRailOpen(): boolean {
+  return useSyncExternalStore(railOpenNotifier.subscribe, railOpenNotifier.getSnapshot, railOpenNotifier.getSnapshot);
+}
+
+/** The frame of a page pushed on a tablet: the page right of the pinned rail. */
+export function PaneFrame({ page }: { page: ReactNode }) {
+  const nav = useNavigator();
+  const screen = useShellScreen();
+  const open = useRailOpen();
+  const shell = currentShell();
+  const snap = shell?.snapshot();
+  const drive = (act: () => void) => {
+    nav.popUntilFirst();
+    act();
+  };
+  return (
+    <div className="vx-shell" data-testid="pane-frame">
+      <div className="vx-shell-stack" style={{ left: open ? railInset : 0 }}>
+        {page}
+      </div>
+      {open && (
+        <Rail
+          live={snap?.live ?? false}
+          current={snap?.current ?? 'board'}
+          hybrid={snap?.hybrid ?? false}
+          together={snap?.together ?? false}
+          safeTop={screen.safeTop}
+          safeBottom={screen.safeBottom}
+          onSelect={(s) => drive(() => shell?.go(s, true))}
+          onMode={(live) => drive(() => shell?.setMode(live))}
+          onToggle={() => shell?.toggleRail()}
+          onDownloads={() => void pushPane(nav, downloadsPage, { name: 'downloads' })}
+          onSettings={() => void pushPane(nav, settingsPage, { name: 'settings' })}
+        />
+      )}
+    </div>
+  );
+}
+
+function PaneRoute({ build }: { build: () => ReactNode }) {
+  const screen = useShellScreen();
+  const page = build();
+  return screen.tablet ? <PaneFrame page={page} /> : <>{page}</>;
+}
+
+/**
+ * Pushes a full-screen page on the navigator; on tablets the page sits in the frame with the rail. Answers
+ * the page's result when it is popped.
+ */
+export function pushPane<T = unknown>(nav: NavigatorState, build: () => ReactNode, options: Omit<RouteOptions, 'kind'> = {}): Promise<T | undefined> {
+  return nav.push<T>(() => <PaneRoute build={build} />, { ...options, kind: 'page' });
+}
