@@ -78,6 +78,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         return;
       }
       const body = await readJson(req);
+      if (parsed.pathname === '/imdb/logos' && method === 'POST') {
+        sendLogos(res, body, testHooks?.lookup('/imdb/logos'));
+        return;
+      }
       const handled = await api.handle({ method, path: parsed.pathname, query: parsed.searchParams, body, req, res });
       if (!handled) throw new ApiError(404, 'not_found', 'There is nothing at this address.');
     } catch (err) {
@@ -110,6 +114,23 @@ export async function startAccountService(options: AccountServiceOptions): Promi
 }
 
 /** The body as JSON (undefined when there is none); 400 when it is not JSON. */
+/**
+ * Channel logos from what the service holds: a held answer for "/imdb/logos" maps channel names to picture
+ * URLs (or, with a status other than 200, is answered as it is); every other channel gets null.
+ */
+function sendLogos(res: ServerResponse, body: unknown, held: { status: number; body: unknown } | undefined): void {
+  const channels = (body as { channels?: unknown } | null)?.channels;
+  if (!Array.isArray(channels)) throw new ApiError(400, 'invalid_input', 'Send the channels to look up.');
+  if (held && held.status !== 200) return sendJson(res, held.status, held.body);
+  const known = (held?.body ?? {}) as Record<string, unknown>;
+  const logos = channels.map((c) => {
+    const name = (c as { n?: unknown } | null)?.n;
+    const url = typeof name === 'string' && Object.hasOwn(known, name) ? known[name] : null;
+    return typeof url === 'string' ? url : null;
+  });
+  sendJson(res, 200, { logos });
+}
+
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const text = await readBody(req);
   if (text.trim() === '') return undefined;

@@ -14,6 +14,7 @@
 //   POST /__test/sessions/revoke       {"id"}
 //   POST /__test/approve               {"code", "token" (a session of the approving user), "dek"}
 //   POST /__test/lookup                {"path" (with query), "status"? (200), "body"}: a look-up answer
+//                                      (for "/imdb/logos": a body that maps channel names to logo URLs)
 //   GET  /__test/dump                  every table, plus the mailed codes and tokens
 //   POST /__test/reset                 empties everything (data, limits, faults, clock)
 import type { IncomingMessage, ServerResponse } from 'node:http';
