@@ -103,6 +103,17 @@ describe('native player layer', () => {
     await assertMovingPicture();
   });
 
+  it('shows an added subtitle file as cue text and lists it as a text track', async () => {
+    await open('native', media.hls);
+    await until(snapshot, (x) => x?.['playing'] === true);
+    await page.evaluate((u) => window.playerTest!.addSubtitle(u), url(media.srt));
+    const s = await until(snapshot, (x) => x?.['cue'] === 'Hello from the test');
+    assert.deepEqual(
+      (s['text'] as unknown as { label: string; language: string; selected: boolean }[]).map((t) => [t.label, t.language, t.selected]),
+      [['Test', 'en', true]],
+    );
+  });
+
   it('reports AC-3 sound the browser cannot decode as an unsupported track', async () => {
     await open('native', media.tsAc3);
     const s = await until(snapshot, (x) => Array.isArray(x?.['audio']) && (x['audio'] as unknown[]).length > 0);

@@ -14,6 +14,7 @@ import { VideoSurface } from '../../src/player/ui/video_surface';
 interface PlayerTest {
   open(engine: 'native' | 'mpv', url: string, opts?: { fill?: boolean; live?: boolean; headers?: Record<string, string> }): Promise<void>;
   setFill(fill: boolean): void;
+  addSubtitle(url: string): Promise<void>;
   snapshot(): Record<string, unknown> | null;
   timeEvents(): number;
   frames(): number;
@@ -76,6 +77,9 @@ async function main(): Promise<void> {
       render();
       await c.open(url, { audioLanguages: [], autoSubtitles: false, headers: opts.headers ?? {}, start: 0, subtitleLanguages: [] });
       await c.play();
+    },
+    async addSubtitle(url) {
+      await engine?.addSubtitle(url, { label: 'Test', language: 'en' });
     },
     setFill(f) {
       fill = f;
