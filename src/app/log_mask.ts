@@ -20,7 +20,8 @@ const JSON_MEMBER = /("[^"\\]*(?:password|token|secret)"\s*:\s*)("(?:[^"\\]|\\.)
 let literals: RegExp | null = null;
 
 function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  // Only syntax characters: a pattern with the u flag refuses escapes of others ("-" among them).
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
 /**
