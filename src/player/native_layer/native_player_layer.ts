@@ -4,18 +4,13 @@
 import { platform, type ChannelHandler, type HostChannels } from '../../platform';
 import { PLAYER_CHANNEL, playerEventChannel } from '../exo_controller';
 import { PlayerError } from '../player_error';
+import { cleanHeaders } from '../stream_headers';
 import { NativePlayer, type OpenArgs } from './native_player';
 
 type Args = Record<string, unknown>;
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 
-function headerMap(v: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (typeof v !== 'object' || v === null) return out;
-  for (const [k, val] of Object.entries(v)) if (typeof val === 'string') out[k] = val;
-  return out;
-}
 
 export function createNativePlayerHandler(): ChannelHandler & { readonly players: ReadonlyMap<number, NativePlayer> } {
   const players = new Map<number, NativePlayer>();
@@ -40,7 +35,7 @@ export function createNativePlayerHandler(): ChannelHandler & { readonly players
       if (!/^https?:\/\//i.test(url)) throw new PlayerError('bad-url', 'This player opens only http and https streams');
       const args: OpenArgs = {
         url,
-        headers: headerMap(a['headers']),
+        headers: cleanHeaders(typeof a['headers'] === 'object' ? (a['headers'] as Record<string, unknown>) : null),
         startMs: typeof a['startMs'] === 'number' && a['startMs'] > 0 ? a['startMs'] : 0,
         audioLanguages: strings(a['audioLanguages']),
         subtitleLanguages: strings(a['subtitleLanguages']),
