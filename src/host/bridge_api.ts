@@ -67,6 +67,10 @@ function obj(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
+function definedOnly<T extends Record<string, unknown>>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 function optObj(v: unknown, what: string): Record<string, unknown> | undefined {
   return v === undefined || v === null ? undefined : obj(v, what);
 }
@@ -219,11 +223,23 @@ const table: Record<string, Record<string, Handler>> = {
       return ctx.platform.downloadCache.configure(str(store, 'store'), {
         staleMs: num(o.staleMs, 'options.staleMs'),
         maxObjects: num(o.maxObjects, 'options.maxObjects'),
+        // The optional limits too, else a store set up from the page runs on the defaults.
+        ...definedOnly({
+          maxParallel: optNum(o.maxParallel, 'options.maxParallel'),
+          maxPerHost: optNum(o.maxPerHost, 'options.maxPerHost'),
+          connectTimeoutMs: optNum(o.connectTimeoutMs, 'options.connectTimeoutMs'),
+          firstByteTimeoutMs: optNum(o.firstByteTimeoutMs, 'options.firstByteTimeoutMs'),
+          maxBytes: optNum(o.maxBytes, 'options.maxBytes'),
+        }),
       });
     },
     file: (ctx, [store, url, options]) => {
       const headers = strRecord(optObj(options, 'options')?.headers, 'options.headers');
       return ctx.platform.downloadCache.file(str(store, 'store'), str(url, 'url'), headers ? { headers } : undefined);
+    },
+    fetch: (ctx, [store, url, options]) => {
+      const headers = strRecord(optObj(options, 'options')?.headers, 'options.headers');
+      return ctx.platform.downloadCache.fetch(str(store, 'store'), str(url, 'url'), headers ? { headers } : undefined);
     },
     remove: (ctx, [store, url]) => ctx.platform.downloadCache.remove(str(store, 'store'), str(url, 'url')),
     clear: (ctx, [store]) => ctx.platform.downloadCache.clear(str(store, 'store')),

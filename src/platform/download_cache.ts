@@ -18,11 +18,25 @@ export interface DownloadCacheStoreOptions {
   maxBytes?: number;
 }
 
+/** What one `fetch` through a store came to. */
+export interface DownloadOutcome {
+  /** The cached file; null when it could not be had. */
+  path: string | null;
+  /** True when the file came from the store without a request. */
+  cached: boolean;
+  /** Status of the answer when one arrived (also when it failed the download). */
+  status?: number;
+  /** Why the request failed: no answer in the first-byte time, an answer outside 2xx, or anything else. */
+  failure?: 'timeout' | 'status' | 'network';
+}
+
 export interface DownloadCache {
   /** Declares (or re-configures) a named store. */
   configure(store: string, options: DownloadCacheStoreOptions): Promise<void>;
   /** Local path of the cached file of `url`, fetching it first when missing or stale; null on failure. */
   file(store: string, url: string, options?: { headers?: Record<string, string> }): Promise<string | null>;
+  /** Like `file`, and says how the request went; a failed fetch gives no file (not even a stale one). */
+  fetch(store: string, url: string, options?: { headers?: Record<string, string> }): Promise<DownloadOutcome>;
   /** A URL the page can load the cached picture of `url` from (the host fetches it when needed). */
   localUrl(store: string, url: string): string;
   remove(store: string, url: string): Promise<void>;

@@ -232,6 +232,28 @@ describe('download cache', () => {
     expect(files).toEqual([]);
   });
 
+  it('says how each fetch went: from the store, fetched, an error status, no answer in time, no connection', async () => {
+    const srv = await serve((req, res) => {
+      if (req.url === '/missing') res.writeHead(404).end('no');
+      else if (req.url === '/hang') return;
+      else png(req, res);
+    });
+    await cache.configure('logos', { staleMs: day, maxObjects: 10, firstByteTimeoutMs: 8000 });
+    const fetched = await cache.fetch('logos', `${srv.base}/a.png`);
+    expect(fetched).toMatchObject({ cached: false, status: 200 });
+    expect(fetched.path).toBeTruthy();
+    expect(await cache.fetch('logos', `${srv.base}/a.png`)).toEqual({ path: fetched.path, cached: true });
+    expect(await cache.fetch('logos', `${srv.base}/missing`)).toEqual({ path: null, cached: false, status: 404, failure: 'status' });
+    const hanging = cache.fetch('logos', `${srv.base}/hang`);
+    await vi.waitFor(() => expect(srv.requests).toContain('/hang'));
+    clock.advance(8000);
+    expect(await hanging).toEqual({ path: null, cached: false, failure: 'timeout' });
+    const closed = await serve();
+    const base = closed.base;
+    await closed.close();
+    expect(await cache.fetch('logos', `${base}/gone.png`)).toEqual({ path: null, cached: false, failure: 'network' });
+  });
+
   it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'not a url', 'javascript:alert(1)'])(
     'refuses to fetch %s',
     async (url) => {

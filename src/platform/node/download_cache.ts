@@ -15,6 +15,7 @@ import {
   isValidStoreName,
   type DownloadCache,
   type DownloadCacheStoreOptions,
+  type DownloadOutcome,
 } from '../download_cache';
 import type { Clock, HttpClient, HttpResponse } from '../types';
 
@@ -52,6 +53,22 @@ interface Row {
   file: string;
   content_type: string;
   fetched_at: number;
+}
+
+/** A fetch that failed with no answer in time or with an answer outside 2xx. */
+class FetchFailure extends Error {
+  constructor(
+    readonly failure: 'timeout' | 'status',
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+interface Looked {
+  hit: CachedFile | null;
+  outcome: DownloadOutcome;
 }
 
 /** A counting gate: at most `limit()` holders at once, the others wait in order. */
@@ -106,7 +123,7 @@ export function createDownloadCache(opts: {
   const settings = new Map<string, StoreSettings>();
   const storeSlots = new Map<string, Slots>();
   const hostSlots = new Map<string, Slots>();
-  const running = new Map<string, Promise<CachedFile | null>>();
+  const running = new Map<string, Promise<Looked>>();
   let opened: Promise<void> | null = null;
 
   function ready(): Promise<void> {
@@ -183,7 +200,7 @@ export function createDownloadCache(opts: {
     for (const row of over) await rm(join(storeDir(store), row.file), { force: true });
   }
 
-  async function download(store: string, url: URL, headers: Record<string, string> | undefined): Promise<CachedFile> {
+  async function download(store: string, url: URL, headers: Record<string, string> | undefined): Promise<CachedFile & { status: number }> {
     const hostKey = `${store}\n${url.host}`;
     const perHost = slotsFor(hostSlots, hostKey, () => settingsOf(store).maxPerHost);
     const perStore = slotsFor(storeSlots, store, () => settingsOf(store).maxParallel);
@@ -207,7 +224,7 @@ export function createDownloadCache(opts: {
     url: URL,
     headers: Record<string, string> | undefined,
     s: StoreSettings,
-  ): Promise<CachedFile> {
+  ): Promise<CachedFile & { status: number }> {
     const abort = new AbortController();
     let timedOut = false;
     const timer = clock.setTimeout(() => {
@@ -225,14 +242,14 @@ export function createDownloadCache(opts: {
         signal: abort.signal,
       });
     } catch (e) {
-      if (timedOut) throw new Error(`No answer within ${s.firstByteTimeoutMs} ms`, { cause: e });
+      if (timedOut) throw new FetchFailure('timeout', `No answer within ${s.firstByteTimeoutMs} ms`);
       throw e;
     } finally {
       clock.clearTimeout(timer);
     }
     if (res.status < 200 || res.status > 299) {
       await res.cancel().catch(() => {});
-      throw new Error(`HTTP ${res.status}`);
+      throw new FetchFailure('status', `HTTP ${res.status}`, res.status);
     }
     const dir = storeDir(store);
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -273,16 +290,16 @@ export function createDownloadCache(opts: {
       )
       .run(store, url.href, file, contentType, size, now, now, nextSeq());
     await evict(store);
-    return { path, contentType, size };
+    return { path, contentType, size, status: res.status };
   }
 
   async function lookup(
     store: string,
     rawUrl: string,
     headers: Record<string, string> | undefined,
-  ): Promise<CachedFile | null> {
+  ): Promise<Looked> {
     const url = fetchableUrl(rawUrl);
-    if (!url) return null;
+    if (!url) return { hit: null, outcome: { path: null, cached: false, failure: 'network' } };
     const d = index();
     const row = d
       .prepare('SELECT file, content_type, fetched_at FROM entries WHERE store = ? AND url = ?')
@@ -300,14 +317,28 @@ export function createDownloadCache(opts: {
         store,
         url.href,
       );
-      return onDisk;
+      return { hit: onDisk, outcome: { path: onDisk.path, cached: true } };
     }
     try {
-      return await download(store, url, headers);
-    } catch {
+      const { status, ...file } = await download(store, url, headers);
+      return { hit: file, outcome: { path: file.path, cached: false, status } };
+    } catch (e) {
       // A stale file still beats no picture while the network is away; it is fetched again next time.
-      return onDisk;
+      const failure = e instanceof FetchFailure ? e.failure : 'network';
+      const status = e instanceof FetchFailure ? e.status : undefined;
+      return { hit: onDisk, outcome: { path: null, cached: false, failure, ...(status === undefined ? {} : { status }) } };
     }
+  }
+
+  async function looked(store: string, url: string, headers: Record<string, string> | undefined): Promise<Looked> {
+    checkStore(store);
+    await ready();
+    const key = `${store}\n${url}\n${JSON.stringify(headers ?? {})}`;
+    const pending = running.get(key);
+    if (pending) return pending;
+    const p = lookup(store, url, headers).finally(() => running.delete(key));
+    running.set(key, p);
+    return p;
   }
 
   const cache: NodeDownloadCache = {
@@ -323,14 +354,11 @@ export function createDownloadCache(opts: {
     },
 
     async entry(store, url, options) {
-      checkStore(store);
-      await ready();
-      const key = `${store}\n${url}\n${JSON.stringify(options?.headers ?? {})}`;
-      const pending = running.get(key);
-      if (pending) return pending;
-      const p = lookup(store, url, options?.headers).finally(() => running.delete(key));
-      running.set(key, p);
-      return p;
+      return (await looked(store, url, options?.headers)).hit;
+    },
+
+    async fetch(store, url, options) {
+      return (await looked(store, url, options?.headers)).outcome;
     },
 
     async file(store, url, options) {

@@ -1,7 +1,7 @@
 // The page's platform: a client of the host's bridge. Made once at start from the start address's token.
 
 import { cacheRoutePath } from '../download_cache';
-import type { DownloadCache } from '../download_cache';
+import type { DownloadCache, DownloadOutcome } from '../download_cache';
 import type { DirEntry, Files, FileStat, FolderKind, HostLookup, KvEntry, Platform, ProtectedStorage } from '../types';
 import { BridgeClient } from './bridge_client';
 import { PageChannels } from './channels';
@@ -64,6 +64,7 @@ export async function createPagePlatform(options: { base: string; token: string 
   const downloadCache: DownloadCache = {
     configure: (store, opts) => call('downloadCache', 'configure', store, opts),
     file: (store, url, opts) => call<string | null>('downloadCache', 'file', store, url, opts),
+    fetch: (store, url, opts) => call<DownloadOutcome>('downloadCache', 'fetch', store, url, opts),
     // <img> cannot send the token as a header; the cache route takes it in the address.
     localUrl: (store, url) => `${new URL(cacheRoutePath(store, url), options.base).href}&${TOKEN_PARAM}=${encodeURIComponent(options.token)}`,
     remove: (store, url) => call('downloadCache', 'remove', store, url),
