@@ -480,3 +480,34 @@ describe('host settings', () => {
     }
   });
 });
+
+describe('system services of the page', () => {
+  it('picks a file with the browser and uses its clipboard', async () => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    const tab = await context.newPage();
+    await tab.addInitScript('globalThis.__name = (f) => f;');
+    try {
+      await tab.goto(host.url);
+      await tab.evaluate(() => window.velvixReady);
+      const chooser = tab.waitForEvent('filechooser');
+      const picked = tab.evaluate(async () => {
+        const f = await window.velvixPlatform!.system.pickFile({ accept: ['image/png', '.jpg'] });
+        return f && { name: f.name, type: f.type, bytes: Array.from(f.bytes) };
+      });
+      const c = await chooser;
+      await c.setFiles({ name: 'face.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) });
+      assert.deepEqual(await picked, { name: 'face.png', type: 'image/png', bytes: [137, 80, 78, 71] });
+      const clip = await tab.evaluate(async () => {
+        const s = window.velvixPlatform!.system;
+        await s.writeClipboard('ABCD-1234');
+        return s.readClipboard();
+      });
+      assert.equal(clip, 'ABCD-1234');
+      const refused = await tab.evaluate(() => window.velvixPlatform!.system.openUrl('javascript:alert(1)').then(() => 'opened', (e: Error) => e.message));
+      assert.match(refused, /not opened/);
+    } finally {
+      await context.close();
+    }
+  });
+});
