@@ -309,7 +309,7 @@ for (const [device, width, height] of [
 
         // By touch: a picked section ends the peek.
         const cdp = await context.newCDPSession(page);
-        const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] });
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] });
         await touch('touchStart', 5);
         await touch('touchMove', 20);
         await touch('touchMove', 40);
@@ -336,6 +336,7 @@ for (const [device, width, height] of [
         await frame.waitFor();
         await frame.getByTestId('rail').waitFor();
         await eventually(async () => (await page.locator('[data-page="Second pushed"]').boundingBox())?.x, (x) => x === 236, 'right of the rail');
+        await page.waitForTimeout(350);
         await ui.shot('pane');
         await frame.getByRole('button', { name: 'Add-ons', exact: true }).click();
         await eventually(ui.routes, (r) => r.length === 0, 'pushed pages closed');
@@ -394,6 +395,7 @@ for (const [device, width, height] of [
       await eventually(() => entries.allTextContents(), (t) => t.some((x) => x.endsWith('an error in lower case only')), 'entries shown');
       const all = await entries.allTextContents();
       assert.deepEqual(all, await page.evaluate(() => window.shellTest!.logLines()));
+      await page.waitForTimeout(350);
       await ui.shot('logs');
 
       await page.getByRole('button', { name: 'Errors only', exact: true }).click();

@@ -165,7 +165,10 @@ export function actOnMenu(shell: ShellState, nav: NavigatorState, result: string
 
 /** Where a section's page sits: a mode's home full-bleed, the others below the bars or right of the rail. */
 function pageStyle(section: Section, live: boolean, tablet: boolean, railOpen: boolean, screen: ShellScreen): CSSProperties {
-  if (section === homeSection(live)) return { '--vx-page-top': `${screen.safeTop}px` } as CSSProperties;
+  // The home pages lay themselves out around the pinned rail; the inset tells them (and stand-ins) how far.
+  if (section === homeSection(live)) {
+    return { '--vx-page-top': `${screen.safeTop}px`, '--vx-home-inset': `${tablet && railOpen ? railInset : 0}px` } as CSSProperties;
+  }
   if (!tablet) return { '--vx-page-top': `${screen.safeTop + 46}px` } as CSSProperties;
   return { '--vx-page-top': '0px', left: railOpen ? railInset : 0 } as CSSProperties;
 }

@@ -1,0 +1,98 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
+import { OnDemand } from '../../ondemand/on_demand';
+import { FakeClock } from '../../platform/fake_clock';
+import { NativePreferences } from '../preferences';
+import { NativeProfiles } from '../profiles';
+import { currentShell, scrollTops } from '../shell_state';
+import { catalogueDelayMs, MobileShell } from './main_shell';
+import { menuEntries } from './mode_menu';
+import { Navigator } from './navigator';
+
+let tp: TestPlatform;
+let clock: FakeClock;
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  tp = await makeTestPlatform({ clock });
+  await NativeProfiles.instance.load();
+  await NativePreferences.instance.load();
+  vi.spyOn(tp.platform.system, 'haptic').mockImplementation(() => {});
+  Object.assign(window, { innerWidth: 390, innerHeight: 844 });
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  scrollTops.clear();
+  for (const key of ['appMode', 'modeOrder']) await NativePreferences.instance.set(key, null);
+  await tp.cleanup();
+});
+
+const mount = () =>
+  render(
+    <Navigator>
+      <MobileShell />
+    </Navigator>,
+  );
+
+describe('the shell view', () => {
+  it.each([
+    ['hybrid', 1],
+    ['live', 1],
+    ['media', 0],
+  ])('with app mode %s starts the provider catalogue %d times, 2 seconds after it starts', async (mode, loads) => {
+    await NativePreferences.instance.set('appMode', mode);
+    const load = vi.spyOn(OnDemand.instance, 'load');
+    mount();
+    act(() => clock.advance(catalogueDelayMs - 1));
+    expect(load).not.toHaveBeenCalled();
+    act(() => clock.advance(1));
+    expect(load).toHaveBeenCalledTimes(loads);
+  });
+
+  it('schedules no load once the shell is gone, and a shell shown again starts afresh', () => {
+    const load = vi.spyOn(OnDemand.instance, 'load');
+    const first = mount();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Discover' }), { pointerId: 1, button: 0 });
+    fireEvent.pointerUp(screen.getByRole('button', { name: 'Discover' }), { pointerId: 1 });
+    expect(screen.getByTestId('shell').dataset['current']).toBe('discover');
+    first.unmount();
+    expect(currentShell()).toBeNull();
+    act(() => clock.advance(catalogueDelayMs));
+    expect(load).not.toHaveBeenCalled();
+    mount();
+    expect(screen.getByTestId('shell').dataset['current']).toBe('board');
+    expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+  });
+
+  it('builds no page of a section before its first visit', () => {
+    mount();
+    expect([...document.querySelectorAll('[data-page]')].map((e) => e.getAttribute('data-page'))).toEqual(['board']);
+  });
+
+  it('shows the person button when the current profile is not in the list, and the menu has no profile row', () => {
+    vi.spyOn(NativeProfiles.instance, 'current', 'get').mockReturnValue(undefined);
+    mount();
+    expect(screen.getByTestId('profile-person')).toBeTruthy();
+    expect(menuEntries(true, false, 'board', null).some((e) => e.kind === 'profile')).toBe(false);
+  });
+});
+
+describe('menu entries', () => {
+  it.each([
+    [true, false, 'Live TV (IPTV)', 'mode:live'],
+    [true, true, 'Movies & Shows (VOD)', 'mode:media'],
+  ])('hybrid %s, live %s: offers %s (%s)', (hybrid, live, label, result) => {
+    const entries = menuEntries(hybrid, live, 'guide', 'Ann');
+    expect(entries[0]).toEqual({ kind: 'profile', label: 'Ann', result: 'profile' });
+    expect(entries.find((e) => e.label === label)?.result).toBe(result);
+    expect(entries.at(-1)).toMatchObject({ label: 'Settings', result: 'settings' });
+  });
+
+  it('marks the current section and leaves out the mode switch when not hybrid', () => {
+    const entries = menuEntries(false, true, 'guide', 'Ann');
+    expect(entries.filter((e) => e.selected).map((e) => e.result)).toEqual(['guide']);
+    expect(entries.some((e) => e.label === 'Switch to')).toBe(false);
+  });
+});
