@@ -4,6 +4,7 @@
 
 import type { NodePlatform } from '../platform/node/index';
 import type { ChannelRegistry } from './channels';
+import { mpvHostLayer } from './mpv/mpv_layer';
 import { streamProxyHostLayer } from './stream_proxy/stream_proxy_layer';
 
 export interface HostLayerContext {
@@ -26,4 +27,4 @@ export interface HostLayer {
   start(ctx: HostLayerContext): Promise<RunningLayer>;
 }
 
-export const hostLayers: HostLayer[] = [streamProxyHostLayer()];
+export const hostLayers: HostLayer[] = [streamProxyHostLayer(), mpvHostLayer()];
