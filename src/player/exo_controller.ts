@@ -159,6 +159,9 @@ export function foldEvent(s: PlayerSnapshot, e: EventMap): PlayerSnapshot | null
       if (!Array.isArray(audio) || !Array.isArray(text)) return null;
       return s.copyWith({ audio: audio.map(MediaTrackInfo.fromMap), text: text.map(MediaTrackInfo.fromMap) });
     }
+    case 'video':
+      // The player found the stream to hold no video track at all.
+      return e['present'] === false ? s.copyWith({ noVideo: true }) : null;
     case 'cues': {
       const text = e['text'];
       if (text !== null && text !== undefined && typeof text !== 'string') return null;

@@ -320,6 +320,8 @@ export class MpvController extends PlaybackController {
     this.snapshot = this.snapshot.copyWith({
       audio: this._audioTracks.map(info('audio')),
       text: this._subtitleTracks.map(info('text')),
+      // A listed stream without any video track gives no picture, by design.
+      ...(tracks.length > 0 && !tracks.some((t) => t.type === 'video') ? { noVideo: true } : {}),
     });
   }
 

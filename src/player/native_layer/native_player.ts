@@ -159,6 +159,9 @@ export class NativePlayer {
       hls.on(HlsEvents.MANIFEST_PARSED, () => {
         this.pickAudioByLanguage();
         this.emitTracks();
+        // Every rendition declares sound and none a picture: an audio-only stream.
+        const levels = hls.levels;
+        if (levels.length > 0 && levels.every((l) => l.audioCodec && !l.videoCodec)) this.emit({ kind: 'video', present: false });
       });
       hls.on(HlsEvents.AUDIO_TRACKS_UPDATED, () => this.emitTracks());
       hls.on(HlsEvents.AUDIO_TRACK_SWITCHED, () => this.emitTracks());
@@ -184,9 +187,10 @@ export class NativePlayer {
         },
       );
       this.ts = player;
-      player.on(mpegts.Events.MEDIA_INFO, (info: { audioCodec?: string; videoCodec?: string }) => {
+      player.on(mpegts.Events.MEDIA_INFO, (info: { audioCodec?: string; videoCodec?: string; hasVideo?: boolean }) => {
         this.audioCodec = info?.audioCodec ?? null;
         this.emitTracks();
+        if (info?.hasVideo === false) this.emit({ kind: 'video', present: false });
       });
       player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { msg?: string }) => {
         this.fail(`${type}: ${detail}${info?.msg ? ` (${info.msg})` : ''}`);
