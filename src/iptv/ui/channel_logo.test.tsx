@@ -1,7 +1,8 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import type { ServerResponse } from 'node:http';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
-import { logoHost, pngAnswer, type LogoHost } from '../../../test/logo_hosts';
+import { logoHost, pngAnswer, type LogoHandler, type LogoHost } from '../../../test/logo_hosts';
+
+type ServerResponse = Parameters<LogoHandler>[1];
 import { ArtCache, browserDecoder, type DecodedPicture } from '../../app/art_cache';
 import { FakeClock } from '../../platform/fake_clock';
 import { LogoMisses, _resetLogoCacheForTests } from '../logo_cache';
@@ -10,7 +11,7 @@ import { ChannelLogoImage, isWideTile, nameHue, slowLogos, tileText } from './ch
 let tp: TestPlatform;
 let clock: FakeClock;
 let decoded: string[];
-let hosts: LogoHost[] = [];
+const hosts: LogoHost[] = [];
 
 beforeEach(async () => {
   clock = new FakeClock();
