@@ -12,12 +12,13 @@ import { LocalOnly } from '../account/local_only';
 import { AccountPeers } from '../account/peers';
 import { GuideExtras } from './guide_extras';
 import { HeavyJobs } from './heavy_jobs';
+import { IptvStoreGuide } from './iptv_store_guide';
 import { ChannelRefs, type TitleMap } from './iptv_store_refs';
 import { maskSourceSecrets, readStoredSources, writeStoredSources } from './iptv_store_sources';
 import { LineupCache, cacheFileName, cachePath, identityCode, legacyCacheName, sourceIdentity } from './lineup_cache';
 import { LineupSources } from './lineup_sources';
 import { Library } from './library_link';
-import { Channel, Provider } from './records';
+import { Channel, Provider, type CatchupEntry, type Programme } from './records';
 import { fetchSource } from './source_fetch';
 import { XtreamClient, XtreamException, normaliseServer } from './xtream_client';
 
@@ -54,6 +55,7 @@ export class IptvStore extends ChangeNotifier {
 
   /** A fresh store in place of the singleton; for tests only. */
   static _resetForTests(): IptvStore {
+    IptvStore._instance?._guide._stopForTests();
     IptvStore._instance = null;
     return IptvStore.instance;
   }
@@ -87,6 +89,11 @@ export class IptvStore extends ChangeNotifier {
     chanprefsKey: () => NativeProfiles.storageKey('velvix.chanprefs'),
     channels: () => this._channels,
     visibleChannels: () => this._visible,
+    notify: () => this.notify(),
+  });
+
+  private readonly _guide = new IptvStoreGuide({
+    sources: () => this._sources,
     notify: () => this.notify(),
   });
 
@@ -251,8 +258,27 @@ export class IptvStore extends ChangeNotifier {
     }
   }
 
-  /** Placeholder for the guide schedule, which arms the guide pass timers. */
-  scheduleGuides(_options?: { after?: number }): void {}
+  // ---- guide ----
+
+  /** Raised whenever a source's guide changed; channel rows listen to it. */
+  get guideVersion(): IptvStoreGuide['guideVersion'] {
+    return this._guide.guideVersion;
+  }
+  guideFor(channel: Channel): Programme[] {
+    return this._guide.guideFor(channel);
+  }
+  programmesFor(channel: Channel, count: number): Promise<Programme[]> {
+    return this._guide.programmesFor(channel, count);
+  }
+  catchUp(channel: Channel): Promise<CatchupEntry[]> {
+    return this._guide.catchUp(channel);
+  }
+  /** Runs the guide pass after `after` milliseconds (default 6 s), and from then on every 300 s. */
+  scheduleGuides(options?: { after?: number }): void {
+    this._guide.scheduleGuides(options);
+  }
+  /** The look-ups read the picks and guides afresh on every call: nothing to drop. */
+  invalidateGuideCache(): void {}
 
   // ---- visible lineup ----
 
