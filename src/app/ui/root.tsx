@@ -6,6 +6,7 @@ import { AccountGate } from '../../account/ui/account_gate';
 import { EmailCodeGate } from '../../account/ui/email_code_gate';
 import { showKeyLockedDialog } from '../../account/ui/key_locked';
 import { askMergeWithAccount } from '../../account/ui/merge_prompt';
+import { MainShell } from './main_shell';
 import { AnimatedSwitcher, Navigator, rootNavigatorKey, useNavigator } from './navigator';
 import { ProfileChooser } from './root_chooser';
 import { VelvixMark } from './root_mark';
@@ -72,7 +73,7 @@ function Splash() {
   );
 }
 
-/** The main shell mounts here; until it exists its place is an empty page in the palette's background. */
+/** The main shell's place. */
 function ShellPlace() {
-  return <div data-testid="shell" className="vx-fill" style={{ background: 'var(--vx-bg)' }} />;
+  return <MainShell />;
 }
