@@ -13,6 +13,7 @@ import { AccountPeers } from '../account/peers';
 import { GuideExtras } from './guide_extras';
 import { HeavyJobs } from './heavy_jobs';
 import { IptvStoreGuide } from './iptv_store_guide';
+import { IptvLogos } from './iptv_store_logos';
 import { ChannelRefs, type TitleMap } from './iptv_store_refs';
 import { maskSourceSecrets, readStoredSources, writeStoredSources } from './iptv_store_sources';
 import { LineupCache, cacheFileName, cachePath, identityCode, legacyCacheName, sourceIdentity } from './lineup_cache';
@@ -56,6 +57,7 @@ export class IptvStore extends ChangeNotifier {
   /** A fresh store in place of the singleton; for tests only. */
   static _resetForTests(): IptvStore {
     IptvStore._instance?._guide._stopForTests();
+    IptvStore._instance?._logos.dispose();
     IptvStore._instance = null;
     return IptvStore.instance;
   }
@@ -96,6 +98,8 @@ export class IptvStore extends ChangeNotifier {
     sources: () => this._sources,
     notify: () => this.notify(),
   });
+
+  private readonly _logos = new IptvLogos(() => this.notify());
 
   private constructor() {
     super();
@@ -279,6 +283,21 @@ export class IptvStore extends ChangeNotifier {
   }
   /** The look-ups read the picks and guides afresh on every call: nothing to drop. */
   invalidateGuideCache(): void {}
+
+  // ---- logos ----
+
+  /** Addresses to try for a channel's logo, best first (memory only; look-ups are queued behind it). */
+  logoUrls(channel: Channel): string[] {
+    return this._logos.logoUrls(channel);
+  }
+  /** Warms the logo cache with the first logo of each of the first 80 channels. */
+  prefetchLogos(channels: readonly Channel[]): Promise<void> {
+    return this._logos.prefetchLogos(channels);
+  }
+  /** Rebuilds the logo views after a logo pick changed. */
+  refreshLogos(): void {
+    this._logos.refreshLogos();
+  }
 
   // ---- visible lineup ----
 
