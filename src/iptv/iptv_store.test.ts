@@ -3,6 +3,7 @@ import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
 import { ALICE, startXtreamPanel, type PanelUser, type XtreamPanel } from '../../test/doubles/xtream_panel';
+import { maskSecrets } from '../app/log_mask';
 import { NativePreferences } from '../app/preferences';
 import { NativeProfiles } from '../app/profiles';
 import { FakeClock } from '../platform/fake_clock';
@@ -152,6 +153,14 @@ describe('connect', () => {
     expect([...store.favourites]).toEqual([]);
     expect(store.lists.has('Evening')).toBe(false); // it had entries and kept none
     expect(store.channels.every((c) => c.url.includes('/b0b-pass-two/'))).toBe(true);
+  });
+
+  it('masks the user names and passwords of every source the device holds', async () => {
+    await t.platform.kv.setString('velvix.iptv@other.sources', JSON.stringify([xtream(BOB_NEW, 'o1').toJson()]));
+    await store.connect(xtream(BOB));
+    expect(maskSecrets(`login ${BOB.password} and ${BOB_NEW.password}`)).toBe('login *** and ***');
+    await store.removeSource('x1');
+    expect(maskSecrets(`login ${BOB.password}`)).toBe(`login ${BOB.password}`);
   });
 
   it('marks a source device-only when it is not synced', async () => {

@@ -9,7 +9,6 @@ import { maskError } from '../app/log_mask';
 import { NativeProfiles } from '../app/profiles';
 import { NativeAccount } from '../account/account';
 import { LocalOnly } from '../account/local_only';
-import { AccountPeers } from '../account/peers';
 import { GuideExtras } from './guide_extras';
 import { HeavyJobs } from './heavy_jobs';
 import { IptvStoreGuide } from './iptv_store_guide';
@@ -47,11 +46,7 @@ export class IptvStore extends ChangeNotifier {
   private static _instance: IptvStore | null = null;
 
   static get instance(): IptvStore {
-    if (!IptvStore._instance) {
-      IptvStore._instance = new IptvStore();
-      AccountPeers.iptv = IptvStore._instance;
-    }
-    return IptvStore._instance;
+    return (IptvStore._instance ??= new IptvStore());
   }
 
   /** A fresh store in place of the singleton; for tests only. */
@@ -415,6 +410,8 @@ export class IptvStore extends ChangeNotifier {
       expiresAt: 0,
     });
     this._reportedExpiry.delete(id);
+    // The new login is masked from the first request on: the fetch may log.
+    maskSourceSecrets([...this._sources, source]);
     const fetched = await this._fetch(source);
     if (fetched.length === 0) throw new XtreamException(NO_CHANNELS);
     source = source.copyWith({ expiresAt: this._reportedExpiry.get(id) ?? 0 });
@@ -470,8 +467,9 @@ export class IptvStore extends ChangeNotifier {
   }
 
   private async _writeSources(): Promise<void> {
-    maskSourceSecrets(this._sources);
     await writeStoredSources(this._iptvKey(), this._sources, this._unreadableSources);
+    // After the write: the stored lists are read for the other profiles' sources and must not hold a gone one.
+    maskSourceSecrets(this._sources);
   }
 
   /**
@@ -522,9 +520,9 @@ export class IptvStore extends ChangeNotifier {
     this._unreadableSources = [];
     this._channels = [];
     this._rebuildVisibleChannels();
-    maskSourceSecrets(this._sources);
     const k = this._iptvKey();
     await platform().kv.removeMany([k + '.provider', k + '.sources', k + '.snapshots']);
+    maskSourceSecrets(this._sources);
     const files = platform().files;
     await this._cacheWrites.catch(() => undefined);
     for (const path of [cacheFile, cachePath(legacyCacheName(this._profileId()))]) {
