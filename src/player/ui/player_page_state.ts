@@ -1,0 +1,545 @@
+// The state of one full-screen player page and the playback around its picture: opening the stream (with
+// the resume rule and the resolver step), following the facade's streams, saving progress, live-stall
+// recovery, notices, the controls' auto-hide, volume, play and pause, seeking and picture-in-picture.
+// The page's views draw from it and call its operations; every timer runs on the platform clock.
+
+import { ArtCache } from '../../app/art_cache';
+import { ChangeNotifier } from '../../app/change_notifier';
+import { NativePreferences } from '../../app/preferences';
+import { Library } from '../../catalog/library_adapter';
+import type { Meta, Video } from '../../catalog/records';
+import type { Channel, Programme } from '../../iptv/records';
+import { platform, type TimerHandle } from '../../platform';
+import { LivePlaybackHealth } from '../live_playback_health';
+import { Player, PlayerPrefs, VideoController, type Media } from '../player_facade';
+import { playerLog } from '../player_log';
+import {
+  clampVolume,
+  friendlyPlayerError,
+  isAudioDeviceError,
+  NOT_RESPONDING,
+  NOT_STARTED,
+  RETRYING,
+  resumePoint,
+  skipNotice,
+  skipTarget,
+  speedText,
+} from '../player_page_logic';
+
+export interface ResolvedStream {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface PlayerPageParams {
+  channel?: Channel;
+  onGuide?: () => void;
+  meta: Meta;
+  video?: Video;
+  url: string;
+  headers?: Record<string, string>;
+  streamKey?: string;
+  title?: string;
+  live: boolean;
+  onNext?: () => Promise<void>;
+  nextLabel?: string;
+  resolver?: () => Promise<ResolvedStream | null>;
+}
+
+/** What the page needs of its facade. */
+export type PagePlayer = Pick<Player, 'stream' | 'state' | 'engine' | 'open' | 'play' | 'playOrPause' | 'seek' | 'setVolume' | 'setRate' | 'dispose'>;
+
+export interface PlayerPageDeps {
+  createPlayer?: () => PagePlayer;
+  /** Closes the page (the navigator's pop when it may). */
+  close: () => void;
+  /** Enters picture-in-picture; `onChange` learns when the page is shown there or back. */
+  pip?: { enter(size: { w: number; h: number }): Promise<void> };
+  log?: (line: string) => void;
+}
+
+const SAVE_EVERY_MS = 10_000;
+const START_GUARD_MS = 25_000;
+const STARTED_FALLBACK_MS = 20_000;
+const STALL_CHECK_MS = 2_000;
+const NOTICE_MS = 700;
+export const HIDE_AFTER_MS = 4_000;
+
+export class PlayerPageState extends ChangeNotifier {
+  readonly player: PagePlayer;
+  readonly video: VideoController;
+  readonly health = new LivePlaybackHealth();
+
+  url: string;
+  headers: Record<string, string>;
+  position = 0;
+  duration = 0;
+  playing = false;
+  buffering = false;
+  loading = true;
+  error: string | null = null;
+  notice = '';
+  started = false;
+  progressFrom: number | null = null;
+  ended = false;
+  controls = false;
+  resumeAt: number | null = null;
+  userPaused = false;
+  castDevice: string | null = null;
+  inPip = false;
+  catchUp: Programme | null = null;
+  behindLive = false;
+  volume = 100;
+  muted = false;
+  fill = false;
+  dragging = false;
+  dragValue = 0;
+
+  private _mounted = false;
+  private _disposed = false;
+  /** The last error text the facade reported; the same text again is not acted on. */
+  private _lastEngineError = '';
+  private _saveTimer: TimerHandle | null = null;
+  private _startTimer: TimerHandle | null = null;
+  private _startedTimer: TimerHandle | null = null;
+  private _startedTimerRan = false;
+  private _stallTimer: TimerHandle | null = null;
+  private _retryTimer: TimerHandle | null = null;
+  private _noticeTimer: TimerHandle | null = null;
+  private _hideTimer: TimerHandle | null = null;
+  private readonly _subscriptions: (() => void)[] = [];
+  private _openRun = 0;
+
+  constructor(
+    readonly params: PlayerPageParams,
+    private readonly deps: PlayerPageDeps,
+  ) {
+    super();
+    this.url = params.url;
+    this.headers = { ...(params.headers ?? {}) };
+    this.player = deps.createPlayer ? deps.createPlayer() : new Player();
+    this.video = new VideoController(this.player as Player);
+  }
+
+  // ---- derived ----
+
+  get live(): boolean {
+    return this.params.live;
+  }
+  get videoId(): string {
+    return this.params.video ? this.params.video.id : this.params.meta.id;
+  }
+  get hasNext(): boolean {
+    return this.params.onNext !== undefined;
+  }
+  get title(): string {
+    return this.params.title ?? this.params.meta.name;
+  }
+  get mounted(): boolean {
+    return this._mounted && !this._disposed;
+  }
+
+  private get _clock() {
+    return platform().clock;
+  }
+
+  private _log(line: string): void {
+    (this.deps.log ?? playerLog)(line);
+  }
+
+  private _rebuild(): void {
+    if (this.mounted) this.notify();
+  }
+
+  // ---- life ----
+
+  start(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    ArtCache.enterPlayback();
+    void platform().system.setWakeLock(true).catch(() => {});
+    const s = this.player.stream;
+    this._subscriptions.push(
+      s.position.listen((v) => this._onPosition(v)),
+      s.duration.listen((v) => {
+        this.duration = v;
+        this._rebuild();
+      }),
+      s.playing.listen((v) => this._onPlaying(v)),
+      s.buffering.listen((v) => this._onBuffering(v)),
+      s.error.listen((t) => this._onError(t)),
+      s.completed.listen((done) => {
+        if (done && this.mounted && !this.live) {
+          this.ended = true;
+          this.controls = true;
+          this._rebuild();
+        }
+      }),
+    );
+    void this.open();
+    this._saveTimer = this._clock.setInterval(() => void this.save(), SAVE_EVERY_MS);
+    if (this.live) {
+      this.health.begin(this._clock.now(), { newChannel: true });
+      this._stallTimer = this._clock.setInterval(() => this.stallCheck(), STALL_CHECK_MS);
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    const wasMounted = this._mounted;
+    this._disposed = true;
+    this.health.cancel();
+    const c = this._clock;
+    c.clearInterval(this._stallTimer);
+    c.clearTimeout(this._retryTimer);
+    if (wasMounted) ArtCache.leavePlayback();
+    void this.save(true);
+    for (const off of this._subscriptions.splice(0)) off();
+    c.clearTimeout(this._startedTimer);
+    c.clearTimeout(this._hideTimer);
+    c.clearInterval(this._saveTimer);
+    c.clearTimeout(this._startTimer);
+    c.clearTimeout(this._noticeTimer);
+    this.player.dispose();
+    if (wasMounted) void platform().system.setWakeLock(false).catch(() => {});
+  }
+
+  // ---- opening ----
+
+  /** Starts (or, from the error view, retries) the stream. */
+  async open(): Promise<void> {
+    const run = ++this._openRun;
+    const c = this._clock;
+    this._lastEngineError = '';
+    if (this.live) {
+      c.clearTimeout(this._retryTimer);
+      this.health.begin(c.now(), { newChannel: true });
+      this.userPaused = false;
+    }
+    const prefs = NativePreferences.instance;
+    PlayerPrefs.audio = this.live ? prefs.audioLanguages : prefs.audioLanguagesFor(this.params.meta.raw);
+    PlayerPrefs.subtitle = prefs.subtitleLanguages;
+    this.resumeAt = this.live ? null : resumePoint(Library.instance.progress(this.params.meta.id), this.videoId);
+
+    c.clearTimeout(this._startTimer);
+    this._startTimer = c.setTimeout(() => {
+      this._startTimer = null;
+      if (this.mounted && !this.playing) {
+        this.error = NOT_STARTED;
+        this.loading = false;
+        this._rebuild();
+      }
+    }, START_GUARD_MS);
+
+    const resolver = this.params.resolver;
+    if (resolver) {
+      let result: ResolvedStream | null;
+      try {
+        result = await resolver();
+      } catch (e) {
+        if (!this.mounted || run !== this._openRun) return;
+        this._fail(`The torrent did not start. ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      if (!this.mounted || run !== this._openRun) return;
+      if (!result) {
+        this._fail('The torrent did not start.');
+        return;
+      }
+      this.url = result.url;
+      this.headers = { ...result.headers };
+    }
+    c.clearTimeout(this._startTimer);
+    this._startTimer = null;
+    if (!this.mounted || run !== this._openRun) return;
+    try {
+      await this.player.open(this._media(this.url, this.live, this.resumeAt));
+    } catch (e) {
+      if (!this.live && this.mounted && run === this._openRun) this._fail(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private _fail(text: string): void {
+    this.error = text;
+    this.loading = false;
+    this._rebuild();
+  }
+
+  private _media(url: string, live: boolean, start: number | null): Media {
+    return { url, headers: this.headers, live, start };
+  }
+
+  /** The error view's "Retry": one rebuild without the error, then the whole open again. */
+  retry(): void {
+    this.error = null;
+    this.loading = true;
+    this._rebuild();
+    void this.open();
+  }
+
+  /** Re-opens on another URL of the same page (catch-up seeks, back to live); `url` stays. */
+  openMedia(url: string): void {
+    this.started = false;
+    this.progressFrom = null;
+    this.loading = true;
+    this.error = null;
+    this._rebuild();
+    this.player.open(this._media(url, this.live && this.catchUp === null, null)).catch(() => {});
+  }
+
+  // ---- the facade's streams ----
+
+  private _onPosition(value: number): void {
+    if (this.castDevice !== null || !this.mounted) return;
+    this.position = value;
+    if (this.live && this.playing) {
+      const progressed = this.health.position(value, this._clock.now());
+      if (progressed && this.error !== null) this.error = null;
+    }
+    if (!this.started && this.playing && !this.buffering) {
+      this.progressFrom ??= value;
+      if (value - this.progressFrom >= 100) this.started = true;
+    }
+    if (!this.dragging) this._rebuild();
+  }
+
+  private _onPlaying(value: boolean): void {
+    if (this.castDevice !== null || !this.mounted) return;
+    this.playing = value;
+    if (value) {
+      this.loading = false;
+      this._clock.clearTimeout(this._startTimer);
+      this._startTimer = null;
+      if (!this.live && !this._startedTimerRan) {
+        this._startedTimerRan = true;
+        this._startedTimer = this._clock.setTimeout(() => {
+          if (this.mounted && !this.started) {
+            this.started = true;
+            this._rebuild();
+          }
+        }, STARTED_FALLBACK_MS);
+      }
+    }
+    this._rebuild();
+  }
+
+  private _onBuffering(value: boolean): void {
+    if (!this.mounted) return;
+    this.buffering = value;
+    if (value) this.progressFrom = null;
+    this.loading = value || (!this.playing && this.position === 0);
+    this._rebuild();
+  }
+
+  private _onError(text: string): void {
+    // The facade repeats an error with every snapshot that still carries it; act on each text once.
+    if (text === this._lastEngineError) return;
+    this._lastEngineError = text;
+    if (text !== '') this._log(`PLAYER ERROR (Player): ${text}`);
+    if (!this.mounted || text === '' || isAudioDeviceError(text)) return;
+    if (this.live) {
+      this._log(`LIVE engine message ignored (not a stop): ${text}`);
+      return;
+    }
+    this._clock.clearTimeout(this._startTimer);
+    this._startTimer = null;
+    this.error = friendlyPlayerError(text);
+    this.loading = false;
+    this._rebuild();
+  }
+
+  // ---- progress ----
+
+  async save(closing = false): Promise<void> {
+    if (this.live || !(this.duration > 0) || !(this.position > 0)) return;
+    if (!closing && !this.mounted) return;
+    try {
+      await Library.instance.setProgress(this.params.meta.snapshot, this.videoId, this.position, this.duration, this.params.streamKey ?? '');
+    } catch (e) {
+      this._log(`progress not saved: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  // ---- live recovery ----
+
+  stallCheck(): void {
+    if (!this.mounted || this.catchUp !== null || this.castDevice !== null || this.error !== null) return;
+    if (this.health.stalled(this._clock.now(), this.userPaused)) this.recoverLive();
+  }
+
+  recoverLive(): void {
+    if (!this.mounted || this.health.retrying || this.userPaused || this.castDevice !== null) return;
+    const delay = this.health.retry();
+    this._log(
+      `LIVE no progress for the stall limit (position ${Math.trunc(this.position / 1000)}s, playing=${this.playing}, buffering=${this.buffering}): ${delay !== null ? 'reopening once' : 'giving up'}`,
+    );
+    if (delay === null) {
+      this.error = NOT_RESPONDING;
+      this.loading = false;
+      this._rebuild();
+      return;
+    }
+    const generation = this.health.generation;
+    const url = this.url;
+    this.say(RETRYING);
+    const c = this._clock;
+    c.clearTimeout(this._retryTimer);
+    this._retryTimer = c.setTimeout(() => {
+      this._retryTimer = null;
+      if (!this.mounted || generation !== this.health.generation || this.userPaused || this.castDevice !== null) return;
+      this.url = url;
+      this.started = false;
+      this.progressFrom = null;
+      this.health.begin(c.now());
+      this.loading = true;
+      this.error = null;
+      this._rebuild();
+      this.player.open(this._media(this.url, this.live, null)).catch(() => {});
+    }, delay);
+  }
+
+  // ---- notices and controls ----
+
+  say(text: string): void {
+    const c = this._clock;
+    c.clearTimeout(this._noticeTimer);
+    this.notice = text;
+    this._rebuild();
+    this._noticeTimer = c.setTimeout(() => {
+      this._noticeTimer = null;
+      if (!this.mounted) return;
+      this.notice = '';
+      this._rebuild();
+    }, NOTICE_MS);
+  }
+
+  scheduleHide(): void {
+    const c = this._clock;
+    c.clearTimeout(this._hideTimer);
+    this._hideTimer = c.setTimeout(() => {
+      this._hideTimer = null;
+      if (this.mounted && this.playing && !this.dragging) {
+        this.controls = false;
+        this._rebuild();
+      }
+    }, HIDE_AFTER_MS);
+  }
+
+  /** A sheet opened from the controls keeps them up until it closes. */
+  holdControls(): void {
+    this._clock.clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+  }
+
+  toggleControls(): void {
+    this.controls = !this.controls;
+    if (this.controls) this.scheduleHide();
+    this._rebuild();
+  }
+
+  skip(seconds: number): void {
+    this.seek(skipTarget(this.position, seconds, this.duration));
+    this.say(skipNotice(seconds));
+  }
+
+  seek(positionMs: number): void {
+    void this.player.seek(positionMs).catch(() => {});
+    this._rebuild();
+  }
+
+  playPause(): void {
+    if (this.live) {
+      this.userPaused = this.playing;
+      if (!this.playing) this.health.begin(this._clock.now());
+    }
+    void this.player.playOrPause().catch(() => {});
+  }
+
+  /** The main button of an on-demand title: replays after the end, else plays or pauses. */
+  mainButton(): void {
+    if (this.ended) {
+      this.ended = false;
+      void this.player.seek(0).then(() => this.player.play()).catch(() => {});
+    } else {
+      this.playPause();
+    }
+    this.scheduleHide();
+    this._rebuild();
+  }
+
+  setVolume(v: number): void {
+    this.volume = clampVolume(v);
+    this.muted = this.volume === 0;
+    void this.player.setVolume(this.volume);
+    this.scheduleHide();
+    this._rebuild();
+  }
+
+  toggleMute(): void {
+    this.muted = !this.muted;
+    if (!this.muted && this.volume === 0) this.volume = 100;
+    void this.player.setVolume(this.muted ? 0 : this.volume);
+    this.scheduleHide();
+    this._rebuild();
+  }
+
+  /** A vertical drag on the right of the picture. */
+  changeVolume(amount: number): void {
+    this.volume = clampVolume(this.volume + amount);
+    void this.player.setVolume(this.volume);
+    this.say(`Volume ${Math.round(this.volume)}%`);
+  }
+
+  startDrag(value: number): void {
+    this.dragging = true;
+    this.dragValue = value;
+    this._rebuild();
+  }
+
+  moveDrag(value: number): void {
+    this.dragValue = value;
+    this._rebuild();
+  }
+
+  endDrag(): void {
+    const target = Math.round(this.dragValue);
+    this.dragging = false;
+    this.seek(target);
+    this.scheduleHide();
+  }
+
+  setFill(fill: boolean): void {
+    this.fill = fill;
+    this._rebuild();
+  }
+
+  setRate(rate: number): void {
+    void this.player.setRate(rate).catch(() => {});
+    this.say(speedText(rate));
+    this.scheduleHide();
+  }
+
+  setInPip(on: boolean): void {
+    this.inPip = on;
+    this._rebuild();
+  }
+
+  async pip(): Promise<void> {
+    try {
+      await this.deps.pip?.enter({ w: 16000, h: 9000 });
+    } catch {
+      // Picture-in-picture is a nicety: its failures are not shown.
+    }
+  }
+
+  close(): void {
+    this.deps.close();
+  }
+
+  /** The Guide control: the player closes, then the channel's guide opens. */
+  openGuide(): void {
+    const onGuide = this.params.onGuide;
+    this.deps.close();
+    onGuide?.();
+  }
+}
