@@ -105,6 +105,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const running: RunningLayer[] = [];
   const stopMemoryWatch = watchMemory(() => platform.system.emitLifecycle('memoryPressure'));
   let closed = false;
+  let window: AppWindow | null = null;
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
@@ -127,7 +128,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   log(`Velvix is running; its data is in ${dataDir}`);
   log(`Open: ${url}`);
-  let window: AppWindow | null = null;
   if (options.openWindow) {
     const chromium = findChromium(settings, env);
     if (!hasDisplay(env)) log('No display: open the address above in a browser.');
