@@ -2,7 +2,8 @@ import { promises as fsp, readFileSync, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
-import { ALICE, startXtreamPanel, type PanelUser, type XtreamPanel } from '../../test/doubles/xtream_panel';
+import { ALICE, liveStreams, startXtreamPanel, type PanelUser, type XtreamPanel } from '../../test/doubles/xtream_panel';
+import { NativeAccount } from '../account/account';
 import { maskSecrets } from '../app/log_mask';
 import { NativePreferences } from '../app/preferences';
 import { NativeProfiles } from '../app/profiles';
@@ -10,7 +11,7 @@ import { FakeClock } from '../platform/fake_clock';
 import { GuideCache } from './guide_cache';
 import { HeavyJobs } from './heavy_jobs';
 import { CACHE_MAX_AGE_MS, IptvStore } from './iptv_store';
-import { cacheFileName, fnv1a32 } from './lineup_cache';
+import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
 import { Library } from './library_link';
 import { Provider } from './records';
 import { XtreamClient } from './xtream_client';
@@ -166,6 +167,11 @@ describe('connect', () => {
   it('marks a source device-only when it is not synced', async () => {
     await store.connect(link('https://streams.example/a.m3u8', 's9'), { sync: false });
     expect(await store.localSourceIds()).toEqual(new Set(['s9']));
+    const schedule = vi.spyOn(NativeAccount.instance, 'scheduleSync');
+    await store.setSourceSynced('s9', true);
+    expect(await store.localSourceIds()).toEqual(new Set());
+    expect(schedule).toHaveBeenCalledWith(1000);
+    await store.setSourceSynced('s9', false);
     await store.removeSource('s9');
     expect(await store.localSourceIds()).toEqual(new Set());
   });
@@ -255,6 +261,27 @@ describe('lineup cache', () => {
     await restart();
     expect(countOf('x1')).toBe(10);
     expect(store.refreshing).toBe(false);
+  });
+
+  it('keeps channels that a refresh took while a load read the older file', async () => {
+    await store.connect(xtream());
+    await ageCache(60_000);
+    const read = LineupCache.read.bind(LineupCache);
+    let releaseRead!: () => void;
+    const readHeld = new Promise<void>((resolve) => (releaseRead = resolve));
+    const reading = vi.spyOn(LineupCache, 'read').mockImplementation(async (...args) => {
+      const channels = await read(...args);
+      await readHeld;
+      return channels;
+    });
+    const loading = store.load();
+    await vi.waitFor(() => expect(reading).toHaveBeenCalled());
+    panel.configure({ liveStreams: liveStreams(12) });
+    await store.refresh();
+    expect(countOf('x1')).toBe(12);
+    releaseRead();
+    await loading;
+    expect(countOf('x1')).toBe(12);
   });
 
   it('keeps the lineup in memory when the cache file is unreadable, and skips single bad channels', async () => {

@@ -80,6 +80,8 @@ export class IptvStore extends ChangeNotifier {
   private _cacheAgeMs = NO_CACHE_AGE_MS;
   private readonly _reportedExpiry = new Map<string, number>();
   private _cacheWrites: Promise<void> = Promise.resolve();
+  /** Raised with every change of the lineup other than a cache read, so that a read cannot undo one. */
+  private _lineupChanges = 0;
 
   private readonly _refs = new ChannelRefs({
     iptvKey: () => this._iptvKey(),
@@ -240,6 +242,8 @@ export class IptvStore extends ChangeNotifier {
   /** Takes the lineup from the cache file of the current sources, else from the legacy file. */
   private async _readLineupCache(): Promise<void> {
     const files = platform().files;
+    // A queued write holds the newest lineup: read the file after it.
+    await this._cacheWrites;
     try {
       let path = this._cacheFile();
       let stat = await files.stat(path);
@@ -249,7 +253,10 @@ export class IptvStore extends ChangeNotifier {
       }
       if (!stat) return;
       const ageMs = platform().clock.now() - stat.mtimeMs;
+      const changes = this._lineupChanges;
       const channels = await LineupCache.read(path, this._sources);
+      // A refresh or connect that finished meanwhile holds newer channels than the file read.
+      if (this._lineupChanges !== changes) return;
       this._cacheAgeMs = ageMs;
       this._channels = channels;
     } catch (e) {
@@ -292,6 +299,11 @@ export class IptvStore extends ChangeNotifier {
   /** Rebuilds the logo views after a logo pick changed. */
   refreshLogos(): void {
     this._logos.refreshLogos();
+  }
+
+  private _setChannels(channels: Channel[]): void {
+    this._channels = channels;
+    this._lineupChanges++;
   }
 
   // ---- visible lineup ----
@@ -367,7 +379,7 @@ export class IptvStore extends ChangeNotifier {
     if (list.length === 0) throw new XtreamException(NO_CHANNELS);
     const restored = LineupSources.restore(list, [now]);
     if (restored.length === 0) throw new Error('none of the fetched channels belongs to the source');
-    this._channels = [...this._channels.filter((c) => c.playlistId !== id), ...restored];
+    this._setChannels([...this._channels.filter((c) => c.playlistId !== id), ...restored]);
     await this._persistChannelCache();
   }
 
@@ -421,12 +433,12 @@ export class IptvStore extends ChangeNotifier {
       const old = this._sources[at]!;
       const oldChannels = this._channels.filter((c) => c.playlistId === id);
       this._sources = this._sources.map((s, i) => (i === at ? source : s));
-      this._channels = this._channels.filter((c) => c.playlistId !== id);
+      this._setChannels(this._channels.filter((c) => c.playlistId !== id));
       if (sourceIdentity(old) !== sourceIdentity(source)) await this._forgetProvider(old, oldChannels);
     } else {
       this._sources = [...this._sources, source];
     }
-    this._channels = [...this._channels, ...fetched];
+    this._setChannels([...this._channels, ...fetched]);
     if (!sync) await LocalOnly.setSource(this._iptvKey(), id, true);
     await this._writeSources();
     await this._persistChannelCache();
@@ -438,7 +450,7 @@ export class IptvStore extends ChangeNotifier {
     const source = this._sources.find((s) => s.id === id);
     const channels = this._channels.filter((c) => c.playlistId === id);
     this._sources = this._sources.filter((s) => s.id !== id);
-    this._channels = this._channels.filter((c) => c.playlistId !== id);
+    this._setChannels(this._channels.filter((c) => c.playlistId !== id));
     if (source) await this._forgetProvider(source, channels);
     await LocalOnly.setSource(this._iptvKey(), id, false);
     await this._writeSources();
@@ -518,7 +530,7 @@ export class IptvStore extends ChangeNotifier {
     }
     this._sources = [];
     this._unreadableSources = [];
-    this._channels = [];
+    this._setChannels([]);
     this._rebuildVisibleChannels();
     const k = this._iptvKey();
     await platform().kv.removeMany([k + '.provider', k + '.sources', k + '.snapshots']);
