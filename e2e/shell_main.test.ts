@@ -395,6 +395,30 @@ for (const [device, width, height] of [
       await eventually(() => entries.allTextContents(), (t) => t.some((x) => x.endsWith('an error in lower case only')), 'entries shown');
       const all = await entries.allTextContents();
       assert.deepEqual(all, await page.evaluate(() => window.shellTest!.logLines()));
+
+      // A long log opens at its newest entries and builds only the rows in view.
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await eventually(ui.routes, (r) => r.length === 0, 'logs closed');
+      await page.evaluate(() => {
+        for (let i = 0; i < 3000; i++) window.shellTest!.log(`filler line ${i}`);
+        window.shellTest!.log('the newest entry');
+      });
+      await page.evaluate(() => window.shellTest!.pushLogs());
+      await page.getByText('the newest entry').waitFor();
+      await eventually(() => page.getByText('the newest entry').isVisible(), (v) => v, 'newest entry in view');
+      assert.ok((await entries.count()) < 200, `${await entries.count()} rows built`);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await eventually(ui.routes, (r) => r.length === 0, 'logs closed');
+      await page.evaluate(() => {
+        const t = window.shellTest!;
+        t.clearLog();
+        t.log('shell started');
+        t.log('ERROR something broke');
+        t.log('Guide download Failed for source 2');
+        t.log('an error in lower case only');
+      });
+      await page.evaluate(() => window.shellTest!.pushLogs());
+      await eventually(() => entries.count(), (n) => n === 4, 'four entries');
       await page.waitForTimeout(350);
       await ui.shot('logs');
 

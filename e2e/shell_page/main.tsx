@@ -28,6 +28,7 @@ declare global {
       builds(): Record<string, number>;
       heavy(label: string, bytes: number): void;
       log(text: string): void;
+      clearLog(): void;
       logLines(): string[];
       pushPane(title: string): void;
       pushLogs(): void;
@@ -105,6 +106,7 @@ async function start(): Promise<void> {
       HeavyJobs.status.value = new HeavyStatus(label, bytes);
     },
     log: (text) => AppLog.add(text),
+    clearLog: () => AppLog.clear(),
     logLines: () => [...AppLog.lines],
     pushPane: (title) => void pushPane(nav(), () => <PanePage title={title} />, { name: title }),
     pushLogs: () => void pushPane(nav(), () => <LogsPage />, { name: 'logs' }),

@@ -59,7 +59,6 @@ export function LogsPage() {
   const [errorsOnly, setErrorsOnly] = useState(false);
   const [scroll, setScroll] = useState({ top: 0, height: 0 });
   const listRef = useRef<HTMLDivElement>(null);
-  const jumped = useRef(false);
   useSyncExternalStore(subscribe, changes, changes);
 
   const entries = shownEntries(AppLog.lines, errorsOnly);
@@ -70,13 +69,21 @@ export function LogsPage() {
   // Once, after the first frame: the newest entries in view.
   useLayoutEffect(() => {
     const el = listRef.current;
-    if (!el) return;
-    if (!jumped.current) {
-      jumped.current = true;
-      el.scrollTop = el.scrollHeight;
-    }
-    setScroll({ top: el.scrollTop, height: el.clientHeight });
+    if (el) el.scrollTop = el.scrollHeight;
   }, []);
+
+  // The viewport's height, for as long as the list is shown (it comes and goes with the entries).
+  const hasList = entries.length > 0;
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    const measure = () => setScroll({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [hasList]);
 
   const copy = async () => {
     try {
