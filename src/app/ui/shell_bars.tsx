@@ -1,6 +1,6 @@
 // The phone's floating bars: the mode bar at the top (mode switch, downloads, profile button) and the
 // bottom bar of sections with its search button apart.
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { avatarOf } from '../../profiles/ui/profile_avatar';
 import { NativeProfiles } from '../profiles';
 import { barLabel, bottomBarGap, bottomBarSplit, SECTION_ICONS, type Section } from '../shell_state';
@@ -12,14 +12,31 @@ import './main_shell.css';
 const glassBlur = 26;
 const glassOpacity = 0.5;
 
+/** A one-line label that shrinks to fit its box instead of being cut. */
+function FitLabel({ text, color }: { text: string; color: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const box = el?.parentElement;
+    if (!el || !box) return;
+    el.style.transform = '';
+    const room = box.clientWidth - 4;
+    const need = el.scrollWidth;
+    if (room > 0 && need > room) el.style.transform = `scale(${room / need})`;
+  });
+  return (
+    <span ref={ref} className="vx-bar-item-label" style={{ color }}>
+      {text}
+    </span>
+  );
+}
+
 export function BarItem({ section, selected }: { section: Section; selected: boolean }) {
   return (
     <div className={selected ? 'vx-bar-item vx-bar-item-on' : 'vx-bar-item'} data-section={section} aria-selected={selected}>
       <div className="vx-bar-item-glow" />
       <Icon name={SECTION_ICONS[section]} size={21} color={selected ? accentBlue : dimWhite} />
-      <span className="vx-bar-item-label" style={{ color: selected ? 'rgba(255,255,255,0.95)' : dimWhite }}>
-        {barLabel(section)}
-      </span>
+      <FitLabel text={barLabel(section)} color={selected ? 'rgba(255,255,255,0.95)' : dimWhite} />
     </div>
   );
 }
@@ -62,7 +79,7 @@ export function BottomBar({ live, current, bottomInset, onSelect }: BottomBarPro
 
 function ModeSlot({ label, icon, selected, onTap }: { label: string; icon: 'film' | 'television'; selected: boolean; onTap: () => void }) {
   return (
-    <Tap onTap={onTap} scale={0.97} label={label}>
+    <Tap onTap={onTap} scale={0.97} haptic={false} label={label}>
       <div className={selected ? 'vx-mode-slot vx-mode-slot-on' : 'vx-mode-slot'} aria-selected={selected}>
         <Icon name={icon} size={14} />
         <span>{label}</span>
