@@ -147,11 +147,11 @@ export function fileHandler(dir: string, onRequest?: (req: IncomingMessage) => v
   };
 }
 
-/** Builds the player test page (e2e/player_page) into `outDir`. */
-export async function buildPlayerPage(outDir: string): Promise<void> {
+/** Builds the player test page (e2e/player_page, or another page folder of e2e/) into `outDir`. */
+export async function buildPlayerPage(outDir: string, pageFolder = 'player_page'): Promise<void> {
   await build({
     configFile: false,
-    root: nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'player_page'),
+    root: nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), pageFolder),
     base: './',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
