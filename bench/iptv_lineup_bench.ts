@@ -12,6 +12,7 @@ import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node/index';
 import { IptvStore } from '../src/iptv/iptv_store';
 import { LineupCache, cacheFileName, cachePath } from '../src/iptv/lineup_cache';
+import { LogoMisses } from '../src/iptv/logo_cache';
 import { parseM3u } from '../src/iptv/m3u_reader';
 import { Provider } from '../src/iptv/records';
 import { samplePlaylist } from './playlist_sample';
@@ -60,6 +61,8 @@ export default async function main(): Promise<void> {
   const dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'velvix-bench-'));
   const platform = await createNodePlatform({ dataDir });
   installPlatform(platform);
+  // The sample's logos name outside hosts; the benchmark makes no network requests.
+  LogoMisses.checkHosts = async () => {};
   try {
     const source = new Provider({ kind: 'm3u', server: 'http://playlists.example/all.m3u', id: 'm1', addedAt: 1 });
     await platform.kv.setString('velvix.iptv.sources', JSON.stringify([source.toJson()]));

@@ -13,6 +13,7 @@ import { HeavyJobs } from './heavy_jobs';
 import { CACHE_MAX_AGE_MS, IptvStore } from './iptv_store';
 import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
 import { Library } from './library_link';
+import { LogoMisses } from './logo_cache';
 import { Provider } from './records';
 import { XtreamClient } from './xtream_client';
 
@@ -50,6 +51,8 @@ beforeEach(async () => {
     res.end(body);
   });
   store = IptvStore._resetForTests();
+  // The channels' logos name outside hosts: their probes stay out of these tests.
+  vi.spyOn(LogoMisses, 'checkHosts').mockResolvedValue();
 });
 
 afterEach(async () => {

@@ -17,6 +17,7 @@ import { ChannelRefs, type TitleMap } from './iptv_store_refs';
 import { maskSourceSecrets, readStoredSources, writeStoredSources } from './iptv_store_sources';
 import { LineupCache, cacheFileName, cachePath, identityCode, legacyCacheName, sourceIdentity } from './lineup_cache';
 import { LineupSources } from './lineup_sources';
+import { LogoMisses } from './logo_cache';
 import { Library } from './library_link';
 import { Channel, Provider, type CatchupEntry, type Programme } from './records';
 import { fetchSource } from './source_fetch';
@@ -223,6 +224,11 @@ export class IptvStore extends ChangeNotifier {
 
     await this._refs.read();
     await this._refs.readChannelPrefs();
+    try {
+      this._logos.load();
+    } catch (e) {
+      console.warn(`IPTV logo picks not read: ${describe(e)}`);
+    }
     await this._refs.readSnapshots();
 
     await this._readLineupCache();
@@ -319,6 +325,9 @@ export class IptvStore extends ChangeNotifier {
     }
     this._visible = visible;
     this._groups = [...counts].map(([name, count]) => ({ name, count }));
+    if (visible.length > 0) {
+      void LogoMisses.checkHosts(visible.map((c) => c.logo)).catch(() => undefined);
+    }
   }
 
   // ---- refresh ----
