@@ -270,6 +270,22 @@ for (const [device, width, height] of [
         await ui.shot('together');
       });
 
+      it('hides the other mode when the app mode is not hybrid', async () => {
+        await ui.reset();
+        await ui.pickOnRail('IPTV');
+        await ui.pickOnRail('Guide');
+        await ui.setPref('appMode', 'media');
+        await eventually(async () => [await ui.mode(), await ui.current()], (v) => v.join() === 'media,board', 'media mode');
+        assert.deepEqual(await ui.railEntries(), ['[VOD]', 'Home', 'Search', 'Discover', 'Library', 'Add-ons']);
+        assert.equal(await page.getByTestId('rail').getByRole('button', { name: 'IPTV', exact: true }).count(), 0);
+        await ui.setPref('bothLists', true);
+        assert.equal((await ui.railEntries()).length, 6, 'both lists need both modes');
+        await ui.setPref('appMode', 'live');
+        await eventually(async () => [await ui.mode(), await ui.current()], (v) => v.join() === 'live,liveMovies', 'live mode');
+        assert.equal((await ui.railEntries())[0], '[IPTV]');
+        assert.equal(await page.getByTestId('rail').getByRole('button', { name: 'VOD', exact: true }).count(), 0);
+      });
+
       it('builds a page on its first visit and keeps it with its state', async () => {
         await ui.reset();
         await ui.pickOnRail('Library');
