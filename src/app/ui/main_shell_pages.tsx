@@ -1,6 +1,7 @@
 // The page of each section. Until a subsystem's screens exist its sections show an empty page with the
 // section's title; the pushed downloads and settings pages likewise.
 import type { ReactNode } from 'react';
+import { LivePage } from '../../live/ui/channel_list';
 import { SECTION_LABELS, type Section } from '../shell_state';
 import { useRoute } from './navigator';
 import { Icon } from './shell_bars_icons';
@@ -18,6 +19,7 @@ export function EmptySectionPage({ section }: { section: Section }) {
 
 /** The page that a section shows; built the first time the section is visited. */
 export function sectionPage(section: Section): ReactNode {
+  if (section === 'channels') return <LivePage guide={false} />;
   return <EmptySectionPage section={section} />;
 }
 
