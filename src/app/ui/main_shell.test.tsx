@@ -7,7 +7,8 @@ import { NativeProfiles } from '../profiles';
 import { currentShell, scrollTops } from '../shell_state';
 import { catalogueDelayMs, MobileShell } from './main_shell';
 import { menuEntries } from './mode_menu';
-import { Navigator } from './navigator';
+import { pushPane } from './main_shell_pane';
+import { Navigator, NavigatorKey, routeMs } from './navigator';
 
 let tp: TestPlatform;
 let clock: FakeClock;
@@ -76,6 +77,43 @@ describe('the shell view', () => {
     mount();
     expect(screen.getByTestId('profile-person')).toBeTruthy();
     expect(menuEntries(true, false, 'board', null).some((e) => e.kind === 'profile')).toBe(false);
+  });
+});
+
+describe('pushed pages', () => {
+  const tap = (el: HTMLElement) => {
+    fireEvent.pointerDown(el, { pointerId: 1, button: 0 });
+    fireEvent.pointerUp(el, { pointerId: 1 });
+  };
+
+  it.each([
+    [390, 844, false],
+    [1024, 1366, true],
+  ])('at %dx%d frame the page with the rail: %s', (innerWidth, innerHeight, framed) => {
+    Object.assign(window, { innerWidth, innerHeight });
+    const key = new NavigatorKey();
+    render(<Navigator navKey={key}>home</Navigator>);
+    act(() => void pushPane(key.current!, () => <p>pushed page</p>));
+    expect(screen.getByText('pushed page')).toBeTruthy();
+    expect(screen.queryByTestId('pane-frame') !== null).toBe(framed);
+  });
+
+  it('without a shell, the frame shows the on-demand home on its rail and a pick only closes the pages', () => {
+    Object.assign(window, { innerWidth: 1024, innerHeight: 1366 });
+    const key = new NavigatorKey();
+    render(<Navigator navKey={key}>home</Navigator>);
+    act(() => {
+      void pushPane(key.current!, () => <p>first</p>);
+      void pushPane(key.current!, () => <p>second</p>);
+    });
+    const rails = screen.getAllByTestId('rail');
+    const rail = rails.at(-1)!;
+    expect(rail.querySelector('[aria-selected="true"]')?.getAttribute('data-section')).toBe('board');
+    expect(rail.textContent).not.toContain('IPTV');
+    tap(screen.getAllByRole('button', { name: 'Discover' }).at(-1)!);
+    act(() => clock.advance(routeMs.page));
+    expect(key.current!.routes).toEqual([]);
+    expect(currentShell()).toBeNull();
   });
 });
 
