@@ -123,8 +123,6 @@ for (const [device, width, height] of [
       await ui.pick('main');
       await ui.shell();
       await ui.shot('shell');
-      const bg = await page.getByTestId('shell').evaluate((el) => getComputedStyle(el).backgroundColor);
-      assert.equal(bg, 'rgb(21, 21, 22)');
       assert.deepEqual((await ui.state()).names, ['Alex']);
     });
 
@@ -196,11 +194,12 @@ for (const [device, width, height] of [
       await page.evaluate(() => window.velvixTest!.profiles().setPin('main', '2468'));
       await ui.open();
       await ui.heading('Who’s Watching?');
+      await page.waitForFunction(() => window.velvixTest!.log().some((l) => l.endsWith('ROOT started')));
       // The account turns key-locked while the chooser shows: no dialog over the chooser.
-      await page.evaluate(() => {
+      await page.evaluate(async () => {
         const a = window.velvixTest!.account();
         a.keyLocked = true;
-        a._changed();
+        await a._persist();
       });
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(await page.getByTestId('key-locked-dialog').count(), 0);

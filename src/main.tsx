@@ -10,6 +10,7 @@ import { rootLoads, startApp } from './app/start';
 import { rootNavigatorKey } from './app/ui/navigator';
 import { ErrorBoundary, rootErrorHandlers } from './app/ui/error_boundary';
 import { VelvixMobileApp } from './app/ui/root';
+import { installIptvStore } from './iptv/iptv_store_wiring';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
 import { installNativePlayerLayer } from './player/native_layer/native_player_layer';
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
     throw e;
   }
   installNativePlayerLayer();
+  // Stores that the root loads and the account listens to hand themselves over before the account loads.
+  installIptvStore();
   let root: Root | null = null;
   await startApp({
     bindUi: () => {

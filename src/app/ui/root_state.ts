@@ -126,6 +126,7 @@ export class RootState extends ChangeNotifier {
     const now = this.signature();
     this.loadedProfile = now;
     this.started = true;
+    AppLog.add('ROOT started');
     this._rebuild();
     // A profile picked while the stores loaded made no reload then: load its data now, once.
     if (now !== before) {
