@@ -49,3 +49,11 @@ export function useShellScreen(): ShellScreen {
   }, []);
   return screen;
 }
+
+/**
+ * What a section page keeps free at its top, as a CSS length: on phones the status bar and the floating mode
+ * bar (a mode's home page gets the status bar only, as it lies under the bars), on tablets nothing.
+ */
+export const shellPageTop = 'var(--vx-page-top, env(safe-area-inset-top, 0px))';
+/** How far a mode's home page keeps its content right of the pinned tablet rail, as a CSS length. */
+export const shellHomeInset = 'var(--vx-home-inset, 0px)';
