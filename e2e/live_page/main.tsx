@@ -1,0 +1,71 @@
+// A test page for the live TV browser tests: the real bridge platform and in-page native player, the
+// profile, settings and IPTV stores, and the main shell with its real section pages inside the app's
+// navigator, as the root mounts them. The handle adds a source the way the sources page does and reads
+// the store. It is never part of the app.
+
+import { createRoot } from 'react-dom/client';
+import { AppLog } from '../../src/app/app_log';
+import { NativePreferences, type Json } from '../../src/app/preferences';
+import { NativeProfiles } from '../../src/app/profiles';
+import { MobileShell } from '../../src/app/ui/main_shell';
+import { Navigator, rootNavigatorKey } from '../../src/app/ui/navigator';
+import { useAppTheme } from '../../src/app/ui/theme_root';
+import { ToastHost } from '../../src/app/ui/toast';
+import { IptvStore } from '../../src/iptv/iptv_store';
+import { Provider } from '../../src/iptv/records';
+import { installPlatform } from '../../src/platform/index';
+import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
+import { installNativePlayerLayer } from '../../src/player/native_layer/native_player_layer';
+import '../../src/app/ui/root.css';
+
+declare global {
+  interface Window {
+    velvixReady?: Promise<void>;
+    liveTest?: {
+      setPref(key: string, value: Json): Promise<void>;
+      addM3u(url: string, name: string, epgUrl?: string): Promise<number>;
+      store(): { lastChannel: string; recent: string[]; channels: number };
+      routes(): string[];
+      log(): string[];
+    };
+  }
+}
+
+function App() {
+  useAppTheme();
+  return (
+    <div className="vx-app" data-testid="app">
+      <ToastHost>
+        <Navigator navKey={rootNavigatorKey}>
+          <MobileShell />
+        </Navigator>
+      </ToastHost>
+    </div>
+  );
+}
+
+async function start(): Promise<void> {
+  const token = takeStartToken();
+  if (!token) throw new Error('no token');
+  installPlatform(await createPagePlatform({ base: window.location.origin, token }));
+  installNativePlayerLayer();
+  await NativeProfiles.instance.load();
+  await NativePreferences.instance.load();
+  await IptvStore.instance.load();
+  createRoot(document.getElementById('root')!).render(<App />);
+  window.liveTest = {
+    setPref: (key, value) => NativePreferences.instance.set(key, value),
+    async addM3u(url, name, epgUrl = '') {
+      await IptvStore.instance.connect(new Provider({ kind: 'm3u', server: url, name, epgUrl, enabled: true }));
+      return IptvStore.instance.visibleChannels.length;
+    },
+    store: () => {
+      const s = IptvStore.instance;
+      return { lastChannel: s.lastChannel, recent: [...s.recent], channels: s.visibleChannels.length };
+    },
+    routes: () => rootNavigatorKey.current!.routes.filter((r) => !r.leaving).map((r) => r.name),
+    log: () => [...AppLog.lines],
+  };
+}
+
+window.velvixReady = AppLog.run(start);
