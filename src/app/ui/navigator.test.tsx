@@ -83,16 +83,15 @@ describe('navigator', () => {
     ['a sheet that must be answered', 'sheet', false, false],
   ] as const)('%s: barrier tap and Escape close it: %s', async (_name, kind, dismissible, closes) => {
     const nav = mount();
-    await run(() => (kind === 'dialog' ? nav.showDialog(() => 'modal', { dismissible }) : nav.showSheet(() => 'modal', { dismissible })));
-    const barrier = document.querySelector('[data-barrier]')!;
-    fireEvent.pointerUp(barrier);
+    const open = () => run(() => (kind === 'dialog' ? nav.showDialog(() => 'modal', { dismissible }) : nav.showSheet(() => 'modal', { dismissible })));
+    await open();
+    fireEvent.pointerUp(document.querySelector('[data-phase="in"] [data-barrier]')!);
     await act(async () => {});
     expect(nav.canPop).toBe(!closes);
-    if (!closes) {
-      fireEvent.keyDown(screen.getByText('modal'), { key: 'Escape' });
-      await act(async () => {});
-      expect(nav.canPop).toBe(true);
-    }
+    if (closes) await open();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await act(async () => {});
+    expect(nav.canPop).toBe(!closes);
   });
 
   it('keeps what lies under a modal route from taking input', async () => {

@@ -2,7 +2,7 @@
 // sheets, dialogs) and one overlay above them all. Routes answer a value when they close; pages below the
 // top stay built, so going back finds them as they were. Every removal waits for the exit animation on the
 // platform clock, so tests on fake time drive it too.
-import { createContext, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { platform, type TimerHandle } from '../../platform';
 import { ChangeNotifier } from '../change_notifier';
 import './navigator.css';
@@ -258,18 +258,23 @@ export function Navigator({ children, navKey }: NavigatorProps) {
   const topLive = liveIdx.at(-1) ?? -1;
   const lastPage = entries.reduce((acc, e, i) => (e.kind === 'page' && !e.leaving ? i : acc), -1);
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || topLive < 0) return;
-    const top = entries[topLive]!;
-    if (top.kind !== 'page' && (top.options.dismissible ?? true)) {
-      e.stopPropagation();
-      state.pop();
-    }
-  };
+  // Escape (a keyboard's back) closes the top sheet or dialog where that is allowed, wherever the focus is.
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = state.entries.filter((x) => !x.leaving).at(-1);
+      if (top && top.kind !== 'page' && (top.options.dismissible ?? true)) {
+        e.preventDefault();
+        state.pop();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
 
   return (
     <NavigatorContext.Provider value={state}>
-      <div className="vx-nav" onKeyDown={onKeyDown}>
+      <div className="vx-nav">
         <div className="vx-nav-home" inert={topLive >= 0} aria-hidden={lastPage >= 0 || undefined} style={lastPage >= 0 ? hiddenBelow : undefined}>
           {children}
         </div>
