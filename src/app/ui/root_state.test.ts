@@ -169,7 +169,10 @@ describe('root loads', () => {
     expect(events).toEqual(['stores', `reload ${sam.id}`]);
   });
 
-  it('loads the picked profile once at the end when it was picked while the stores loaded', async () => {
+  it.each([
+    ['another profile', (sam: string) => [sam], 'sam'],
+    ['another profile and back again', (sam: string) => [sam, 'main'], 'main'],
+  ])('reloads once at the end when %s was picked while the stores loaded', async (_name, picks, last) => {
     const sam = await two();
     let release = () => {};
     const root = makeRoot({
@@ -180,13 +183,21 @@ describe('root loads', () => {
         }),
     });
     await vi.waitFor(() => expect(root.ready).toBe(true));
-    await profiles.switchTo(sam.id);
+    for (const id of picks(sam.id)) await profiles.switchTo(id);
     await settle();
     expect(events).toEqual(['stores']);
     release();
     await started(root);
-    expect(events).toEqual(['stores', `reload ${sam.id}`]);
-    expect(root.loadedProfile).toBe(`${sam.id}|velvix.addons@${sam.id}`);
+    const id = last === 'sam' ? sam.id : 'main';
+    expect(events).toEqual(['stores', `reload ${id}`]);
+    expect(root.loadedProfile).toBe(id === 'main' ? 'main|velvix.addons' : `${id}|velvix.addons@${id}`);
+  });
+
+  it('does not reload at the end when the profile stayed', async () => {
+    await two();
+    const root = makeRoot();
+    await started(root);
+    expect(events).toEqual(['stores']);
   });
 
   it('reaches started when steps fail, logging each failure', async () => {

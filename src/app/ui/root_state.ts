@@ -49,6 +49,9 @@ export class RootState extends ChangeNotifier {
   private _mounted = false;
   private _unsubscribe: (() => void)[] = [];
   private _startRun: Promise<void> | null = null;
+  /** The signature when the store loads began, and whether the profile changed while they ran. */
+  private _loadsFor: string | null = null;
+  private _switchedDuringLoads = false;
   readonly deps: RootDeps;
 
   constructor(deps?: Partial<RootDeps>) {
@@ -121,6 +124,7 @@ export class RootState extends ChangeNotifier {
     this.ready = true;
     this._rebuild();
     const before = this.signature();
+    this._loadsFor = before;
     await step('stores', () => this.deps.loadStores());
     await step('account again', () => this.deps.account.load());
     const now = this.signature();
@@ -128,8 +132,9 @@ export class RootState extends ChangeNotifier {
     this.started = true;
     AppLog.add('ROOT started');
     this._rebuild();
-    // A profile picked while the stores loaded made no reload then: load its data now, once.
-    if (now !== before) {
+    // A profile picked while the stores loaded made no reload then: load its data now, once. (Even when
+    // the pick went back to the first profile, some stores may have loaded the other one meanwhile.)
+    if (now !== before || this._switchedDuringLoads) {
       AppLog.add('ROOT the profile changed while the stores loaded');
       void this._reload();
     }
@@ -147,7 +152,10 @@ export class RootState extends ChangeNotifier {
     if (!this._mounted) return;
     this.notify();
     const sig = this.signature();
-    if (!this.started) return;
+    if (!this.started) {
+      if (this._loadsFor !== null && sig !== this._loadsFor) this._switchedDuringLoads = true;
+      return;
+    }
     if (sig !== this.loadedProfile) {
       this.loadedProfile = sig;
       void this._reload();
