@@ -355,14 +355,8 @@ export class ChannelRefs {
   async saveSnapshots(): Promise<void> {
     try {
       const refs = this._referenced();
-      const channels = this.host.channels();
-      if (channels.length > 0) {
-        const byUrl = lastByUrl(channels);
-        for (const r of refs) {
-          const c = byUrl.get(r);
-          if (c) this.snapshots.set(r, c);
-        }
-      }
+      // One pass over the lineup; a later channel of a URL replaces an earlier one.
+      if (refs.size > 0) for (const c of this.host.channels()) if (refs.has(c.url)) this.snapshots.set(c.url, c);
       for (const url of [...this.snapshots.keys()]) if (!refs.has(url)) this.snapshots.delete(url);
       const out: Record<string, unknown> = {};
       for (const [url, c] of this.snapshots) out[url] = c.toJson();
@@ -377,19 +371,29 @@ export class ChannelRefs {
    */
   async pruneStale(channels: readonly Channel[], haveSources: boolean): Promise<void> {
     if (channels.length === 0 || !haveSources) return;
+    const refs = this._referenced();
+    if (refs.size === 0 && this.lastChannel === '') return;
+    const asked = new Set(refs);
+    if (this.lastChannel !== '') asked.add(this.lastChannel);
+    // Only the stream numbers that references carry are looked for in the lineup's URLs.
+    const askedIds = new Set<string>();
+    for (const r of asked) {
+      const m = r.startsWith(TITLE_PREFIX) ? null : XTREAM_LIVE.exec(r);
+      if (m) askedIds.add(m[1]!);
+    }
     const urls = new Set<string>();
     const liveIds = new Set<string>();
     for (const c of channels) {
-      urls.add(c.url);
+      if (asked.has(c.url)) urls.add(c.url);
+      if (askedIds.size === 0 || !c.url.includes('/live/')) continue;
       const m = XTREAM_LIVE.exec(c.url);
-      if (m) liveIds.add(m[1]!);
+      if (m && askedIds.has(m[1]!)) liveIds.add(m[1]!);
     }
     const current = (entry: string) => {
       if (entry.startsWith(TITLE_PREFIX) || urls.has(entry)) return true;
       const m = XTREAM_LIVE.exec(entry);
       return m !== null && liveIds.has(m[1]!);
     };
-    const refs = this._referenced();
     let stale = 0;
     for (const r of refs) if (!current(r)) stale++;
     if (refs.size > 0 && stale > STALE_LIMIT * refs.size) return;

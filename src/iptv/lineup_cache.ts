@@ -8,8 +8,10 @@ import { joinPath, safeFileName } from '../platform/paths';
 import { Channel, type Provider } from './records';
 
 export const LINEUP_WORKER = 'iptv/lineup_cache_worker';
-/** Channels per message between the page and the worker. */
-export const SLICE_CHANNELS = 4000;
+/** Channels per message between the page and the worker: unpacking one costs the page a few milliseconds. */
+export const SLICE_CHANNELS = 2000;
+/** Slices the worker sends before the page has taken them. */
+export const SLICES_AHEAD = 4;
 
 /** A channel as the cache file holds it: the ten keys of `Channel.toJson`. */
 export type ChannelMap = Record<string, unknown>;

@@ -3,18 +3,18 @@
 // sources that own them, and sends them to the page a slice at a time (the next after each "more"). Write
 // mode: gathers the slices the page sends, encodes them as one JSON array and replaces the file.
 //
-//   start({ mode: 'read', path, sources })  ->  items... (each after a 'more'), end
+//   start({ mode: 'read', path, sources })  ->  items... (at most a few not yet answered by 'more'), end
 //   start({ mode: 'write', path })          ->  ready; then <- items..., end; then -> end
 import type { WorkerContext } from '../platform';
 import { LineupSources } from './lineup_sources';
 import { Channel, Provider } from './records';
-import { SLICE_CHANNELS, type CachePageMessage, type CacheWorkerInit, type CacheWorkerMessage, type ChannelMap } from './lineup_cache';
+import { SLICES_AHEAD, SLICE_CHANNELS, type CachePageMessage, type CacheWorkerInit, type CacheWorkerMessage, type ChannelMap } from './lineup_cache';
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function read(init: Extract<CacheWorkerInit, { mode: 'read' }>, ctx: WorkerContext, more: () => Promise<void>): Promise<void> {
+async function read(init: Extract<CacheWorkerInit, { mode: 'read' }>, ctx: WorkerContext, acked: (count: number) => Promise<void>): Promise<void> {
   const post = (m: CacheWorkerMessage) => ctx.post(m);
   let decoded: unknown;
   try {
@@ -43,15 +43,19 @@ async function read(init: Extract<CacheWorkerInit, { mode: 'read' }>, ctx: Worke
     } catch {}
   }
   const restored = LineupSources.restore(channels, sources);
+  let sent = 0;
   for (let i = 0; i < restored.length; i += SLICE_CHANNELS) {
     post({ t: 'items', items: restored.slice(i, i + SLICE_CHANNELS).map((c) => c.toJson()) });
-    await more();
+    sent++;
+    await acked(sent - SLICES_AHEAD);
   }
   post({ t: 'end', ok: true, count: restored.length, skipped });
 }
 
 export function start(init: CacheWorkerInit, ctx: WorkerContext): void {
-  let wanted: (() => void) | null = null;
+  // The page acknowledges every slice it has taken; the reader stays at most a few slices ahead.
+  let taken = 0;
+  let waiting: { count: number; resolve: () => void } | null = null;
   const slices: ChannelMap[][] = [];
   let ended: (() => void) | null = null;
   const endSeen = new Promise<void>((resolve) => {
@@ -59,23 +63,28 @@ export function start(init: CacheWorkerInit, ctx: WorkerContext): void {
   });
   ctx.onMessage((raw) => {
     const m = raw as CachePageMessage | null;
-    if (m?.t === 'more' && wanted) {
-      const go = wanted;
-      wanted = null;
-      go();
+    if (m?.t === 'more') {
+      taken++;
+      if (waiting && taken >= waiting.count) {
+        const go = waiting.resolve;
+        waiting = null;
+        go();
+      }
     } else if (m?.t === 'items') {
       slices.push(m.items);
     } else if (m?.t === 'end') {
       ended?.();
     }
   });
-  const more = () =>
-    new Promise<void>((resolve) => {
-      wanted = resolve;
-    });
+  const acked = (count: number) =>
+    taken >= count
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          waiting = { count, resolve };
+        });
 
   if (init.mode === 'read') {
-    void read(init, ctx, more);
+    void read(init, ctx, acked);
     return;
   }
   ctx.post({ t: 'ready' } satisfies CacheWorkerMessage);
