@@ -94,6 +94,20 @@ describe('navigator', () => {
     expect(nav.canPop).toBe(!closes);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])('a sheet dragged down closes when it is draggable: %s', async (draggable, closes) => {
+    const nav = mount();
+    await run(() => nav.showSheet(() => 'sheet', { draggable }));
+    const sheet = document.querySelector<HTMLElement>('.vx-sheet')!;
+    fireEvent.pointerDown(sheet, { pointerId: 3, clientY: 400 });
+    fireEvent.pointerMove(sheet, { pointerId: 3, clientY: 700 });
+    fireEvent.pointerUp(sheet, { pointerId: 3, clientY: 700 });
+    await act(async () => {});
+    expect(nav.canPop).toBe(!closes);
+  });
+
   it('keeps what lies under a modal route from taking input', async () => {
     const nav = mount();
     await run(() => nav.showDialog(() => 'modal'));

@@ -395,7 +395,7 @@ function SheetBody({
     <div className="vx-sheet-place">
       <div
         ref={ref}
-        className={`vx-sheet vx-sheet-${phase}${transparent ? '' : ' vx-sheet-surface'}`}
+        className={`vx-sheet vx-sheet-${phase}${transparent ? '' : ' vx-sheet-surface'}${draggable ? ' vx-sheet-drag' : ''}`}
         style={{ maxWidth, transform: dy > 0 ? `translateY(${dy}px)` : undefined }}
         onPointerDown={down}
         onPointerMove={move}
