@@ -164,6 +164,8 @@ const RESULT_LIMIT = 300;
 export class ChannelSearch {
   query = '';
   matches: readonly Channel[] = [];
+  /** The trimmed query the matches answer. */
+  matchedQuery = '';
   private _run = 0;
   private _debounce: TimerHandle | null = null;
   private _keys: string[] | null = null;
@@ -205,6 +207,7 @@ export class ChannelSearch {
       return;
     }
     this._run++;
+    this.matchedQuery = '';
     if (this.matches.length > 0) {
       this.matches = [];
       this.changed();
@@ -218,6 +221,7 @@ export class ChannelSearch {
     this._run++;
     this.query = '';
     this.matches = [];
+    this.matchedQuery = '';
   }
 
   async run(q: string): Promise<void> {
@@ -237,6 +241,7 @@ export class ChannelSearch {
       if (c && !this.store.isChannelLocked(c)) out.push(c);
     }
     this.matches = out;
+    this.matchedQuery = q;
     this.changed();
   }
 

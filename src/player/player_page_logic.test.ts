@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   chipsFor,
+  cleanName,
   clock,
   coverLayout,
   coverPoster,
@@ -199,4 +200,17 @@ it.each([
   [2, '2.0x'],
 ])('speed %f reads %s', (rate, text) => {
   expect(speedText(rate)).toBe(text);
+});
+
+describe('cleanName', () => {
+  it.each([
+    ['EN - The Big Film (2019) [1080p] -', 'The Big Film', '2019'],
+    ['[UK] Quiet Streets (Extended) 4K', 'Quiet Streets', ''],
+    ['NF★ Night Train (1999)', 'Night Train', '1999'],
+    ['Plain Title', 'Plain Title', ''],
+    ['[HD]', '[HD]', ''],
+    ['Space (1850) HEVC x265', 'Space (1850)', ''],
+  ])('%s', (raw, name, year) => {
+    expect(cleanName(raw)).toEqual({ name, year });
+  });
 });

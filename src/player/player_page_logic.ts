@@ -230,3 +230,23 @@ export function isAudioDeviceError(text: string): boolean {
 export const NOT_RESPONDING = 'This channel is not responding. Try again or choose another channel.';
 export const RETRYING = 'Retrying stream…';
 export const NOT_STARTED = 'The source did not start within 25 seconds.';
+
+const PROVIDER_PREFIX = /^\s*(?:\[?[A-Z0-9]{2,5}\]?\s*(?:(?:[-–—]\s*){1,2}|[★|:•]\s*)|\[[A-Z0-9]{2,5}\]\s*)/;
+const BRACKETED = /\[[^\]]*\]/g;
+const TAG = /\((?:US|UK|AU|CA|NZ|IE|DUB|DUBBED|SUB|SUBBED|MULTI|EXTENDED|UNCUT)\)/gi;
+const QUALITY = /\b(?:4K|UHD|FHD|HD|SD|2160p|1080p|720p|480p|HDR10\+?|HDR|HEVC|H\.?265|x265|BluRay|WEB-?DL|MULTI|DUAL|VOSTFR)\b/gi;
+const YEAR = /\(((?:19|20)\d\d)\)/;
+
+/** A provider's title without its prefix, tags and quality words, and the year it names, for look-ups. */
+export function cleanName(name: string): { name: string; year: string } {
+  let s = name.replace(PROVIDER_PREFIX, '');
+  s = s.replace(BRACKETED, ' ').replace(TAG, ' ').replace(QUALITY, ' ');
+  let year = '';
+  const y = YEAR.exec(s);
+  if (y) {
+    year = y[1]!;
+    s = s.slice(0, y.index) + ' ' + s.slice(y.index + y[0].length);
+  }
+  s = s.replace(/\s+/g, ' ').replace(/\s*[-–]\s*$/, '').trim();
+  return { name: s === '' ? name : s, year };
+}

@@ -275,7 +275,7 @@ export function LivePage({ guide }: { guide: boolean }) {
       );
     }
     body = (
-      <div style={{ position: 'relative', height: win.height }} data-testid="channel-rows" data-count={rows.length}>
+      <div style={{ position: 'relative', height: win.height }} data-testid="channel-rows" data-count={rows.length} data-query={search.searching ? search.matchedQuery : ''}>
         {cells}
       </div>
     );
