@@ -4,7 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import { NativeProfiles } from '../../app/profiles';
 import { VelvixMark } from '../../app/ui/root_mark';
-import { platform } from '../../platform';
+import { openLegal } from '../../app/ui/legal_links';
 import { NativeAccount, NativeAccountException } from '../account';
 import { errorText } from '../account_exception';
 import { GateColumn, GateField, MessageLine, PrimaryButton, TextButton, bodyStyle, headingStyle, useShown } from './gate_parts';
@@ -24,14 +24,6 @@ export const gateTexts = {
 } as const;
 
 type Stage = 0 | 1 | 2;
-
-/** Opens a legal page of the maker's web site (its address is the host's "siteBaseUrl" setting). */
-export function openLegal(title: string): Promise<void> {
-  const base = (platform().hostSettings.siteBaseUrl ?? '').replace(/\/+$/, '');
-  if (!base) return Promise.resolve();
-  const page = title.startsWith('Privacy') ? 'privacy' : title.startsWith('Terms') ? 'terms' : 'refund';
-  return platform().system.openUrl(`${base}/${page}`).catch(() => {});
-}
 
 function EyeIcon({ crossed }: { crossed: boolean }) {
   return (

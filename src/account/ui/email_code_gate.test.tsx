@@ -83,6 +83,14 @@ describe('e-mail code gate', () => {
     await waitFor(() => expect(account.verified).toBe(true));
   });
 
+  it('signs out for a different account', async () => {
+    const account = await signedUp();
+    render(<EmailCodeGate />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Use a different account' })));
+    await waitFor(() => expect(account.signedIn).toBe(false));
+    expect(account.email).toBe('');
+  });
+
   it('leaves the countdown at 0 and shows the error when a new code is refused', async () => {
     const account = await signedUp();
     account.justRegistered = false;

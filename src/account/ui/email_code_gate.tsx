@@ -13,23 +13,6 @@ export const codeTexts = {
 } as const;
 export const resendCooldownS = 30;
 
-/** The account's sign-out with its defaults (a last sync, the session ended, the device wiped). */
-type SignOutAccount = { signOut?: () => Promise<void> };
-
-async function signOut(account: NativeAccount): Promise<void> {
-  const withSignOut = account as unknown as SignOutAccount;
-  if (typeof withSignOut.signOut === 'function') return withSignOut.signOut();
-  // Until the account's own sign-out exists: end the session on the service, then wipe the device.
-  try {
-    await account._call('POST', '/v1/auth/logout');
-  } catch {}
-  await account.wipeDevice();
-  account.token = '';
-  account.verified = false;
-  await account._persist();
-  account._setStatus('signedOut');
-}
-
 const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '').slice(0, 6);
 
 export function EmailCodeGate() {
@@ -161,7 +144,7 @@ export function EmailCodeGate() {
       <PrimaryButton label="Confirm" busy={busy} onPress={() => void verify(code)} />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 14 }}>
         <TextButton label={cooldown === 0 ? 'Send a new code' : `Send a new code in ${cooldown}s`} disabled={cooldown !== 0 || busy} onPress={() => void resend()} />
-        <TextButton label="Use a different account" colour="rgba(255,255,255,0.62)" disabled={busy} onPress={() => void signOut(account).catch((e: unknown) => setError(errorText(e)))} />
+        <TextButton label="Use a different account" colour="rgba(255,255,255,0.62)" disabled={busy} onPress={() => void account.signOut().catch((e: unknown) => setError(errorText(e)))} />
       </div>
     </GateColumn>
   );
