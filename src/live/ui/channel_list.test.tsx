@@ -1,0 +1,124 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
+import { NativePreferences } from '../../app/preferences';
+import { NativeProfiles } from '../../app/profiles';
+import { Navigator, NavigatorKey } from '../../app/ui/navigator';
+import { HeavyJobs } from '../../iptv/heavy_jobs';
+import { IptvStore } from '../../iptv/iptv_store';
+import { LogoMisses } from '../../iptv/logo_cache';
+import { Provider } from '../../iptv/records';
+import { XtreamClient } from '../../iptv/xtream_client';
+import { FakeClock } from '../../platform/fake_clock';
+import { LivePage } from './channel_list';
+
+const opened: { title?: string; live: boolean; url: string }[] = [];
+vi.mock('../../player/ui/player_page', () => ({
+  openPlayerPage: (_nav: unknown, p: { title?: string; live: boolean; url: string }) => void opened.push(p),
+}));
+
+const PLAYLIST = [
+  '#EXTM3U',
+  '#EXTINF:-1 tvg-id="a" group-title="News",Alpha News',
+  'http://127.0.0.1:9/alpha.ts',
+  '#EXTINF:-1 tvg-id="b" group-title="Sports",Beta Sports',
+  'http://127.0.0.1:9/beta.ts',
+  '#EXTINF:-1 tvg-id="c" group-title="Sports",Gamma Sports',
+  'http://127.0.0.1:9/gamma.ts',
+].join('\n');
+
+let clock: FakeClock;
+let t: TestPlatform;
+let server: TestServer;
+let store: IptvStore;
+const key = new NavigatorKey();
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  t = await makeTestPlatform({ clock });
+  XtreamClient._resetForTests();
+  HeavyJobs._resetForTests();
+  NativeProfiles.instance.resetMemory();
+  NativePreferences.instance.resetMemory();
+  vi.spyOn(LogoMisses, 'checkHosts').mockResolvedValue();
+  server = await startTestServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+    res.end(PLAYLIST);
+  });
+  store = IptvStore._resetForTests();
+  opened.length = 0;
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await server.close();
+  await t.cleanup();
+});
+
+const mount = (guide = false) =>
+  render(
+    <Navigator navKey={key}>
+      <LivePage guide={guide} />
+    </Navigator>,
+  );
+const names = () => screen.queryAllByTestId('channel-row').map((r) => r.querySelector('.vx-live-row-name')!.textContent);
+
+async function withSource(): Promise<void> {
+  await store.connect(new Provider({ kind: 'm3u', server: `${server.url}/list.m3u`, id: 'm1', name: 'Home' }));
+}
+
+async function press(el: HTMLElement, ms = 0): Promise<void> {
+  fireEvent.pointerDown(el, { pointerId: 1, clientX: 5, clientY: 5 });
+  if (ms > 0) await act(() => clock.advanceAsync(ms));
+  fireEvent.pointerUp(el, { pointerId: 1, clientX: 5, clientY: 5 });
+}
+
+describe('LivePage', () => {
+  it('shows only the first-source view while there is no source', () => {
+    mount();
+    expect(screen.getByTestId('empty-live')).toBeTruthy();
+    expect(screen.getByText('Add your first source')).toBeTruthy();
+    expect(screen.queryByLabelText('Search channels')).toBeNull();
+    expect(screen.queryByTestId('group-button')).toBeNull();
+  });
+
+  it('searches the whole lineup 220 ms after typing and plays a tapped result as live, recording it', async () => {
+    await withSource();
+    mount();
+    expect(names()).toEqual(['Alpha News', 'Beta Sports', 'Gamma Sports']);
+    fireEvent.change(screen.getByLabelText('Search channels'), { target: { value: 'beta' } });
+    await act(() => clock.advanceAsync(220));
+    await waitFor(() => expect(names()).toEqual(['Beta Sports']));
+    expect(screen.getByTestId('row-count').textContent).toBe('1');
+
+    await press(screen.getByTestId('channel-row'));
+    expect(opened).toMatchObject([{ title: 'Beta Sports', live: true, url: 'http://127.0.0.1:9/beta.ts' }]);
+    await waitFor(() => expect(store.lastChannel).toBe('http://127.0.0.1:9/beta.ts'));
+    expect(store.recent[0]).toBe('http://127.0.0.1:9/beta.ts');
+  });
+
+  it('names the blanks of a query that finds nothing, and a group choice clears the search', async () => {
+    await withSource();
+    mount();
+    fireEvent.change(screen.getByLabelText('Search channels'), { target: { value: 'zzz' } });
+    await act(() => clock.advanceAsync(220));
+    await waitFor(() => expect(screen.getByText('No channel named “zzz”.')).toBeTruthy());
+
+    await press(screen.getByTestId('group-button'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Sports' }));
+    expect((screen.getByLabelText('Search channels') as HTMLInputElement).value).toBe('');
+    expect(names()).toEqual(['Beta Sports', 'Gamma Sports']);
+    expect(screen.getByTestId('group-button').textContent).toContain('Sports');
+  });
+
+  it('in the guide view, a long press and "Watch" plays the channel instead of opening its guide', async () => {
+    await withSource();
+    mount(true);
+    await press(screen.getAllByTestId('channel-row')[0]!, 500);
+    await waitFor(() => expect(screen.getByTestId('channel-sheet')).toBeTruthy());
+    await press(screen.getByRole('button', { name: 'Watch' }));
+    expect(opened).toMatchObject([{ title: 'Alpha News', live: true }]);
+    expect(key.current!.routes.filter((r) => !r.leaving).map((r) => r.name)).toEqual([]);
+  });
+});
