@@ -1,4 +1,5 @@
 import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
+import { logoCacheLimit, setLogoCacheLimit } from '../iptv/logo_cache';
 import { Cast } from '../player/cast';
 import type { CastOptions, CastSender } from '../player/cast_sender';
 import { NoReceiverSender } from '../player/cast_sender';
@@ -29,13 +30,14 @@ async function settle(): Promise<void> {
 }
 
 describe('start routine', () => {
-  it('sets the image cache to 300 MiB and 1000 pictures, sets up casting, and shows the app last', async () => {
+  it('sets the image cache to 300 MiB and 1000 pictures and the logo cache to 5000 files, sets up casting, and shows the app last', async () => {
     ArtCache.images.maxBytes = 1;
     ArtCache.images.maxImages = 1;
+    setLogoCacheLimit(1);
     const order: string[] = [];
     await startApp({ bindUi: () => void order.push('ui'), show: () => void order.push('show') });
     expect(order).toEqual(['ui', 'show']);
-    expect([ArtCache.images.maxBytes, ArtCache.images.maxImages]).toEqual([314_572_800, 1000]);
+    expect([ArtCache.images.maxBytes, ArtCache.images.maxImages, logoCacheLimit()]).toEqual([314_572_800, 1000, 5000]);
     await settle();
     expect(Cast.ready).toBe(true);
   });

@@ -1,6 +1,7 @@
 // The start routine that runs once before any screen, and the root's two load sequences: the one at start
 // and the one after a profile switch. Each step catches and logs its own error, so one failing store never
 // keeps the others from loading nor the app from starting.
+import { setLogoCacheLimit } from '../iptv/logo_cache';
 import { Cast } from '../player/cast';
 import { platform } from '../platform';
 import { AppLog } from './app_log';
@@ -10,6 +11,8 @@ import { NativePreferences } from './preferences';
 const MiB = 1024 * 1024;
 /** The decoded-picture cache's limits for the run (a player lowers them while it is open). */
 export const imageCacheLimits = { bytes: 300 * MiB, images: 1000 };
+/** The channel-logo cache's most cached files. */
+export const logoCacheObjects = 5000;
 /** The longest the start waits for the artwork store before showing the app. */
 export const artworkWaitMs = 800;
 
@@ -61,7 +64,8 @@ export async function startApp(options: StartOptions): Promise<void> {
     ArtCache.images.maxBytes = imageCacheLimits.bytes;
     ArtCache.images.maxImages = imageCacheLimits.images;
   });
-  // The channel-logo cache's limit of 5000 cached files goes here, before that cache is first built.
+  // Before the logo cache is first built, which reads the limit then.
+  await step('logo cache limit', () => setLogoCacheLimit(logoCacheObjects));
   await step('memory watch', () => ArtCache.watchMemory());
   // The libmpv engine's initialisation goes here, so that players can be made later.
   await step('system bars', setSystemBars);
