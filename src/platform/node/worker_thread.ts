@@ -17,6 +17,8 @@ type WorkerModule = {
 const boot = workerData as WorkerBoot;
 const port = parentPort!;
 const listeners = new Set<(message: unknown) => void>();
+// Messages that arrive before the worker module has listened are kept for its first listener.
+let early: unknown[] | null = [];
 const report = (r: WorkerReport) => port.postMessage(r);
 
 function context(platform: Platform): WorkerContext {
@@ -28,6 +30,9 @@ function context(platform: Platform): WorkerContext {
     },
     onMessage(listener) {
       listeners.add(listener);
+      const kept = early;
+      early = null;
+      if (kept?.length) queueMicrotask(() => kept.forEach((m) => listener(m)));
       return () => {
         listeners.delete(listener);
       };
@@ -64,7 +69,8 @@ async function main(): Promise<void> {
     return;
   }
   port.on('message', (message: unknown) => {
-    for (const l of [...listeners]) l(message);
+    if (early) early.push(message);
+    else for (const l of [...listeners]) l(message);
   });
   const mod = (await import(pathToFileURL(boot.modulePath).href)) as WorkerModule;
   if (typeof mod.start !== 'function') throw new Error(`${boot.name} has no start function`);

@@ -70,6 +70,16 @@ describe('short-lived workers', () => {
 });
 
 describe('long-lived workers', () => {
+  it('keeps messages posted before the worker module listens', async () => {
+    const handle = workers.spawn<string, unknown>(ECHO, { id: 8 });
+    const got: unknown[] = [];
+    handle.onMessage((m) => got.push(m));
+    handle.post('early');
+    await expect.poll(() => got.length).toBe(2);
+    expect(got).toEqual(['ready', { init: { id: 8 }, got: 'early' }]);
+    await handle.terminate();
+  });
+
   it('exchanges messages until terminated', async () => {
     const handle = workers.spawn<string, unknown>(ECHO, { id: 7 });
     const got: unknown[] = [];
