@@ -48,12 +48,12 @@ export function createStreamProxyChannel(deps: StreamProxyDeps): StreamProxyChan
   };
 }
 
-export function streamProxyHostLayer(): HostLayer {
+export function streamProxyHostLayer(options: { extraCa?: readonly string[] } = {}): HostLayer {
   return {
     name: 'stream proxy',
     async start(ctx) {
       const log = (line: string) => playerLog(line, ctx.platform);
-      const channel = createStreamProxyChannel({ http: ctx.platform.http, dns: proxyResolver(ctx.platform, log), log });
+      const channel = createStreamProxyChannel({ dns: proxyResolver(ctx.platform, log), extraCa: options.extraCa, log });
       const unregister = ctx.channels.register(STREAM_PROXY_CHANNEL, channel);
       return {
         async close() {

@@ -89,7 +89,7 @@ beforeEach(async () => {
       },
     },
   });
-  channel = createStreamProxyChannel({ http: tp.platform.http, dns, log });
+  channel = createStreamProxyChannel({ dns, extraCa: [makeTestCert(NAMES).cert], log });
   proxy = channel.server;
 });
 

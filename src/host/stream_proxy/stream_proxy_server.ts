@@ -6,15 +6,12 @@
 
 import * as nodeHttp from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeWebStream } from 'node:stream/web';
-import type { HttpClient } from '../../platform/types';
 import type { ResilientDns } from '../../app/resilient_net';
 import { cleanHeaders, headersFor } from '../../player/stream_headers';
 import { proxyApplies, proxyExtension } from '../../player/stream_proxy';
 import { rewritePlaylist } from './playlist_rewrite';
 import { TargetTable, type Target } from './targets';
-import { fetchUpstream } from './upstream';
+import { UpstreamClient } from './upstream';
 
 export const FALLBACK_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
@@ -24,8 +21,9 @@ const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'acce
 const PATH = /^\/s\/(\d+)(?:\.[A-Za-z0-9]+)?$/;
 
 export interface StreamProxyDeps {
-  http: HttpClient;
   dns: ResilientDns;
+  /** Certificate authorities trusted besides the system's (test servers). */
+  extraCa?: readonly string[];
   /** The player log. */
   log(line: string): void;
   /** Tests bound the table lower. */
@@ -57,10 +55,12 @@ export class StreamProxyServer {
   private server: nodeHttp.Server | null = null;
   private starting: Promise<void> | null = null;
   private readonly targets: TargetTable;
+  private readonly upstream: UpstreamClient;
   private _port = 0;
 
   constructor(private readonly deps: StreamProxyDeps) {
     this.targets = deps.targets ?? new TargetTable();
+    this.upstream = new UpstreamClient(deps.dns, deps.extraCa);
   }
 
   get port(): number {
@@ -97,6 +97,7 @@ export class StreamProxyServer {
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.upstream.close();
     if (!server) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -141,15 +142,15 @@ export class StreamProxyServer {
 
   private async serve(target: Target, req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse, signal: AbortSignal): Promise<void> {
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    const { response, finalUrl } = await fetchUpstream(this.deps.http, this.deps.dns, {
+    const { response, finalUrl } = await this.upstream.fetch({
       url: target.url,
       method,
       headers: this.upstreamHeaders(target, req.headers.range),
       signal,
     });
-    if (response.status === 200 && method === 'GET' && isPlaylist(response.headers['content-type'], target.url)) {
-      const bytes = await response.bytes(PLAYLIST_LIMIT);
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const type = response.headers['content-type'];
+    if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, target.url)) {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await readBounded(response, PLAYLIST_LIMIT));
       const rewritten = rewritePlaylist(text, finalUrl, (ref) => this.wrap(ref, headersFor(ref, target.url, target.headers)));
       const body = Buffer.from(rewritten, 'utf8');
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
@@ -159,22 +160,44 @@ export class StreamProxyServer {
     const headers: Record<string, string> = {};
     for (const name of COPIED_HEADERS) {
       const v = response.headers[name];
-      if (v !== undefined) headers[name] = v;
+      if (typeof v === 'string') headers[name] = v;
     }
-    res.writeHead(response.status, headers);
+    res.writeHead(response.statusCode ?? 502, headers);
     if (method === 'HEAD') {
-      await response.cancel();
+      response.resume();
       res.end();
       return;
     }
-    const body = Readable.fromWeb(response.body as unknown as NodeWebStream<Uint8Array>);
     await new Promise<void>((resolve, reject) => {
-      body.on('error', reject);
-      res.on('close', () => {
-        body.destroy();
+      response.once('error', reject);
+      response.once('aborted', () => reject(new Error('the server ended the body early')));
+      res.once('close', () => {
+        response.destroy();
         resolve();
       });
-      body.pipe(res);
+      response.pipe(res);
     });
   }
+}
+
+/** The whole body, failing (and dropping the connection) beyond `limit` bytes. */
+function readBounded(response: nodeHttp.IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(response.headers['content-length']) > limit) {
+      response.destroy();
+      return reject(new Error(`the playlist is larger than ${limit} bytes`));
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        response.destroy();
+        reject(new Error(`the playlist is larger than ${limit} bytes`));
+      } else chunks.push(c);
+    });
+    response.once('end', () => resolve(Buffer.concat(chunks)));
+    response.once('error', reject);
+    response.once('aborted', () => reject(new Error('the server ended the playlist early')));
+  });
 }

@@ -1,20 +1,21 @@
-// The proxy's requests to the stream's server: host names resolved by the resilient resolver (the system
-// first, DNS over HTTPS when it fails), up to four addresses dialled in turn while TLS checks the host's
-// own name, and redirects followed here, hop by hop, so that each new host is resolved the same way and
-// the credential headers stay with the origin they were given for.
+// The proxy's requests to the stream's server, over its own connection set-up: host names resolved by
+// the resilient resolver (the system first, DNS over HTTPS when it fails), up to four addresses dialled in
+// turn with TLS checking the host's own name, and redirects followed here, hop by hop, so that each new
+// host is resolved the same way and the credential headers stay with the origin they were given for.
+// Node's own HTTP client carries the bytes: bodies stream through here at close to the speed of a pipe.
 
-import { HttpError, type HttpClient, type HttpResponse } from '../../platform/types';
+import * as nodeHttp from 'node:http';
+import * as nodeHttps from 'node:https';
+import { isIP } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import type { ResilientDns } from '../../app/resilient_net';
 import { headersFor } from '../../player/stream_headers';
 
 const MAX_REDIRECTS = 8;
 const MAX_ADDRESSES = 4;
 const CONNECT_MS = 12_000;
-const HEADERS_MS = 20_000;
 const IDLE_MS = 30_000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Failures of one address that another address may not have. */
-const DIAL_FAILURES = new Set(['refused', 'timeout-connect', 'tls', 'network']);
 
 export interface UpstreamRequest {
   url: string;
@@ -25,55 +26,101 @@ export interface UpstreamRequest {
 }
 
 export interface Upstream {
-  response: HttpResponse;
+  response: nodeHttp.IncomingMessage;
   /** Where the answer came from after the redirects. */
   finalUrl: string;
 }
 
-function bareHost(hostname: string): string {
-  return hostname.replace(/^\[(.*)\]$/, '$1');
+export class UpstreamError extends Error {
+  override readonly name = 'UpstreamError';
 }
 
-/** One request to one URL, dialling its host's addresses in turn. */
-async function dial(http: HttpClient, dns: ResilientDns, url: URL, req: UpstreamRequest, headers: Record<string, string>): Promise<HttpResponse> {
-  const host = bareHost(url.hostname);
-  const addresses = (await dns.lookup(host)).slice(0, MAX_ADDRESSES);
-  if (addresses.length === 0) throw new HttpError('dns', `Failed to resolve hostname ${host}`);
-  let last: unknown;
-  for (const address of addresses) {
-    if (req.signal?.aborted) break;
-    try {
-      return await http.request({
-        url: url.href,
-        method: req.method,
-        headers,
-        maxRedirects: 0,
-        decompress: false,
-        connectTimeoutMs: CONNECT_MS,
-        headersTimeoutMs: HEADERS_MS,
-        idleTimeoutMs: IDLE_MS,
-        signal: req.signal,
-        connectTo: { address, servername: host },
-      });
-    } catch (e) {
-      last = e;
-      if (!(e instanceof HttpError) || !DIAL_FAILURES.has(e.code)) throw e;
+/** Connections to the streams' servers, kept open between the player's range requests. */
+export class UpstreamClient {
+  private readonly plain = new nodeHttp.Agent({ keepAlive: true, maxFreeSockets: 8 });
+  private readonly secure: nodeHttps.Agent;
+
+  constructor(
+    private readonly dns: ResilientDns,
+    /** Certificate authorities trusted besides the system's (test servers). */
+    extraCa: readonly string[] = [],
+  ) {
+    this.secure = new nodeHttps.Agent({
+      keepAlive: true,
+      maxFreeSockets: 8,
+      ALPNProtocols: ['http/1.1'],
+      ...(extraCa.length > 0 ? { ca: [...rootCertificates, ...extraCa] } : {}),
+    });
+  }
+
+  close(): void {
+    this.plain.destroy();
+    this.secure.destroy();
+  }
+
+  async fetch(req: UpstreamRequest): Promise<Upstream> {
+    let url = new URL(req.url);
+    for (let hop = 0; ; hop++) {
+      const response = await this.dial(url, req, headersFor(url.href, req.url, req.headers));
+      const location = response.headers.location;
+      if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) return { response, finalUrl: url.href };
+      response.destroy();
+      if (hop >= MAX_REDIRECTS) throw new UpstreamError(`more than ${MAX_REDIRECTS} redirects`);
+      const next = new URL(location, url);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new UpstreamError(`redirect to the scheme ${next.protocol}`);
+      url = next;
     }
   }
-  if (req.signal?.aborted) throw new HttpError('aborted', 'the request was cancelled');
-  throw last ?? new HttpError('network', `Could not connect to ${host}`);
-}
 
-export async function fetchUpstream(http: HttpClient, dns: ResilientDns, req: UpstreamRequest): Promise<Upstream> {
-  let url = new URL(req.url);
-  for (let hop = 0; ; hop++) {
-    const response = await dial(http, dns, url, req, headersFor(url.href, req.url, req.headers));
-    const location = response.headers['location'];
-    if (!REDIRECTS.has(response.status) || location === undefined) return { response, finalUrl: url.href };
-    await response.cancel().catch(() => undefined);
-    if (hop >= MAX_REDIRECTS) throw new HttpError('too-many-redirects', `more than ${MAX_REDIRECTS} redirects`);
-    const next = new URL(location, url);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new HttpError('bad-request', `redirect to the scheme ${next.protocol}`);
-    url = next;
+  /** One request to one URL, dialling its host's addresses in turn until one answers. */
+  private async dial(url: URL, req: UpstreamRequest, headers: Record<string, string>): Promise<nodeHttp.IncomingMessage> {
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const addresses = (await this.dns.lookup(host)).slice(0, MAX_ADDRESSES);
+    if (addresses.length === 0) throw new UpstreamError(`Failed to resolve hostname ${host}`);
+    let last: unknown;
+    for (const address of addresses) {
+      if (req.signal?.aborted) throw new UpstreamError('the request was cancelled');
+      try {
+        return await this.once(url, host, address, req, headers);
+      } catch (e) {
+        last = e;
+      }
+    }
+    if (req.signal?.aborted) throw new UpstreamError('the request was cancelled');
+    throw last ?? new UpstreamError(`Could not connect to ${host}`);
+  }
+
+  private once(url: URL, host: string, address: string, req: UpstreamRequest, headers: Record<string, string>): Promise<nodeHttp.IncomingMessage> {
+    const tls = url.protocol === 'https:';
+    const port = url.port ? Number(url.port) : tls ? 443 : 80;
+    return new Promise((resolve, reject) => {
+      const options: nodeHttps.RequestOptions = {
+        host: address,
+        port,
+        method: req.method,
+        path: url.pathname + url.search,
+        headers: { ...headers, host: url.host },
+        agent: tls ? this.secure : this.plain,
+        signal: req.signal,
+        ...(tls && isIP(host) === 0 ? { servername: host } : {}),
+      };
+      const r = (tls ? nodeHttps : nodeHttp).request(options, (res) => {
+        clearTimeout(connectTimer);
+        resolve(res);
+      });
+      // A new connection must be up (TLS included) within the limit; a kept one is up already.
+      const connectTimer = setTimeout(() => r.destroy(new UpstreamError(`connecting to ${host} timed out`)), CONNECT_MS);
+      r.on('socket', (socket) => {
+        const ready = () => clearTimeout(connectTimer);
+        if (!socket.connecting) ready();
+        else socket.once(tls ? 'secureConnect' : 'connect', ready);
+      });
+      r.setTimeout(IDLE_MS, () => r.destroy(new UpstreamError(`${host} went silent`)));
+      r.on('error', (e) => {
+        clearTimeout(connectTimer);
+        reject(e);
+      });
+      r.end();
+    });
   }
 }

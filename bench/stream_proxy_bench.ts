@@ -1,0 +1,141 @@
+// Throughput of a 2 GiB file read in byte ranges through the local stream proxy, beside the same ranges
+// read directly from the same local server, in the same run. The file server runs in its own process
+// (as a remote server would), the reader in another (as the player would), the proxy in this one. Target: the proxy reaches at least 80 % of the
+// direct figure, and its memory stays flat (bodies stream through, nothing is held).
+
+import { spawn } from 'node:child_process';
+import * as nodeHttp from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ResilientDns } from '../src/app/resilient_net';
+import { StreamProxyServer } from '../src/host/stream_proxy/stream_proxy_server';
+import { makeTestPlatform } from '../test/helpers';
+
+const SIZE = 2 * 1024 * 1024 * 1024;
+/** A player asks for the file in ranges of this size. */
+const RANGE = Number(process.env.RANGE_MIB ?? 64) * 1024 * 1024;
+const ROUNDS = 2;
+
+// A file server of a 2 GiB file whose bytes are made as they are sent, answering byte ranges.
+const SERVER = `
+import * as http from 'node:http';
+const SIZE = ${SIZE};
+const CHUNK = Buffer.alloc(1024 * 1024, 7);
+const server = http.createServer((req, res) => {
+  const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range ?? '');
+  const from = m ? Number(m[1]) : 0;
+  const to = m && m[2] ? Math.min(SIZE - 1, Number(m[2])) : SIZE - 1;
+  res.writeHead(m ? 206 : 200, {
+    'content-type': 'video/x-matroska', 'accept-ranges': 'bytes', 'content-length': String(to - from + 1),
+    ...(m ? { 'content-range': 'bytes ' + from + '-' + to + '/' + SIZE } : {}),
+  });
+  let left = to - from + 1;
+  const more = () => {
+    while (left > 0) {
+      const c = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+      left -= c.length;
+      if (!res.write(c)) return void res.once('drain', more);
+    }
+    res.end();
+  };
+  res.on('close', () => { left = 0; });
+  more();
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+function startServerProcess(): Promise<{ port: number; stop(): void }> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', (d: Buffer) => resolve({ port: Number(d.toString().trim()), stop: () => child.kill() }));
+  });
+}
+
+// The player: reads the whole file in ranges, one after the other, in its own process (as the browser or
+// libmpv would), and prints the bytes read and the seconds taken.
+const READER = `
+import * as http from 'node:http';
+const [url, size, range] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
+const agent = new http.Agent({ keepAlive: true });
+const t = performance.now();
+let total = 0;
+for (let from = 0; from < size; from += range) {
+  const to = Math.min(size, from + range) - 1;
+  total += await new Promise((resolve, reject) => {
+    http.get(url, { agent, headers: { range: 'bytes=' + from + '-' + to } }, (res) => {
+      if (res.statusCode !== 206) reject(new Error('status ' + res.statusCode));
+      let n = 0;
+      res.on('data', (c) => (n += c.length));
+      res.on('end', () => resolve(n));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+agent.destroy();
+console.log(JSON.stringify({ total, seconds: (performance.now() - t) / 1000 }));
+`;
+
+/** MiB/s of reading `url` whole in ranges. */
+function readInRanges(url: string): Promise<number> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', READER, url, String(SIZE), String(RANGE)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`reader exited with ${code}`));
+      const { total, seconds } = JSON.parse(out) as { total: number; seconds: number };
+      if (total !== SIZE) return reject(new Error(`short read of ${url}: ${total}`));
+      resolve(mb(SIZE) / seconds);
+    });
+  });
+}
+
+const mb = (bytes: number) => bytes / 1024 / 1024;
+
+const upstream = await startServerProcess();
+const tp = await makeTestPlatform();
+// The stream's host name resolves to the local server.
+const dns = ResilientDns.over(tp.platform, { dns: { lookup: async () => ['127.0.0.1'] }, sinkhole: () => false });
+const proxy = new StreamProxyServer({ dns, log: (line) => console.log(line) });
+// The least any proxy costs: a bare pipe through one more local hop, in this process like the proxy.
+const hop = nodeHttp.createServer((req, res) => {
+  nodeHttp.get({ host: '127.0.0.1', port: upstream.port, path: req.url, headers: { range: req.headers.range ?? '' } }, (up) => {
+    res.writeHead(up.statusCode ?? 502, up.headers);
+    up.pipe(res);
+  });
+});
+await new Promise<void>((resolve) => hop.listen(0, '127.0.0.1', resolve));
+try {
+  await proxy.start();
+  const direct = `http://127.0.0.1:${upstream.port}/big.mkv`;
+  const local = proxy.wrap(`http://media.bench:${upstream.port}/big.mkv`, {});
+  const directRates: number[] = [];
+  const proxyRates: number[] = [];
+  const hopRates: number[] = [];
+  const hopUrl = `http://127.0.0.1:${(hop.address() as AddressInfo).port}/big.mkv`;
+  let rssBefore = 0;
+  let rssPeak = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    directRates.push(await readInRanges(direct));
+    hopRates.push(await readInRanges(hopUrl));
+
+    global.gc?.();
+    if (round === 0) rssBefore = process.memoryUsage().rss;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 100);
+    proxyRates.push(await readInRanges(local).finally(() => clearInterval(sampler)));
+  }
+  const best = (xs: number[]) => Math.max(...xs);
+  console.log(`2 GiB file in ${mb(RANGE)} MiB ranges, best of ${ROUNDS}:`);
+  console.log(`  direct from the server     ${best(directRates).toFixed(0)} MiB/s   (rounds: ${directRates.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  a bare pipe, one more hop  ${best(hopRates).toFixed(0)} MiB/s   (rounds: ${hopRates.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  through the stream proxy   ${best(proxyRates).toFixed(0)} MiB/s   (rounds: ${proxyRates.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  proxy / direct             ${(best(proxyRates) / best(directRates)).toFixed(2)}   (target: at least 0.80)`);
+  console.log(`  proxy / bare pipe          ${(best(proxyRates) / best(hopRates)).toFixed(2)}`);
+  console.log(`  memory (rss) before ${mb(rssBefore).toFixed(0)} MiB, peak while streaming ${mb(rssPeak).toFixed(0)} MiB   (target: flat)`);
+} finally {
+  await proxy.close();
+  hop.close();
+  await tp.cleanup();
+  upstream.stop();
+}
