@@ -229,6 +229,14 @@ describe('serving', () => {
     expect(r.status).toBe(410);
   });
 
+  it('dials the next address when one refuses the connection', async () => {
+    doh.answer((name) => aRecords(name, '127.0.0.2', '127.0.0.1'));
+    const r = await request(await wrap(at(plain, 'cdn.test', '/film.mkv')), { method: 'HEAD' });
+    expect(r.status).toBe(200);
+    expect(logs).toEqual(['dns: system lookup failed for cdn.test, secure DNS gave 127.0.0.2,127.0.0.1']);
+    doh.answer((name) => (NAMES.includes(name) ? aRecords(name, '127.0.0.1') : noAnswer(name)));
+  });
+
   it('answers 502 and logs when the upstream cannot be reached', async () => {
     const r = await request(await wrap('http://nowhere.test/film.mkv'));
     expect(r.status).toBe(502);
