@@ -173,6 +173,7 @@ describe('live TV', () => {
 
     const player = page.getByTestId('player-page');
     await player.waitFor();
+    await shot('live-player-loading-phone');
     await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
     const first = readPng(await page.screenshot());
     await new Promise((r) => setTimeout(r, 1500));
@@ -182,7 +183,16 @@ describe('live TV', () => {
 
     await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });
     await button('Guide').waitFor();
+    await new Promise((r) => setTimeout(r, 300));
     await shot('live-player-controls-phone');
+    if (SHOTS) {
+      await page.setViewportSize({ width: 1024, height: 1366 });
+      await new Promise((r) => setTimeout(r, 300));
+      await shot('live-player-controls-tablet');
+      await page.setViewportSize({ width: 390, height: 844 });
+      if (!(await button('Guide').isVisible())) await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });
+      await button('Guide').waitFor();
+    }
     await button('Guide').click();
     const guidePage = page.getByTestId('channel-guide-page');
     await guidePage.waitFor();
