@@ -14,6 +14,7 @@ import { GuideCache } from '../../iptv/guide_cache';
 import { IptvStore } from '../../iptv/iptv_store';
 import type { Channel, Programme } from '../../iptv/records';
 import { ChannelLogoImage } from '../../iptv/ui/channel_logo';
+import { SourceCards, cardWidthFor } from '../../iptv/ui/source_cards';
 import { VodSearch } from '../../iptv/vod_search';
 import { TaveSearchField, TextController } from '../../ondemand/ui/search_field';
 import { platform } from '../../platform';
@@ -61,11 +62,13 @@ export function LogoFill({ channel }: { channel: Channel }) {
 
 /** Shown while no source exists. */
 export function EmptyLive() {
+  const viewport = useViewport();
   return (
     <div className="vx-live-empty" data-testid="empty-live">
       <VelvixMark size={64} />
       <h2>Add your first source</h2>
       <p>Choose what you have: an Xtream Codes login or an M3U playlist link. Your channels, guide and logos load from it.</p>
+      <SourceCards store={IptvStore.instance} insets={0} cardWidth={cardWidthFor(viewport.width)} />
     </div>
   );
 }
