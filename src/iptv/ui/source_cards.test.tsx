@@ -69,9 +69,11 @@ describe('card parts', () => {
   ])('names %o as %j', (p, name) => expect(shownName(p)).toBe(name));
 
   it.each([
-    [[5, true, false, false], '5 channels'],
-    [[5, false, true, true], '5 channels · off · refreshing · this device only'],
-  ] as const)('status of %j is %j', (args, text) => expect(statusLine(...args)).toBe(text));
+    [5, true, false, false, '5 channels'],
+    [5, false, true, true, '5 channels · off · refreshing · this device only'],
+  ])('status of %i channels (on %s, refreshing %s, device only %s) is %j', (count, on, refreshing, local, text) =>
+    expect(statusLine(count, on, refreshing, local)).toBe(text),
+  );
 
   it('masks a connect error and cuts its addresses to their origin', () => {
     const e = new Error('Exception: failed at http://bob:hunter2@panel.example:8080/player_api.php?username=bob&password=hunter2');
