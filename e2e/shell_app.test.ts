@@ -170,5 +170,28 @@ for (const [device, width, height] of [
         assert.equal(await page.getByTestId('mode-bar').getByRole('button', { name: 'VOD', exact: true }).count(), 0);
       }
     });
+
+    it('shows the guide and the sources in their sections, clear of the bars and the rail', async () => {
+      if (tablet) await ui.setPref('sidebarCollapsed', false);
+      const pick = async (label: string) => {
+        if (tablet) await page.getByTestId('rail').getByRole('button', { name: label, exact: true }).click();
+        else {
+          await page.getByTestId('mode-bar').getByRole('button', { name: 'Profile', exact: true }).click();
+          await page.getByTestId('mode-menu').getByRole('button', { name: label, exact: true }).click();
+          await page.getByTestId('mode-menu').waitFor({ state: 'detached' });
+        }
+        await eventually(ui.current, (c) => c === label.toLowerCase(), label);
+      };
+      await pick('Guide');
+      // Without a source the guide section offers to add one.
+      await page.locator('[data-section-page="guide"]').getByTestId('empty-live').waitFor();
+      await pick('Sources');
+      const body = page.getByTestId('sources-body');
+      await body.waitFor();
+      const box = (await body.boundingBox())!;
+      if (tablet) assert.ok(box.x >= 236, `sources body at x ${box.x}`);
+      else assert.ok(box.y >= 46, `sources body at y ${box.y}`);
+      await ui.shot('sources');
+    });
   });
 }

@@ -2,6 +2,7 @@
 // section's title; the pushed downloads and settings pages likewise.
 import type { ReactNode } from 'react';
 import { LivePage } from '../../live/ui/channel_list';
+import { SourcesPage } from '../../live/ui/sources_page';
 import { SECTION_LABELS, type Section } from '../shell_state';
 import { useRoute } from './navigator';
 import { Icon } from './shell_bars_icons';
@@ -20,6 +21,15 @@ export function EmptySectionPage({ section }: { section: Section }) {
 /** The page that a section shows; built the first time the section is visited. */
 export function sectionPage(section: Section): ReactNode {
   if (section === 'channels') return <LivePage guide={false} />;
+  if (section === 'guide') return <LivePage guide />;
+  if (section === 'sources') {
+    // The sources body keeps the safe area free itself; the shell adds the rest of its top room.
+    return (
+      <div style={{ position: 'absolute', inset: 0, paddingTop: 'calc(var(--vx-page-top, 0px) - env(safe-area-inset-top, 0px))', boxSizing: 'border-box' }}>
+        <SourcesPage standalone={false} />
+      </div>
+    );
+  }
   return <EmptySectionPage section={section} />;
 }
 
