@@ -1,7 +1,8 @@
 // The hybrid engine in a real page: a local HEVC file starts on the native layer, which plays its sound
 // but shows no picture (the browser cannot decode HEVC); the quality check moves it to libmpv at the
-// position reached, and libmpv's frames reach the canvas. The page's proxy client reaches the host's
-// stream proxy through the bridge.
+// position reached, and libmpv's frames reach the canvas. An HLS stream whose host the system cannot
+// resolve fails directly and then plays through the host's stream proxy, which resolves the name over
+// HTTPS and sends the stream's headers with every request.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -11,10 +12,11 @@ import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../test/helpers';
+import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../test/doubles/doh_resolver';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
 import { launchBrowser, openApp, startTestHost, type E2eHost } from './helpers';
-import { buildPlayerPage, fileHandler } from './player_media';
+import { buildPlayerPage, fileHandler, makeTestMedia } from './player_media';
 import { changedShare, meanBrightness, readPng } from './player_png';
 
 let work: string;
@@ -22,6 +24,8 @@ let server: TestServer;
 let host: E2eHost;
 let browser: Browser;
 let page: Page;
+let doh: DohResolver;
+const requests: { url: string; headers: Record<string, string | string[] | undefined> }[] = [];
 
 const STAGE = { x: 0, y: 0, width: 480, height: 360 };
 
@@ -53,10 +57,16 @@ before(async () => {
   const media = nodePath.join(work, 'media');
   await fsp.mkdir(media);
   makeHevcAac(nodePath.join(media, 'hevc_aac.mkv'));
-  server = await startTestServer(fileHandler(media));
+  await makeTestMedia(media, { only: ['hls'], seconds: 20 });
+  server = await startTestServer(fileHandler(media, (req) => requests.push({ url: req.url ?? '', headers: req.headers })));
+  // "media.test" is known to the resolver double only; the system cannot resolve it.
+  doh = await startDohResolver((name) => (name === 'media.test' ? aRecords(name, '127.0.0.1') : noAnswer(name)));
   const pageDir = nodePath.join(work, 'page');
   await buildPlayerPage(pageDir, 'hybrid_page');
-  host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false }), streamProxyHostLayer()] });
+  host = await startTestHost({
+    pageDir,
+    layers: [mpvHostLayer({ audio: false }), streamProxyHostLayer({ dns: { resolvers: [doh.url], sinkhole: () => false } })],
+  });
   browser = await launchBrowser();
   page = await openApp(browser, host);
   await page.setViewportSize({ width: 480, height: 360 });
@@ -68,6 +78,7 @@ after(async () => {
   await browser?.close();
   await host?.stop();
   await server?.close();
+  await doh?.close();
   await fsp.rm(work, { recursive: true, force: true });
 });
 
@@ -95,6 +106,22 @@ describe('hybrid engine', () => {
     assert.ok(meanBrightness(first) > 40, `the picture is black (${meanBrightness(first)})`);
     assert.ok(changedShare(first, second) > 0.005, 'the picture did not move');
     assert.equal((await road()).length, 2, 'no further move after libmpv showed its picture');
+  });
+
+  it('plays an HLS stream whose host the system cannot resolve through the stream proxy, with its headers', async () => {
+    requests.length = 0;
+    const url = `${server.url.replace('127.0.0.1', 'media.test')}/stream.m3u8`;
+    await page.evaluate(([u]) => window.hybridTest!.open(u!, { Referer: 'http://ref.example/' }), [url]);
+    const r = await until(road, (x) => x.length >= 2 && x[1]!.videoSeen && x[1]!.position > 1_000, 45_000);
+    assert.deepEqual(r.map((s) => s.engine), ['ExoPlayer', 'ExoPlayer']);
+    // The direct attempt got nowhere; its error went to the proxy route rather than to the screen.
+    assert.equal(r[0]!.videoSeen, false);
+    assert.equal(r[0]!.error, null);
+    assert.equal(r[1]!.error, null);
+    const segments = requests.filter((q) => q.url.endsWith('.ts'));
+    assert.ok(segments.length > 0, 'no segment came through the proxy');
+    assert.ok(segments.every((q) => q.headers['referer'] === 'http://ref.example/' && String(q.headers['user-agent']).includes('iPhone')));
+    assert.ok(doh.queries.some((q) => q.name === 'media.test'));
   });
 
   it('reaches the host stream proxy through the bridge', async () => {

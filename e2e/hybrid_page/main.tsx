@@ -23,7 +23,7 @@ interface Step {
 }
 
 interface HybridTest {
-  open(url: string): Promise<void>;
+  open(url: string, headers?: Record<string, string>): Promise<void>;
   /** The engines the stream went through, with the last snapshot seen on each. */
   road(): Step[];
   /** libmpv frames drawn since the stream moved there. */
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   let offFrames: (() => void) | null = null;
 
   window.hybridTest = {
-    async open(url) {
+    async open(url, headers = {}) {
       window.hybridTest!.close();
       road = [];
       frames = 0;
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
         Object.assign(step, { playing: s.playing, videoSeen: s.videoSeen, position: s.position, error: s.error });
         if (step.firstPosition === 0) step.firstPosition = s.position;
       });
-      await p.open({ url, live: false, headers: {}, start: null });
+      await p.open({ url, live: false, headers, start: null });
     },
     road: () => JSON.parse(JSON.stringify(road)) as Step[],
     frames: () => frames,

@@ -48,12 +48,19 @@ export function createStreamProxyChannel(deps: StreamProxyDeps): StreamProxyChan
   };
 }
 
-export function streamProxyHostLayer(options: { extraCa?: readonly string[] } = {}): HostLayer {
+export interface StreamProxyLayerOptions {
+  /** Certificate authorities trusted besides the system's (test servers). */
+  extraCa?: readonly string[];
+  /** Resolver settings over the platform's (tests point it at a local resolver). */
+  dns?: Parameters<typeof ResilientDns.over>[1];
+}
+
+export function streamProxyHostLayer(options: StreamProxyLayerOptions = {}): HostLayer {
   return {
     name: 'stream proxy',
     async start(ctx) {
       const log = (line: string) => playerLog(line, ctx.platform);
-      const channel = createStreamProxyChannel({ dns: proxyResolver(ctx.platform, log), extraCa: options.extraCa, log });
+      const channel = createStreamProxyChannel({ dns: proxyResolver(ctx.platform, log, options.dns), extraCa: options.extraCa, log });
       const unregister = ctx.channels.register(STREAM_PROXY_CHANNEL, channel);
       return {
         async close() {
