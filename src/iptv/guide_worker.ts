@@ -5,7 +5,7 @@
 //
 //   run({ mode: 'download', ... })  ->  GuideDownloadResult
 //   run({ mode: 'load', file })      ->  GuideLoadResult
-import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { createGunzip } from 'node:zlib';
 import type { HttpResponse, Platform, WorkerContext } from '../platform';
 import { ResilientDns, createResilientHttp } from '../app/resilient_net';
@@ -19,7 +19,7 @@ import {
   type GuideLoadInput,
   type GuideLoadResult,
 } from './guide_file';
-import { SLICE_BYTES, scanXmltv } from './xmltv_reader';
+import { scanXmltv, type ByteSearch } from './xmltv_reader';
 
 /** How much of a failed answer is kept to quote from. */
 const EXCERPT_BYTES = 65_536;
@@ -44,19 +44,172 @@ async function* bodyChunks(response: HttpResponse, count: (n: number) => void): 
   }
 }
 
-/** Gzip through node:zlib, in output pieces of one decoder slice. */
-async function* zlibGunzip(compressed: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  const gunzip = createGunzip({ chunkSize: SLICE_BYTES });
-  const input = Readable.from(compressed, { objectMode: false });
-  input.on('error', (e) => gunzip.destroy(e));
-  input.pipe(gunzip);
+/** Inflated bytes per piece, and the pieces held before the inflater is paused. */
+const INFLATE_CHUNK = 1 << 20;
+const INFLATED_AHEAD = 2;
+/** Compressed pieces handed to the inflating thread before the feeding waits for it. */
+const COMPRESSED_AHEAD = 4;
+
+/** A queue of pieces that one side fills and an async iterator drains. */
+class PieceQueue {
+  private readonly _ready: Uint8Array[] = [];
+  private _ended = false;
+  private _failure: Error | null = null;
+  private _wake: (() => void) | null = null;
+
+  get length(): number {
+    return this._ready.length;
+  }
+
+  put(piece: Uint8Array): void {
+    this._ready.push(piece);
+    this._signal();
+  }
+
+  end(failure?: Error): void {
+    if (failure && !this._failure) this._failure = failure;
+    this._ended = true;
+    this._signal();
+  }
+
+  async *drain(taken: () => void): AsyncIterable<Uint8Array> {
+    for (;;) {
+      const next = this._ready.shift();
+      if (next) {
+        taken();
+        yield next;
+        continue;
+      }
+      if (this._failure) throw this._failure;
+      if (this._ended) return;
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
+  }
+
+  private _signal(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
+  }
+}
+
+/** Gzip through node:zlib on this thread. */
+export async function* zlibGunzip(compressed: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK });
+  const queue = new PieceQueue();
+  gunzip.on('data', (chunk: Buffer) => {
+    queue.put(chunk);
+    if (queue.length >= INFLATED_AHEAD) gunzip.pause();
+  });
+  gunzip.on('end', () => queue.end());
+  gunzip.on('error', (e) => queue.end(e));
+  const feeding = (async () => {
+    try {
+      for await (const chunk of compressed) {
+        if (gunzip.destroyed) return;
+        if (!gunzip.write(chunk)) await new Promise<void>((resolve) => gunzip.once('drain', resolve));
+      }
+      gunzip.end();
+    } catch (e) {
+      gunzip.destroy(e instanceof Error ? e : new Error(String(e)));
+    }
+  })();
   try {
-    for await (const chunk of gunzip) yield chunk as Uint8Array;
+    yield* queue.drain(() => {
+      if (queue.length < INFLATED_AHEAD && gunzip.isPaused()) gunzip.resume();
+    });
+    await feeding;
   } finally {
-    input.destroy();
     gunzip.destroy();
   }
 }
+
+// The inflating thread: compressed pieces in, inflated pieces out (moved, not copied), a few ahead of the
+// scan. Plain JavaScript, so that it starts without the TypeScript loader.
+const INFLATER = `
+const { parentPort } = require('node:worker_threads');
+const { createGunzip } = require('node:zlib');
+const gunzip = createGunzip({ chunkSize: ${INFLATE_CHUNK} });
+let ahead = 0;
+gunzip.on('data', (chunk) => {
+  const own = new Uint8Array(chunk);
+  parentPort.postMessage({ t: 'out', bytes: own }, [own.buffer]);
+  if (++ahead >= ${INFLATED_AHEAD}) gunzip.pause();
+});
+gunzip.on('end', () => parentPort.postMessage({ t: 'end' }));
+gunzip.on('error', (e) => parentPort.postMessage({ t: 'error', message: e.message }));
+parentPort.on('message', (m) => {
+  if (m.t === 'in') gunzip.write(m.bytes, () => parentPort.postMessage({ t: 'taken' }));
+  else if (m.t === 'end') gunzip.end();
+  else if (m.t === 'more' && --ahead < ${INFLATED_AHEAD}) gunzip.resume();
+});
+`;
+
+/**
+ * Gzip through node:zlib on a thread of its own, so that inflating and scanning run side by side. Falls
+ * back to this thread's inflater when no thread can be started.
+ */
+export async function* threadGunzip(compressed: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  let thread: Worker;
+  try {
+    thread = new Worker(INFLATER, { eval: true });
+  } catch {
+    yield* zlibGunzip(compressed);
+    return;
+  }
+  const queue = new PieceQueue();
+  let inFlight = 0;
+  const waiting: { taken: (() => void) | null } = { taken: null };
+  const release = () => {
+    const go = waiting.taken;
+    waiting.taken = null;
+    go?.();
+  };
+  thread.on('message', (m: { t: string; bytes?: Uint8Array; message?: string }) => {
+    if (m.t === 'out') queue.put(m.bytes!);
+    else if (m.t === 'end') queue.end();
+    else if (m.t === 'error') queue.end(new Error(m.message));
+    else if (m.t === 'taken') {
+      inFlight--;
+      release();
+    }
+  });
+  thread.on('error', (e) => queue.end(e));
+  thread.on('exit', () => queue.end(new Error('the inflating thread stopped')));
+  let stopped = false;
+  const feeding = (async () => {
+    try {
+      for await (const chunk of compressed) {
+        if (stopped) return;
+        // A copy moves to the thread: the caller's bytes stay the caller's.
+        const own = chunk.slice();
+        inFlight++;
+        thread.postMessage({ t: 'in', bytes: own }, [own.buffer as ArrayBuffer]);
+        if (inFlight >= COMPRESSED_AHEAD) await new Promise<void>((resolve) => (waiting.taken = resolve));
+      }
+      thread.postMessage({ t: 'end' });
+    } catch (e) {
+      queue.end(e instanceof Error ? e : new Error(String(e)));
+    }
+  })();
+  try {
+    yield* queue.drain(() => thread.postMessage({ t: 'more' }));
+    await feeding;
+  } finally {
+    stopped = true;
+    release();
+    await thread.terminate();
+  }
+}
+
+/** The host's native search of byte patterns and its ASCII text over a piece of data, without copying it. */
+export const nativeSearch: ByteSearch = (data) => {
+  const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return {
+    find: (pattern, from) => buffer.indexOf(pattern, from),
+    ascii: (start, end) => buffer.toString('latin1', start, end),
+  };
+};
 
 /** The start of a failed answer as one line: white space folded, the source's credentials replaced. */
 export function answerExcerpt(head: Uint8Array, username: string, password: string): string {
@@ -95,7 +248,7 @@ async function download(p: Platform, input: GuideDownloadInput): Promise<GuideDo
     const maps = await scanXmltv(
       bodyChunks(response, (n) => (size += n)),
       input.nowMs,
-      { gunzip: zlibGunzip },
+      { gunzip: threadGunzip, search: nativeSearch },
     );
     if (size === 0) return { kind: 'answer', status: 200, size: 0, excerpt: '' };
     if (maps.d.size === 0) return { kind: 'nothing', size };

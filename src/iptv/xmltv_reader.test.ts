@@ -21,9 +21,11 @@ function programme(channel: string, start: number, stop: number, title: string):
   return `<programme start="${xt(start)}" stop="${xt(stop)}" channel="${channel}"><title lang="en">${title}</title></programme>\n`;
 }
 
-function scanText(pieces: readonly string[], now = NOW): XmltvMaps {
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+function scanText(pieces: readonly (string | Uint8Array)[], now = NOW): XmltvMaps {
   const s = new XmltvScanner(now);
-  for (const p of pieces) s.push(p);
+  for (const p of pieces) s.push(typeof p === 'string' ? utf8(p) : p);
   return s.finish();
 }
 
@@ -95,6 +97,8 @@ describe('programme elements', () => {
     ['single quotes and spaces around "="', `<programme channel = 'c1' start= '${s}' stop ='${e}'><title>T</title></programme>`, 'c1', 'T'],
     ['the channel id used as written', `<programme start="${s}" stop="${e}" channel=" C1 "><title>T</title></programme>`, ' C1 ', 'T'],
     ['an escaped title', `<programme start="${s}" stop="${e}" channel="c1"><title><![CDATA[A &amp; B]]></title></programme>`, 'c1', 'A & B'],
+    ['a channel id in Cyrillic, with a no-break space before the offset', `<programme start="${s.replace(' +', '\u00a0+')}" stop="${e}" channel="Первый"><title>T</title></programme>`, 'Первый', 'T'],
+    ['tabs and line feeds between the attributes', `<programme\tstart="${s}"\n  stop="${e}"\r\n channel="c1"\n><title>T</title></programme>`, 'c1', 'T'],
     ['the first title of several', `<programme start="${s}" stop="${e}" channel="c1"><title lang="ru">Один</title><title lang="en">One</title></programme>`, 'c1', 'Один'],
   ])('%s', (_what, text, channel, title) => {
     expect(scanText([text]).d.get(channel)?.[0]?.[2]).toBe(title);
@@ -160,23 +164,31 @@ describe('splitting the decoded text', () => {
     '</tv>\n';
   const whole = plain(scanText([doc]));
 
-  it('reads the same maps whatever position the text is split at', () => {
+  const bytes = utf8(doc);
+
+  it('reads the same maps whatever byte the input is split at, inside a tag or a character', () => {
     expect(whole.d).toHaveLength(2);
-    for (let at = 0; at <= doc.length; at++) {
-      expect(plain(scanText([doc.slice(0, at), doc.slice(at)])), `split at ${at}`).toEqual(whole);
+    expect(whole.d[0]![1].map((e) => e[2])).toEqual(['First & Last', 'Второй']);
+    for (let at = 0; at <= bytes.length; at++) {
+      expect(plain(scanText([bytes.subarray(0, at), bytes.subarray(at)])), `split at ${at}`).toEqual(whole);
     }
   });
 
-  it('reads the same maps from one character at a time', () => {
-    expect(plain(scanText([...doc]))).toEqual(whole);
-  });
-
-  it('reads the same maps when the bytes arrive one at a time, a character split between them', async () => {
-    const bytes = new TextEncoder().encode(doc);
+  it('reads the same maps when the bytes arrive one at a time', async () => {
     async function* oneByOne() {
       for (let i = 0; i < bytes.length; i++) yield bytes.subarray(i, i + 1);
     }
     expect(plain(await scanXmltv(oneByOne(), NOW))).toEqual(whole);
+  });
+
+  it('reads a real guide the same in slices of any size as whole', async () => {
+    const ru = fixture('epg.iptvx.one.xml');
+    const at = Date.UTC(2025, 8, 23, 12);
+    const one = plain(scanText([ru], at));
+    for (const size of [1000, 4093, 65_536]) {
+      const pieces = Array.from({ length: Math.ceil(ru.length / size) }, (_, i) => ru.subarray(i * size, (i + 1) * size));
+      expect(plain(scanText(pieces, at)), `slices of ${size}`).toEqual(one);
+    }
   });
 });
 
@@ -227,5 +239,28 @@ describe('bytes in', () => {
 
   it('takes two bytes that look like a gzip header for text', async () => {
     expect((await scanXmltvBytes(new Uint8Array([0x1f, 0x8b]), NOW)).d.size).toBe(0);
+  });
+});
+
+describe('xmltvTime against the calendar', () => {
+  it('agrees with Date.UTC over leap years, month ends, overflowing fields and both offset signs', () => {
+    const stamps = [
+      ['20000229235959', Date.UTC(2000, 1, 29, 23, 59, 59)],
+      ['19000301000000', Date.UTC(1900, 2, 1)],
+      ['21001231120000', Date.UTC(2100, 11, 31, 12)],
+      ['20240132000000', Date.UTC(2024, 0, 32)],
+      ['20241301000000', Date.UTC(2024, 12, 1)],
+      ['20240100000000', Date.UTC(2024, 0, 0)],
+      ['20240000250000', Date.UTC(2024, -1, 0, 25)],
+    ] as const;
+    for (const [text, ms] of stamps) {
+      expect(xmltvTime(text), text).toBe(ms);
+      expect(xmltvTime(`${text} -0930`), text).toBe(ms + 9.5 * 3_600_000);
+      expect(xmltvTime(` ${text}\u00a0+0100`), text).toBe(ms - 3_600_000);
+    }
+    for (let day = Date.UTC(1970, 0, 1); day < Date.UTC(2040, 0, 1); day += 86_400_000 * 7 + 3_600_000 * 5 + 77_000) {
+      const text = new Date(day).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+      expect(xmltvTime(text)).toBe(day);
+    }
   });
 });

@@ -1,7 +1,7 @@
-// A tolerant reader of XMLTV guides. It is a text scanner, not an XML parser: it looks only at channel and
+// A tolerant reader of XMLTV guides. It is a scanner, not an XML parser: it looks only at channel and
 // programme elements, pulls their attributes and a few child elements out with patterns, and keeps only the
-// programmes of a short window around now. Bytes come in as a stream, gzip or plain, and are decoded in
-// slices: only the unfinished tail of the decoded text is held between slices, never the whole guide.
+// programmes of a short window around now. Bytes come in as a stream, gzip or plain, and are read in slices:
+// only the unfinished tail of the last slice is held between slices, never the whole guide.
 import { XmltvGuide } from './xmltv_names';
 
 /** One programme as the guide file keeps it: start and stop in milliseconds since the epoch, and title. */
@@ -17,31 +17,83 @@ export interface XmltvMaps {
   i: Map<string, string>;
 }
 
-/** Bytes handed to the UTF-8 decoder at a time. */
+/** Bytes handed to the scanner at a time. */
 export const SLICE_BYTES = 262_144;
 export const WINDOW_BEFORE_MS = 3_600_000;
 export const WINDOW_AFTER_MS = 129_600_000;
 export const PROGRAMMES_PER_CHANNEL = 60;
-/** Decoded text kept between slices when no element is open: enough for a split opening tag. */
-const TAIL_CHARS = 12;
+/** Bytes kept between slices when no element is open: enough for a split opening tag. */
+const TAIL_BYTES = 12;
 
 const ATTR_START = /(?:^|\s)start\s*=\s*["']([^"']*)["']/;
 const ATTR_STOP = /(?:^|\s)stop\s*=\s*["']([^"']*)["']/;
 const ATTR_CHANNEL = /(?:^|\s)channel\s*=\s*["']([^"']*)["']/;
 const ATTR_ID = /(?:^|\s)id\s*=\s*["']([^"']*)["']/;
 const ATTR_SRC = /(?:^|\s)src\s*=\s*["']([^"']*)["']/;
-const TITLE_TAG = /<title[^>]*>([\s\S]*?)<\/title>/;
 const DISPLAY_NAME = /<display-name[^>]*>([\s\S]*?)<\/display-name>/g;
 const ICON_TAG = /<icon([^>]*)>/g;
 const ID_COUNTRY = /\.([A-Za-z]{2,3})$/;
 const NAME_CALL_SIGN = /^\s*([KkWw][A-Za-z]{2,3})(?:-?(?:TV|DT|LD|CD|D\d|HD))?(?:[.\-( ]|$)/;
 const TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\s*([+-]\d{4})?/;
 
+const DAY_MS = 86_400_000;
+
+/** Milliseconds since the epoch of a UTC date-time; out-of-range fields carry over like Date.UTC's. */
+function utcMs(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+  // Days from 1970-01-01 to the first of the month (months from 1), by the civil-calendar count.
+  const m0 = month - 1;
+  const y = year + Math.floor(m0 / 12);
+  const m = ((m0 % 12) + 12) % 12;
+  const yy = m < 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m < 2 ? m + 10 : m - 2) + 2) / 5);
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  const days = era * 146_097 + doe - 719_468;
+  return (days + day - 1) * DAY_MS + hour * 3_600_000 + minute * 60_000 + second * 1000;
+}
+
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (!(c >= 0 && c <= 9)) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** The usual form read without a pattern; null when the text needs the full rules. */
+function quickTime(text: string): number | null {
+  if (text.length < 14) return null;
+  const y = digits(text, 0, 4);
+  const mo = digits(text, 4, 2);
+  const d = digits(text, 6, 2);
+  const h = digits(text, 8, 2);
+  const mi = digits(text, 10, 2);
+  const s = digits(text, 12, 2);
+  if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || s < 0) return null;
+  let ms = utcMs(y, mo, d, h, mi, s);
+  let i = 14;
+  for (let c = text.charCodeAt(i); c === 32 || c === 9 || c === 10 || c === 13; c = text.charCodeAt(++i));
+  const sign = text.charCodeAt(i);
+  if (sign === 43 || sign === 45) {
+    const hh = digits(text, i + 1, 2);
+    const mm = digits(text, i + 3, 2);
+    if (hh >= 0 && mm >= 0) ms -= (sign === 45 ? -1 : 1) * (hh * 60 + mm) * 60_000;
+  } else if (sign > 127) {
+    return null; // perhaps white space of another kind before an offset
+  }
+  return ms;
+}
+
 /** An XMLTV time ("20240101120000 +0100") as milliseconds since the epoch; seconds are required. */
 export function xmltvTime(text: string): number | undefined {
+  const quick = quickTime(text);
+  if (quick !== null) return quick;
   const m = TIME.exec(text.trim());
   if (!m) return undefined;
-  let ms = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
+  let ms = utcMs(+m[1]!, +m[2]!, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
   const offset = m[7];
   if (offset !== undefined) {
     const sign = offset.charCodeAt(0) === 45 ? -1 : 1;
@@ -69,24 +121,231 @@ export function xmltvUnescape(text: string): string {
 
 /**
  * A copy of a short piece of a large text that no longer refers to it, so that a kept title or id does not
- * keep a whole decoded slice alive.
+ * keep a larger decoded text alive.
  */
 function own(s: string): string {
   return s.length > 12 ? (' ' + s).slice(1) : s;
 }
 
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const GT = 0x3e;
+const OPEN_PROGRAMME = ascii('<programme');
+const OPEN_CHANNEL = ascii('<channel');
+const CLOSE_PROGRAMME = ascii('</programme>');
+const CLOSE_CHANNEL = ascii('</channel>');
+const OPEN_TITLE = ascii('<title');
+const CLOSE_TITLE = ascii('</title>');
+const EMPTY = new Uint8Array(0);
+const NAME_START = ascii('start');
+const NAME_STOP = ascii('stop');
+const NAME_CHANNEL = ascii('channel');
+
+/** The number written by `count` ASCII digits at data[at], all before `end`; -1 when they are not. */
+function byteDigits(data: Uint8Array, at: number, count: number, end: number): number {
+  if (at + count > end) return -1;
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = data[i]! - 48;
+    if (!(c >= 0 && c <= 9)) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** ASCII white space, as a pattern's \s sees it. */
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13);
+}
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
 function isOpeningEnd(code: number): boolean {
   return code === 32 || code === 10 || code === 9 || code === 13 || code === 47 || code === 62;
 }
 
-/** The next opening of `tag` at or after `from`, or -1; an occurrence at the very end waits for more text. */
-function opening(text: string, from: number, tag: string): number {
-  for (let at = text.indexOf(tag, from); at >= 0; at = text.indexOf(tag, at + 1)) {
-    const after = at + tag.length;
-    if (after >= text.length) return -1;
-    if (isOpeningEnd(text.charCodeAt(after))) return at;
+/** Native help with one piece of data: a search of byte patterns, and ASCII bytes as text. */
+export interface BytesView {
+  find(pattern: Uint8Array, from: number): number;
+  /** data[start, end) as text when every byte there is below 0x80. */
+  ascii(start: number, end: number): string;
+}
+
+/**
+ * Makes the view of a piece of data. The host passes its native one; the plain one looks for a pattern's
+ * first byte and compares the rest.
+ */
+export type ByteSearch = (data: Uint8Array) => BytesView;
+
+export const plainSearch: ByteSearch = (data) => ({
+  find(pattern, from) {
+    const last = data.length - pattern.length;
+    const first = pattern[0]!;
+    next: for (let at = data.indexOf(first, from); at >= 0 && at <= last; at = data.indexOf(first, at + 1)) {
+      for (let k = 1; k < pattern.length; k++) if (data[at + k] !== pattern[k]) continue next;
+      return at;
+    }
+    return -1;
+  },
+  ascii(start, end) {
+    let out = '';
+    for (let at = start; at < end; at += 8192) {
+      out += String.fromCharCode.apply(null, data.subarray(at, Math.min(end, at + 8192)) as unknown as number[]);
+    }
+    return out;
+  },
+});
+
+/**
+ * The first occurrence of one pattern at or after a position that only grows within one piece of data.
+ * The last answer is kept: a later question from a position not past it has the same answer, so a pattern
+ * that is missing from the rest of the data is searched for once, not once per element.
+ */
+class Finder {
+  private _from = -1;
+  private _at = -2;
+
+  constructor(
+    private readonly _view: BytesView,
+    private readonly _pattern: Uint8Array,
+  ) {}
+
+  next(from: number): number {
+    if (this._at === -2 || from < this._from || (this._at >= 0 && from > this._at)) {
+      this._from = from;
+      this._at = this._view.find(this._pattern, from);
+    }
+    return this._at;
   }
-  return -1;
+}
+
+/** The finders of one piece of data. */
+class Piece {
+  readonly programme: Finder;
+  readonly channel: Finder;
+  readonly closeProgramme: Finder;
+  readonly closeChannel: Finder;
+  readonly title: Finder;
+  readonly closeTitle: Finder;
+
+  readonly view: BytesView;
+
+  constructor(
+    readonly data: Uint8Array,
+    search: ByteSearch,
+  ) {
+    const view = search(data);
+    this.view = view;
+    this.programme = new Finder(view, OPEN_PROGRAMME);
+    this.channel = new Finder(view, OPEN_CHANNEL);
+    this.closeProgramme = new Finder(view, CLOSE_PROGRAMME);
+    this.closeChannel = new Finder(view, CLOSE_CHANNEL);
+    this.title = new Finder(view, OPEN_TITLE);
+    this.closeTitle = new Finder(view, CLOSE_TITLE);
+  }
+
+  /** Where `pattern` begins at `at`, after any tabs, line feeds, carriage returns and blanks; else -1. */
+  startsAt(at: number, pattern: Uint8Array): number {
+    const data = this.data;
+    let i = at;
+    for (let c = data[i]; c === 32 || c === 10 || c === 13 || c === 9; c = data[++i]);
+    if (i + pattern.length > data.length) return -1;
+    for (let k = 0; k < pattern.length; k++) if (data[i + k] !== pattern[k]) return -1;
+    return i;
+  }
+
+  /** The first ">" in data[from, end), or -1. */
+  tagEnd(from: number, end: number): number {
+    const data = this.data;
+    for (let i = from; i < end; i++) if (data[i] === GT) return i;
+    return -1;
+  }
+
+  isAscii(start: number, end: number): boolean {
+    const data = this.data;
+    for (let i = start; i < end; i++) if (data[i]! >= 0x80) return false;
+    return true;
+  }
+
+  /** Where the last value found by `attribute` ends (its closing quote). */
+  valueEnd = -1;
+
+  /**
+   * Where the value of the first attribute `name` of ASCII data[start, end) begins, or -1: the name at the
+   * start or after white space, optional white space, "=", optional white space and a value in quotes of
+   * either kind that runs to the next quote of either kind. It sets `valueEnd`.
+   */
+  attribute(start: number, end: number, name: Uint8Array): number {
+    const data = this.data;
+    const last = end - name.length;
+    next: for (let i = start; i <= last; i++) {
+      if (data[i] !== name[0] || (i > start && !isSpace(data[i - 1]!))) continue;
+      for (let k = 1; k < name.length; k++) if (data[i + k] !== name[k]) continue next;
+      let j = i + name.length;
+      while (j < end && isSpace(data[j]!)) j++;
+      if (data[j] !== 0x3d || j >= end) continue;
+      j++;
+      while (j < end && isSpace(data[j]!)) j++;
+      if (j >= end || (data[j] !== 0x22 && data[j] !== 0x27)) continue;
+      const value = j + 1;
+      for (let q = value; q < end; q++) {
+        if (data[q] === 0x22 || data[q] === 0x27) {
+          this.valueEnd = q;
+          return value;
+        }
+      }
+    }
+    return -1;
+  }
+
+  /** The XMLTV time of ASCII data[start, end), as `xmltvTime` reads it. */
+  time(start: number, end: number): number | undefined {
+    const data = this.data;
+    const y = byteDigits(data, start, 4, end);
+    const mo = byteDigits(data, start + 4, 2, end);
+    const d = byteDigits(data, start + 6, 2, end);
+    const h = byteDigits(data, start + 8, 2, end);
+    const mi = byteDigits(data, start + 10, 2, end);
+    const sec = byteDigits(data, start + 12, 2, end);
+    if (y < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0) return xmltvTime(this.view.ascii(start, end));
+    let ms = utcMs(y, mo, d, h, mi, sec);
+    let i = start + 14;
+    while (i < end && isSpace(data[i]!)) i++;
+    const sign = i < end ? data[i] : undefined;
+    if (sign === 43 || sign === 45) {
+      const hh = byteDigits(data, i + 1, 2, end);
+      const mm = byteDigits(data, i + 3, 2, end);
+      if (hh >= 0 && mm >= 0) ms -= (sign === 45 ? -1 : 1) * (hh * 60 + mm) * 60_000;
+    }
+    return ms;
+  }
+
+  /** UTF-8 of data[start, end) with malformed bytes replaced; plain ASCII goes the short way. */
+  text(start: number, end: number): string {
+    const data = this.data;
+    let i = start;
+    while (i < end && data[i]! < 0x80) i++;
+    return i === end ? this.view.ascii(start, end) : utf8.decode(data.subarray(start, end));
+  }
+
+  /**
+   * The next opening of an element of the finder's tag at or after `from`: the tag name followed by a tab,
+   * a line feed, a carriage return, a blank, "/" or ">". A tag at the very end of the data counts as not
+   * found: it waits for more bytes.
+   */
+  opening(finder: Finder, tagLength: number, from: number): number {
+    for (let at = finder.next(from); at >= 0; at = finder.next(at + 1)) {
+      const after = at + tagLength;
+      if (after >= this.data.length) return -1;
+      if (isOpeningEnd(this.data[after]!)) return at;
+    }
+    return -1;
+  }
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
 }
 
 /** Cuts a channel's list to its earliest entries; a stable sort keeps the input order among equal starts. */
@@ -97,76 +356,126 @@ function earliest(list: GuideEntry[], count: number): GuideEntry[] {
 }
 
 /**
- * Splits decoded text into channel and programme elements and reads them. Feed it pieces with `push`;
- * `finish` gives the maps. The window is fixed by the `nowMs` it is made with.
+ * Splits a guide into channel and programme elements and reads them. Feed it the bytes with `push`, in
+ * pieces of any size; `finish` gives the maps. The window is fixed by the `nowMs` it is made with.
+ *
+ * The split works on the bytes themselves: the tags it looks for are ASCII, and UTF-8 never uses an ASCII
+ * byte inside a character, so elements begin and end at the same places as in the decoded text. Only what
+ * the readers take (attributes, titles, the channel elements) passes through the UTF-8 decoder, which
+ * replaces malformed bytes; descriptions and the other children are never decoded at all.
  */
 export class XmltvScanner {
   private readonly _from: number;
   private readonly _to: number;
-  private _carry = '';
+  private _carry: Uint8Array = EMPTY;
   private readonly _d = new Map<string, GuideEntry[]>();
   private readonly _n = new Map<string, string>();
   private readonly _i = new Map<string, string>();
 
-  constructor(nowMs: number) {
+  private readonly _search: ByteSearch;
+
+  constructor(nowMs: number, options?: { search?: ByteSearch }) {
     this._from = nowMs - WINDOW_BEFORE_MS;
     this._to = nowMs + WINDOW_AFTER_MS;
+    this._search = options?.search ?? plainSearch;
   }
 
-  push(piece: string): void {
-    const text = this._carry + piece;
-    let pos = 0;
-    let nextProgramme = -2;
-    let nextChannel = -2;
+  push(bytes: Uint8Array): void {
+    if (this._carry.length === 0) return this._scan(bytes, 0);
+    // What was held back is joined to the new bytes only up to the end of the first closing tag among them,
+    // which mostly ends the element left open; the rest is scanned where it lies, without a copy.
+    const view = this._search(bytes);
+    const ends = [view.find(CLOSE_PROGRAMME, 0), view.find(CLOSE_CHANNEL, 0)].filter((at) => at >= 0);
+    if (ends.length === 0) return this._scan(joined(this._carry, bytes), 0);
+    const first = Math.min(...ends);
+    const cut = first + (bytes[first + 2] === 0x70 ? CLOSE_PROGRAMME.length : CLOSE_CHANNEL.length);
+    this._scan(joined(this._carry, bytes.subarray(0, cut)), 0);
+    if (this._carry.length > 0) return this._scan(joined(this._carry, bytes.subarray(cut)), 0);
+    this._scan(bytes, cut);
+  }
+
+  /** Splits data from `pos` on; what is left open (or the last few bytes) is held back for the next bytes. */
+  private _scan(data: Uint8Array, from: number): void {
+    const piece = new Piece(data, this._search);
+    let pos = from;
     for (;;) {
-      // Each opening is searched again only once the position has passed it: -1 stays "none in this text".
-      if (nextProgramme !== -1 && nextProgramme < pos) nextProgramme = opening(text, pos, '<programme');
-      if (nextChannel !== -1 && nextChannel < pos) nextChannel = opening(text, pos, '<channel');
-      const isChannel = nextChannel >= 0 && (nextProgramme < 0 || nextChannel < nextProgramme);
-      const open = isChannel ? nextChannel : nextProgramme;
+      // Programmes mostly follow one another with only white space between them.
+      let programme = piece.startsAt(pos, OPEN_PROGRAMME);
+      const direct = programme >= 0 && programme + OPEN_PROGRAMME.length < data.length && isOpeningEnd(data[programme + OPEN_PROGRAMME.length]!);
+      if (!direct) programme = piece.opening(piece.programme, OPEN_PROGRAMME.length, pos);
+      const channelAt = direct ? -1 : piece.opening(piece.channel, OPEN_CHANNEL.length, pos);
+      const isChannel = channelAt >= 0 && (programme < 0 || channelAt < programme);
+      const open = isChannel ? channelAt : programme;
       if (open < 0) {
-        this._carry = text.slice(Math.max(pos, text.length - TAIL_CHARS));
+        this._carry = data.slice(Math.max(pos, data.length - TAIL_BYTES));
         return;
       }
-      const closeTag = isChannel ? '</channel>' : '</programme>';
-      const close = text.indexOf(closeTag, open);
+      const close = (isChannel ? piece.closeChannel : piece.closeProgramme).next(open);
       if (close < 0) {
-        this._carry = text.slice(open);
+        this._carry = data.slice(open);
         return;
       }
-      const inner = text.slice(open + (isChannel ? 8 : 10), close);
-      if (isChannel) this._takeChannel(inner);
-      else this._take(inner);
-      pos = close + closeTag.length;
+      if (isChannel) {
+        this._takeChannel(piece.text(open + OPEN_CHANNEL.length, close));
+        pos = close + CLOSE_CHANNEL.length;
+      } else {
+        this._take(piece, open + OPEN_PROGRAMME.length, close);
+        pos = close + CLOSE_PROGRAMME.length;
+      }
     }
   }
 
   finish(): XmltvMaps {
-    this._carry = '';
+    this._carry = EMPTY;
     for (const [id, list] of this._d) this._d.set(id, earliest(list, PROGRAMMES_PER_CHANNEL));
     return { d: this._d, n: this._n, i: this._i };
   }
 
-  private _take(text: string): void {
-    const gt = text.indexOf('>');
+  /** A programme element's content, data[start, end). */
+  private _take(piece: Piece, start: number, end: number): void {
+    const gt = piece.tagEnd(start, end);
     if (gt < 0) return;
-    const attrs = text.slice(0, gt);
-    const startText = ATTR_START.exec(attrs)?.[1];
-    const stopText = ATTR_STOP.exec(attrs)?.[1];
-    const channel = ATTR_CHANNEL.exec(attrs)?.[1];
-    if (startText === undefined || stopText === undefined || channel === undefined) return;
-    const start = xmltvTime(startText);
-    const stop = xmltvTime(stopText);
-    if (start === undefined || stop === undefined) return;
-    if (stop < this._from || start > this._to) return;
-    const title = TITLE_TAG.exec(text.slice(gt + 1))?.[1];
-    if (title === undefined) return;
+    let begins: number | undefined;
+    let ends: number | undefined;
+    let channel: string | undefined;
+    if (piece.isAscii(start, gt)) {
+      // The usual case, read from the bytes: no text is made for a programme outside the window.
+      const a = piece.attribute(start, gt, NAME_START);
+      const b = piece.attribute(start, gt, NAME_STOP);
+      if (a < 0 || b < 0) return;
+      begins = piece.time(a, piece.valueEnd);
+      ends = piece.time(b, piece.valueEnd);
+      if (begins === undefined || ends === undefined) return;
+      if (ends < this._from || begins > this._to) return;
+      const c = piece.attribute(start, gt, NAME_CHANNEL);
+      if (c < 0) return;
+      channel = piece.view.ascii(c, piece.valueEnd);
+    } else {
+      const attrs = piece.text(start, gt);
+      const startText = ATTR_START.exec(attrs)?.[1];
+      const stopText = ATTR_STOP.exec(attrs)?.[1];
+      if (startText === undefined || stopText === undefined) return;
+      begins = xmltvTime(startText);
+      ends = xmltvTime(stopText);
+      if (begins === undefined || ends === undefined) return;
+      if (ends < this._from || begins > this._to) return;
+      channel = ATTR_CHANNEL.exec(attrs)?.[1];
+      if (channel === undefined) return;
+    }
+    // The first "<title", the end of its tag, and the first "</title>" after that.
+    const titleTag = piece.title.next(gt + 1);
+    if (titleTag < 0 || titleTag >= end) return;
+    const titleStart = piece.tagEnd(titleTag + OPEN_TITLE.length, end);
+    if (titleStart < 0) return;
+    const titleEnd = piece.closeTitle.next(titleStart + 1);
+    if (titleEnd < 0 || titleEnd + CLOSE_TITLE.length > end) return;
+    const title = xmltvUnescape(piece.text(titleStart + 1, titleEnd));
     let list = this._d.get(channel);
     if (!list) {
       list = [];
       this._d.set(own(channel), list);
     }
-    list.push([start, stop, own(xmltvUnescape(title))]);
+    list.push([begins, ends, own(title)]);
     // A long guide for one channel is cut as it goes; the earliest entries are the same either way.
     if (list.length >= PROGRAMMES_PER_CHANNEL * 4) earliest(list, PROGRAMMES_PER_CHANNEL);
   }
@@ -302,23 +611,17 @@ async function* slices(source: AsyncIterable<Uint8Array>, size: number): AsyncIt
 export async function scanXmltv(
   source: AsyncIterable<Uint8Array>,
   nowMs: number,
-  options?: { gunzip?: Gunzip },
+  options?: { gunzip?: Gunzip; search?: ByteSearch },
 ): Promise<XmltvMaps> {
-  const scanner = new XmltvScanner(nowMs);
+  const scanner = new XmltvScanner(nowMs, { search: options?.search });
   const { gzip, bytes } = await sniff(source);
   const plain = gzip ? (options?.gunzip ?? streamGunzip)(bytes) : bytes;
-  const decoder = new TextDecoder('utf-8', { fatal: false });
-  for await (const slice of slices(plain, SLICE_BYTES)) {
-    const text = decoder.decode(slice, { stream: true });
-    if (text !== '') scanner.push(text);
-  }
-  const rest = decoder.decode();
-  if (rest !== '') scanner.push(rest);
+  for await (const slice of slices(plain, SLICE_BYTES)) scanner.push(slice);
   return scanner.finish();
 }
 
 /** A whole guide held as bytes, scanned as if it streamed in. */
-export function scanXmltvBytes(bytes: Uint8Array, nowMs: number, options?: { gunzip?: Gunzip }): Promise<XmltvMaps> {
+export function scanXmltvBytes(bytes: Uint8Array, nowMs: number, options?: { gunzip?: Gunzip; search?: ByteSearch }): Promise<XmltvMaps> {
   async function* one(): AsyncIterable<Uint8Array> {
     yield bytes;
   }
