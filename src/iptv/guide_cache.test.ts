@@ -123,6 +123,8 @@ describe('guide addresses', () => {
     expect(server.requests).toEqual([
       expect.objectContaining({ path: '/panel/xmltv.php', query: { username: 'al ice', password: 'p&ss/wörd' }, userAgent: 'Velvix/1.0' }),
     ]);
+    // The agent is the one header the app sets: no Accept-Encoding, no credentials in headers.
+    expect(server.requests[0]!.headers.filter((h) => h !== 'host' && h !== 'connection')).toEqual(['user-agent']);
     expect(GuideCache.status.get('x1')).toBe(STATUS.ready);
   });
 

@@ -238,8 +238,10 @@ async function download(p: Platform, input: GuideDownloadInput): Promise<GuideDo
   try {
     response = await http.request({
       url: input.url,
+      // Only the agent is sent, no Accept-Encoding: a gzip body (a ".gz" guide, or one compressed anyway)
+      // is told by its first bytes and inflated by the scan.
       headers: { 'User-Agent': GUIDE_USER_AGENT },
-      decompress: true,
+      decompress: false,
       headersTimeoutMs: ANSWER_WAIT_MS,
       idleTimeoutMs: ANSWER_WAIT_MS,
     });

@@ -16,6 +16,8 @@ export interface GuideRequest {
   path: string;
   query: Record<string, string>;
   userAgent?: string;
+  /** Names of the request's headers, in lower case. */
+  headers: string[];
   seq: number;
 }
 
@@ -41,6 +43,7 @@ export async function startGuideServer(): Promise<GuideServer> {
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       userAgent: req.headers['user-agent'],
+      headers: Object.keys(req.headers),
       seq: requests.length,
     });
     void (async () => {
