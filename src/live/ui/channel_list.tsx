@@ -11,7 +11,7 @@ import { Tap } from '../../app/ui/tap';
 import { scrollTops } from '../../app/shell_state';
 import { isTablet } from '../../app/layout';
 import { GuideCache } from '../../iptv/guide_cache';
-import { IptvStore } from '../../iptv/iptv_store';
+import { FAVOURITES_GROUP, IptvStore } from '../../iptv/iptv_store';
 import type { Channel, Programme } from '../../iptv/records';
 import { ChannelLogoImage } from '../../iptv/ui/channel_logo';
 import { SourceCards, cardWidthFor } from '../../iptv/ui/source_cards';
@@ -182,7 +182,7 @@ export function LivePage({ guide }: { guide: boolean }) {
   const [cache] = useState(() => new RowCache());
   const [controller] = useState(() => new TextController(''));
   const search = useMemo(() => new ChannelSearch(store, { keys: (n) => VodSearch.keys(n), rank: (k, q, l) => VodSearch.rank(k, q, l) }, rebuild), [store, rebuild]);
-  const [group, setGroup] = useState<string | null>(() => (guide && store.favourites.size > 0 ? '\u0000favourites' : null));
+  const [group, setGroup] = useState<string | null>(() => (guide && store.favourites.size > 0 ? FAVOURITES_GROUP : null));
   const [menuOpen, setMenuOpen] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
