@@ -122,3 +122,18 @@ describe('LivePage', () => {
     expect(key.current!.routes.filter((r) => !r.leaving).map((r) => r.name)).toEqual([]);
   });
 });
+
+describe('pull to refresh', () => {
+  it('a touch pulled down from the top refreshes the lineup; a short one does not', async () => {
+    await withSource();
+    const refresh = vi.spyOn(store, 'refresh').mockResolvedValue();
+    const { container } = mount();
+    const rows = container.querySelector('.vx-live-scroll')!;
+    fireEvent.touchStart(rows, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(rows, { changedTouches: [{ clientY: 150 }] });
+    expect(refresh).not.toHaveBeenCalled();
+    fireEvent.touchStart(rows, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(rows, { changedTouches: [{ clientY: 200 }] });
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});

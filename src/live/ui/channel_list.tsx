@@ -40,6 +40,7 @@ import './channel_list.css';
 
 const guideOf: GuideOf = (id) => GuideCache.of(id);
 const ROW_TICK_MS = 30_000;
+const PULL_PX = 80;
 
 /** The logo candidates of a channel: the store's ordered list where it has one, else the channel's own. */
 function logoUrls(store: IptvStore, channel: Channel): readonly string[] {
@@ -185,6 +186,7 @@ export function LivePage({ guide }: { guide: boolean }) {
   const [group, setGroup] = useState<string | null>(() => (guide && store.favourites.size > 0 ? FAVOURITES_GROUP : null));
   const [menuOpen, setMenuOpen] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
+  const pull = useRef<number | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(800);
   const viewport = useViewport();
@@ -322,7 +324,21 @@ export function LivePage({ guide }: { guide: boolean }) {
           )}
         </div>
       </div>
-      <div ref={scroller} className="vx-live-scroll" onScroll={(e) => setScrollTop((e.target as HTMLDivElement).scrollTop)}>
+      <div
+        ref={scroller}
+        className="vx-live-scroll"
+        onScroll={(e) => setScrollTop((e.target as HTMLDivElement).scrollTop)}
+        onTouchStart={(e) => {
+          // A touch pulled down from the top of the rows refreshes the lineup.
+          pull.current = (scroller.current?.scrollTop ?? 0) <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+        }}
+        onTouchEnd={(e) => {
+          const from = pull.current;
+          pull.current = null;
+          const to = e.changedTouches[0]?.clientY;
+          if (from !== null && to !== undefined && to - from > PULL_PX) void store.refresh().catch(() => {});
+        }}
+      >
         {body}
       </div>
     </div>
