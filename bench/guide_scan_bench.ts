@@ -17,7 +17,8 @@ import { scanXmltv } from '../src/iptv/xmltv_reader';
 
 const here = fileURLToPath(import.meta.url);
 const FIXTURE = nodePath.join(nodePath.dirname(here), '..', 'test', 'fixtures', 'xmltv', 'epg.iptvx.one.xml');
-const TARGET_BYTES = 200 * 1024 * 1024;
+/** The XMLTV size to reach; GUIDE_BENCH_MB sets another (to see that the scan's memory does not grow). */
+const TARGET_BYTES = Number(process.env['GUIDE_BENCH_MB'] ?? 200) * 1024 * 1024;
 /** A time at which the fixture's programmes fall into the scan window. */
 const NOW = Date.UTC(2025, 8, 22, 6);
 
