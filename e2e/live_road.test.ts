@@ -77,7 +77,7 @@ describe('live TV', () => {
     await list.getByTestId('row-now').filter({ hasText: 'Match of the Day' }).waitFor({ timeout: 20_000 });
     await shot('live-list-phone');
 
-    await page.getByLabel('Search channels', { exact: true }).fill('beta');
+    await page.getByTestId('channels-page').getByLabel('Search channels', { exact: true }).fill('beta');
     await until(() => list.getByTestId('channel-row').allTextContents(), (t) => t.length === 1 && t[0]!.includes('Beta Sports'));
     await shot('live-search-phone');
     const beta = await list.getByTestId('channel-row').getAttribute('data-url');
@@ -121,8 +121,22 @@ describe('live TV', () => {
     assert.equal(store.lastChannel, beta);
     assert.equal(store.recent[0], beta);
 
+    // The Guide section lists the channels with a guide, each with its next programme.
+    await page.getByTestId('bottom-bar').getByRole('button', { name: 'Guide', exact: true }).click();
+    const guideList = page.getByTestId('guide-page');
+    await guideList.waitFor();
+    await until(() => guideList.getByTestId('channel-row').allTextContents(), (t) => t.length === 2 && t.every((x) => !x.includes('Gamma')));
+    const next = await guideList.getByTestId('row-next').allTextContents();
+    assert.deepEqual(
+      next.map((l) => l.replace(/\d\d:\d\d/, 'HH:MM')),
+      ['Next  HH:MM  Weather Hour', 'Next  HH:MM  Highlights'],
+    );
+    await shot('live-guide-view-phone');
+    await page.getByTestId('bottom-bar').getByRole('button', { name: 'Channels', exact: true }).click();
+    await list.waitFor();
+
     await page.setViewportSize({ width: 1024, height: 1366 });
-    await page.getByLabel('Search channels', { exact: true }).fill('');
+    await page.getByTestId('channels-page').getByLabel('Search channels', { exact: true }).fill('');
     await until(() => list.getByTestId('channel-row').count(), (n) => n === 3);
     await shot('live-list-tablet');
     await page.setViewportSize({ width: 390, height: 844 });
@@ -130,7 +144,7 @@ describe('live TV', () => {
 
   it('re-opens a stream that stops once, then shows that the channel is not responding', { timeout: 150_000 }, async () => {
     const list = page.getByTestId('channels-page');
-    await page.getByLabel('Search channels', { exact: true }).fill('gamma');
+    await page.getByTestId('channels-page').getByLabel('Search channels', { exact: true }).fill('gamma');
     await until(() => list.getByTestId('channel-row').allTextContents(), (t) => t.length === 1 && t[0]!.includes('Gamma'));
     live.stalled.requests = 0;
     await list.getByTestId('channel-row').click();
