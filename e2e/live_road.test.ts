@@ -105,6 +105,13 @@ describe('live TV', () => {
       if (!(await button('Guide').isVisible())) await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });
       await button('Guide').waitFor();
     }
+    // Picture-in-picture is the browser's, on the native player's video element.
+    if (await page.evaluate(() => document.pictureInPictureEnabled)) {
+      await button('PiP').click();
+      await until(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? ''), (t) => t === 'VIDEO', 5_000);
+      await page.evaluate(() => document.exitPictureInPicture());
+      if (!(await button('Guide').isVisible())) await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });
+    }
     await button('Guide').click();
     const guidePage = page.getByTestId('channel-guide-page');
     await guidePage.waitFor();
