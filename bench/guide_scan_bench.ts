@@ -12,7 +12,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
-import { nativeSearch, threadGunzip } from '../src/iptv/guide_worker';
+import { nativeSearch, zlibGunzip } from '../src/iptv/guide_worker';
 import { scanXmltv } from '../src/iptv/xmltv_reader';
 
 const here = fileURLToPath(import.meta.url);
@@ -60,7 +60,7 @@ function fileChunks(path: string): AsyncIterable<Uint8Array> {
 }
 
 async function scanOnce(path: string): Promise<string> {
-  const maps = await scanXmltv(fileChunks(path), NOW, { gunzip: threadGunzip, search: nativeSearch });
+  const maps = await scanXmltv(fileChunks(path), NOW, { gunzip: zlibGunzip, search: nativeSearch });
   let programmes = 0;
   for (const list of maps.d.values()) programmes += list.length;
   return `${maps.d.size} channels, ${programmes} programmes kept`;
@@ -69,7 +69,7 @@ async function scanOnce(path: string): Promise<string> {
 async function decodeOnce(path: string): Promise<string> {
   const decoder = new TextDecoder('utf-8', { fatal: false });
   let chars = 0;
-  for await (const chunk of threadGunzip(fileChunks(path))) chars += decoder.decode(chunk, { stream: true }).length;
+  for await (const chunk of zlibGunzip(fileChunks(path))) chars += decoder.decode(chunk, { stream: true }).length;
   chars += decoder.decode().length;
   return `${chars} characters decoded`;
 }
@@ -84,7 +84,7 @@ async function child(which: string, path: string): Promise<void> {
     const { parseXmltv } = await import('@iptv/xmltv');
     const parts: string[] = [];
     const decoder = new TextDecoder('utf-8', { fatal: false });
-    for await (const chunk of threadGunzip(fileChunks(path))) parts.push(decoder.decode(chunk, { stream: true }));
+    for await (const chunk of zlibGunzip(fileChunks(path))) parts.push(decoder.decode(chunk, { stream: true }));
     parts.push(decoder.decode());
     const text = parts.join('');
     parts.length = 0;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { answerExcerpt, nativeSearch, threadGunzip, zlibGunzip } from './guide_worker';
+import { answerExcerpt, nativeSearch, zlibGunzip } from './guide_worker';
 import { plainSearch, scanXmltvBytes, type Gunzip } from './xmltv_reader';
 
 const gz = new Uint8Array(readFileSync(new URL('../../test/fixtures/xmltv/epgshare01.online.xml.gz', import.meta.url)));
@@ -17,10 +17,8 @@ async function all(gunzip: Gunzip, bytes: Uint8Array, size: number): Promise<Buf
   return Buffer.concat(out);
 }
 
-describe.each([
-  ['on a thread of its own', threadGunzip],
-  ['on this thread', zlibGunzip],
-])('inflating %s', (_where, gunzip) => {
+describe('inflating', () => {
+  const gunzip: Gunzip = zlibGunzip;
   it('gives the bytes of the gzip stream, from pieces of any size', async () => {
     const plain = gunzipSync(gz);
     expect((await all(gunzip, gz, 7)).equals(plain)).toBe(true);
@@ -37,7 +35,7 @@ describe.each([
 });
 
 it('scans the same with the native search as with the plain one', async () => {
-  const a = await scanXmltvBytes(gz, FEB_8, { gunzip: threadGunzip, search: nativeSearch });
+  const a = await scanXmltvBytes(gz, FEB_8, { gunzip: zlibGunzip, search: nativeSearch });
   const b = await scanXmltvBytes(gz, FEB_8, { search: plainSearch });
   expect([...a.d]).toEqual([...b.d]);
   expect([...a.n]).toEqual([...b.n]);

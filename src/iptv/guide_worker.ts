@@ -5,7 +5,6 @@
 //
 //   run({ mode: 'download', ... })  ->  GuideDownloadResult
 //   run({ mode: 'load', file })      ->  GuideLoadResult
-import { Worker } from 'node:worker_threads';
 import { createGunzip } from 'node:zlib';
 import type { HttpResponse, Platform, WorkerContext } from '../platform';
 import { ResilientDns, createResilientHttp } from '../app/resilient_net';
@@ -47,8 +46,8 @@ async function* bodyChunks(response: HttpResponse, count: (n: number) => void): 
 /** Inflated bytes per piece, and the pieces held before the inflater is paused. */
 const INFLATE_CHUNK = 1 << 20;
 const INFLATED_AHEAD = 2;
-/** Compressed pieces handed to the inflating thread before the feeding waits for it. */
-const COMPRESSED_AHEAD = 4;
+/** Compressed bytes gathered into one write to the inflater. */
+const COMPRESSED_PIECE = 1 << 18;
 
 /** A queue of pieces that one side fills and an async iterator drains. */
 class PieceQueue {
@@ -93,7 +92,10 @@ class PieceQueue {
   }
 }
 
-/** Gzip through node:zlib on this thread. */
+/**
+ * Gzip through node:zlib. The inflater works on the thread pool and runs a few pieces ahead of the scan;
+ * its pieces are taken as it emits them (a stream reader would join what is buffered into new copies).
+ */
 export async function* zlibGunzip(compressed: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
   const gunzip = createGunzip({ chunkSize: INFLATE_CHUNK });
   const queue = new PieceQueue();
@@ -105,10 +107,23 @@ export async function* zlibGunzip(compressed: AsyncIterable<Uint8Array>): AsyncI
   gunzip.on('error', (e) => queue.end(e));
   const feeding = (async () => {
     try {
+      // Small pieces (as a network delivers them) are gathered first: each write to the inflater costs a
+      // step of its own, and few large steps leave more time to the scan.
+      let gathered: Uint8Array[] = [];
+      let size = 0;
+      const write = async () => {
+        const piece = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered);
+        gathered = [];
+        size = 0;
+        if (!gunzip.write(piece)) await new Promise<void>((resolve) => gunzip.once('drain', resolve));
+      };
       for await (const chunk of compressed) {
         if (gunzip.destroyed) return;
-        if (!gunzip.write(chunk)) await new Promise<void>((resolve) => gunzip.once('drain', resolve));
+        gathered.push(chunk);
+        size += chunk.byteLength;
+        if (size >= COMPRESSED_PIECE) await write();
       }
+      if (size > 0) await write();
       gunzip.end();
     } catch (e) {
       gunzip.destroy(e instanceof Error ? e : new Error(String(e)));
@@ -121,84 +136,6 @@ export async function* zlibGunzip(compressed: AsyncIterable<Uint8Array>): AsyncI
     await feeding;
   } finally {
     gunzip.destroy();
-  }
-}
-
-// The inflating thread: compressed pieces in, inflated pieces out (moved, not copied), a few ahead of the
-// scan. Plain JavaScript, so that it starts without the TypeScript loader.
-const INFLATER = `
-const { parentPort } = require('node:worker_threads');
-const { createGunzip } = require('node:zlib');
-const gunzip = createGunzip({ chunkSize: ${INFLATE_CHUNK} });
-let ahead = 0;
-gunzip.on('data', (chunk) => {
-  const own = new Uint8Array(chunk);
-  parentPort.postMessage({ t: 'out', bytes: own }, [own.buffer]);
-  if (++ahead >= ${INFLATED_AHEAD}) gunzip.pause();
-});
-gunzip.on('end', () => parentPort.postMessage({ t: 'end' }));
-gunzip.on('error', (e) => parentPort.postMessage({ t: 'error', message: e.message }));
-parentPort.on('message', (m) => {
-  if (m.t === 'in') gunzip.write(m.bytes, () => parentPort.postMessage({ t: 'taken' }));
-  else if (m.t === 'end') gunzip.end();
-  else if (m.t === 'more' && --ahead < ${INFLATED_AHEAD}) gunzip.resume();
-});
-`;
-
-/**
- * Gzip through node:zlib on a thread of its own, so that inflating and scanning run side by side. Falls
- * back to this thread's inflater when no thread can be started.
- */
-export async function* threadGunzip(compressed: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  let thread: Worker;
-  try {
-    thread = new Worker(INFLATER, { eval: true });
-  } catch {
-    yield* zlibGunzip(compressed);
-    return;
-  }
-  const queue = new PieceQueue();
-  let inFlight = 0;
-  const waiting: { taken: (() => void) | null } = { taken: null };
-  const release = () => {
-    const go = waiting.taken;
-    waiting.taken = null;
-    go?.();
-  };
-  thread.on('message', (m: { t: string; bytes?: Uint8Array; message?: string }) => {
-    if (m.t === 'out') queue.put(m.bytes!);
-    else if (m.t === 'end') queue.end();
-    else if (m.t === 'error') queue.end(new Error(m.message));
-    else if (m.t === 'taken') {
-      inFlight--;
-      release();
-    }
-  });
-  thread.on('error', (e) => queue.end(e));
-  thread.on('exit', () => queue.end(new Error('the inflating thread stopped')));
-  let stopped = false;
-  const feeding = (async () => {
-    try {
-      for await (const chunk of compressed) {
-        if (stopped) return;
-        // A copy moves to the thread: the caller's bytes stay the caller's.
-        const own = chunk.slice();
-        inFlight++;
-        thread.postMessage({ t: 'in', bytes: own }, [own.buffer as ArrayBuffer]);
-        if (inFlight >= COMPRESSED_AHEAD) await new Promise<void>((resolve) => (waiting.taken = resolve));
-      }
-      thread.postMessage({ t: 'end' });
-    } catch (e) {
-      queue.end(e instanceof Error ? e : new Error(String(e)));
-    }
-  })();
-  try {
-    yield* queue.drain(() => thread.postMessage({ t: 'more' }));
-    await feeding;
-  } finally {
-    stopped = true;
-    release();
-    await thread.terminate();
   }
 }
 
@@ -250,7 +187,7 @@ async function download(p: Platform, input: GuideDownloadInput): Promise<GuideDo
     const maps = await scanXmltv(
       bodyChunks(response, (n) => (size += n)),
       input.nowMs,
-      { gunzip: threadGunzip, search: nativeSearch },
+      { gunzip: zlibGunzip, search: nativeSearch },
     );
     if (size === 0) return { kind: 'answer', status: 200, size: 0, excerpt: '' };
     if (maps.d.size === 0) return { kind: 'nothing', size };
