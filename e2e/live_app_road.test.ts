@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
-import { startLiveServers, type LiveServers } from './live_servers';
+import { startLiveServers, until, type LiveServers } from './live_servers';
 import { changedShare, meanBrightness, readPng } from './player_png';
 
 const SHOTS = process.env.VELVIX_SHOTS ?? '';
@@ -45,15 +45,6 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const field = (label: string) => page.getByLabel(label, { exact: true });

@@ -10,7 +10,7 @@ import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestHost, type E2eHost } from './helpers';
-import { startLiveServers, type LiveServers } from './live_servers';
+import { startLiveServers, until, type LiveServers } from './live_servers';
 import { buildPlayerPage } from './player_media';
 import { changedShare, meanBrightness, readPng } from './player_png';
 
@@ -23,15 +23,6 @@ let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 
-async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000, step = 100): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, step));
-  }
-}
 
 const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: nodePath.join(SHOTS, `${name}.png`) });
