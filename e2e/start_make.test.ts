@@ -35,7 +35,8 @@ before(async () => {
   dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-fresh-'));
   const env: Record<string, string | undefined> = { ...process.env, VELVIX_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '' };
   for (const name of Object.keys(env)) if (name.startsWith('VELVIX_') && name !== 'VELVIX_DATA_DIR') delete env[name];
-  host = spawn('npx', ['tsx', 'src/host/main.ts', '--port', '0', '--no-window'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Its own process group, so that the host under npx and tsx stops with it.
+  host = spawn('npx', ['tsx', 'src/host/main.ts', '--port', '0', '--no-window'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let rest = '';
   const take = (chunk: Buffer) => {
     rest += chunk.toString('utf8');
@@ -50,10 +51,21 @@ before(async () => {
 
 after(async () => {
   await browser?.close();
-  if (host && host.exitCode === null) {
+  if (host?.pid !== undefined && host.exitCode === null) {
     const exited = new Promise((r) => host.once('exit', r));
-    host.kill('SIGTERM');
-    await exited;
+    const group = -host.pid;
+    process.kill(group, 'SIGTERM');
+    const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+    if (!stopped) process.kill(group, 'SIGKILL');
+    // The host's own process (below npx and tsx) leaves once its servers have closed.
+    for (let i = 0; i < 50; i++) {
+      try {
+        process.kill(group, 0);
+      } catch {
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
