@@ -258,7 +258,7 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, actions = pl
               </div>
             )}
         <div className="vx-player-chips" data-testid="player-chips">
-          {chips.map(chip)}
+          <div className="vx-player-chips-row">{chips.map(chip)}</div>
         </div>
       </div>
     </>
