@@ -73,9 +73,6 @@ export function MobileShell({ pageOf = sectionPage }: MobileShellProps) {
   return <ShellView shell={shell} pageOf={pageOf} />;
 }
 
-/** The shell under the name the root knows it by. */
-export const MainShell = MobileShell;
-
 function ShellView({ shell, pageOf }: { shell: ShellState; pageOf: (section: Section) => ReactNode }) {
   const nav = useNavigator();
   const screen = useShellScreen();

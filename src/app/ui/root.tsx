@@ -6,7 +6,7 @@ import { AccountGate } from '../../account/ui/account_gate';
 import { EmailCodeGate } from '../../account/ui/email_code_gate';
 import { showKeyLockedDialog } from '../../account/ui/key_locked';
 import { askMergeWithAccount } from '../../account/ui/merge_prompt';
-import { MainShell } from './main_shell';
+import { MobileShell } from './main_shell';
 import { AnimatedSwitcher, Navigator, rootNavigatorKey, useNavigator } from './navigator';
 import { ProfileChooser } from './root_chooser';
 import { VelvixMark } from './root_mark';
@@ -75,5 +75,5 @@ function Splash() {
 
 /** The main shell's place. */
 function ShellPlace() {
-  return <MainShell />;
+  return <MobileShell />;
 }
