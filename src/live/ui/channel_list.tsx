@@ -42,23 +42,16 @@ const guideOf: GuideOf = (id) => GuideCache.of(id);
 const ROW_TICK_MS = 30_000;
 const PULL_PX = 80;
 
-/** The logo candidates of a channel: the store's ordered list where it has one, else the channel's own. */
-function logoUrls(store: IptvStore, channel: Channel): readonly string[] {
-  const s = store as unknown as { logoUrls?: (c: Channel) => readonly string[] };
-  if (typeof s.logoUrls === 'function') return s.logoUrls(channel);
-  return channel.logo === '' ? [] : [channel.logo];
-}
-
 export function Logo({ channel, size }: { channel: Channel; size: number }) {
   return (
     <div style={{ width: size, height: size, flex: 'none', borderRadius: 10, background: 'rgba(255,255,255,0.06)', overflow: 'hidden', display: 'flex' }}>
-      <ChannelLogoImage urls={logoUrls(IptvStore.instance, channel)} name={channel.name} memCacheWidth={140} fontSize={size * 0.4} />
+      <ChannelLogoImage urls={IptvStore.instance.logoUrls(channel)} name={channel.name} memCacheWidth={140} fontSize={size * 0.4} />
     </div>
   );
 }
 
 export function LogoFill({ channel }: { channel: Channel }) {
-  return <ChannelLogoImage urls={logoUrls(IptvStore.instance, channel)} name={channel.name} memCacheWidth={260} fontSize={26} />;
+  return <ChannelLogoImage urls={IptvStore.instance.logoUrls(channel)} name={channel.name} memCacheWidth={260} fontSize={26} />;
 }
 
 /** Shown while no source exists. */
