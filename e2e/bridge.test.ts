@@ -8,7 +8,6 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, patternByte, startPatternServer, startTestHost, type E2eHost } from './helpers';
 import { startTestServer, type TestServer } from '../test/helpers';
-import { hostChannels } from '../src/host/channels';
 
 let host: E2eHost;
 let browser: Browser;
@@ -364,12 +363,12 @@ describe('workers', () => {
 describe('host channels and signals', () => {
   it('forwards calls and listeners of channels the page does not serve to the host layers', async () => {
     let emit!: (channel: string, event: unknown) => void;
-    const off = hostChannels.register('e2e/echo', {
+    const off = host.channels.register('e2e/echo', {
       invoke: async (method, args) => {
         if (method === 'fail') throw new Error('failed on purpose');
         if (method === 'tellMe') {
           // The page's listener travels on its socket, its call over HTTP: wait until the listener is there.
-          while (!hostChannels.hasListeners('e2e/echo/7')) await new Promise((r) => setTimeout(r, 10));
+          while (!host.channels.hasListeners('e2e/echo/7')) await new Promise((r) => setTimeout(r, 10));
           emit('e2e/echo/7', { position: 12.5 });
         }
         return { method, args };

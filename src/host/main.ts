@@ -6,7 +6,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as nodePath from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { hostChannels, type ChannelRegistry } from './channels';
+import { ChannelRegistry } from './channels';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium';
 import { startAccountService } from './account_service/index';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
@@ -55,6 +55,8 @@ export interface RunningHost {
   port: number;
   dataDir: string;
   platform: NodePlatform;
+  /** This host's channels, where its layers serve the page. */
+  channels: ChannelRegistry;
   window: AppWindow | null;
   close(): Promise<void>;
 }
@@ -67,7 +69,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   for (const w of loaded.warnings) log(`Warning: ${w}`);
   const settings = { ...loaded.settings, ...(options.hostSettings ?? {}) };
   const requestedPort = resolvePort(options.port, env, settings);
-  const channels = options.channels ?? hostChannels;
+  // Each host has its own channels, so two hosts in one process (tests) never share a handler.
+  const channels = options.channels ?? new ChannelRegistry();
 
   const platform = await createNodePlatform({
     dataDir,
@@ -134,7 +137,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     else if (!chromium) log('No chromium found (PATH or the "chromiumPath" setting): open the address above in a browser.');
     else window = openAppWindow(chromium, url);
   }
-  return { url, origin, token, port: bridge.port, dataDir, platform, window, close };
+  return { url, origin, token, port: bridge.port, dataDir, platform, channels, window, close };
 }
 
 /**
