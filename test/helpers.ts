@@ -42,6 +42,7 @@ export async function makeTestPlatform(opts?: {
     hostSettings: { ...TEST_HOST_SETTINGS, ...opts?.hostSettings },
     extraCa: opts?.extraCa,
     allowTestWorkers: true,
+    loopbackOnly: true,
   });
   installPlatform(node);
   return {

@@ -40,6 +40,8 @@ export interface HostOptions {
   testHooks?: boolean;
   /** Certificate authorities (PEM) the HTTP client trusts besides the system's (test servers). */
   extraCa?: string[];
+  /** For tests only: HTTP and host look-ups reach only loopback addresses. */
+  loopbackOnly?: boolean;
   /** Layers to start; default the local account service and `hostLayers`. */
   layers?: HostLayer[];
   channels?: ChannelRegistry;
@@ -77,6 +79,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     hostSettings: settings,
     allowTestWorkers: options.testHooks === true,
     extraCa: options.extraCa,
+    loopbackOnly: options.loopbackOnly === true,
   });
   const token = makeToken();
   const layerSettings: Record<string, string> = {};

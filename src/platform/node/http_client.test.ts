@@ -300,3 +300,18 @@ describe('cancellation', () => {
     await expect.poll(() => closedBodies.length).toBeGreaterThanOrEqual(closedBefore + 2);
   });
 });
+
+describe('test platforms stay on this machine', () => {
+  it.each([
+    ['a public name', { url: 'http://example.com/x' }],
+    ['a public address', { url: 'http://192.0.2.1/x' }],
+    ['a loopback name dialled elsewhere', { url: 'http://panel.test/x', connectTo: { address: '192.0.2.1' } }],
+  ])('refuses %s before dialling', async (_label, req) => {
+    await expect(t.platform.http.request(req)).rejects.toMatchObject({ code: 'refused' });
+  });
+
+  it('answers look-ups only for loopback', async () => {
+    await expect(t.platform.dns.lookup('example.com', { family: 0, timeoutMs: 1000 })).rejects.toMatchObject({ code: 'dns' });
+    expect(await t.platform.dns.lookup('127.0.0.1', { family: 4, timeoutMs: 1000 })).toEqual(['127.0.0.1']);
+  });
+});

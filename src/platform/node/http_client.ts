@@ -21,8 +21,12 @@ const DEFAULT_MAX_REDIRECTS = 5;
 const MAX_AGENTS = 16;
 const METHOD = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
-export function createHttpClient(opts: { extraCa?: string[] } = {}): NodeHttpClient {
-  return new UndiciHttpClient(opts.extraCa && opts.extraCa.length > 0 ? [...rootCertificates, ...opts.extraCa] : undefined);
+/** `loopbackOnly` (tests) refuses every destination off this machine, so no test can reach the outside. */
+export function createHttpClient(opts: { extraCa?: string[]; loopbackOnly?: boolean } = {}): NodeHttpClient {
+  return new UndiciHttpClient(
+    opts.extraCa && opts.extraCa.length > 0 ? [...rootCertificates, ...opts.extraCa] : undefined,
+    opts.loopbackOnly === true,
+  );
 }
 
 type ConnectTo = HttpRequest['connectTo'];
@@ -30,7 +34,10 @@ type ConnectTo = HttpRequest['connectTo'];
 class UndiciHttpClient implements NodeHttpClient {
   private agents = new Map<string, Agent>();
 
-  constructor(private readonly ca: string[] | undefined) {}
+  constructor(
+    private readonly ca: string[] | undefined,
+    private readonly loopbackOnly: boolean,
+  ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     let url = parseUrl(req.url);
@@ -46,6 +53,9 @@ class UndiciHttpClient implements NodeHttpClient {
     for (let followed = 0; ; followed++) {
       // The dialled address belongs to the origin it was given for.
       const connectTo = url.origin === origin ? req.connectTo : undefined;
+      if (this.loopbackOnly && !isLoopbackHost(connectTo?.address ?? url.hostname)) {
+        throw new HttpError('refused', `${url.hostname} is off this machine: only loopback is reached here`);
+      }
       const agent = this.agentFor(req.connectTimeoutMs ?? DEFAULT_CONNECT_MS, connectTo);
       let res: Awaited<ReturnType<Agent['request']>>;
       try {
@@ -183,4 +193,10 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
 
 function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([k]) => !k.startsWith('content-')));
+}
+
+/** "localhost" and the loopback addresses 127.0.0.0/8 and ::1, with or without brackets. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }

@@ -34,6 +34,8 @@ export interface NodePlatformOptions {
   system?: SystemHooks;
   /** A worker thread's platform: the key-value store belongs to the main thread only. */
   withoutKv?: boolean;
+  /** Tests: HTTP and host look-ups reach only this machine's loopback addresses. */
+  loopbackOnly?: boolean;
 }
 
 export interface NodePlatform extends Platform {
@@ -60,13 +62,15 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const key = await loadOrMakeKey(nodePath.join(dataDir, 'settings.key'));
   const kv = options.withoutKv ? unavailableKv() : await openKvStore(nodePath.join(dataDir, 'settings.kv'), key);
   const clock = options.clock ?? createRealClock();
-  const http = createHttpClient({ extraCa: options.extraCa });
+  const loopbackOnly = options.loopbackOnly === true;
+  const http = createHttpClient({ extraCa: options.extraCa, loopbackOnly });
   const hostSettings = Object.freeze({ ...(options.hostSettings ?? {}) });
   const workers = new NodeWorkers({
     dataDir,
     hostSettings,
     extraCa: options.extraCa,
     allowTestWorkers: options.allowTestWorkers === true,
+    loopbackOnly,
   });
   let downloadCache: DownloadCache | undefined;
   const platform: NodePlatform = {
@@ -74,7 +78,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     kv,
     files,
     http,
-    dns: createHostLookup(),
+    dns: createHostLookup(undefined, { loopbackOnly }),
     workers,
     channels: new LocalChannels(),
     clock,

@@ -30,6 +30,7 @@ export interface WorkerSettings {
   hostSettings: Readonly<Record<string, string>>;
   extraCa?: string[];
   allowTestWorkers: boolean;
+  loopbackOnly?: boolean;
 }
 
 export interface WorkerBoot {
@@ -37,7 +38,7 @@ export interface WorkerBoot {
   mode: 'start' | 'pool';
   modulePath: string;
   payload: unknown;
-  platform: { dataDir: string; hostSettings: Record<string, string>; extraCa?: string[]; allowTestWorkers: boolean };
+  platform: { dataDir: string; hostSettings: Record<string, string>; extraCa?: string[]; allowTestWorkers: boolean; loopbackOnly?: boolean };
 }
 
 export type WorkerReport =
@@ -244,6 +245,7 @@ export class NodeWorkers implements Workers {
         hostSettings: { ...this.settings.hostSettings },
         extraCa: this.settings.extraCa,
         allowTestWorkers: this.settings.allowTestWorkers,
+        loopbackOnly: this.settings.loopbackOnly,
       },
     };
     const worker = new Worker(BOOTSTRAP, { eval: true, workerData: boot });
