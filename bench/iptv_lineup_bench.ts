@@ -16,31 +16,9 @@ import { LogoMisses } from '../src/iptv/logo_cache';
 import { parseM3u } from '../src/iptv/m3u_reader';
 import { Provider } from '../src/iptv/records';
 import { samplePlaylist } from './playlist_sample';
+import { blockWatch, ms } from './event_loop_watch';
 
 const CHANNELS = 100_000;
-const TICK_MS = 2;
-
-/** Watches the event loop: the longest time a short timer was held up past its due time. */
-function blockWatch(): { stop(): number } {
-  let longest = 0;
-  let last = performance.now();
-  let timer: NodeJS.Timeout;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - TICK_MS);
-    last = now;
-    timer = setTimeout(tick, TICK_MS);
-  };
-  timer = setTimeout(tick, TICK_MS);
-  return {
-    stop() {
-      clearTimeout(timer);
-      return Math.max(0, longest);
-    },
-  };
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /** One load of a fresh store: time to the first visible lineup and the longest block until the load ends. */
 async function measureLoad(): Promise<{ firstVisible: number; longestBlock: number; count: number }> {

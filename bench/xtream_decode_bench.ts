@@ -12,31 +12,9 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { Provider } from '../src/iptv/records';
 import { XtreamClient } from '../src/iptv/xtream_client';
 import { ALICE, liveStreamsBody, startXtreamPanel } from '../test/doubles/xtream_panel';
+import { blockWatch, ms } from './event_loop_watch';
 
 const BODY_BYTES = 100 * 1024 * 1024;
-const TICK_MS = 2;
-
-/** Watches the event loop: the longest time a short timer was held up past its due time. */
-function blockWatch(): { stop(): number } {
-  let longest = 0;
-  let last = performance.now();
-  let timer: NodeJS.Timeout;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - TICK_MS);
-    last = now;
-    timer = setTimeout(tick, TICK_MS);
-  };
-  timer = setTimeout(tick, TICK_MS);
-  return {
-    stop() {
-      clearTimeout(timer);
-      return Math.max(0, longest);
-    },
-  };
-}
-
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 export default async function main(): Promise<void> {
   const dataDir = mkdtempSync(nodePath.join(os.tmpdir(), 'velvix-bench-'));

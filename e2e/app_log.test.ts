@@ -3,12 +3,9 @@
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser, openApp, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { buildTestPage, launchBrowser, openApp, startTestHost, type E2eHost } from './helpers';
 
 let pageDir: string;
 let host: E2eHost;
@@ -30,15 +27,7 @@ async function waitFor<T>(what: () => Promise<T>, ok: (v: T) => boolean): Promis
 }
 
 before(async () => {
-  pageDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-applog-page-'));
-  await build({
-    configFile: false,
-    root: nodePath.join(REPO_ROOT, 'e2e', 'app_log_page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true },
-    oxc: { jsx: { runtime: 'automatic' } },
-  });
+  pageDir = await buildTestPage('app_log_page');
   host = await startTestHost({ pageDir });
   browser = await launchBrowser();
   page = await openApp(browser, host);
@@ -49,7 +38,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await host?.stop();
-  await fsp.rm(pageDir, { recursive: true, force: true });
+  if (pageDir) await fsp.rm(pageDir, { recursive: true, force: true });
 });
 
 describe('app log in the page', () => {

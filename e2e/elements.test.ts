@@ -9,9 +9,8 @@ import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { startTestServer, type TestServer } from '../test/helpers';
-import { launchBrowser, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { buildTestPage, launchBrowser, openApp, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
 
 const SHOTS = nodePath.join(REPO_ROOT, 'e2e', 'screenshots');
 const UPDATE = process.env.UPDATE_SCREENSHOTS === '1';
@@ -110,15 +109,7 @@ describe('shared elements', () => {
   const held: (() => void)[] = [];
 
   before(async () => {
-    galleryDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-gallery-'));
-    await build({
-      configFile: false,
-      root: nodePath.join(REPO_ROOT, 'e2e', 'gallery'),
-      base: './',
-      logLevel: 'warn',
-      build: { outDir: galleryDir, emptyOutDir: true },
-      oxc: { jsx: { runtime: 'automatic' } },
-    });
+    galleryDir = await buildTestPage('gallery');
     images = await startTestServer((req, res) => {
       const send = (body: Buffer) => res.writeHead(200, { 'content-type': 'image/png' }).end(body);
       const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -139,7 +130,7 @@ describe('shared elements', () => {
     await browser?.close();
     await host?.stop();
     await images?.close();
-    await fsp.rm(galleryDir, { recursive: true, force: true });
+    if (galleryDir) await fsp.rm(galleryDir, { recursive: true, force: true });
   });
 
   for (const [device, width, height] of [
@@ -147,11 +138,7 @@ describe('shared elements', () => {
     ['tablet', 1024, 1366],
   ] as const) {
     it(`shows every element as the reference does (${device})`, async () => {
-      const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.addInitScript('globalThis.__name = (f) => f;');
-      await page.goto(`${host.origin}/?images=${encodeURIComponent(images.url)}&run=${device}#t=${host.token}`);
-      await page.evaluate(() => window.velvixReady);
+      const page = await openApp(browser, host, { size: { width, height }, query: `images=${encodeURIComponent(images.url)}&run=${device}` });
       assert.ok(await page.getByText(`Tap (${device})`).isVisible());
 
       // Pictures: the poster decoded, the fallback in place of a missing picture, the box for a missing one.

@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { startHost, type HostOptions, type RunningHost } from '../src/host/main';
 import { startTestServer, type TestServer } from '../test/helpers';
 
@@ -16,6 +17,29 @@ export const REPO_ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.
 export function ensurePageBuilt(): void {
   if (existsSync(nodePath.join(REPO_ROOT, 'dist', 'page', 'index.html'))) return;
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
+}
+
+/**
+ * Builds a test page of e2e/ (the folder `pageFolder`: its index.html and what that imports) with Vite,
+ * into `outDir`, or into a new temporary folder when none is given; returns the folder, which the caller
+ * removes when done.
+ */
+export async function buildTestPage(pageFolder: string, outDir?: string): Promise<string> {
+  const dir = outDir ?? (await fsp.mkdtemp(nodePath.join(os.tmpdir(), `velvix-${pageFolder}-`)));
+  try {
+    await build({
+      configFile: false,
+      root: nodePath.join(REPO_ROOT, 'e2e', pageFolder),
+      base: './',
+      logLevel: 'warn',
+      build: { outDir: dir, emptyOutDir: true },
+      oxc: { jsx: { runtime: 'automatic' } },
+    });
+  } catch (e) {
+    if (!outDir) await fsp.rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+  return dir;
 }
 
 export function chromiumPath(): string {
@@ -49,14 +73,30 @@ export async function startTestHost(options: HostOptions = {}): Promise<E2eHost>
   };
 }
 
+export interface OpenAppOptions {
+  /** The page's viewport, at a device scale of 1; the browser's default size when left out. */
+  size?: { width: number; height: number };
+  /** A query for the start address, such as a test page reads (`images=...&run=phone`). */
+  query?: string;
+  /** Collects the page's uncaught errors here rather than printing them. */
+  pageErrors?: string[];
+}
+
+function withQuery(url: string, query: string): string {
+  const u = new URL(url);
+  u.search = query;
+  return u.href;
+}
+
 /** Opens the host's start address and waits until the page has installed its platform. */
-export async function openApp(browser: Browser, host: RunningHost): Promise<Page> {
-  const page = await browser.newPage();
+export async function openApp(browser: Browser, host: RunningHost, o: OpenAppOptions = {}): Promise<Page> {
+  const page = await browser.newPage(o.size ? { viewport: o.size, deviceScaleFactor: 1 } : {});
   // tsx compiles the tests with names kept, which wraps named inner functions of page.evaluate bodies in a
   // helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f;');
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(host.url);
+  const errors = o.pageErrors;
+  page.on('pageerror', (e) => (errors ? errors.push(e.message) : console.error('page error:', e.message)));
+  await page.goto(o.query === undefined ? host.url : withQuery(host.url, o.query));
   await page.evaluate(() => window.velvixReady);
   return page;
 }

@@ -4,8 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createReadStream, promises as fsp, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildTestPage } from './helpers';
 
 const FF = ['-hide_banner', '-loglevel', 'error', '-y'];
 
@@ -149,12 +148,5 @@ export function fileHandler(dir: string, onRequest?: (req: IncomingMessage) => v
 
 /** Builds the player test page (e2e/player_page, or another page folder of e2e/) into `outDir`. */
 export async function buildPlayerPage(outDir: string, pageFolder = 'player_page'): Promise<void> {
-  await build({
-    configFile: false,
-    root: nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), pageFolder),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-    oxc: { jsx: { runtime: 'automatic' } },
-  });
+  await buildTestPage(pageFolder, outDir);
 }

@@ -5,33 +5,22 @@
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import * as os from 'node:os';
-import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { centred, cropSize, decodeSize, fitSize, zoomTo } from '../src/profiles/crop_geometry';
-import { launchBrowser, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { buildTestPage, launchBrowser, openApp, startTestHost, type E2eHost } from './helpers';
 
 let pageDir: string;
 let browser: Browser;
 
 before(async () => {
-  pageDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-profiles-page-'));
-  await build({
-    configFile: false,
-    root: nodePath.join(REPO_ROOT, 'e2e', 'profiles_page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true },
-    oxc: { jsx: { runtime: 'automatic' } },
-  });
+  pageDir = await buildTestPage('profiles_page');
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await fsp.rm(pageDir, { recursive: true, force: true });
+  if (pageDir) await fsp.rm(pageDir, { recursive: true, force: true });
 });
 
 const RED = '255,0,0';
@@ -107,11 +96,7 @@ for (const [device, width, height] of [
 
     before(async () => {
       host = await startTestHost({ pageDir });
-      page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => pageErrors.push(e.message));
-      await page.addInitScript('globalThis.__name = (f) => f;');
-      await page.goto(`${host.origin}/#t=${host.token}`);
-      await page.evaluate(() => window.velvixReady);
+      page = await openApp(browser, host, { size: { width, height }, pageErrors });
       ui = steps(page);
       wide = await page.evaluate(() => window.profilesTest!.picture(4000, 3000));
     });
