@@ -63,7 +63,7 @@ export interface E2eHost extends RunningHost {
 export async function startTestHost(options: HostOptions = {}): Promise<E2eHost> {
   ensurePageBuilt();
   const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-e2e-'));
-  const host = await startHost({ dataDir, port: 0, testHooks: true, openWindow: false, log: () => {}, env: {}, ...options });
+  const host = await startHost({ dataDir, port: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {}, ...options });
   return {
     ...host,
     async stop() {

@@ -171,3 +171,23 @@ describe('a device that holds data of its own', () => {
     expect([again.email, again.lastEmail, again.dek]).toEqual(['bob@example.com', 'bob@example.com', b.dek]);
   });
 });
+
+describe('loading the stored account', () => {
+  it('keeps a change written while the load was reading the protected entry', async () => {
+    const { account } = await signedIn();
+    const loading = account.load();
+    account.lastEmail = 'other@example.com';
+    await account._persist();
+    await loading;
+    expect(account.lastEmail).toBe('other@example.com');
+    expect(account.signedIn).toBe(true);
+  });
+
+  it('keeps an unreadable record aside before removing it', async () => {
+    const { account } = await signedIn();
+    await platform().kv.setString(ACCOUNT_KEY, '{"email": 5');
+    await account.load();
+    expect(platform().kv.getString(ACCOUNT_KEY + '.unreadable')).toBe('{"email": 5');
+    expect(platform().kv.has(ACCOUNT_KEY)).toBe(false);
+  });
+});

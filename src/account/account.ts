@@ -5,6 +5,7 @@ import { AppLog } from '../app/app_log';
 import { ChangeNotifier } from '../app/change_notifier';
 import { NativePreferences } from '../app/preferences';
 import { NativeProfiles } from '../app/profiles';
+import { keepAside } from '../app/stored_json';
 import { platform } from '../platform/index';
 import { NativeAccountException } from './account_exception';
 import { Carry, hasLocalData, mergeCarry } from './carry';
@@ -94,6 +95,8 @@ export class NativeAccount extends ChangeNotifier {
   keyPending = false;
 
   private _pendingPassword = '';
+  /** Counts writes of the account, so a load that overlapped one keeps the newer state. */
+  private _persists = 0;
   private _keyRetry: Promise<void> | null = null;
   private _running: Promise<void> | null = null;
   private _unlisten: (() => void)[] = [];
@@ -125,18 +128,22 @@ export class NativeAccount extends ChangeNotifier {
 
   async load(): Promise<void> {
     const kv = platform().kv;
+    const persistedBefore = this._persists;
+    let secrets: JsonObject = {};
     try {
-      const text = kv.getString(ACCOUNT_KEY) ?? '{}';
+      const raw = await platform().secrets.read(ACCOUNT_SECRETS);
+      const parsed: unknown = raw ? JSON.parse(raw) : {};
+      if (isObject(parsed)) secrets = parsed;
+    } catch (e) {
+      AppLog.add(`ACCOUNT protected entry unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    // A sign-in (or any change) that wrote the account while the protected entry was read is newer than
+    // what this load would put back.
+    if (this._persists !== persistedBefore) return;
+    const text = kv.getString(ACCOUNT_KEY) ?? '{}';
+    try {
       const record: unknown = JSON.parse(text);
       if (!isObject(record)) throw new Error('not an object');
-      let secrets: JsonObject = {};
-      try {
-        const raw = await platform().secrets.read(ACCOUNT_SECRETS);
-        const parsed: unknown = raw ? JSON.parse(raw) : {};
-        if (isObject(parsed)) secrets = parsed;
-      } catch (e) {
-        AppLog.add(`ACCOUNT protected entry unreadable: ${e instanceof Error ? e.message : String(e)}`);
-      }
       const text_ = (v: unknown, what: string) => {
         if (v === undefined || v === null) return '';
         if (typeof v !== 'string') throw new Error(`${what} is not text`);
@@ -160,6 +167,7 @@ export class NativeAccount extends ChangeNotifier {
       this.status = this.token ? 'idle' : 'signedOut';
     } catch (e) {
       AppLog.add(`ACCOUNT record unreadable, removed: ${e instanceof Error ? e.message : String(e)}`);
+      await keepAside(ACCOUNT_KEY, text, 'the account record cannot be read').catch(() => {});
       await kv.remove(ACCOUNT_KEY).catch(() => {});
     }
     this.notify();
@@ -170,6 +178,7 @@ export class NativeAccount extends ChangeNotifier {
   }
 
   async _persist(): Promise<void> {
+    this._persists++;
     const record = {
       email: this.email,
       userId: this.userId,
