@@ -1,7 +1,8 @@
 // A network picture through the artwork cache: a box in the palette's surface colour until the picture is
 // decoded, a 160 ms fade-in, and a fallback picture (or the box) when it cannot be had.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { ArtCache, type DecodedPicture, type PictureSource } from '../art_cache';
+import { useDecodedPicture } from './decoded_picture';
 import './theme.css';
 
 export type PicFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -77,22 +78,7 @@ function Network(props: PicProps & { url: string; manager: PictureSource }) {
 }
 
 function Picture({ pic, fade, style, alt }: { pic: DecodedPicture; fade: boolean; style: CSSProperties; alt?: string }) {
-  const [shown, setShown] = useState(!fade);
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const bitmap = pic.bitmap;
-    const el = canvas.current;
-    if (!bitmap || !el) return;
-    el.width = pic.width;
-    el.height = pic.height;
-    el.getContext('2d')?.drawImage(bitmap, 0, 0);
-  }, [pic]);
-  useEffect(() => {
-    if (shown) return;
-    // Let the first frame paint at opacity 0 so that the transition runs.
-    const id = requestAnimationFrame(() => requestAnimationFrame(() => setShown(true)));
-    return () => cancelAnimationFrame(id);
-  }, [shown]);
+  const { canvas, shown } = useDecodedPicture(pic, fade);
   const common = {
     className: 'vx-pic-media',
     'data-pic': 'picture',

@@ -3,6 +3,7 @@
 // its initial (or its name, when there is room) on a colour drawn from the name.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { ArtCache, type DecodedPicture } from '../../app/art_cache';
+import { useDecodedPicture } from '../../app/ui/decoded_picture';
 import { platform } from '../../platform';
 import { LogoMisses, logoCacheManager } from '../logo_cache';
 import './channel_logo.css';
@@ -108,21 +109,7 @@ function pictureKey(url: string, width: number): string {
 type Attempt = { index: number; pic: DecodedPicture | null; fade: boolean };
 
 function LogoPicture({ pic, fade, name }: { pic: DecodedPicture; fade: boolean; name: string }) {
-  const [shown, setShown] = useState(!fade);
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const bitmap = pic.bitmap;
-    const el = canvas.current;
-    if (!bitmap || !el) return;
-    el.width = pic.width;
-    el.height = pic.height;
-    el.getContext('2d')?.drawImage(bitmap, 0, 0);
-  }, [pic]);
-  useEffect(() => {
-    if (shown) return;
-    const id = requestAnimationFrame(() => requestAnimationFrame(() => setShown(true)));
-    return () => cancelAnimationFrame(id);
-  }, [shown]);
+  const { canvas, shown } = useDecodedPicture(pic, fade);
   const common = { className: 'vx-logo-picture', 'data-logo': 'picture', style: { opacity: shown ? 1 : 0 } };
   if (pic.bitmap) return <canvas ref={canvas} role="img" aria-label={name} {...common} />;
   return <img src={pic.src} alt={name} draggable={false} {...common} />;
