@@ -1,6 +1,7 @@
 // Browser tests: a real host on a free port over a temporary data folder, and Debian's Chromium driven by
 // playwright-core (never a downloaded browser).
 
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
@@ -39,6 +40,13 @@ export async function buildTestPage(pageFolder: string, outDir?: string): Promis
     if (!outDir) await fsp.rm(dir, { recursive: true, force: true });
     throw e;
   }
+  return dir;
+}
+
+/** Builds the whole app page (as the host serves it) into a new temporary folder, which the caller removes. */
+export async function buildAppPage(prefix: string): Promise<string> {
+  const dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), `velvix-${prefix}-`));
+  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, sourcemap: false } });
   return dir;
 }
 
@@ -88,17 +96,45 @@ function withQuery(url: string, query: string): string {
   return u.href;
 }
 
-/** Opens the host's start address and waits until the page has installed its platform. */
-export async function openApp(browser: Browser, host: RunningHost, o: OpenAppOptions = {}): Promise<Page> {
+/** A new page at the given size that collects (or prints) its uncaught errors, not yet at any address. */
+export async function newTestPage(browser: Browser, o: Omit<OpenAppOptions, 'query'> = {}): Promise<Page> {
   const page = await browser.newPage(o.size ? { viewport: o.size, deviceScaleFactor: 1 } : {});
   // tsx compiles the tests with names kept, which wraps named inner functions of page.evaluate bodies in a
   // helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f;');
   const errors = o.pageErrors;
   page.on('pageerror', (e) => (errors ? errors.push(e.message) : console.error('page error:', e.message)));
+  return page;
+}
+
+/** Opens the host's start address and waits until the page has installed its platform. */
+export async function openApp(browser: Browser, host: RunningHost, o: OpenAppOptions = {}): Promise<Page> {
+  const page = await newTestPage(browser, o);
   await page.goto(o.query === undefined ? host.url : withQuery(host.url, o.query));
   await page.evaluate(() => window.velvixReady);
   return page;
+}
+
+/** Asks `what` every `step` ms until `ok` holds, failing after `ms` with the last value seen. */
+export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000, step = 100): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`timed out; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, step));
+  }
+}
+
+/** Asks `what` every 30 ms, for about three seconds, until `ok` holds; fails with `label` and the last answer. */
+export async function eventually<T>(what: () => Promise<T>, ok: (v: T) => boolean, label: string): Promise<T> {
+  let v = await what();
+  for (let i = 0; i < 100 && !ok(v); i++) {
+    await new Promise((r) => setTimeout(r, 30));
+    v = await what();
+  }
+  assert.ok(ok(v), `${label}: ${JSON.stringify(v)}`);
+  return v;
 }
 
 /** Byte `i` of every body of the pattern server. */

@@ -6,21 +6,18 @@
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { buildAppPage, eventually, launchBrowser, newTestPage, startTestHost, type E2eHost } from './helpers';
+import { formSteps, mailedCode, openStart, submitSignUp } from './sign_up';
 
 let pageDir: string;
 let browser: Browser;
 const SHOTS = process.env.VELVIX_SHOTS ?? '';
-const PASSWORD = 'a-good-password';
 
 before(async () => {
-  pageDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-shell-app-'));
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, sourcemap: false } });
+  pageDir = await buildAppPage('shell-app');
   browser = await launchBrowser();
 });
 
@@ -30,32 +27,18 @@ after(async () => {
 });
 
 function steps(page: Page, host: E2eHost, device: string) {
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
   const shell = page.getByTestId('shell');
   const ui = {
-    button,
-    tap: (name: string) => button(name).click(),
-    heading: (text: string) => page.getByRole('heading', { name: text, exact: true }).waitFor(),
-    field: (hint: string) => page.getByLabel(hint, { exact: true }),
+    ...formSteps(page),
     async shot(name: string) {
       if (SHOTS) await page.screenshot({ path: nodePath.join(SHOTS, `shell-app-${name}-${device}.png`) });
     },
-    async open() {
-      await page.goto('about:blank');
-      await page.goto(`${host.origin}/#t=${host.token}`);
-      await page.evaluate(() => window.velvixReady);
-    },
+    open: () => openStart(page, host),
     async signUpToShell(email: string) {
       await ui.open();
-      await ui.heading('Create your Velvix account');
-      await ui.field('Email').fill(email);
-      await ui.field('Password').fill(PASSWORD);
-      await ui.field('Confirm password').fill(PASSWORD);
-      await ui.tap('Create account');
+      await submitSignUp(page, email);
       await ui.heading('Check your email');
-      const base = await page.evaluate(() => window.velvixPlatform!.hostSettings.accountBaseUrl!);
-      const { code } = (await (await fetch(`${base}/__test/code?email=${encodeURIComponent(email)}`)).json()) as { code: string };
-      await ui.field('······').pressSequentially(code);
+      await ui.field('······').pressSequentially(await mailedCode(page, email));
       await ui.heading('Create Your Profile');
       await ui.tap('Add Profile');
       await page.getByLabel('Profile name').fill('Alex');
@@ -73,16 +56,6 @@ function steps(page: Page, host: E2eHost, device: string) {
   return ui;
 }
 
-async function eventually<T>(what: () => Promise<T>, ok: (v: T) => boolean, label: string): Promise<T> {
-  let v = await what();
-  for (let i = 0; i < 100 && !ok(v); i++) {
-    await new Promise((r) => setTimeout(r, 30));
-    v = await what();
-  }
-  assert.ok(ok(v), `${label}: ${JSON.stringify(v)}`);
-  return v;
-}
-
 for (const [device, width, height] of [
   ['phone', 390, 844],
   ['tablet', 1024, 1366],
@@ -96,9 +69,7 @@ for (const [device, width, height] of [
 
     before(async () => {
       host = await startTestHost({ pageDir });
-      page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => pageErrors.push(e.message));
-      await page.addInitScript('globalThis.__name = (f) => f;');
+      page = await newTestPage(browser, { size: { width, height }, pageErrors });
       ui = steps(page, host, device);
     });
 

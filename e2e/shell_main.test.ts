@@ -6,27 +6,17 @@
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { buildTestPage, eventually, launchBrowser, startTestHost, type E2eHost } from './helpers';
 
 let pageDir: string;
 let browser: Browser;
 const SHOTS = process.env.VELVIX_SHOTS ?? '';
 
 before(async () => {
-  pageDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-shell-page-'));
-  await build({
-    configFile: false,
-    root: nodePath.join(REPO_ROOT, 'e2e', 'shell_page'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true },
-    oxc: { jsx: { runtime: 'automatic' } },
-  });
+  pageDir = await buildTestPage('shell_page');
   browser = await launchBrowser();
 });
 
@@ -34,16 +24,6 @@ after(async () => {
   await browser?.close();
   await fsp.rm(pageDir, { recursive: true, force: true });
 });
-
-async function eventually<T>(what: () => Promise<T>, ok: (v: T) => boolean, label: string): Promise<T> {
-  let v = await what();
-  for (let i = 0; i < 100 && !ok(v); i++) {
-    await new Promise((r) => setTimeout(r, 30));
-    v = await what();
-  }
-  assert.ok(ok(v), `${label}: ${JSON.stringify(v)}`);
-  return v;
-}
 
 /** The user's steps on the shell. */
 function steps(page: Page, device: string) {

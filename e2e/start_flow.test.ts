@@ -5,20 +5,18 @@
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
-import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { buildAppPage, launchBrowser, newTestPage, startTestHost, type E2eHost } from './helpers';
+import { formSteps, mailedCode, openStart, submitSignUp } from './sign_up';
 
 let pageDir: string;
 let browser: Browser;
 const SHOTS = process.env.VELVIX_SHOTS ?? '';
 
 before(async () => {
-  pageDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-start-page-'));
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, sourcemap: false } });
+  pageDir = await buildAppPage('start-page');
   browser = await launchBrowser();
 });
 
@@ -27,40 +25,21 @@ after(async () => {
   await fsp.rm(pageDir, { recursive: true, force: true });
 });
 
-const PASSWORD = 'a-good-password';
-
 /** The user's road through the start: each step as a person takes it. */
 function steps(page: Page, host: E2eHost, device: string) {
-  const button = (name: string) => page.getByRole('button', { name, exact: true });
   const ui = {
-    button,
-    tap: (name: string) => button(name).click(),
-    heading: (text: string) => page.getByRole('heading', { name: text, exact: true }).waitFor(),
-    field: (hint: string) => page.getByLabel(hint, { exact: true }),
+    ...formSteps(page),
     async shot(name: string) {
       if (SHOTS) await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${device}.png`) });
     },
-    async open() {
-      await page.goto('about:blank');
-      await page.goto(`${host.origin}/#t=${host.token}`);
-      await page.evaluate(() => window.velvixReady);
-    },
-    async service(path: string): Promise<any> {
-      const base = await page.evaluate(() => window.velvixPlatform!.hostSettings.accountBaseUrl!);
-      const res = await fetch(base + path);
-      return res.json();
-    },
+    open: () => openStart(page, host),
     async signUp(email: string) {
       await page.getByTestId('account-gate').waitFor();
-      await ui.heading('Create your Velvix account');
-      await ui.field('Email').fill(email);
-      await ui.field('Password').fill(PASSWORD);
-      await ui.field('Confirm password').fill(PASSWORD);
-      await ui.tap('Create account');
+      await submitSignUp(page, email);
     },
     async typeCode(email: string) {
       await ui.heading('Check your email');
-      const { code } = await ui.service(`/__test/code?email=${encodeURIComponent(email)}`);
+      const code = await mailedCode(page, email);
       assert.match(code, /^\d{6}$/);
       await ui.field('······').pressSequentially(code);
     },
@@ -91,9 +70,7 @@ for (const [device, width, height] of [
 
     before(async () => {
       host = await startTestHost({ pageDir });
-      page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-      page.on('pageerror', (e) => pageErrors.push(e.message));
-      await page.addInitScript('globalThis.__name = (f) => f;');
+      page = await newTestPage(browser, { size: { width, height }, pageErrors });
       ui = steps(page, host, device);
     });
 

@@ -11,12 +11,9 @@ import { immersive, railOpenNotifier, SECTION_LABELS, TaveLayout, type Section }
 import { FirstLoad } from '../../src/app/ui/first_load';
 import { LogsPage } from '../../src/app/ui/logs_page';
 import { MobileShell, pushPane } from '../../src/app/ui/main_shell';
-import { Navigator, rootNavigatorKey } from '../../src/app/ui/navigator';
-import { useAppTheme } from '../../src/app/ui/theme_root';
-import { ToastHost } from '../../src/app/ui/toast';
+import { rootNavigatorKey } from '../../src/app/ui/navigator';
 import { HeavyJobs, HeavyStatus } from '../../src/iptv/heavy_jobs';
-import { installPlatform } from '../../src/platform/index';
-import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
+import { startTestPlatform, TestApp } from '../test_page_boot';
 import '../../src/app/ui/root.css';
 
 declare global {
@@ -73,24 +70,15 @@ function PanePage({ title }: { title: string }) {
 }
 
 function App({ n }: { n: number }) {
-  useAppTheme();
   return (
-    <div className="vx-app" data-testid="app">
-      <ToastHost>
-        <Navigator key={n} navKey={rootNavigatorKey}>
-          <MobileShell pageOf={(s) => <CountingPage section={s} />} />
-        </Navigator>
-      </ToastHost>
-    </div>
+    <TestApp generation={n}>
+      <MobileShell pageOf={(s) => <CountingPage section={s} />} />
+    </TestApp>
   );
 }
 
 async function start(): Promise<void> {
-  const token = takeStartToken();
-  if (!token) throw new Error('no token');
-  installPlatform(await createPagePlatform({ base: window.location.origin, token }));
-  await NativeProfiles.instance.load();
-  await NativePreferences.instance.load();
+  await startTestPlatform();
   const root = createRoot(document.getElementById('root')!);
   let n = 0;
   root.render(<App n={n} />);

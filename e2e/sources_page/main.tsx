@@ -6,19 +6,14 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLog } from '../../src/app/app_log';
 import { ValueHolder } from '../../src/app/change_notifier';
-import { NativePreferences } from '../../src/app/preferences';
-import { NativeProfiles } from '../../src/app/profiles';
-import { Navigator, rootNavigatorKey } from '../../src/app/ui/navigator';
-import { useAppTheme } from '../../src/app/ui/theme_root';
-import { ToastHost } from '../../src/app/ui/toast';
+import { rootNavigatorKey } from '../../src/app/ui/navigator';
 import { GuideCache } from '../../src/iptv/guide_cache';
 import { GuideExtras } from '../../src/iptv/guide_extras';
 import { IptvStore } from '../../src/iptv/iptv_store';
 import { ChannelCustomise } from '../../src/iptv/ui/guide_pick_sheet';
 import { ChannelLogoImage } from '../../src/iptv/ui/channel_logo';
-import { installPlatform } from '../../src/platform/index';
-import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
 import { SourcesPage, showSourceSheet } from '../../src/live/ui/sources_page';
+import { startTestPlatform, TestApp } from '../test_page_boot';
 import '../../src/app/ui/root.css';
 
 declare global {
@@ -70,25 +65,16 @@ function GuidePagePart() {
 }
 
 function App() {
-  useAppTheme();
   return (
-    <div className="vx-app" data-testid="app">
-      <ToastHost>
-        <Navigator navKey={rootNavigatorKey}>
-          <SourcesPage standalone={false} />
-          <GuidePagePart />
-        </Navigator>
-      </ToastHost>
-    </div>
+    <TestApp>
+      <SourcesPage standalone={false} />
+      <GuidePagePart />
+    </TestApp>
   );
 }
 
 async function start(): Promise<void> {
-  const token = takeStartToken();
-  if (!token) throw new Error('no token');
-  installPlatform(await createPagePlatform({ base: window.location.origin, token }));
-  await NativeProfiles.instance.load();
-  await NativePreferences.instance.load();
+  await startTestPlatform();
   await IptvStore.instance.load();
   createRoot(document.getElementById('root')!).render(<App />);
   let localIds: string[] = [];
