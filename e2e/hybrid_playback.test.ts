@@ -15,9 +15,10 @@ import { startTestServer, type TestServer } from '../test/helpers';
 import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../test/doubles/doh_resolver';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
-import { launchBrowser, openApp, startTestHost, type E2eHost } from './helpers';
+import { launchBrowser, startTestHost, until, type E2eHost } from './helpers';
 import { buildPlayerPage, fileHandler, makeTestMedia } from './player_media';
-import { changedShare, meanBrightness, readPng } from './player_png';
+import { changedShare, meanBrightness } from './player_png';
+import { openStage, stageShot } from './player_stage';
 
 let work: string;
 let server: TestServer;
@@ -26,18 +27,6 @@ let browser: Browser;
 let page: Page;
 let doh: DohResolver;
 const requests: { url: string; headers: Record<string, string | string[] | undefined> }[] = [];
-
-const STAGE = { x: 0, y: 0, width: 480, height: 360 };
-
-async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** HEVC video with AAC sound in Matroska: the browser plays the sound and drops the picture. */
 function makeHevcAac(path: string): void {
@@ -50,7 +39,7 @@ function makeHevcAac(path: string): void {
 }
 
 const road = () => page.evaluate(() => window.hybridTest!.road());
-const shot = async () => readPng(await page.screenshot({ clip: STAGE, type: 'png' }));
+const shot = () => stageShot(page);
 
 before(async () => {
   work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-hybrid-e2e-'));
@@ -68,9 +57,7 @@ before(async () => {
     layers: [mpvHostLayer({ audio: false }), streamProxyHostLayer({ dns: { resolvers: [doh.url], sinkhole: () => false } })],
   });
   browser = await launchBrowser();
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 480, height: 360 });
-  await page.evaluate(() => window.hybridReady);
+  page = await openStage(browser, host, 'hybridReady');
 });
 
 after(async () => {
@@ -99,7 +86,7 @@ describe('hybrid engine', () => {
     // It resumed where the native layer had got to, not at the start.
     assert.ok(moved[1]!.firstPosition >= 3_000, `libmpv started at ${moved[1]!.firstPosition} ms`);
 
-    await until(() => page.evaluate(() => window.hybridTest!.frames()), (n) => n > 10);
+    await until(() => page.evaluate(() => window.hybridTest!.frames()), (n) => n > 10, 30_000);
     const first = await shot();
     await new Promise((r) => setTimeout(r, 1200));
     const second = await shot();

@@ -10,9 +10,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
-import { launchBrowser, openApp, startTestHost, type E2eHost } from './helpers';
+import { launchBrowser, startTestHost, until, type E2eHost } from './helpers';
 import { buildPlayerPage, fileHandler, makeTestMedia, type TestMedia } from './player_media';
-import { changedShare, meanBrightness, readPng, type Picture } from './player_png';
+import { changedShare, meanBrightness, type Picture } from './player_png';
+import { openStage, stageShot } from './player_stage';
 
 let work: string;
 let media: TestMedia;
@@ -22,20 +23,8 @@ let browser: Browser;
 let page: Page;
 const requests: { url: string; headers: Record<string, string | string[] | undefined> }[] = [];
 
-const STAGE = { x: 0, y: 0, width: 480, height: 360 };
-
-async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const snapshot = () => page.evaluate(() => window.playerTest!.snapshot()) as Promise<Record<string, number | boolean | string | null>>;
-const shot = async (): Promise<Picture> => readPng(await page.screenshot({ clip: STAGE, type: 'png' }));
+const shot = (): Promise<Picture> => stageShot(page);
 const url = (file: string) => `${server.url}/${nodePath.basename(file)}`;
 
 async function open(engine: 'native' | 'mpv', file: string, fill = false, headers: Record<string, string> = {}): Promise<void> {
@@ -70,9 +59,7 @@ before(async () => {
   await buildPlayerPage(pageDir);
   host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
   browser = await launchBrowser();
-  page = await openApp(browser, host);
-  await page.setViewportSize({ width: 480, height: 360 });
-  await page.evaluate(() => window.playerReady);
+  page = await openStage(browser, host, 'playerReady');
 });
 
 after(async () => {

@@ -6,16 +6,12 @@
 import { createRoot } from 'react-dom/client';
 import { AppLog } from '../../src/app/app_log';
 import { NativePreferences, type Json } from '../../src/app/preferences';
-import { NativeProfiles } from '../../src/app/profiles';
 import { MobileShell } from '../../src/app/ui/main_shell';
-import { Navigator, rootNavigatorKey } from '../../src/app/ui/navigator';
-import { useAppTheme } from '../../src/app/ui/theme_root';
-import { ToastHost } from '../../src/app/ui/toast';
+import { rootNavigatorKey } from '../../src/app/ui/navigator';
 import { IptvStore } from '../../src/iptv/iptv_store';
 import { Provider } from '../../src/iptv/records';
-import { installPlatform } from '../../src/platform/index';
-import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
 import { installNativePlayerLayer } from '../../src/player/native_layer/native_player_layer';
+import { startTestPlatform, TestApp } from '../test_page_boot';
 import '../../src/app/ui/root.css';
 
 declare global {
@@ -32,25 +28,15 @@ declare global {
 }
 
 function App() {
-  useAppTheme();
   return (
-    <div className="vx-app" data-testid="app">
-      <ToastHost>
-        <Navigator navKey={rootNavigatorKey}>
-          <MobileShell />
-        </Navigator>
-      </ToastHost>
-    </div>
+    <TestApp>
+      <MobileShell />
+    </TestApp>
   );
 }
 
 async function start(): Promise<void> {
-  const token = takeStartToken();
-  if (!token) throw new Error('no token');
-  installPlatform(await createPagePlatform({ base: window.location.origin, token }));
-  installNativePlayerLayer();
-  await NativeProfiles.instance.load();
-  await NativePreferences.instance.load();
+  await startTestPlatform(installNativePlayerLayer);
   await IptvStore.instance.load();
   createRoot(document.getElementById('root')!).render(<App />);
   window.liveTest = {
