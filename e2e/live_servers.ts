@@ -66,16 +66,8 @@ function paced(media: TestMedia, req: IncomingMessage, res: ServerResponse, from
   req.on('close', stop);
 }
 
-/** Polls `what` until `ok` holds, failing after `ms` with the last value seen. */
-export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000, step = 100): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await what();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`timed out; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, step));
-  }
-}
+/** Polls `what` until `ok` holds (the browser tests' shared poll). */
+export { until } from './helpers';
 
 export async function startLiveServers(dir: string): Promise<LiveServers> {
   const media = await makeTestMedia(dir, { seconds: 40, only: ['ts', 'hls'] });
