@@ -7,39 +7,17 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node/index';
-import { _distance, _norm, rankKeys, VodSearch, type RankHit } from '../src/iptv/vod_search';
+import { _norm, rankKeys, VodSearch, type RankHit } from '../src/iptv/vod_search';
+import { literalHits } from '../test/vod_search_literal';
 import { samplePlaylist } from './playlist_sample';
 
 const KEYS = 100_000;
 const QUERIES = ['bloomberg originals', 'fox nwes channel', 'andora tv'];
 
 function plainRank(keys: readonly string[], query: string, limit: number): RankHit[] {
-  const words = _norm(query).split(' ').filter((w) => w);
-  if (words.length === 0) return [];
-  const hits: RankHit[] = [];
-  keys.forEach((key, index) => {
-    const kws = key.split(' ');
-    let total = 0;
-    for (const w of words) {
-      let cost = 99;
-      for (const k of kws) {
-        if (k === w) {
-          cost = 0;
-          break;
-        }
-        if (k.startsWith(w)) cost = Math.min(cost, 1);
-        else if (w.length >= 4 && Math.abs(k.length - w.length) <= 2) {
-          const d = _distance(w, k);
-          if (d <= (w.length >= 7 ? 2 : 1)) cost = Math.min(cost, d + 3);
-        }
-      }
-      if (cost === 99 && w.length >= 3 && key.includes(w)) cost = 2;
-      if (cost === 99) return;
-      total += cost;
-    }
-    hits.push({ index, score: total * 1000 + key.length });
-  });
-  return hits.sort((a, b) => a.score - b.score).slice(0, limit);
+  return literalHits(keys, query)
+    .sort((a, b) => a.score - b.score)
+    .slice(0, limit);
 }
 
 function keystrokes(query: string): string[] {

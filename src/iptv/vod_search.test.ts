@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../test/helpers';
 import { _distance, _norm, rankKeys, VodSearch } from './vod_search';
 import { run } from './vod_search_worker';
+import { literalHits } from '../../test/vod_search_literal';
 
 describe('_norm', () => {
   it.each([
@@ -125,34 +126,8 @@ describe('search worker', () => {
   });
 });
 
-// The ranking rules as written, with no shortcut: every key split into words, full edit distances.
 function literalRank(keys: string[], query: string): string[] {
-  const words = _norm(query).split(' ').filter((w) => w);
-  if (words.length === 0) return [];
-  const out: string[] = [];
-  keys.forEach((key, index) => {
-    const kws = key.split(' ');
-    let total = 0;
-    for (const w of words) {
-      let cost = 99;
-      for (const k of kws) {
-        if (k === w) {
-          cost = 0;
-          break;
-        }
-        if (k.startsWith(w)) cost = Math.min(cost, 1);
-        else if (w.length >= 4 && Math.abs(k.length - w.length) <= 2) {
-          const d = _distance(w, k);
-          if ((w.length >= 7 && d <= 2) || (w.length < 7 && d <= 1)) cost = Math.min(cost, d + 3);
-        }
-      }
-      if (cost === 99 && w.length >= 3 && key.includes(w)) cost = 2;
-      if (cost === 99) return;
-      total += cost;
-    }
-    out.push(`${index}:${total * 1000 + key.length}`);
-  });
-  return out;
+  return literalHits(keys, query).map((h) => `${h.index}:${h.score}`);
 }
 
 function seeded(seed: number): () => number {
