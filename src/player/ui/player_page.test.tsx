@@ -4,38 +4,11 @@ import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { Navigator, NavigatorKey } from '../../app/ui/navigator';
 import { Meta } from '../../catalog/records';
 import { FakeClock } from '../../platform/fake_clock';
-import { PlaybackController, type SnapshotFields, type VideoView } from '../engine';
 import { Player } from '../player_facade';
+import { QuietEngine } from '../test_engine';
 import { PlayerPage } from './player_page';
 import { PlayerPageState, type PlayerPageParams } from './player_page_state';
 
-class QuietEngine extends PlaybackController {
-  opened = 0;
-  set(changes: Partial<SnapshotFields>): void {
-    this.snapshot = this.value.copyWith(changes);
-  }
-  dispose(): void {
-    this.release();
-  }
-  buildVideo(fill: boolean): VideoView {
-    return { kind: 'empty', fill };
-  }
-  private ok = () => Promise.resolve();
-  stop = this.ok;
-  addSubtitle = this.ok;
-  disableSubtitles = this.ok;
-  seek = this.ok;
-  playOrPause = this.ok;
-  open = () => {
-    this.opened++;
-    return Promise.resolve();
-  };
-  setSpeed = this.ok;
-  selectTrack = this.ok;
-  pause = this.ok;
-  play = this.ok;
-  setVolume = this.ok;
-}
 
 let t: TestPlatform;
 let clock: FakeClock;
@@ -110,6 +83,6 @@ describe('PlayerPage', () => {
     fireEvent.pointerUp(retry, { pointerId: 2, clientX: 1, clientY: 1 });
     await settle();
     expect(screen.queryByTestId('player-error')).toBeNull();
-    expect(engine.opened).toBe(2);
+    expect(engine.opened).toHaveLength(2);
   });
 });

@@ -4,43 +4,16 @@ import { ArtCache } from '../../app/art_cache';
 import { Library } from '../../catalog/library_adapter';
 import { Meta, Video } from '../../catalog/records';
 import { FakeClock } from '../../platform/fake_clock';
-import { PlaybackController, type OpenOptions, type SnapshotFields, type VideoView } from '../engine';
 import { Player } from '../player_facade';
+import { QuietEngine } from '../test_engine';
 import { NOT_RESPONDING, RETRYING } from '../player_page_logic';
 import { PlayerPageState, type PlayerPageParams } from './player_page_state';
 
-class FakeEngine extends PlaybackController {
-  readonly opened: string[] = [];
-  set(changes: Partial<SnapshotFields>): void {
-    this.snapshot = this.value.copyWith(changes);
-  }
-  dispose(): void {
-    this.release();
-  }
-  buildVideo(fill: boolean): VideoView {
-    return { kind: 'empty', fill };
-  }
-  private ok = () => Promise.resolve();
-  stop = this.ok;
-  addSubtitle = this.ok;
-  disableSubtitles = this.ok;
-  seek = this.ok;
-  playOrPause = this.ok;
-  open = (url: string, _o: OpenOptions) => {
-    this.opened.push(url);
-    return Promise.resolve();
-  };
-  setSpeed = this.ok;
-  selectTrack = this.ok;
-  pause = this.ok;
-  play = this.ok;
-  setVolume = this.ok;
-}
 
 const URL = 'http://127.0.0.1:9/live/one.ts';
 let t: TestPlatform;
 let clock: FakeClock;
-let engine: FakeEngine;
+let engine: QuietEngine;
 let page: PlayerPageState;
 let log: string[];
 let closed: number;
@@ -50,7 +23,7 @@ const settle = async () => {
 };
 
 async function openPage(params: Partial<PlayerPageParams> = {}): Promise<PlayerPageState> {
-  engine = new FakeEngine();
+  engine = new QuietEngine();
   log = [];
   closed = 0;
   page = new PlayerPageState(
