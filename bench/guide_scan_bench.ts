@@ -12,8 +12,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
-import { nativeSearch, zlibGunzip } from '../src/iptv/guide_worker';
-import { scanXmltv } from '../src/iptv/xmltv_reader';
+import { nativeSearch, zlibGunzip } from '../src/iptv/guide/guide_worker';
+import { scanXmltv } from '../src/iptv/guide/xmltv_reader';
 
 const here = fileURLToPath(import.meta.url);
 const FIXTURE = nodePath.join(nodePath.dirname(here), '..', 'test', 'fixtures', 'xmltv', 'epg.iptvx.one.xml');

@@ -10,11 +10,11 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node/index';
-import { IptvStore } from '../src/iptv/iptv_store';
-import { LineupCache, cacheFileName, cachePath } from '../src/iptv/lineup_cache';
-import { LogoMisses } from '../src/iptv/logo_cache';
-import { parseM3u } from '../src/iptv/m3u_reader';
-import { Provider } from '../src/iptv/records';
+import { IptvStore } from '../src/iptv/store/iptv_store';
+import { LineupCache, cacheFileName, cachePath } from '../src/iptv/store/lineup_cache';
+import { LogoMisses } from '../src/iptv/logos/logo_cache';
+import { parseM3u } from '../src/iptv/m3u/m3u_reader';
+import { Provider } from '../src/iptv/store/records';
 import { samplePlaylist } from './playlist_sample';
 import { blockWatch, ms } from './event_loop_watch';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseM3u } from '../src/iptv/m3u_reader';
+import { parseM3u } from '../src/iptv/m3u/m3u_reader';
 import { samplePlaylist } from './playlist_sample';
 
 const ENTRIES = 100_000;

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import * as nodeHttp from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ResilientDns } from '../src/app/resilient_net';
+import { ResilientDns } from '../src/common/resilient_net';
 import { StreamProxyServer } from '../src/host/stream_proxy/stream_proxy_server';
 import { makeTestPlatform } from '../test/helpers';
 

@@ -6,9 +6,9 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { installPlatform, joinPath } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node/index';
-import { VodIndex } from '../src/iptv/vod_index';
-import { VodItem } from '../src/iptv/vod_item';
-import { run as indexWorker } from '../src/iptv/vod_index_worker';
+import { VodIndex } from '../src/iptv/vod/vod_index';
+import { VodItem } from '../src/iptv/vod/vod_item';
+import { run as indexWorker } from '../src/iptv/vod/vod_index_worker';
 import { samplePlaylist } from './playlist_sample';
 
 const ITEMS = 100_000;

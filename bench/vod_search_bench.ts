@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node/index';
-import { _norm, rankKeys, VodSearch, type RankHit } from '../src/iptv/vod_search';
+import { _norm, rankKeys, VodSearch, type RankHit } from '../src/iptv/vod/vod_search';
 import { literalHits } from '../test/vod_search_literal';
 import { samplePlaylist } from './playlist_sample';
 

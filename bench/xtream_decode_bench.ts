@@ -9,8 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node/index';
-import { Provider } from '../src/iptv/records';
-import { XtreamClient } from '../src/iptv/xtream_client';
+import { Provider } from '../src/iptv/store/records';
+import { XtreamClient } from '../src/iptv/xtream/xtream_client';
 import { ALICE, liveStreamsBody, startXtreamPanel } from '../test/doubles/xtream_panel';
 import { blockWatch, ms } from './event_loop_watch';
 

@@ -3,11 +3,11 @@
 // the root themes them.
 
 import type { ReactNode } from 'react';
-import { NativePreferences } from '../src/app/preferences';
-import { NativeProfiles } from '../src/app/profiles';
-import { Navigator, rootNavigatorKey } from '../src/app/ui/navigator';
-import { useAppTheme } from '../src/app/ui/theme_root';
-import { ToastHost } from '../src/app/ui/toast';
+import { NativePreferences } from '../src/profiles/preferences';
+import { NativeProfiles } from '../src/profiles/profiles';
+import { Navigator, rootNavigatorKey } from '../src/common/ui/navigator';
+import { useAppTheme } from '../src/common/ui/theme_root';
+import { ToastHost } from '../src/common/ui/toast';
 import { installPlatform } from '../src/platform/index';
 import { createPagePlatform, takeStartToken } from '../src/platform/page/index';
 

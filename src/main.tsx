@@ -2,15 +2,15 @@
 // in-page host layers, then runs the start routine, which shows the app.
 
 import { createRoot, type Root } from 'react-dom/client';
-import { AppLog } from './app/app_log';
+import { AppLog } from './common/app_log';
 import { NativeAccount } from './account/account';
-import { NativePreferences } from './app/preferences';
-import { NativeProfiles } from './app/profiles';
+import { NativePreferences } from './profiles/preferences';
+import { NativeProfiles } from './profiles/profiles';
 import { rootLoads, startApp } from './app/start';
-import { rootNavigatorKey } from './app/ui/navigator';
-import { ErrorBoundary, rootErrorHandlers } from './app/ui/error_boundary';
+import { rootNavigatorKey } from './common/ui/navigator';
+import { ErrorBoundary, rootErrorHandlers } from './common/ui/error_boundary';
 import { VelvixMobileApp } from './app/ui/root';
-import { installIptvStore } from './iptv/iptv_store_wiring';
+import { installIptvStore } from './iptv/store/iptv_store_wiring';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
 import { installNativePlayerLayer } from './player/native_layer/native_player_layer';

@@ -1,6 +1,6 @@
 // The title-search ranking rules as written, with no shortcut: every key split into words, full edit
 // distances. The tests compare the real ranking with it, and the benchmark times the real one beside it.
-import { _distance, _norm, type RankHit } from '../src/iptv/vod_search';
+import { _distance, _norm, type RankHit } from '../src/iptv/vod/vod_search';
 
 /** Every key that matches `query`, in key order, with its score. */
 export function literalHits(keys: readonly string[], query: string): RankHit[] {

@@ -3,8 +3,8 @@
 
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppLog } from '../../src/app/app_log';
-import { ErrorBoundary, rootErrorHandlers } from '../../src/app/ui/error_boundary';
+import { AppLog } from '../../src/common/app_log';
+import { ErrorBoundary, rootErrorHandlers } from '../../src/common/ui/error_boundary';
 import { installPlatform } from '../../src/platform/index';
 import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
 

@@ -3,16 +3,16 @@
 
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ArtCache } from '../../src/app/art_cache';
-import { isTablet } from '../../src/app/layout';
-import { Glass, GlassCircle, GlassPill, ThinGear } from '../../src/app/ui/glass';
-import { Pic } from '../../src/app/ui/pic';
-import { PillButton } from '../../src/app/ui/pill_button';
-import { AppleField, AppleGround, appleField, applePrimaryButton } from '../../src/app/ui/sign_in_surfaces';
-import { ListSkeleton, PosterGridSkeleton, SkeletonBox, SkeletonPulse } from '../../src/app/ui/skeletons';
-import { Tap } from '../../src/app/ui/tap';
-import { useAppTheme } from '../../src/app/ui/theme_root';
-import { ToastHost, useToast } from '../../src/app/ui/toast';
+import { ArtCache } from '../../src/common/art_cache';
+import { isTablet } from '../../src/common/layout';
+import { Glass, GlassCircle, GlassPill, ThinGear } from '../../src/common/ui/glass';
+import { Pic } from '../../src/common/ui/pic';
+import { PillButton } from '../../src/common/ui/pill_button';
+import { AppleField, AppleGround, appleField, applePrimaryButton } from '../../src/common/ui/sign_in_surfaces';
+import { ListSkeleton, PosterGridSkeleton, SkeletonBox, SkeletonPulse } from '../../src/common/ui/skeletons';
+import { Tap } from '../../src/common/ui/tap';
+import { useAppTheme } from '../../src/common/ui/theme_root';
+import { ToastHost, useToast } from '../../src/common/ui/toast';
 import { installPlatform } from '../../src/platform/index';
 import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
 

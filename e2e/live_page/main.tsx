@@ -4,12 +4,12 @@
 // the store. It is never part of the app.
 
 import { createRoot } from 'react-dom/client';
-import { AppLog } from '../../src/app/app_log';
-import { NativePreferences, type Json } from '../../src/app/preferences';
+import { AppLog } from '../../src/common/app_log';
+import { NativePreferences, type Json } from '../../src/profiles/preferences';
 import { MobileShell } from '../../src/app/ui/main_shell';
-import { rootNavigatorKey } from '../../src/app/ui/navigator';
-import { IptvStore } from '../../src/iptv/iptv_store';
-import { Provider } from '../../src/iptv/records';
+import { rootNavigatorKey } from '../../src/common/ui/navigator';
+import { IptvStore } from '../../src/iptv/store/iptv_store';
+import { Provider } from '../../src/iptv/store/records';
 import { installNativePlayerLayer } from '../../src/player/native_layer/native_player_layer';
 import { startTestPlatform, TestApp } from '../test_page_boot';
 import '../../src/app/ui/root.css';

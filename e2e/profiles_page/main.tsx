@@ -4,7 +4,7 @@
 
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NativeProfiles } from '../../src/app/profiles';
+import { NativeProfiles } from '../../src/profiles/profiles';
 import { installPlatform, platform } from '../../src/platform/index';
 import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
 import { OverlayHost, useOverlay } from '../../src/profiles/ui/overlay';

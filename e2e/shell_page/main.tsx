@@ -4,15 +4,15 @@
 
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppLog } from '../../src/app/app_log';
-import { NativePreferences, type Json } from '../../src/app/preferences';
-import { NativeProfiles } from '../../src/app/profiles';
-import { immersive, railOpenNotifier, SECTION_LABELS, TaveLayout, type Section } from '../../src/app/shell_state';
-import { FirstLoad } from '../../src/app/ui/first_load';
-import { LogsPage } from '../../src/app/ui/logs_page';
+import { AppLog } from '../../src/common/app_log';
+import { NativePreferences, type Json } from '../../src/profiles/preferences';
+import { NativeProfiles } from '../../src/profiles/profiles';
+import { immersive, railOpenNotifier, SECTION_LABELS, TaveLayout, type Section } from '../../src/common/shell_state';
+import { FirstLoad } from '../../src/common/ui/first_load';
+import { LogsPage } from '../../src/common/ui/logs_page';
 import { MobileShell, pushPane } from '../../src/app/ui/main_shell';
-import { rootNavigatorKey } from '../../src/app/ui/navigator';
-import { HeavyJobs, HeavyStatus } from '../../src/iptv/heavy_jobs';
+import { rootNavigatorKey } from '../../src/common/ui/navigator';
+import { HeavyJobs, HeavyStatus } from '../../src/iptv/store/heavy_jobs';
 import { startTestPlatform, TestApp } from '../test_page_boot';
 import '../../src/app/ui/root.css';
 

@@ -4,12 +4,12 @@
 
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppLog } from '../../src/app/app_log';
-import { ValueHolder } from '../../src/app/change_notifier';
-import { rootNavigatorKey } from '../../src/app/ui/navigator';
-import { GuideCache } from '../../src/iptv/guide_cache';
-import { GuideExtras } from '../../src/iptv/guide_extras';
-import { IptvStore } from '../../src/iptv/iptv_store';
+import { AppLog } from '../../src/common/app_log';
+import { ValueHolder } from '../../src/common/change_notifier';
+import { rootNavigatorKey } from '../../src/common/ui/navigator';
+import { GuideCache } from '../../src/iptv/guide/guide_cache';
+import { GuideExtras } from '../../src/iptv/guide/guide_extras';
+import { IptvStore } from '../../src/iptv/store/iptv_store';
 import { ChannelCustomise } from '../../src/iptv/ui/guide_pick_sheet';
 import { ChannelLogoImage } from '../../src/iptv/ui/channel_logo';
 import { SourcesPage, showSourceSheet } from '../../src/live/ui/sources_page';

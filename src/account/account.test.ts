@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../app/app_log';
+import { AppLog } from '../common/app_log';
 import { FakeClock } from '../platform/fake_clock';
 import { platform } from '../platform/index';
 import { ACCOUNT_KEY, CONNECTION_ERROR, NativeAccountException } from './account';
 import { errorText } from './account_exception';
-import { AccountWorld, PASSWORD } from './test_kit';
+import { AccountWorld, PASSWORD } from '../../test/kits/account_world';
 
 let world: AccountWorld;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
 // The app's one client of the account service and owner of the account state on the device: who is
 // signed in, the session token and data key (in protected storage), the profile-list bookkeeping, and the
 // sync status the screens show. Every service call goes through `_call`, with one error model.
-import { AppLog } from '../app/app_log';
-import { ChangeNotifier } from '../app/change_notifier';
-import { NativePreferences } from '../app/preferences';
-import { NativeProfiles } from '../app/profiles';
-import { keepAside } from '../app/stored_json';
+import { AppLog } from '../common/app_log';
+import { ChangeNotifier } from '../common/change_notifier';
+import { NativePreferences } from '../profiles/preferences';
+import { NativeProfiles } from '../profiles/profiles';
+import { keepAside } from '../common/stored_json';
 import { platform } from '../platform/index';
 import { NativeAccountException } from './account_exception';
 import { Carry, hasLocalData, mergeCarry } from './carry';

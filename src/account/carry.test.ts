@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NativeProfiles } from '../app/profiles';
+import { NativeProfiles } from '../profiles/profiles';
 import { joinPath } from '../platform/paths';
 import { NativeAccount } from './account';
 import { hasLocalData } from './carry';
 import { AddonVault } from './local_only';
 import { LocalWipe } from './local_wipe';
 import { AccountPeers, type CarriedSource, type IptvPeer, type StremioPeer } from './peers';
-import { AccountWorld, PASSWORD } from './test_kit';
+import { AccountWorld, PASSWORD } from '../../test/kits/account_world';
 
 let world: AccountWorld;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // Carry-over of a device's own data at a sign-in to an account new to the device: the sources and add-on
 // links are captured before the wipe and offered to the account after its first sync.
-import { AppLog } from '../app/app_log';
+import { AppLog } from '../common/app_log';
 import { platform } from '../platform/index';
 import type { NativeAccount } from './account';
 import { AccountPeers, type CarriedSource } from './peers';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NativeProfiles } from '../app/profiles';
-import { AccountWorld, PASSWORD } from './test_kit';
+import { NativeProfiles } from '../profiles/profiles';
+import { AccountWorld, PASSWORD } from '../../test/kits/account_world';
 
 let world: AccountWorld;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NativeProfiles } from '../app/profiles';
+import { NativeProfiles } from '../profiles/profiles';
 import { platform } from '../platform/index';
 import { ACCOUNT_KEY, ACCOUNT_SECRETS, NativeAccount, NativeAccountException } from './account';
-import { PASSWORD, AccountWorld } from './test_kit';
+import { PASSWORD, AccountWorld } from '../../test/kits/account_world';
 
 let world: AccountWorld;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NativeProfiles } from '../app/profiles';
+import { NativeProfiles } from '../profiles/profiles';
 import { FakeClock } from '../platform/fake_clock';
 import { ACCOUNT_KEY, ACCOUNT_SECRETS } from './account';
 import { AddonVault } from './local_only';
-import { AccountWorld, PASSWORD } from './test_kit';
+import { AccountWorld, PASSWORD } from '../../test/kits/account_world';
 
 let world: AccountWorld;
 beforeAll(async () => {

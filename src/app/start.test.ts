@@ -1,12 +1,12 @@
 import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
-import { logoCacheLimit, setLogoCacheLimit } from '../iptv/logo_cache';
+import { logoCacheLimit, setLogoCacheLimit } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
 import type { CastOptions, CastSender } from '../player/cast_sender';
 import { NoReceiverSender } from '../player/cast_sender';
 import { FakeClock } from '../platform/fake_clock';
-import { AppLog } from './app_log';
-import { ArtCache } from './art_cache';
-import { NativePreferences } from './preferences';
+import { AppLog } from '../common/app_log';
+import { ArtCache } from '../common/art_cache';
+import { NativePreferences } from '../profiles/preferences';
 import { loadStores, reloadProfileStores, rootLoads, startApp } from './start';
 
 let tp: TestPlatform;

@@ -1,12 +1,12 @@
 // The start routine that runs once before any screen, and the root's two load sequences: the one at start
 // and the one after a profile switch. Each step catches and logs its own error, so one failing store never
 // keeps the others from loading nor the app from starting.
-import { setLogoCacheLimit } from '../iptv/logo_cache';
+import { setLogoCacheLimit } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
 import { platform } from '../platform';
-import { AppLog } from './app_log';
-import { ArtCache } from './art_cache';
-import { NativePreferences } from './preferences';
+import { AppLog } from '../common/app_log';
+import { ArtCache } from '../common/art_cache';
+import { NativePreferences } from '../profiles/preferences';
 
 const MiB = 1024 * 1024;
 /** The decoded-picture cache's limits for the run (a player lowers them while it is open). */

@@ -160,7 +160,7 @@ describe('streamKey', () => {
 });
 
 describe('Addon', () => {
-  const docManifest = JSON.parse(readFileSync(new URL('./fixtures/sdk-protocol-manifest.json', import.meta.url), 'utf8'));
+  const docManifest = JSON.parse(readFileSync(new URL('../../test/fixtures/addons/sdk-protocol-manifest.json', import.meta.url), 'utf8'));
   const simple = new Addon('u', 'b', { resources: ['stream'], types: ['movie', 'series'], idPrefixes: ['tt'] });
   const mapEl = new Addon('u', 'b', { resources: [{ name: 'stream', types: ['movie'] }], idPrefixes: ['kitsu:'] });
   const doc = new Addon('u', 'b', docManifest);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
-import { FAVOURITES_GROUP } from '../iptv/iptv_store_refs';
-import { Channel, Programme, Provider } from '../iptv/records';
-import { rankKeys, _norm } from '../iptv/vod_search';
+import { FAVOURITES_GROUP } from '../iptv/store/iptv_store_refs';
+import { Channel, Programme, Provider } from '../iptv/store/records';
+import { rankKeys, _norm } from '../iptv/vod/vod_search';
 import { FakeClock } from '../platform/fake_clock';
 import {
   ChannelSearch,

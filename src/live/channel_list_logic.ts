@@ -5,10 +5,10 @@
 // lineup change has overtaken.
 
 import { platform, type TimerHandle } from '../platform';
-import { FAVOURITES_GROUP } from '../iptv/iptv_store_refs';
-import type { Guide } from '../iptv/guide_cache';
-import type { Channel, Programme, Provider } from '../iptv/records';
-import type { RankHit } from '../iptv/vod_search';
+import { FAVOURITES_GROUP } from '../iptv/store/iptv_store_refs';
+import type { Guide } from '../iptv/guide/guide_cache';
+import type { Channel, Programme, Provider } from '../iptv/store/records';
+import type { RankHit } from '../iptv/vod/vod_search';
 
 /** What the list reads of the IPTV store. */
 export interface LineupSource {

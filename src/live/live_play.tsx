@@ -2,9 +2,9 @@
 // the first of its recently watched list, then the player opens full screen on its stream, with the
 // channel's guide page as its guide action.
 import { Meta } from '../catalog/records';
-import type { NavigatorState } from '../app/ui/navigator';
-import { IptvStore } from '../iptv/iptv_store';
-import type { Channel } from '../iptv/records';
+import type { NavigatorState } from '../common/ui/navigator';
+import { IptvStore } from '../iptv/store/iptv_store';
+import type { Channel } from '../iptv/store/records';
 import { openPlayerPage } from '../player/ui/player_page';
 import { openChannelGuide } from './ui/channel_guide_page';
 

@@ -1,4 +1,4 @@
-import { VodItem } from '../iptv/vod_item';
+import { VodItem } from '../iptv/vod/vod_item';
 import { OnDemand } from './on_demand';
 
 describe('provider catalogue model without a catalogue', () => {

@@ -3,8 +3,8 @@
 // shell, the search page and the details page call, so they need no change when the catalogue arrives.
 
 import { Meta, type CatalogRow } from '../catalog/records';
-import { ChangeNotifier } from '../app/change_notifier';
-import type { VodItem } from '../iptv/vod_item';
+import { ChangeNotifier } from '../common/change_notifier';
+import type { VodItem } from '../iptv/vod/vod_item';
 
 export class OnDemand extends ChangeNotifier {
   private static _instance: OnDemand | null = null;

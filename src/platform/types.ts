@@ -179,8 +179,8 @@ export interface WorkerContext {
 }
 
 /**
- * Background workers that take and give plain data only. A name like "iptv/m3u_worker" is the module
- * src/iptv/m3u_worker.ts; it exports `run(input, ctx)` (short-lived) or `start(init, ctx)` (long-lived).
+ * Background workers that take and give plain data only. A name like "iptv/m3u/m3u_worker" is the module
+ * src/iptv/m3u/m3u_worker.ts; it exports `run(input, ctx)` (short-lived) or `start(init, ctx)` (long-lived).
  */
 export interface Workers {
   run<In, Out>(name: string, input: In, options?: { signal?: AbortSignal }): Promise<Out>;

@@ -1,5 +1,5 @@
 import { MediaTrackInfo, PlayerSnapshot } from './engine';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../common/observable_value';
 
 describe('PlayerSnapshot.copyWith', () => {
   const failed = PlayerSnapshot.initial.copyWith({ error: 'boom', buffering: false });

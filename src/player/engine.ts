@@ -2,7 +2,7 @@
 // immutable snapshots; commands go in through its operations and results come back only as snapshots.
 // Playback failures are data: they arrive as a snapshot's `error`, never as exceptions.
 
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../common/observable_value';
 
 export interface SnapshotFields {
   /** A picture of known size has been decoded since the last open. */

@@ -2,7 +2,7 @@ import { installPlatform, type Platform } from '../platform';
 import { PlayerError } from './player_error';
 import { MediaTrackInfo, PlayerSnapshot } from './engine';
 import { ExoController, PLAYER_CHANNEL, playerEventChannel } from './exo_controller';
-import { ScriptedChannels } from './test_channels';
+import { ScriptedChannels } from '../../test/kits/test_channels';
 
 let channels: ScriptedChannels;
 

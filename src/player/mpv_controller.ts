@@ -8,7 +8,7 @@ import { MPV_CHANNEL, mpvEventChannel, parseTracks, type MpvHostEvent, type MpvT
 import { readFrames, type Frame } from './frame_reader';
 import { playerLog } from './player_log';
 import { isPlayerError } from './player_error';
-import { hasUserAgent, streamUserAgent } from '../app/resilient_net';
+import { hasUserAgent, streamUserAgent } from '../common/resilient_net';
 
 export type MpvFrame = Frame;
 

@@ -3,7 +3,7 @@ import { installPlatform, type Platform } from '../platform';
 import { FakeClock } from '../platform/fake_clock';
 import { MpvController } from './mpv_controller';
 import { mpvEventChannel, type MpvTrack } from './mpv_protocol';
-import { ScriptedChannels } from './test_channels';
+import { ScriptedChannels } from '../../test/kits/test_channels';
 
 let channels: ScriptedChannels;
 

@@ -5,7 +5,7 @@ import { PlayerSnapshot } from './engine';
 import { foldEvent } from './exo_controller';
 import { MpvController } from './mpv_controller';
 import { mpvEventChannel, type MpvTrack } from './mpv_protocol';
-import { ScriptedChannels } from './test_channels';
+import { ScriptedChannels } from '../../test/kits/test_channels';
 
 describe('the native engine', () => {
   it.each([

@@ -3,7 +3,7 @@
 // pseudo-entries "auto" and "no", keeps the volume on 0-100, and remembers an external subtitle that the
 // engine does not list as selected. Commands given before the engine exists run, in order, once it does.
 
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../common/observable_value';
 import type { MediaTrackInfo, PlaybackController, PlayerSnapshot } from './engine';
 import { HybridController } from './hybrid_controller';
 

@@ -3,7 +3,7 @@
 // temporary folder (owner-only), stays under 200 KB, and every line is masked like the app log, with
 // tokens of resolver and stream paths cut out as well.
 
-import { maskSecrets } from '../app/log_mask';
+import { maskSecrets } from '../common/log_mask';
 import { joinPath, platform, type Platform } from '../platform';
 
 export const PLAYER_LOG_NAME = 'velvix_player.log';

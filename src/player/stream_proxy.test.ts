@@ -1,6 +1,6 @@
 import { installPlatform, type Platform } from '../platform';
 import { STREAM_PROXY_CHANNEL, StreamProxy } from './stream_proxy';
-import { ScriptedChannels } from './test_channels';
+import { ScriptedChannels } from '../../test/kits/test_channels';
 
 let channels: ScriptedChannels;
 

@@ -1,8 +1,8 @@
 // How a profile is drawn: its colour read from the stored text, the emoji avatars that profiles store by
 // key, the initial of a name, and which of photo, emoji or initial an avatar shows.
 
-import { PROFILE_COLORS } from '../app/profiles';
-import { cssColor, mixArgb, type Argb } from '../app/themes';
+import { PROFILE_COLORS } from './profiles';
+import { cssColor, mixArgb, type Argb } from '../common/themes';
 
 export { PROFILE_COLORS };
 

@@ -1,7 +1,7 @@
 // The working of the four-digit PIN dialog, apart from its view: which digits pass, when an entry completes,
 // the verify and confirm flows with their pauses, and the messages. Every pause runs on the platform clock.
 
-import { ChangeNotifier } from '../app/change_notifier';
+import { ChangeNotifier } from '../common/change_notifier';
 import { platform, type TimerHandle } from '../platform';
 
 export const PIN_LENGTH = 4;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
-import { NativeProfiles } from '../app/profiles';
+import { NativeProfiles } from './profiles';
 import { FakeClock } from '../platform/fake_clock';
 import { BLANK_NAME, canDelete, errorText, isCustomColour, liveCopySource, nextColor, openForm, pictureShown, pinOn, saveForm } from './profile_form';
 

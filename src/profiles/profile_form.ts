@@ -1,8 +1,8 @@
 // The profile editor's working values and what saving does with them, apart from the view: nothing reaches
 // the profile store until the user saves, and then the profile, the photo and the PIN are written in turn.
 
-import { maskError } from '../app/log_mask';
-import { NativeProfiles, type NativeProfile } from '../app/profiles';
+import { maskError } from '../common/log_mask';
+import { NativeProfiles, type NativeProfile } from './profiles';
 import { PROFILE_COLORS } from './avatars';
 
 export interface ProfileForm {

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { NativeProfiles } from '../../app/profiles';
+import { NativeProfiles } from '../../profiles/profiles';
 import { NativeAccount } from '../account';
-import { PASSWORD, type AccountWorld } from '../test_kit';
-import { withAccountWorld } from './world_for_views';
+import { PASSWORD, type AccountWorld } from '../../../test/kits/account_world';
+import { withAccountWorld } from '../../../test/kits/account_world_views';
 import { AccountGate, gateTexts } from './account_gate';
 
 const theWorld = withAccountWorld();

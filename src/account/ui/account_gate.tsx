@@ -2,9 +2,9 @@
 // an account, signs in, and resets a forgotten password. The root moves on by itself once a sign-in ends;
 // the gate never navigates.
 import { useState, type ReactNode } from 'react';
-import { NativeProfiles } from '../../app/profiles';
-import { VelvixMark } from '../../app/ui/root_mark';
-import { openLegal } from '../../app/ui/legal_links';
+import { NativeProfiles } from '../../profiles/profiles';
+import { VelvixMark } from '../../common/ui/root_mark';
+import { openLegal } from '../../common/ui/legal_links';
 import { NativeAccount, NativeAccountException } from '../account';
 import { errorText } from '../account_exception';
 import { GateColumn, GateField, MessageLine, PrimaryButton, TextButton, bodyStyle, headingStyle, useShown } from './gate_parts';

@@ -1,7 +1,7 @@
 // The e-mail code gate: shown while the account is signed in with an unverified address. The user types the
 // six-digit code the service sent; new codes can be asked for with 30 seconds between requests.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { VelvixMark } from '../../app/ui/root_mark';
+import { VelvixMark } from '../../common/ui/root_mark';
 import { platform, type TimerHandle } from '../../platform';
 import { NativeAccount } from '../account';
 import { errorText } from '../account_exception';

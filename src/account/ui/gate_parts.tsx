@@ -2,7 +2,7 @@
 // spinner, the message lines, and a field that never takes white space.
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import './gates.css';
-import { AppleField, AppleGround, appleField, applePrimaryButton, type HintStyle } from '../../app/ui/sign_in_surfaces';
+import { AppleField, AppleGround, appleField, applePrimaryButton, type HintStyle } from '../../common/ui/sign_in_surfaces';
 
 export const errorRed = '#ff8a80';
 export const infoGreen = '#8fe3a5';

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { TestPlatform } from '../../../test/helpers';
-import { Navigator, rootNavigatorKey } from '../../app/ui/navigator';
+import { Navigator, rootNavigatorKey } from '../../common/ui/navigator';
 import { NativeAccount } from '../account';
-import { PASSWORD, type AccountWorld } from '../test_kit';
-import { withAccountWorld } from './world_for_views';
+import { PASSWORD, type AccountWorld } from '../../../test/kits/account_world';
+import { withAccountWorld } from '../../../test/kits/account_world_views';
 import { KeyLockedNotice, keyLockedTexts, showKeyLockedDialog } from './key_locked';
 import { askMergeWithAccount } from './merge_prompt';
 

@@ -2,7 +2,7 @@
 // dialog that unlocks with the previous password or starts the sealed data over, and the settings page's
 // notice that opens it while the account stays locked.
 import { useState, useSyncExternalStore } from 'react';
-import { useNavigator, useRoute, type NavigatorState } from '../../app/ui/navigator';
+import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { NativeAccount } from '../account';
 import { errorText } from '../account_exception';
 import { GateField, Spinner, TextButton, bodyGrey, errorRed, useShown } from './gate_parts';

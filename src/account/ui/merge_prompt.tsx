@@ -1,10 +1,10 @@
 // The question the account layer asks after a sign-in on a device with sources or add-ons of its own: add
 // them to the account or keep the account's only. It has no screen of its own, so it goes through the
 // root navigator; only its two buttons end it.
-import { VelvixMark } from '../../app/ui/root_mark';
-import { rootNavigatorKey, useRoute } from '../../app/ui/navigator';
+import { VelvixMark } from '../../common/ui/root_mark';
+import { rootNavigatorKey, useRoute } from '../../common/ui/navigator';
 
-export { rootNavigatorKey } from '../../app/ui/navigator';
+export { rootNavigatorKey } from '../../common/ui/navigator';
 
 /** True for "Merge with my account"; false for the other button, or when the app is not built yet. */
 export async function askMergeWithAccount(): Promise<boolean> {

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { OnDemand } from '../../ondemand/on_demand';
 import { FakeClock } from '../../platform/fake_clock';
-import { NativePreferences } from '../preferences';
-import { NativeProfiles } from '../profiles';
-import { currentShell, scrollTops } from '../shell_state';
+import { NativePreferences } from '../../profiles/preferences';
+import { NativeProfiles } from '../../profiles/profiles';
+import { currentShell, scrollTops } from '../../common/shell_state';
 import { catalogueDelayMs, MobileShell } from './main_shell';
 import { menuEntries } from './mode_menu';
 import { pushPane } from './main_shell_pane';
-import { Navigator, NavigatorKey, routeMs } from './navigator';
+import { Navigator, NavigatorKey, routeMs } from '../../common/ui/navigator';
 
 let tp: TestPlatform;
 let clock: FakeClock;

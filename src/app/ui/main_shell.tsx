@@ -3,8 +3,8 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { platform } from '../../platform';
 import { OnDemand } from '../../ondemand/on_demand';
-import { NativePreferences } from '../preferences';
-import { NativeProfiles } from '../profiles';
+import { NativePreferences } from '../../profiles/preferences';
+import { NativeProfiles } from '../../profiles/profiles';
 import {
   homeSection,
   immersive,
@@ -15,15 +15,15 @@ import {
   ShellState,
   type Section,
   type ShellEffects,
-} from '../shell_state';
-import { useShellScreen, type ShellScreen } from './main_shell_screen';
+} from '../../common/shell_state';
+import { useShellScreen, type ShellScreen } from '../../common/ui/shell_screen';
 import { downloadsPage, sectionPage, settingsPage } from './main_shell_pages';
 import { pushPane, useRailOpen } from './main_shell_pane';
 import { showModeMenu } from './mode_menu';
-import { useNavigator, type NavigatorState } from './navigator';
+import { useNavigator, type NavigatorState } from '../../common/ui/navigator';
 import { Rail } from './rail';
 import { BottomBar, ModeBar } from './shell_bars';
-import { GlassCircle } from './glass';
+import { GlassCircle } from '../../common/ui/glass';
 import { Icon } from './shell_bars_icons';
 import './main_shell.css';
 

@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import { LivePage } from '../../live/ui/channel_list';
 import { SourcesPage } from '../../live/ui/sources_page';
-import { SECTION_LABELS, type Section } from '../shell_state';
-import { useRoute } from './navigator';
+import { SECTION_LABELS, type Section } from '../../common/shell_state';
+import { useRoute } from '../../common/ui/navigator';
 import { Icon } from './shell_bars_icons';
-import { Tap } from './tap';
+import { Tap } from '../../common/ui/tap';
 import './main_shell.css';
 
 /** An empty section page with its title, below the bars. */

@@ -1,10 +1,10 @@
 // Pages pushed from the shell and from its pages: full screen on phones; on tablets inside a frame that
 // keeps the rail beside them, through which a section or mode change closes every pushed page first.
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { currentShell, railInset, railOpenNotifier } from '../shell_state';
-import { useShellScreen } from './main_shell_screen';
+import { currentShell, railInset, railOpenNotifier } from '../../common/shell_state';
+import { useShellScreen } from '../../common/ui/shell_screen';
 import { downloadsPage, settingsPage } from './main_shell_pages';
-import { useNavigator, type NavigatorState, type RouteOptions } from './navigator';
+import { useNavigator, type NavigatorState, type RouteOptions } from '../../common/ui/navigator';
 import { Rail } from './rail';
 import './main_shell.css';
 

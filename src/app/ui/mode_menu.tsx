@@ -3,13 +3,13 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../../platform';
 import { avatarOf } from '../../profiles/ui/profile_avatar';
-import { NativeProfiles } from '../profiles';
-import { liveSections, onDemandSections, SECTION_ICONS, SECTION_LABELS, type Section } from '../shell_state';
-import { Glass, ThinGear } from './glass';
-import type { NavigatorState } from './navigator';
+import { NativeProfiles } from '../../profiles/profiles';
+import { liveSections, onDemandSections, SECTION_ICONS, SECTION_LABELS, type Section } from '../../common/shell_state';
+import { Glass, ThinGear } from '../../common/ui/glass';
+import type { NavigatorState } from '../../common/ui/navigator';
 import { Icon, type ShellIcon } from './shell_bars_icons';
-import { Tap } from './tap';
-import { ellipsis } from './text';
+import { Tap } from '../../common/ui/tap';
+import { ellipsis } from '../../common/ui/text';
 import './main_shell.css';
 
 /** How long the menu takes to open and to close. */

@@ -2,13 +2,13 @@
 // settings and the profile row. The shell and the frames of pushed pages both show it.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { avatarOf } from '../../profiles/ui/profile_avatar';
-import { NativeProfiles } from '../profiles';
-import { railLabel, railSections, SECTION_ICONS, type Section } from '../shell_state';
-import { VelvixMark } from './brand_mark';
-import { Glass, ThinGear } from './glass';
+import { NativeProfiles } from '../../profiles/profiles';
+import { railLabel, railSections, SECTION_ICONS, type Section } from '../../common/shell_state';
+import { VelvixMark } from '../../common/ui/brand_mark';
+import { Glass, ThinGear } from '../../common/ui/glass';
 import { accentBlue, Icon, type ShellIcon } from './shell_bars_icons';
-import { Tap } from './tap';
-import { ellipsis } from './text';
+import { Tap } from '../../common/ui/tap';
+import { ellipsis } from '../../common/ui/text';
 import './main_shell.css';
 
 export interface RailProps {

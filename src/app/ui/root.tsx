@@ -7,12 +7,12 @@ import { EmailCodeGate } from '../../account/ui/email_code_gate';
 import { showKeyLockedDialog } from '../../account/ui/key_locked';
 import { askMergeWithAccount } from '../../account/ui/merge_prompt';
 import { MobileShell } from './main_shell';
-import { AnimatedSwitcher, Navigator, rootNavigatorKey, useNavigator } from './navigator';
+import { AnimatedSwitcher, Navigator, rootNavigatorKey, useNavigator } from '../../common/ui/navigator';
 import { ProfileChooser } from './root_chooser';
-import { VelvixMark } from './root_mark';
+import { VelvixMark } from '../../common/ui/root_mark';
 import { RootState } from './root_state';
-import { useAppTheme } from './theme_root';
-import { ToastHost } from './toast';
+import { useAppTheme } from '../../common/ui/theme_root';
+import { ToastHost } from '../../common/ui/toast';
 import './root.css';
 
 /** The themed app: the root navigator with the root as its home. */

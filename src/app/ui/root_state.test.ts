@@ -1,8 +1,8 @@
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
-import { AppLog } from '../app_log';
-import { ChangeNotifier } from '../change_notifier';
-import { NativeProfiles } from '../profiles';
-import { NativeThemes } from '../themes';
+import { AppLog } from '../../common/app_log';
+import { ChangeNotifier } from '../../common/change_notifier';
+import { NativeProfiles } from '../../profiles/profiles';
+import { NativeThemes } from '../../common/themes';
 import { RootState, type RootAccount } from './root_state';
 
 /** An account as the root reads it, set by hand. */

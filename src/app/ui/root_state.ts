@@ -1,11 +1,11 @@
 // The app root's state: the start sequence that loads every store, the reload after a profile switch,
 // requests for the profile chooser, and the decision of what the user sees, taken on every rebuild.
 import { NativeAccount } from '../../account/account';
-import { AppLog } from '../app_log';
-import { ChangeNotifier } from '../change_notifier';
-import { NativeProfiles } from '../profiles';
+import { AppLog } from '../../common/app_log';
+import { ChangeNotifier } from '../../common/change_notifier';
+import { NativeProfiles } from '../../profiles/profiles';
 import { loadStores, reloadProfileStores, step } from '../start';
-import { NativeThemes } from '../themes';
+import { NativeThemes } from '../../common/themes';
 
 export type RootView =
   | { kind: 'splash' }

@@ -2,11 +2,11 @@
 // bottom bar of sections with its search button apart.
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { avatarOf } from '../../profiles/ui/profile_avatar';
-import { NativeProfiles } from '../profiles';
-import { barLabel, bottomBarGap, bottomBarSplit, SECTION_ICONS, type Section } from '../shell_state';
-import { Glass } from './glass';
+import { NativeProfiles } from '../../profiles/profiles';
+import { barLabel, bottomBarGap, bottomBarSplit, SECTION_ICONS, type Section } from '../../common/shell_state';
+import { Glass } from '../../common/ui/glass';
 import { accentBlue, dimWhite, Icon } from './shell_bars_icons';
-import { Tap } from './tap';
+import { Tap } from '../../common/ui/tap';
 import './main_shell.css';
 
 const glassBlur = 26;

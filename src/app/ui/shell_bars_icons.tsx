@@ -1,6 +1,6 @@
 // Line icons of the shell's bars, rail and menu, drawn in the current text colour on a 24 by 24 grid.
 import type { ReactNode } from 'react';
-import type { SectionIcon } from '../shell_state';
+import type { SectionIcon } from '../../common/shell_state';
 
 export type ShellIcon = SectionIcon | 'download' | 'person' | 'sidebar' | 'swap' | 'chevron' | 'check' | 'gear';
 

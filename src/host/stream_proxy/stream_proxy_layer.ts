@@ -3,7 +3,7 @@
 // start, every wrap says so in the player log and answers the stream's own address.
 
 import type { ChannelHandler, Platform } from '../../platform/types';
-import { ResilientDns } from '../../app/resilient_net';
+import { ResilientDns } from '../../common/resilient_net';
 import { playerLog } from '../../player/player_log';
 import { STREAM_PROXY_CHANNEL } from '../../player/stream_proxy';
 import type { HostLayer } from '../layers';

@@ -8,7 +8,7 @@ import * as nodeHttp from 'node:http';
 import * as nodeHttps from 'node:https';
 import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import type { ResilientDns } from '../../app/resilient_net';
+import type { ResilientDns } from '../../common/resilient_net';
 import { headersFor } from '../../player/stream_headers';
 
 const MAX_REDIRECTS = 8;

@@ -2,10 +2,10 @@
 // trims, names and fetches the source; this dialog only checks that the needed fields are there, shows the
 // store's error (masked, addresses cut to their origin) and closes itself after a successful connect.
 import { useState, type FormEvent } from 'react';
-import { maskError } from '../../app/log_mask';
-import { useRoute, type NavigatorState } from '../../app/ui/navigator';
-import type { IptvStore } from '../iptv_store';
-import { Provider, type ProviderKind } from '../records';
+import { maskError } from '../../common/log_mask';
+import { useRoute, type NavigatorState } from '../../common/ui/navigator';
+import type { IptvStore } from '../store/iptv_store';
+import { Provider, type ProviderKind } from '../store/records';
 import { DialogPanel, Field, FilledButton, Spinner, Switch, TextButton, plainTyping, useShown } from './source_cards_parts';
 
 export type AddKind = 'xtream' | 'm3u' | 'stream';

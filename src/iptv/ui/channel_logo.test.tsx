@@ -3,9 +3,9 @@ import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { logoHost, pngAnswer, type LogoHandler, type LogoHost } from '../../../test/logo_hosts';
 
 type ServerResponse = Parameters<LogoHandler>[1];
-import { ArtCache, browserDecoder, type DecodedPicture } from '../../app/art_cache';
+import { ArtCache, browserDecoder, type DecodedPicture } from '../../common/art_cache';
 import { FakeClock } from '../../platform/fake_clock';
-import { LogoMisses, _resetLogoCacheForTests } from '../logo_cache';
+import { LogoMisses, _resetLogoCacheForTests } from '../logos/logo_cache';
 import { ChannelLogoImage, isWideTile, nameHue, slowLogos, tileText } from './channel_logo';
 
 let tp: TestPlatform;

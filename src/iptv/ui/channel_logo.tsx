@@ -2,10 +2,10 @@
 // cache (skipping the ones that failed recently), and when none can be had the channel shows as a tile with
 // its initial (or its name, when there is room) on a colour drawn from the name.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { ArtCache, type DecodedPicture } from '../../app/art_cache';
-import { useDecodedPicture } from '../../app/ui/decoded_picture';
+import { ArtCache, type DecodedPicture } from '../../common/art_cache';
+import { useDecodedPicture } from '../../common/ui/decoded_picture';
 import { platform } from '../../platform';
-import { LogoMisses, logoCacheManager } from '../logo_cache';
+import { LogoMisses, logoCacheManager } from '../logos/logo_cache';
 import './channel_logo.css';
 
 export interface ChannelLogoImageProps {

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
-import { Navigator, NavigatorKey, type NavigatorState } from '../../app/ui/navigator';
-import { GuideCache } from '../guide_cache';
-import { GuideExtras, GuideLink } from '../guide_extras';
-import { Channel, Programme } from '../records';
+import { Navigator, NavigatorKey, type NavigatorState } from '../../common/ui/navigator';
+import { GuideCache } from '../guide/guide_cache';
+import { GuideExtras, GuideLink } from '../guide/guide_extras';
+import { Channel, Programme } from '../store/records';
 import { guidePickTexts, showChangeGuide } from './guide_pick_sheet';
 import { showChangeLogo } from './logo_pick_sheet';
 

@@ -2,10 +2,10 @@
 // channel's guide page: two buttons that open the change-guide dialog (this file) and the change-logo
 // dialog (logo_pick_sheet.tsx). Both write through the guide extras and then tell the IPTV store.
 import { useState } from 'react';
-import { useNavigator, useRoute, type NavigatorState } from '../../app/ui/navigator';
-import { GuideExtras } from '../guide_extras';
-import { IptvStore } from '../iptv_store';
-import type { Channel } from '../records';
+import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { GuideExtras } from '../guide/guide_extras';
+import { IptvStore } from '../store/iptv_store';
+import type { Channel } from '../store/records';
 import { showChangeLogo } from './logo_pick_sheet';
 import { DialogPanel, Field, Icon, OutlinedButton, TextButton, afterExtras, useShown } from './source_cards_parts';
 

@@ -1,11 +1,11 @@
 // The change-logo dialog: pins a picture address, or the picked guide channel's own icon, as a channel's
 // logo; "Back to automatic" removes the pin. A text that is no http address saves nothing.
 import { useState } from 'react';
-import { useRoute, type NavigatorState } from '../../app/ui/navigator';
-import { GuideCache } from '../guide_cache';
-import { GuideExtras } from '../guide_extras';
-import { IptvStore } from '../iptv_store';
-import type { Channel } from '../records';
+import { useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { GuideCache } from '../guide/guide_cache';
+import { GuideExtras } from '../guide/guide_extras';
+import { IptvStore } from '../store/iptv_store';
+import type { Channel } from '../store/records';
 import { DialogPanel, FilledButton, LinkField, TextButton, afterExtras } from './source_cards_parts';
 
 export const logoPickTexts = {

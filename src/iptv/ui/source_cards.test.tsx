@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
-import { ChangeNotifier } from '../../app/change_notifier';
-import { Navigator, NavigatorKey } from '../../app/ui/navigator';
-import { GuideExtras } from '../guide_extras';
-import type { IptvStore } from '../iptv_store';
-import { Provider } from '../records';
-import { XtreamException } from '../xtream_client';
+import { ChangeNotifier } from '../../common/change_notifier';
+import { Navigator, NavigatorKey } from '../../common/ui/navigator';
+import { GuideExtras } from '../guide/guide_extras';
+import type { IptvStore } from '../store/iptv_store';
+import { Provider } from '../store/records';
+import { XtreamException } from '../xtream/xtream_client';
 import { connectErrorText } from './add_source_dialog';
 import { SourceCards, cardWidthFor, shownName, statusLine } from './source_cards';
 

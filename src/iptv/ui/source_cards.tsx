@@ -4,10 +4,10 @@
 // view only shows their state and follows their notifications.
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { platform } from '../../platform';
-import { useNavigator, useRoute, type NavigatorState } from '../../app/ui/navigator';
-import { GuideExtras } from '../guide_extras';
-import type { IptvStore } from '../iptv_store';
-import type { Provider } from '../records';
+import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { GuideExtras } from '../guide/guide_extras';
+import type { IptvStore } from '../store/iptv_store';
+import type { Provider } from '../store/records';
 import { showAddSourceDialog, type AddKind } from './add_source_dialog';
 import { GuideLinks } from './source_cards_guides';
 import { DialogPanel, Icon, TextButton, dangerRed, useShown } from './source_cards_parts';

@@ -1,8 +1,8 @@
 // The programme-guide links under the source cards: each extra XMLTV link with its switch and a remove
 // button, and the dialog that adds one. The guide extras check and name what is added; nothing is reported.
 import { useState, useSyncExternalStore } from 'react';
-import { useNavigator, useRoute } from '../../app/ui/navigator';
-import { GuideExtras } from '../guide_extras';
+import { useNavigator, useRoute } from '../../common/ui/navigator';
+import { GuideExtras } from '../guide/guide_extras';
 import { DialogPanel, Field, FilledButton, Icon, LinkField, OutlinedButton, Switch, TextButton } from './source_cards_parts';
 
 export const guideLinkTexts = {

@@ -1,8 +1,8 @@
 // Pieces that the sources views and the pick dialogs share: the dialog panel in the palette's surface
 // colour, its buttons, the filled rounded field, the switch and the line icons.
 import { useEffect, useRef, type CSSProperties, type InputHTMLAttributes, type ReactNode } from 'react';
-import { GuideExtras } from '../guide_extras';
-import '../../app/ui/theme.css';
+import { GuideExtras } from '../guide/guide_extras';
+import '../../common/ui/theme.css';
 import './source_cards.css';
 
 /** Whether the view that started an awaited call is still shown when it returns. */

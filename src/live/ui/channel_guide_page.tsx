@@ -1,10 +1,10 @@
 // A channel's guide page as it stands until the full guide page is built: the channel, its programmes from
 // now on, and Watch. `openChannelGuide` is the one way in, so the full page can take its place.
 import { useEffect, useState } from 'react';
-import { useRoute, type NavigatorState } from '../../app/ui/navigator';
-import { PillButton } from '../../app/ui/pill_button';
-import { IptvStore } from '../../iptv/iptv_store';
-import type { Channel, Programme } from '../../iptv/records';
+import { useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { PillButton } from '../../common/ui/pill_button';
+import { IptvStore } from '../../iptv/store/iptv_store';
+import type { Channel, Programme } from '../../iptv/store/records';
 import { clockText } from '../channel_list_logic';
 import { PlayerIcon } from '../../player/ui/player_controls_icons';
 

@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
-import { NativePreferences } from '../../app/preferences';
-import { NativeProfiles } from '../../app/profiles';
-import { Navigator, NavigatorKey } from '../../app/ui/navigator';
-import { HeavyJobs } from '../../iptv/heavy_jobs';
-import { IptvStore } from '../../iptv/iptv_store';
-import { LogoMisses } from '../../iptv/logo_cache';
-import { Provider } from '../../iptv/records';
-import { XtreamClient } from '../../iptv/xtream_client';
+import { NativePreferences } from '../../profiles/preferences';
+import { NativeProfiles } from '../../profiles/profiles';
+import { Navigator, NavigatorKey } from '../../common/ui/navigator';
+import { HeavyJobs } from '../../iptv/store/heavy_jobs';
+import { IptvStore } from '../../iptv/store/iptv_store';
+import { LogoMisses } from '../../iptv/logos/logo_cache';
+import { Provider } from '../../iptv/store/records';
+import { XtreamClient } from '../../iptv/xtream/xtream_client';
 import { FakeClock } from '../../platform/fake_clock';
 import { LivePage } from './channel_list';
 

@@ -3,19 +3,19 @@
 // next one). Only the rows in view are built, so a lineup of 100,000 channels opens at once; the search
 // ranks the whole lineup in a background worker.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { NativeThemes } from '../../app/themes';
-import { FirstLoad } from '../../app/ui/first_load';
-import { VelvixMark } from '../../app/ui/brand_mark';
-import { useNavigator } from '../../app/ui/navigator';
-import { Tap } from '../../app/ui/tap';
-import { scrollTops } from '../../app/shell_state';
-import { isTablet } from '../../app/layout';
-import { GuideCache } from '../../iptv/guide_cache';
-import { FAVOURITES_GROUP, IptvStore } from '../../iptv/iptv_store';
-import type { Channel, Programme } from '../../iptv/records';
+import { NativeThemes } from '../../common/themes';
+import { FirstLoad } from '../../common/ui/first_load';
+import { VelvixMark } from '../../common/ui/brand_mark';
+import { useNavigator } from '../../common/ui/navigator';
+import { Tap } from '../../common/ui/tap';
+import { scrollTops } from '../../common/shell_state';
+import { isTablet } from '../../common/layout';
+import { GuideCache } from '../../iptv/guide/guide_cache';
+import { FAVOURITES_GROUP, IptvStore } from '../../iptv/store/iptv_store';
+import type { Channel, Programme } from '../../iptv/store/records';
 import { ChannelLogoImage } from '../../iptv/ui/channel_logo';
 import { SourceCards, cardWidthFor } from '../../iptv/ui/source_cards';
-import { VodSearch } from '../../iptv/vod_search';
+import { VodSearch } from '../../iptv/vod/vod_search';
 import { TaveSearchField, TextController } from '../../ondemand/ui/search_field';
 import { platform } from '../../platform';
 import { PlayerIcon } from '../../player/ui/player_controls_icons';

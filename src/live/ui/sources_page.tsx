@@ -1,11 +1,11 @@
 // The Sources page: the profile's IPTV sources as cards under a short help text. It is the body of the
 // shell's Sources section, and a page of its own ("IPTV sources") that the live home page and the settings
 // page push. It keeps no state: the cards follow the IPTV store.
-import { useShellScreen } from '../../app/ui/main_shell_screen';
-import { useRoute, type NavigatorState } from '../../app/ui/navigator';
-import { IptvStore } from '../../iptv/iptv_store';
+import { useShellScreen } from '../../common/ui/shell_screen';
+import { useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { IptvStore } from '../../iptv/store/iptv_store';
 import { SourceCards, cardWidthFor } from '../../iptv/ui/source_cards';
-import '../../app/ui/theme.css';
+import '../../common/ui/theme.css';
 
 export const sourcesPageTexts = {
   help: 'Your IPTV sources. Tap a card for its options, or tap + to add an Xtream Codes login or an M3U playlist link.',

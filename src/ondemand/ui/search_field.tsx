@@ -2,8 +2,8 @@
 // icon, the input and a clear icon while there is text. The text lives in the caller's controller; the
 // clear icon only tells the caller, which clears the controller itself.
 import { useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { ValueHolder } from '../../app/change_notifier';
-import { Tap } from '../../app/ui/tap';
+import { ValueHolder } from '../../common/change_notifier';
+import { Tap } from '../../common/ui/tap';
 
 /** The caller's text controller: the field shows and edits its text. */
 export class TextController extends ValueHolder<string> {

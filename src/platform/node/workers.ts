@@ -1,5 +1,5 @@
-// Background workers on worker threads. A worker name like "iptv/m3u_worker" is the module
-// src/iptv/m3u_worker.ts; with `allowTestWorkers`, names under "test/" come from the repository's test
+// Background workers on worker threads. A worker name like "iptv/m3u/m3u_worker" is the module
+// src/iptv/m3u/m3u_worker.ts; with `allowTestWorkers`, names under "test/" come from the repository's test
 // folder instead. Short-lived workers export `run(input, ctx)` and run on a small pool of kept threads;
 // long-lived ones export `start(init, ctx)` and talk by messages until terminated.
 import { existsSync } from 'node:fs';

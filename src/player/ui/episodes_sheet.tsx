@@ -1,6 +1,6 @@
 // The episodes sheet: the title's episodes of season 1 on, in order, the playing one checked.
 import type { Video } from '../../catalog/records';
-import { Tap } from '../../app/ui/tap';
+import { Tap } from '../../common/ui/tap';
 import { PlayerIcon } from './player_controls_icons';
 import './player_page.css';
 

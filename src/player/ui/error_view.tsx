@@ -1,6 +1,6 @@
 // The player page's one failure screen: what went wrong, masked, with "Back" and "Retry".
-import { maskError } from '../../app/log_mask';
-import { PillButton } from '../../app/ui/pill_button';
+import { maskError } from '../../common/log_mask';
+import { PillButton } from '../../common/ui/pill_button';
 import { PlayerIcon } from './player_controls_icons';
 import './player_page.css';
 

@@ -1,7 +1,7 @@
 // What hides the picture until playback has visibly started: the title's picture darkened (or, in the
 // "pulse" style, blurred and breathing) and the loading label. It lets every touch through to the
 // gestures below it.
-import { Pic } from '../../app/ui/pic';
+import { Pic } from '../../common/ui/pic';
 import { coverLayout } from '../player_page_logic';
 import './player_page.css';
 

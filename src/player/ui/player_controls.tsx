@@ -3,7 +3,7 @@
 // chip row. Chips whose action belongs to a part of the player that is not installed are left out.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type PointerEvent } from 'react';
 import { platform, type TimerHandle } from '../../platform';
-import { Tap } from '../../app/ui/tap';
+import { Tap } from '../../common/ui/tap';
 import { chipsFor, doubleTapSkip, dragChangesVolume, seekRow, volumeStep, type ChipId } from '../player_page_logic';
 import { PlayerIcon, type PlayerIconName } from './player_controls_icons';
 import type { PlayerPageState } from './player_page_state';

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
-import { Navigator, NavigatorKey } from '../../app/ui/navigator';
+import { Navigator, NavigatorKey } from '../../common/ui/navigator';
 import { Meta } from '../../catalog/records';
 import { FakeClock } from '../../platform/fake_clock';
 import { Player } from '../player_facade';
-import { QuietEngine } from '../test_engine';
+import { QuietEngine } from '../../../test/kits/test_engine';
 import { PlayerPage } from './player_page';
 import { PlayerPageState, type PlayerPageParams } from './player_page_state';
 

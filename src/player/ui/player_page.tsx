@@ -2,9 +2,9 @@
 // controls, and the error view, over one page state. On a desktop browser the page asks for full screen
 // while it is open, and picture-in-picture is the browser's on the native player's video element.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { NativePreferences } from '../../app/preferences';
-import { maskError } from '../../app/log_mask';
-import { useNavigator, useRoute, type NavigatorState } from '../../app/ui/navigator';
+import { NativePreferences } from '../../profiles/preferences';
+import { maskError } from '../../common/log_mask';
+import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { PlayerNav } from '../player_nav';
 import { coverPoster, loadingLabel, loadingLayers } from '../player_page_logic';
 import { Video } from './player_video';

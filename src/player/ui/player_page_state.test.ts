@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
-import { ArtCache } from '../../app/art_cache';
+import { ArtCache } from '../../common/art_cache';
 import { Library } from '../../catalog/library_adapter';
 import { Meta, Video } from '../../catalog/records';
 import { FakeClock } from '../../platform/fake_clock';
 import { Player } from '../player_facade';
-import { QuietEngine } from '../test_engine';
+import { QuietEngine } from '../../../test/kits/test_engine';
 import { NOT_RESPONDING, RETRYING } from '../player_page_logic';
 import { PlayerPageState, type PlayerPageParams } from './player_page_state';
 

@@ -3,12 +3,12 @@
 // recovery, notices, the controls' auto-hide, volume, play and pause, seeking and picture-in-picture.
 // The page's views draw from it and call its operations; every timer runs on the platform clock.
 
-import { ArtCache } from '../../app/art_cache';
-import { ChangeNotifier } from '../../app/change_notifier';
-import { NativePreferences } from '../../app/preferences';
+import { ArtCache } from '../../common/art_cache';
+import { ChangeNotifier } from '../../common/change_notifier';
+import { NativePreferences } from '../../profiles/preferences';
 import { Library } from '../../catalog/library_adapter';
 import type { Meta, Video } from '../../catalog/records';
-import type { Channel, Programme } from '../../iptv/records';
+import type { Channel, Programme } from '../../iptv/store/records';
 import { platform, type TimerHandle } from '../../platform';
 import { LivePlaybackHealth } from '../live_playback_health';
 import { Player, PlayerPrefs, VideoController, type Media } from '../player_facade';

@@ -1,5 +1,5 @@
 // The speed sheet: six speeds, the facade's current one marked; a choice sets it and says it.
-import { Tap } from '../../app/ui/tap';
+import { Tap } from '../../common/ui/tap';
 import { SPEEDS, speedText } from '../player_page_logic';
 import './player_page.css';
 

@@ -1,6 +1,6 @@
 // The small dialogs of the profile screens: a question with two answers, and the custom colour field.
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { NativeProfiles } from '../../app/profiles';
+import { NativeProfiles } from '../profiles';
 import type { Overlay } from './overlay';
 
 const panel: CSSProperties = {

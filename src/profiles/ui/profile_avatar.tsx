@@ -1,7 +1,7 @@
 // A profile drawn the same way everywhere: a disc (or rounded square) in its colour holding its photo, its
 // emoji or its initial, with an optional lock badge; and the dashed ring of the chooser's add tile.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { NativeProfiles, type NativeProfile } from '../../app/profiles';
+import { NativeProfiles, type NativeProfile } from '../profiles';
 import { platform } from '../../platform';
 import { avatarContent, avatarGradient, dashedArcs, lockBadge } from '../avatars';
 

@@ -1,8 +1,8 @@
 // The profile editor: name, colour, picture, kids flag, what a new profile starts with, and its PIN. Every
 // change stays in the editor until the user saves; deleting asks the profile's PIN and a confirmation.
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { NativeProfiles, type NativeProfile } from '../../app/profiles';
-import { cssColor } from '../../app/themes';
+import { NativeProfiles, type NativeProfile } from '../profiles';
+import { cssColor } from '../../common/themes';
 import { platform } from '../../platform';
 import { EMOJI_AVATARS, PROFILE_COLORS, profileColor } from '../avatars';
 import { editorIsWide } from '../chooser_layout';

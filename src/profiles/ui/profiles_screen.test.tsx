@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { NativeAccount } from '../../account/account';
-import { NativeProfiles } from '../../app/profiles';
+import { NativeProfiles } from '../profiles';
 import { FakeClock } from '../../platform/fake_clock';
 import { VERIFIED_CLOSE_MS } from '../pin_flow';
 import { CHOICE_MS, ProfileChooser } from './profiles_screen';

@@ -1,9 +1,9 @@
 // The full-screen profile screen that the root shows in place of the shell: "Who’s Watching?" (pick),
 // "Edit Profiles" (manage) and the profile editor, with sign-out from the grid.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { MAX_PROFILES, NativeProfiles, type NativeProfile } from '../../app/profiles';
-import { ToastHost, useToast } from '../../app/ui/toast';
-import { ellipsis } from '../../app/ui/text';
+import { MAX_PROFILES, NativeProfiles, type NativeProfile } from '../profiles';
+import { ToastHost, useToast } from '../../common/ui/toast';
+import { ellipsis } from '../../common/ui/text';
 import { platform } from '../../platform';
 import { chooserLayout } from '../chooser_layout';
 import { errorText } from '../profile_form';
@@ -15,7 +15,7 @@ import { OverlayHost, useOverlay } from './overlay';
 import { unlockProfile } from './unlock';
 import { DashedCircle, LockBadge, avatarOf } from './profile_avatar';
 import { ProfileEditor } from './profile_editor';
-import { useWindowSize } from './window_size';
+import { useWindowSize } from '../../common/ui/window_size';
 
 type Mode = 'pick' | 'manage' | 'edit';
 

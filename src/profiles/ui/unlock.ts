@@ -1,5 +1,5 @@
 // Asking a locked profile's PIN before it is opened, edited, deleted or copied from.
-import { NativeProfiles, type NativeProfile } from '../../app/profiles';
+import { NativeProfiles, type NativeProfile } from '../profiles';
 import { INCORRECT_PIN_MESSAGE } from '../profile_form';
 import type { Overlay } from './overlay';
 import { askPin } from './pin_dialog';

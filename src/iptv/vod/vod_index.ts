@@ -1,0 +1,108 @@
+// One Xtream source's film or series list, kept so that search sees every name at once while single titles
+// are read from disk one record at a time. On disk it is a folder of four files written once:
+//   data.ndjson  one line per item: its nine-element array form (UTF-8)
+//   keys.txt     one line per item: its search key
+//   offsets.bin  N+1 unsigned 32-bit little-endian byte offsets of the lines in data.ndjson, then its size
+//   stamp        the build time in milliseconds since the epoch
+// The in-memory form holds the items themselves and stands in when the folder cannot be written or opened.
+
+import { joinPath, platform } from '../../platform';
+import { VodItem, type VodItemJson } from './vod_item';
+import { VodSearch } from './vod_search';
+
+/** Messages of the index worker ("iptv/vod/vod_index_worker"). */
+export type VodIndexJob =
+  | { op: 'save'; folder: string; items: VodItemJson[]; now: number }
+  | { op: 'read'; folder: string };
+
+/** What the worker reads back from a folder: the keys and the byte offsets. */
+export interface VodIndexParts {
+  keys: string[];
+  offsets: number[];
+}
+
+const workerName = 'iptv/vod/vod_index_worker';
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class VodIndex {
+  /** The search key of each item, in item order. */
+  readonly keys: readonly string[];
+  /** When the index was built, in milliseconds since the epoch. */
+  readonly built: number;
+  private readonly _items: readonly VodItem[] | null;
+  private readonly _folder: string | null;
+  private readonly _offsets: readonly number[] | null;
+
+  private constructor(
+    keys: readonly string[],
+    built: number,
+    disk: { folder: string; offsets: readonly number[] } | null,
+    items: readonly VodItem[] | null,
+  ) {
+    this.keys = keys;
+    this.built = built;
+    this._folder = disk?.folder ?? null;
+    this._offsets = disk?.offsets ?? null;
+    this._items = items;
+  }
+
+  /** Writes the index folder of the items in a background worker; file errors reach the caller. */
+  static async save(folder: string, items: readonly VodItem[]): Promise<void> {
+    const job: VodIndexJob = { op: 'save', folder, items: items.map((i) => i.toJson()), now: platform().clock.now() };
+    await platform().workers.run<VodIndexJob, null>(workerName, job);
+  }
+
+  /** The index of a folder, or null when it is missing, incomplete or unreadable. Never fails. */
+  static async open(folder: string): Promise<VodIndex | null> {
+    try {
+      const files = platform().files;
+      const stampPath = joinPath(folder, 'stamp');
+      if ((await files.stat(stampPath)) === null) return null;
+      const stamp = (await files.readText(stampPath)).trim();
+      if (!/^[+-]?\d+$/.test(stamp)) return null;
+      const built = Number(stamp);
+      const parts = await platform().workers.run<VodIndexJob, VodIndexParts>(workerName, { op: 'read', folder });
+      if (parts.keys.length === 0 || parts.offsets.length !== parts.keys.length + 1) return null;
+      return new VodIndex(parts.keys, built, { folder, offsets: parts.offsets }, null);
+    } catch {
+      return null;
+    }
+  }
+
+  /** An index held in memory; the keys are made in a background worker. */
+  static async ofItems(items: readonly VodItem[]): Promise<VodIndex> {
+    const keys = await VodSearch.keys(items.map((i) => i.name));
+    return new VodIndex(keys, platform().clock.now(), null, [...items]);
+  }
+
+  get isEmpty(): boolean {
+    return this.keys.length === 0;
+  }
+
+  /** Whether this index reads its records from a folder. */
+  get onDisk(): boolean {
+    return this._folder !== null;
+  }
+
+  /**
+   * The i-th item. From disk only its own line is read, by its byte offsets; fails when the data file is
+   * missing or the bytes are not a whole record.
+   */
+  async item(i: number): Promise<VodItem> {
+    if (!Number.isInteger(i) || i < 0 || i >= this.keys.length) throw new RangeError(`No catalogue item ${i}`);
+    if (this._items) return this._items[i]!;
+    const offsets = this._offsets!;
+    const from = offsets[i]!;
+    const length = offsets[i + 1]! - from;
+    if (length <= 0) throw new Error(`Catalogue record ${i} is empty`);
+    const bytes = await platform().files.readBytes(joinPath(this._folder!, 'data.ndjson'), { offset: from, length });
+    if (bytes.length !== length) throw new Error(`Catalogue record ${i} is cut short`);
+    return VodItem.fromJson(JSON.parse(utf8.decode(bytes)));
+  }
+
+  /**
+   * Ends reading. The platform reads each record by range and holds no file open between reads, so there is
+   * nothing to release; a later `item` simply reads again.
+   */
+  close(): void {}
+}
