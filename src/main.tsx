@@ -10,7 +10,7 @@ import { rootLoads, startApp } from './app/start';
 import { rootNavigatorKey } from './common/ui/navigator';
 import { ErrorBoundary, rootErrorHandlers } from './common/ui/error_boundary';
 import { VelvixMobileApp } from './app/ui/root';
-import { installIptvStore } from './iptv/store/iptv_store_wiring';
+import { composeApp } from './app/composition';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
 import { installNativePlayerLayer } from './player/native_layer/native_player_layer';
@@ -67,8 +67,8 @@ async function main(): Promise<void> {
     throw e;
   }
   installNativePlayerLayer();
-  // Stores that the root loads and the account listens to hand themselves over before the account loads.
-  installIptvStore();
+  // The stores are wired to one another before the account loads and listens to its peers.
+  composeApp();
   let root: Root | null = null;
   await startApp({
     bindUi: () => {

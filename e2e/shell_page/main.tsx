@@ -8,7 +8,7 @@ import { AppLog } from '../../src/common/app_log';
 import { NativePreferences, type Json } from '../../src/profiles/preferences';
 import { NativeProfiles } from '../../src/profiles/profiles';
 import { immersive, railOpenNotifier, SECTION_LABELS, TaveLayout, type Section } from '../../src/common/shell_state';
-import { FirstLoad } from '../../src/common/ui/first_load';
+import { FirstLoad } from '../../src/iptv/ui/first_load';
 import { LogsPage } from '../../src/common/ui/logs_page';
 import { MobileShell, pushPane } from '../../src/app/ui/main_shell';
 import { rootNavigatorKey } from '../../src/common/ui/navigator';

@@ -3,8 +3,6 @@
 // sync status the screens show. Every service call goes through `_call`, with one error model.
 import { AppLog } from '../common/app_log';
 import { ChangeNotifier } from '../common/change_notifier';
-import { NativePreferences } from '../profiles/preferences';
-import { NativeProfiles } from '../profiles/profiles';
 import { keepAside } from '../common/stored_json';
 import { platform } from '../platform/index';
 import { NativeAccountException } from './account_exception';
@@ -34,9 +32,6 @@ const SIGN_OUT_SYNC_MS = 8_000;
 export type AccountStatus = 'signedOut' | 'idle' | 'syncing' | 'error';
 export type SignInMode = '' | 'clean';
 export type JsonObject = Record<string, unknown>;
-
-// The profile store copies and forgets the synced add-on lists that the vault holds.
-NativeProfiles.addonVault = AddonVault;
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -68,7 +63,7 @@ export class NativeAccount extends ChangeNotifier {
     NativeAccount._instance = null;
   }
 
-  /** Asks whether carried-over sources and add-ons go into the account; set by the app root. */
+  /** Asks whether carried-over sources and add-ons go into the account; set by the composition root. */
   static askMerge: (() => Promise<boolean>) | null = null;
 
   email = '';
@@ -100,12 +95,6 @@ export class NativeAccount extends ChangeNotifier {
   private _keyRetry: Promise<void> | null = null;
   private _running: Promise<void> | null = null;
   private _unlisten: (() => void)[] = [];
-
-  constructor() {
-    super();
-    AccountPeers.profiles ??= NativeProfiles.instance;
-    AccountPeers.preferences ??= NativePreferences.instance;
-  }
 
   /** Unpadded base64url, the form of every byte string the account layer exchanges. */
   static _b64(bytes: Uint8Array): string {

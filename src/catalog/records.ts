@@ -4,7 +4,7 @@
 // normalisations live in the getters below; the stream key is stored with progress and downloads, so its
 // form is part of the stored data.
 
-import { cleanHeaders } from '../player/stream_headers';
+import { cleanHeaders } from '../common/stream_headers';
 
 export type JsonMap = Record<string, unknown>;
 

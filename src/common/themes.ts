@@ -3,7 +3,7 @@
 // properties that `themeCssVars` produces, so a palette change repaints without rebuilding any state.
 
 import { ValueHolder } from './change_notifier';
-import { NativePreferences } from '../profiles/preferences';
+import { lookSettings } from './look_settings';
 
 /** A colour as 32-bit ARGB, 0xAARRGGBB. */
 export type Argb = number;
@@ -248,7 +248,7 @@ export class NativeThemes {
   static get palette(): VelvixPalette {
     const first = palettes[0]!;
     if (NativeThemes._locked) return first;
-    const stored = NativePreferences.instance.get(NativeThemes.themeKey);
+    const stored = lookSettings().get(NativeThemes.themeKey);
     const id = stored === null || stored === undefined ? '' : String(stored);
     return palettes.find((p) => p.id === id) ?? first;
   }

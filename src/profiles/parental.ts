@@ -1,9 +1,7 @@
 // PIN hashes and the parental tests of channel and group locks.
 
 import { NativePreferences } from './preferences';
-import { sha256Hex } from '../common/sha256';
-
-const SALT = 'quolmv-kat:';
+import { hashPin } from './pin_hash';
 
 // A keyword counts when no letter, digit or underscore stands right before or after it; "18 +" needs only
 // the first of these.
@@ -17,7 +15,7 @@ const ADULT_GROUP = new RegExp(
 export class NativeParental {
   /** Lower-case hexadecimal SHA-256 of the salted PIN: the form of profile PINs and the parental PIN. */
   static hash(pin: string): string {
-    return sha256Hex(SALT + pin);
+    return hashPin(pin);
   }
 
   /** The parental PIN (set only by sync) turns the channel and group locks on. */

@@ -2,10 +2,11 @@
 // object per profile. It also derives the guide time shift and turns language settings into code lists.
 
 import { platform } from '../platform';
-import { GuideZone } from '../iptv/guide/guide_zones';
+import { GuideZone } from '../common/guide_zones';
 import { ChangeNotifier } from '../common/change_notifier';
 import { NativeProfiles } from './profiles';
 import { decodeJson, isJsonObject, keepAside, type Json } from '../common/stored_json';
+import { setLookSettings } from '../common/look_settings';
 
 export type { Json } from '../common/stored_json';
 
@@ -154,7 +155,12 @@ const DEFAULTS_RESET_KEYS = ['autoplay', 'bingeWatching', 'heroStyle', 'liveHero
 export class NativePreferences extends ChangeNotifier {
   private static _instance: NativePreferences | null = null;
   static get instance(): NativePreferences {
-    return (NativePreferences._instance ??= new NativePreferences());
+    if (!NativePreferences._instance) {
+      NativePreferences._instance = new NativePreferences();
+      // The shared views read the theme and logo colour through this hand-over.
+      setLookSettings(NativePreferences._instance);
+    }
+    return NativePreferences._instance;
   }
 
   private _map = new Map<string, Json>(Object.entries(PREFERENCE_DEFAULTS));

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
 import type { KeyValueStore } from '../platform';
 import { FakeClock } from '../platform/fake_clock';
-import { NativeParental, NativeProfile, NativeProfiles, SCOPED_BASES, StateError } from './profiles';
+import { NativeProfile, NativeProfiles, SCOPED_BASES, StateError } from './profiles';
+import { NativeParental } from './parental';
 import { sha256Hex } from '../common/sha256';
 
 let tp: TestPlatform;

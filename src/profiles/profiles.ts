@@ -3,10 +3,9 @@
 
 import { joinPath, platform, safeFileName } from '../platform';
 import { ChangeNotifier, ValueHolder } from '../common/change_notifier';
-import { NativeParental } from './parental';
+import { hashPin } from './pin_hash';
 import { decodeJson, isJsonObject, keepAside, type Json } from '../common/stored_json';
 
-export { NativeParental } from './parental';
 
 /** A call that the store's state does not allow (a seventh profile, removing the last one, an unknown id). */
 export class StateError extends Error {
@@ -443,13 +442,13 @@ export class NativeProfiles extends ChangeNotifier {
   // ---- PINs ----
 
   async setPin(id: string, pin?: string | null): Promise<void> {
-    if (pin) this._pinHashes[id] = NativeParental.hash(pin);
+    if (pin) this._pinHashes[id] = hashPin(pin);
     else delete this._pinHashes[id];
     await this._writePins();
   }
 
   verifyPin(id: string, pin: string): boolean {
-    return this.hasPin(id) && this._pinHashes[id] === NativeParental.hash(pin);
+    return this.hasPin(id) && this._pinHashes[id] === hashPin(pin);
   }
 
   hasPin(id: string): boolean {

@@ -1,11 +1,9 @@
 // The app view and its root: the themed app with the root navigator, whose home decides on every rebuild
 // what the user sees (the start screen, a sign-in gate, the profile chooser or the main shell).
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { NativeAccount } from '../../account/account';
 import { AccountGate } from '../../account/ui/account_gate';
 import { EmailCodeGate } from '../../account/ui/email_code_gate';
 import { showKeyLockedDialog } from '../../account/ui/key_locked';
-import { askMergeWithAccount } from '../../account/ui/merge_prompt';
 import { MobileShell } from './main_shell';
 import { AnimatedSwitcher, Navigator, rootNavigatorKey, useNavigator } from '../../common/ui/navigator';
 import { ProfileChooser } from './root_chooser';
@@ -36,7 +34,6 @@ function Root({ state: given }: { state?: RootState }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
 
   useLayoutEffect(() => {
-    NativeAccount.askMerge = askMergeWithAccount;
     state.init({ popToFirst: () => nav.popUntilFirst() });
     return () => state.dispose();
   }, [state, nav]);

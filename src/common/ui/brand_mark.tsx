@@ -1,15 +1,15 @@
 // The brand mark: the blue picture, or the red one when the "logoColor" setting says so. Every mark on
 // screen follows the setting at once.
 import { useSyncExternalStore } from 'react';
-import { NativePreferences } from '../../profiles/preferences';
+import { lookSettings } from '../look_settings';
 
 export const markUrls = {
   blue: new URL('./assets/velvix_mark.svg', import.meta.url).href,
   red: new URL('./assets/velvix_mark_red.svg', import.meta.url).href,
 } as const;
 
-const subscribe = (listener: () => void) => NativePreferences.instance.subscribe(listener);
-const logoColor = (): string => (NativePreferences.instance.get('logoColor') === 'red' ? 'red' : 'blue');
+const subscribe = (listener: () => void) => lookSettings().subscribe(listener);
+const logoColor = (): string => (lookSettings().get('logoColor') === 'red' ? 'red' : 'blue');
 
 export function VelvixMark({ size }: { size: number }) {
   const color = useSyncExternalStore(subscribe, logoColor, logoColor);

@@ -1,13 +1,13 @@
 // Keeps the document's colour custom properties on the palette in use: the settings, the theme scope and
 // the lock each repaint the app without rebuilding any view's state.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
-import { NativePreferences } from '../../profiles/preferences';
+import { lookSettings } from '../look_settings';
 import { NativeThemes, themeCssVars, type VelvixPalette } from '../themes';
 import './theme.css';
 
 function subscribe(listener: () => void): () => void {
   const offs = [
-    NativePreferences.instance.subscribe(listener),
+    lookSettings().subscribe(listener),
     NativeThemes.scope.subscribe(listener),
     NativeThemes.lockTick.subscribe(listener),
   ];

@@ -8,7 +8,7 @@ import { realpathSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { ChannelHandler } from '../../platform/types';
 import { PlayerError } from '../../player/player_error';
-import { cleanHeaders, isCredentialHeader } from '../../player/stream_headers';
+import { cleanHeaders, isCredentialHeader } from '../../common/stream_headers';
 import { ensureCaBundle } from './ca_bundle';
 import { startFrameServer, type FrameServer, type FrameSink } from './frame_server';
 import { MPV_CHANNEL, type MpvHostEvent } from '../../player/mpv_protocol';

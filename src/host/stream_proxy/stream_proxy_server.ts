@@ -7,7 +7,7 @@
 import * as nodeHttp from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ResilientDns } from '../../common/resilient_net';
-import { cleanHeaders, headersFor } from '../../player/stream_headers';
+import { cleanHeaders, headersFor } from '../../common/stream_headers';
 import { proxyApplies, proxyExtension } from '../../player/stream_proxy';
 import { rewritePlaylist } from './playlist_rewrite';
 import { TargetTable, type Target } from './targets';

@@ -9,7 +9,7 @@ import * as nodeHttps from 'node:https';
 import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import type { ResilientDns } from '../../common/resilient_net';
-import { headersFor } from '../../player/stream_headers';
+import { headersFor } from '../../common/stream_headers';
 
 const MAX_REDIRECTS = 8;
 const MAX_ADDRESSES = 4;

@@ -4,7 +4,7 @@
 // ranks the whole lineup in a background worker.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { NativeThemes } from '../../common/themes';
-import { FirstLoad } from '../../common/ui/first_load';
+import { FirstLoad } from '../../iptv/ui/first_load';
 import { VelvixMark } from '../../common/ui/brand_mark';
 import { useNavigator } from '../../common/ui/navigator';
 import { Tap } from '../../common/ui/tap';

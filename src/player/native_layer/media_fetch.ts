@@ -4,7 +4,7 @@
 // origin.
 
 import { platform, type HttpResponse } from '../../platform';
-import { headersFor } from '../stream_headers';
+import { headersFor } from '../../common/stream_headers';
 
 const MAX_REDIRECTS = 5;
 /** Playlists are read whole and are small; a bigger one is not a playlist. */

@@ -4,7 +4,7 @@
 import { platform, type ChannelHandler, type HostChannels } from '../../platform';
 import { PLAYER_CHANNEL, playerEventChannel } from '../exo_controller';
 import { PlayerError } from '../player_error';
-import { cleanHeaders } from '../stream_headers';
+import { cleanHeaders } from '../../common/stream_headers';
 import { NativePlayer, type OpenArgs } from './native_player';
 
 type Args = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { ellipsis } from '../../common/ui/text';
 import { platform } from '../../platform';
 import { chooserLayout } from '../chooser_layout';
 import { errorText } from '../profile_form';
-import { syncThenSignOut } from '../sign_out';
+import { syncThenSignOut } from './sign_out';
 import { PencilIcon, Pill, PlusIcon, dimmed, screenKeyframes } from './controls';
 import { confirmDialog, textButton } from './dialogs';
 import { Hover } from './hover';

@@ -1,7 +1,7 @@
 // The screen the live pages and the provider's on-demand home show while the provider's data loads for the
 // first time: a spinner while no heavy job runs, else what is loading and how much has arrived.
 import { useSyncExternalStore } from 'react';
-import { HeavyJobs, type HeavyStatus } from '../../iptv/store/heavy_jobs';
+import { HeavyJobs, type HeavyStatus } from '../store/heavy_jobs';
 import './first_load.css';
 
 const subscribe = (listener: () => void) => HeavyJobs.status.subscribe(() => listener());

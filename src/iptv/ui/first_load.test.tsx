@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { HeavyJobs, HeavyStatus } from '../../iptv/store/heavy_jobs';
+import { HeavyJobs, HeavyStatus } from '../store/heavy_jobs';
 import { FirstLoad, firstLoadLine } from './first_load';
 
 afterEach(() => {

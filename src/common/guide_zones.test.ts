@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installPlatform, type Platform } from '../../platform';
-import { FakeClock } from '../../platform/fake_clock';
+import { installPlatform, type Platform } from '../platform';
+import { FakeClock } from '../platform/fake_clock';
 import { GuideZone } from './guide_zones';
 
 // Offsets of real zones from the runtime's full time-zone data, to check the hand-written rules against.

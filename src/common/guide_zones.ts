@@ -1,7 +1,7 @@
 // The time zones a user can read the programme guide in, with hand-written daylight rules, and the shift in
 // minutes that moves guide times into the chosen zone.
 
-import { platform } from '../../platform';
+import { platform } from '../platform';
 
 export type DaylightRule = 'eu' | 'us' | 'au' | '';
 

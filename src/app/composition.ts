@@ -1,0 +1,55 @@
+// The composition root: the one place where the app's stores are made and handed to one another. The
+// stores themselves import only what lies below them; whatever one store needs of a store above it (the
+// account's peers, the profile store's add-on vault, the root's load steps) is given to it here, once, at
+// start. Tests that need the whole app wired call `composeApp()`; `resetStores()` forgets every store's
+// memory so the next test starts from a new device.
+import { AccountPeers } from '../account/peers';
+import { AddonVault } from '../account/local_only';
+import { NativeAccount } from '../account/account';
+import { askMergeWithAccount } from '../account/ui/merge_prompt';
+import { IptvStore } from '../iptv/store/iptv_store';
+import { HeavyJobs } from '../iptv/store/heavy_jobs';
+import { XtreamClient } from '../iptv/xtream/xtream_client';
+import { GuideCache } from '../iptv/guide/guide_cache';
+import { GuideExtras } from '../iptv/guide/guide_extras';
+import { GuideLog } from '../iptv/guide/guide_log';
+import { LogoMisses } from '../iptv/logos/logo_cache';
+import { Cast } from '../player/cast';
+import { NativePreferences } from '../profiles/preferences';
+import { NativeProfiles } from '../profiles/profiles';
+import { rootLoads } from './start';
+
+let composed = false;
+
+/** Wires the stores together. Runs once; a second call changes nothing. */
+export function composeApp(): void {
+  if (composed) return;
+  composed = true;
+  NativeProfiles.addonVault = AddonVault;
+  AccountPeers.profiles = NativeProfiles.instance;
+  AccountPeers.preferences = NativePreferences.instance;
+  AccountPeers.iptv = IptvStore.instance;
+  NativeAccount.askMerge = askMergeWithAccount;
+  rootLoads.iptv = () => IptvStore.instance.load();
+}
+
+/** Forgets every store and every wire, as a fresh start of the app would find them. */
+export function resetStores(): void {
+  composed = false;
+  NativeAccount._resetInstanceForTests();
+  IptvStore._resetForTests();
+  HeavyJobs._resetForTests();
+  XtreamClient._resetForTests();
+  GuideCache._resetForTests();
+  GuideExtras._resetForTests();
+  GuideLog._reset();
+  LogoMisses._resetForTests();
+  Cast._resetForTests();
+  AddonVault.clear();
+  NativeProfiles.instance.resetMemory();
+  NativePreferences.instance.resetMemory();
+  NativeProfiles.addonVault = null;
+  NativeAccount.askMerge = null;
+  for (const key of Object.keys(AccountPeers) as (keyof typeof AccountPeers)[]) AccountPeers[key] = null;
+  for (const key of Object.keys(rootLoads) as (keyof typeof rootLoads)[]) rootLoads[key] = null;
+}
