@@ -1,6 +1,6 @@
 // Pieces the account screens share: the centred column on the dark ground, text buttons, the small
 // spinner, the message lines, and a field that never takes white space.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import './gates.css';
 import { AppleField, AppleGround, appleField, applePrimaryButton, type HintStyle } from '../../common/ui/sign_in_surfaces';
 
@@ -8,17 +8,7 @@ export const errorRed = '#ff8a80';
 export const infoGreen = '#8fe3a5';
 export const bodyGrey = 'rgba(255, 255, 255, 0.62)';
 
-/** Whether the screen that started an awaited call is still shown when it returns. */
-export function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
+export { useShown } from '../../common/ui/use_shown';
 
 /** The gates' page: the dark ground with a scrollable column at most 420 wide. */
 export function GateColumn({ children, testId }: { children: ReactNode; testId: string }) {

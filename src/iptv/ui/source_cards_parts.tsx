@@ -5,17 +5,7 @@ import { GuideExtras } from '../guide/guide_extras';
 import '../../common/ui/theme.css';
 import './source_cards.css';
 
-/** Whether the view that started an awaited call is still shown when it returns. */
-export function useShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
+export { useShown } from '../../common/ui/use_shown';
 
 /** Opens a pick dialog once the guide extras are read, unless the asking view has gone meanwhile. */
 export async function afterExtras(shown: () => boolean, open: () => Promise<unknown>): Promise<void> {

@@ -10,6 +10,7 @@ import { useNavigator } from '../../common/ui/navigator';
 import { Tap } from '../../common/ui/tap';
 import { scrollTops } from '../../common/shell_state';
 import { isTablet } from '../../common/layout';
+import { useWindowSize } from '../../common/ui/window_size';
 import { GuideCache } from '../../iptv/guide/guide_cache';
 import { FAVOURITES_GROUP, IptvStore } from '../../iptv/store/iptv_store';
 import type { Channel, Programme } from '../../iptv/store/records';
@@ -56,7 +57,7 @@ export function LogoFill({ channel }: { channel: Channel }) {
 
 /** Shown while no source exists. */
 export function EmptyLive() {
-  const viewport = useViewport();
+  const viewport = useWindowSize();
   return (
     <div className="vx-live-empty" data-testid="empty-live">
       <VelvixMark size={64} />
@@ -69,17 +70,6 @@ export function EmptyLive() {
 
 function useStore(store: IptvStore): void {
   useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
-}
-
-function useViewport(): { width: number; height: number } {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const on = () => setSize(read());
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return size;
 }
 
 export function ChannelRow({ guide, channel, onTap, onLongPress, height }: { guide: boolean; channel: Channel; onTap: () => void; onLongPress: () => void; height: number }) {
@@ -182,7 +172,7 @@ export function LivePage({ guide }: { guide: boolean }) {
   const pull = useRef<number | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(800);
-  const viewport = useViewport();
+  const viewport = useWindowSize();
 
   useEffect(() => {
     let shown = true;

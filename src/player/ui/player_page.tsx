@@ -17,11 +17,7 @@ import { PlayerPageState, type PlayerPageDeps, type PlayerPageParams } from './p
 import { SpeedSheet } from './speed_sheet';
 import './player_page.css';
 
-/** Whether the screen counts as a tablet: its shorter side is at least 600 logical pixels. */
-export function isTabletSize(): boolean {
-  if (typeof window === 'undefined') return false;
-  return Math.min(window.screen?.width ?? window.innerWidth, window.screen?.height ?? window.innerHeight) >= 600;
-}
+export { isTabletSize } from '../../common/ui/window_size';
 
 function enterFullScreen(): void {
   try {
