@@ -1,7 +1,8 @@
 // Pieces that the sources views and the pick dialogs share: the dialog panel in the palette's surface
 // colour, its buttons, the filled rounded field, the switch and the line icons.
-import { useEffect, useRef, type CSSProperties, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useRef, type InputHTMLAttributes, type ReactNode } from 'react';
 import { GuideExtras } from '../guide/guide_extras';
+import { Icon, type IconName } from '../../common/ui/icons';
 import '../../common/ui/theme.css';
 import './source_cards.css';
 
@@ -17,47 +18,10 @@ export async function afterExtras(shown: () => boolean, open: () => Promise<unkn
 export const dangerRed = '#ff5252';
 export const amber = '#ffc107';
 
-export type IptvIcon = 'liveTv' | 'playlist' | 'check' | 'plus' | 'close' | 'calendarEdit' | 'picture' | 'search';
+export type IptvIcon = Extract<IconName, 'liveTv' | 'playlist' | 'check' | 'plus' | 'close' | 'calendarEdit' | 'picture' | 'search'>;
+export { Icon };
 
-const paths: Readonly<Record<IptvIcon, ReactNode>> = {
-  liveTv: (
-    <>
-      <rect x="3" y="6.5" width="18" height="13" rx="2" />
-      <path d="m8 2.5 4 4 4-4M10 10.5v5.5l4.5-2.75z" />
-    </>
-  ),
-  playlist: <path d="M4 6.5h11M4 11.5h11M4 16.5h7M17.5 13.5v7l4-3.5z" />,
-  check: <path d="m5 12.5 4.5 4.5L19 7.5" />,
-  plus: <path d="M12 5v14M5 12h14" />,
-  close: <path d="m6 6 12 12M18 6 6 18" />,
-  calendarEdit: (
-    <>
-      <rect x="3.5" y="5" width="14" height="14" rx="2" />
-      <path d="M3.5 9.5h14M7.5 3v4M13.5 3v4M14 20.5l1-3.5 5.5-5.5 2.5 2.5-5.5 5.5z" />
-    </>
-  ),
-  picture: (
-    <>
-      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
-      <circle cx="9" cy="9.5" r="1.8" />
-      <path d="m4 17.5 5-5 3.5 3.5 2.5-2.5 5 4.5" />
-    </>
-  ),
-  search: (
-    <>
-      <circle cx="10.5" cy="10.5" r="6" />
-      <path d="m15 15 5.5 5.5" />
-    </>
-  ),
-};
 
-export function Icon({ name, size = 20, strokeWidth = 1.8, style }: { name: IptvIcon; size?: number; strokeWidth?: number; style?: CSSProperties }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={strokeWidth} strokeLinecap="round" strokeLinejoin="round" aria-hidden style={style}>
-      {paths[name]}
-    </svg>
-  );
-}
 
 /** An alert dialog's panel: title, scrolling content and a row of buttons on the right. */
 export function DialogPanel({ title, children, actions, width = 460, testId }: { title: ReactNode; children?: ReactNode; actions: ReactNode; width?: number; testId?: string }) {

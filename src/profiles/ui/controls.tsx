@@ -1,6 +1,7 @@
 // The controls that the chooser and the editor share: pills, switches and icons, each pressed through Hover.
 import type { ReactNode } from 'react';
 import { Hover } from './hover';
+import { Icon, type IconName } from '../../common/ui/icons';
 
 export const dimmed = 'rgba(255, 255, 255, 0.62)';
 
@@ -66,21 +67,17 @@ export function Spinner({ size = 18, colour = '#000' }: { size?: number; colour?
   );
 }
 
-const icon = (d: string, filled = false) =>
-  function Icon({ size, colour = '#fff' }: { size: number; colour?: string }) {
-    return (
-      <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden fill={filled ? colour : 'none'} stroke={filled ? 'none' : colour} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" style={{ flex: 'none' }}>
-        <path d={d} />
-      </svg>
-    );
+const icon = (name: IconName) =>
+  function ProfileIcon({ size, colour = '#fff' }: { size: number; colour?: string }) {
+    return <Icon name={name} size={size} color={colour} strokeWidth={2} style={{ flex: 'none' }} />;
   };
 
-export const PencilIcon = icon('M4 20h4L19 9l-4-4L4 16zM14 6l4 4');
-export const PlusIcon = icon('M12 5v14M5 12h14');
-export const UploadIcon = icon('M12 16V4M7 9l5-5 5 5M5 20h14');
-export const BinIcon = icon('M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13');
-export const CheckIcon = icon('M5 12.5l4.5 4.5L19 7.5');
-export const PickerIcon = icon('M14 4l6 6-2 2-6-6zM12 8l-7 7v4h4l7-7');
+export const PencilIcon = icon('pencil');
+export const PlusIcon = icon('plus');
+export const UploadIcon = icon('upload');
+export const BinIcon = icon('bin');
+export const CheckIcon = icon('check');
+export const PickerIcon = icon('picker');
 
 /** The keyframes of the profile screens, once per screen. */
 export const screenKeyframes =
