@@ -12,11 +12,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
-import { startLiveServers, until, type LiveServers } from './live_servers';
-import { changedShare, meanBrightness, readPng } from './player_png';
+import { startLiveServers, type LiveServers } from './live_servers';
+import { addM3uSource, expectMovingPicture, openChannel, openChannels, signUp } from './user_steps';
 
 const SHOTS = process.env.VELVIX_SHOTS ?? '';
-const PASSWORD = 'a-good-password';
 const EMAIL = 'live.viewer@example.com';
 let work: string;
 let live: LiveServers;
@@ -47,66 +46,25 @@ after(async () => {
 
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const field = (label: string) => page.getByLabel(label, { exact: true });
-const heading = (text: string) => page.getByRole('heading', { name: text, exact: true }).waitFor();
 const shot = async (name: string) => {
   if (SHOTS) await page.screenshot({ path: nodePath.join(SHOTS, `${name}.png`) });
 };
 
 describe('live TV in the app', () => {
   it('takes a new user from sign-up to a playing channel, its guide, and back', { timeout: 240_000 }, async () => {
-    await page.goto(`${host.origin}/#t=${host.token}`);
-    await page.evaluate(() => window.velvixReady);
+    await signUp(page, host, EMAIL, 'Robin');
 
-    await page.getByTestId('account-gate').waitFor();
-    await field('Email').fill(EMAIL);
-    await field('Password').fill(PASSWORD);
-    await field('Confirm password').fill(PASSWORD);
-    await button('Create account').click();
-    await heading('Check your email');
-    const base = await page.evaluate(() => window.velvixPlatform!.hostSettings.accountBaseUrl!);
-    const { code } = (await (await fetch(`${base}/__test/code?email=${encodeURIComponent(EMAIL)}`)).json()) as { code: string };
-    await field('······').pressSequentially(code);
-    await heading('Create Your Profile');
-    await button('Add Profile').click();
-    await field('Profile name').fill('Robin');
-    await button('Add profile').click();
-    await heading('Who’s Watching?');
-    await page.getByTestId('profile-tile-main').click();
-    await page.getByTestId('shell').waitFor();
-
-    await page.getByTestId('mode-bar').getByRole('button', { name: 'IPTV', exact: true }).click();
-    await page.getByTestId('bottom-bar').getByRole('button', { name: 'Channels', exact: true }).click();
-    await page.getByTestId('empty-live').waitFor();
+    await openChannels(page);
     await page.getByText('Add your first source', { exact: true }).waitFor();
     await shot('app-live-empty-phone');
 
-    await page.getByTestId('empty-live').getByTestId('add-source-card').click();
-    await page.getByRole('menuitem', { name: 'M3U playlist via URL', exact: true }).click();
-    await page.getByTestId('add-source-dialog').waitFor();
-    await field('Playlist link').fill(live.m3uUrl);
-    await field('Name (optional)').fill('Home');
-    await button('Add source').click();
-    await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 30_000 });
-
+    await addM3uSource(page, live.m3uUrl, { name: 'Home', channels: 3 });
     const list = page.getByTestId('channels-page');
-    await list.waitFor();
-    await until(() => list.getByTestId('channel-row').count(), (n) => n === 3);
     await shot('app-live-list-phone');
 
-    await field('Search channels').fill('alpha');
-    await until(() => list.getByTestId('channel-row').allTextContents(), (t) => t.length === 1 && t[0]!.includes('Alpha News'));
-    const alpha = await list.getByTestId('channel-row').getAttribute('data-url');
-    await list.getByTestId('channel-row').click();
-
+    const alpha = await openChannel(page, 'alpha', 'Alpha News');
     const player = page.getByTestId('player-page');
-    await player.waitFor();
-    await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
-    const first = readPng(await page.screenshot());
-    await new Promise((r) => setTimeout(r, 1500));
-    const second = readPng(await page.screenshot());
-    assert.ok(meanBrightness(second) > 30, `the picture is black (${meanBrightness(second)})`);
-    assert.ok(changedShare(first, second) > 0.005, `the picture did not change (${changedShare(first, second)})`);
+    await expectMovingPicture(page);
     await shot('app-live-player-phone');
 
     await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });

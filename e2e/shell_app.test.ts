@@ -10,7 +10,8 @@ import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { buildAppPage, eventually, launchBrowser, newTestPage, startTestHost, type E2eHost } from './helpers';
-import { formSteps, mailedCode, openStart, submitSignUp } from './sign_up';
+import { formSteps, openStart } from './sign_up';
+import { signUp } from './user_steps';
 
 let pageDir: string;
 let browser: Browser;
@@ -34,19 +35,7 @@ function steps(page: Page, host: E2eHost, device: string) {
       if (SHOTS) await page.screenshot({ path: nodePath.join(SHOTS, `shell-app-${name}-${device}.png`) });
     },
     open: () => openStart(page, host),
-    async signUpToShell(email: string) {
-      await ui.open();
-      await submitSignUp(page, email);
-      await ui.heading('Check your email');
-      await ui.field('······').pressSequentially(await mailedCode(page, email));
-      await ui.heading('Create Your Profile');
-      await ui.tap('Add Profile');
-      await page.getByLabel('Profile name').fill('Alex');
-      await ui.tap('Add profile');
-      await ui.heading('Who’s Watching?');
-      await page.getByTestId('profile-tile-main').click();
-      await shell.waitFor();
-    },
+    signUpToShell: (email: string) => signUp(page, host, email),
     current: () => shell.getAttribute('data-current'),
     mode: () => shell.getAttribute('data-mode'),
     builtPages: () => page.locator('[data-testid="shell"] [data-page]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page'))),
