@@ -3,6 +3,7 @@
 // half the direct figure.
 
 import { launchBrowser, openApp, startPatternServer, startTestHost } from '../e2e/helpers';
+import { target } from './targets';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
@@ -43,7 +44,9 @@ try {
   console.log(`1 GiB body, best of ${ROUNDS}:`);
   console.log(`  direct fetch in the page   ${best(direct).toFixed(0)} MB/s   (rounds: ${direct.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  through the bridge         ${best(bridge).toFixed(0)} MB/s   (rounds: ${bridge.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  bridge / direct            ${(best(bridge) / best(direct)).toFixed(2)}   (target: at least 0.50)`);
+  const share = best(bridge) / best(direct);
+  console.log(`  bridge / direct            ${share.toFixed(2)}   (target: at least 0.50)`);
+  target('bridge body / direct fetch', share.toFixed(2), 'at least 0.50', share >= 0.5);
 } finally {
   await browser.close();
   await host.stop();

@@ -10,6 +10,7 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { _norm, rankKeys, VodSearch, type RankHit } from '../src/iptv/vod/vod_search';
 import { literalHits } from '../test/vod_search_literal';
 import { samplePlaylist } from './playlist_sample';
+import { target } from './targets';
 
 const KEYS = 100_000;
 const QUERIES = ['bloomberg originals', 'fox nwes channel', 'andora tv'];
@@ -45,7 +46,9 @@ async function main(): Promise<void> {
     `mean ${r.mean.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms, max ${r.max.toFixed(2)} ms over ${r.n} keystrokes`;
   // The first pass runs on code not yet optimised, as in a fresh worker; the second is steady state.
   console.log(`  VodSearch ranking, first pass  ${fmt(perKeystroke(rankKeys, keys))}`);
-  console.log(`  VodSearch ranking              ${fmt(perKeystroke(rankKeys, keys))} (target: under 30 ms)`);
+  const steady = perKeystroke(rankKeys, keys);
+  console.log(`  VodSearch ranking              ${fmt(steady)} (target: under 30 ms)`);
+  target('ranking per keystroke, p95', `${steady.p95.toFixed(2)} ms`, 'under 30 ms', steady.p95 < 30);
   perKeystroke(plainRank, keys);
   console.log(`  plain reading                  ${fmt(perKeystroke(plainRank, keys))}`);
 

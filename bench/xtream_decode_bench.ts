@@ -13,6 +13,7 @@ import { Provider } from '../src/iptv/store/records';
 import { XtreamClient } from '../src/iptv/xtream/xtream_client';
 import { ALICE, liveStreamsBody, startXtreamPanel } from '../test/doubles/xtream_panel';
 import { blockWatch, ms } from './event_loop_watch';
+import { target } from './targets';
 
 const BODY_BYTES = 100 * 1024 * 1024;
 
@@ -45,6 +46,7 @@ export default async function main(): Promise<void> {
     const mb = (body.length / 1_048_576).toFixed(0);
     console.log(`live streams answer: ${mb} MB, ${list.length} streams (plain parse: ${parsed.length})`);
     console.log(`worker path   : whole call ${ms(total)}, longest event-loop block ${ms(longestBlock)} (target: at most 50 ms)`);
+    target('longest event-loop block while decoding', ms(longestBlock), 'at most 50 ms', longestBlock <= 50);
     console.log(`baseline      : JSON.parse of the same body on the event loop ${ms(parseMs)}, blocking it that long at once`);
   } finally {
     await panel.close();
