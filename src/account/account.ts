@@ -58,7 +58,7 @@ export class NativeAccount extends ChangeNotifier {
   }
 
   /** Forgets the instance, so a test starts from a new device state. */
-  static _resetInstanceForTests(): void {
+  static _resetForTests(): void {
     NativeAccount._instance?._stopListening();
     NativeAccount._instance = null;
   }

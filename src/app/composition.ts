@@ -36,13 +36,13 @@ export function composeApp(): void {
 /** Forgets every store and every wire, as a fresh start of the app would find them. */
 export function resetStores(): void {
   composed = false;
-  NativeAccount._resetInstanceForTests();
+  NativeAccount._resetForTests();
   IptvStore._resetForTests();
   HeavyJobs._resetForTests();
   XtreamClient._resetForTests();
   GuideCache._resetForTests();
   GuideExtras._resetForTests();
-  GuideLog._reset();
+  GuideLog._resetForTests();
   LogoMisses._resetForTests();
   Cast._resetForTests();
   AddonVault.clear();

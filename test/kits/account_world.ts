@@ -34,7 +34,7 @@ export class AccountWorld {
   /** Makes `tp` the running device and starts the app's account layer on it, as after a restart. */
   async use(tp: TestPlatform): Promise<NativeAccount> {
     installPlatform(tp.platform);
-    NativeAccount._resetInstanceForTests();
+    NativeAccount._resetForTests();
     AddonVault.clear();
     AccountPeers.profiles = NativeProfiles.instance;
     NativeProfiles.instance.resetMemory();
@@ -74,7 +74,7 @@ export class AccountWorld {
   }
 
   async close(): Promise<void> {
-    NativeAccount._resetInstanceForTests();
+    NativeAccount._resetForTests();
     // The service first: closing it ends requests still held open by a fault, which devices would wait for.
     await this.svc.close();
     for (const d of this.devices) await d.cleanup();

@@ -28,7 +28,7 @@ beforeEach(async () => {
   t = await makeTestPlatform({ clock });
   GuideCache._resetForTests();
   HeavyJobs._resetForTests();
-  GuideLog._reset();
+  GuideLog._resetForTests();
   server = await startGuideServer();
 });
 
@@ -164,7 +164,7 @@ describe('downloading a real guide', () => {
     await t.cleanup();
     clock = new FakeClock(FEB_8);
     t = await makeTestPlatform({ clock });
-    GuideLog._reset();
+    GuideLog._resetForTests();
     server.set('/epg.xml.gz', { body: fixture('epgshare01.online.xml.gz') });
     const source = m3u('m1', `${server.url}/epg.xml.gz`);
     const statuses = watchStatus('m1');

@@ -22,7 +22,7 @@ beforeEach(async () => {
   GuideCache._resetForTests();
   GuideExtras._resetForTests();
   HeavyJobs._resetForTests();
-  GuideLog._reset();
+  GuideLog._resetForTests();
   server = await startGuideServer();
 });
 

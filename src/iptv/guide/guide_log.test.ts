@@ -10,7 +10,7 @@ beforeEach(async () => {
   const clock = new FakeClock(Date.UTC(2026, 0, 15, 12, 30, 5, 42));
   clock.setZoneOffset(60);
   tp = await makeTestPlatform({ clock });
-  GuideLog._reset();
+  GuideLog._resetForTests();
 });
 afterEach(() => tp.cleanup());
 

@@ -61,7 +61,7 @@ export class GuideLog {
   }
 
   /** Forgets the worked-out path (a new data folder in tests). */
-  static _reset(): void {
+  static _resetForTests(): void {
     GuideLog._path = null;
   }
 }

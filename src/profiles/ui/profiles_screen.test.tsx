@@ -21,7 +21,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  NativeAccount._resetInstanceForTests();
+  NativeAccount._resetForTests();
   vi.restoreAllMocks();
   await tp.cleanup();
 });
