@@ -7,7 +7,7 @@ export class RequestPool {
   private readonly _urgent: Array<() => void> = [];
   private readonly _normal: Array<() => void> = [];
 
-  constructor(readonly limit = 6) {}
+  constructor(readonly limit: number) {}
 
   /** Tasks running now. */
   get running(): number {
