@@ -139,7 +139,7 @@ export function buildAddon(a: TestAddon): AddonInterface {
     name: a.name ?? a.id,
     resources,
     types: (a.types ?? ['movie', 'series']) as Manifest['types'],
-    idPrefixes: a.idPrefixes,
+    ...(a.idPrefixes ? { idPrefixes: a.idPrefixes } : {}),
     catalogs: [],
   } as Manifest);
   const names = new Set(resources.map((r) => (typeof r === 'string' ? r : r.name)));
