@@ -137,6 +137,7 @@ export function buildAddon(a: TestAddon): AddonInterface {
     id: a.id,
     version: '1.0.0',
     name: a.name ?? a.id,
+    description: `Test add-on ${a.id}`,
     resources,
     types: (a.types ?? ['movie', 'series']) as Manifest['types'],
     ...(a.idPrefixes ? { idPrefixes: a.idPrefixes } : {}),

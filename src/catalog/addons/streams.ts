@@ -2,7 +2,7 @@
 // comes, merged in installed order; an add-on that gives nothing gets a status line saying why.
 
 import { maskError } from '../../common/log_mask';
-import { isMap, StreamSource, type Addon } from '../records';
+import { isMap, StreamSource, type Addon, type JsonMap } from '../records';
 import { AddonRequests, errorText, isTimeout } from './addon_requests';
 import { resourceUrl } from './manifest';
 
@@ -49,12 +49,19 @@ async function streamsFrom(addon: Addon, type: string, id: string, status: Map<s
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const answer = await AddonRequests.json(url, { urgent: true, timeoutMs: STREAM_TIMEOUT_MS });
-      const sources = readStreams(answer).map((raw) => new StreamSource(raw, addon));
-      if (sources.length === 0) {
+      let raws: JsonMap[];
+      try {
+        raws = readStreams(answer);
+      } catch (e) {
+        // A refused answer is as good as none: the next try asks the add-on again.
+        AddonRequests.cache.delete(url);
+        throw e;
+      }
+      if (raws.length === 0) {
         AddonRequests.cache.delete(url);
         status.set(addon.name, STATUS_NOTHING);
       }
-      return sources;
+      return raws.map((raw) => new StreamSource(raw, addon));
     } catch (e) {
       if (isTimeout(e)) {
         status.set(addon.name, STATUS_TIMEOUT);
@@ -67,7 +74,7 @@ async function streamsFrom(addon: Addon, type: string, id: string, status: Map<s
 }
 
 /** The "streams" of an answer; anything but an object with a list of objects there is refused whole. */
-function readStreams(answer: unknown): Record<string, unknown>[] {
+function readStreams(answer: unknown): JsonMap[] {
   if (!isMap(answer)) throw new Error('the answer is not an object');
   const streams = answer['streams'] ?? [];
   if (!Array.isArray(streams) || !streams.every(isMap)) throw new Error('"streams" is not a list of objects');

@@ -1,10 +1,13 @@
 // The add-on client and the store of the current profile's add-ons. A profile's add-on set is the
 // built-in subtitles add-on, then the synced list (held in memory by the account's vault, carried by sync)
-// and the device-only list (kept in the settings store). The stores it works with are handed to it when it
-// is set up, so that it depends on none of their modules.
+// and the device-only list (kept in the settings store). The stores it works with come in one object, so
+// that tests can give it stores of their own.
 
+import { NativeAccount } from '../../account/account';
+import { AddonVault, LocalOnly } from '../../account/local_only';
 import { ChangeNotifier } from '../../common/change_notifier';
-import type { ExternalSubtitle } from '../../player/external_subtitle';
+import { NativeProfiles } from '../../profiles/profiles';
+import type { ExternalSubtitle } from './external_subtitle';
 import { Addon, isMap, type Meta, type StreamSource } from '../records';
 import { AddonRequests, ttlOf, type JsonOptions } from './addon_requests';
 import {
@@ -45,19 +48,34 @@ export interface StremioDeps {
 
 type PendingChange = { url: string; add: boolean };
 
+/** The app's own stores: the current profile's keys, the account's vault and device-only lists, its sync. */
+function appStores(): StremioDeps {
+  return {
+    storageKey: (base) => NativeProfiles.storageKey(base),
+    vault: AddonVault,
+    localOnly: LocalOnly,
+    scheduleSync: (delayMs) => NativeAccount.instance.scheduleSync(delayMs),
+  };
+}
+
 export class Stremio extends ChangeNotifier {
   private static _instance: Stremio | null = null;
 
-  /** The one add-on client, once the app has set it up. */
+  /** The one add-on client, made on first use over the app's stores. */
   static get instance(): Stremio {
-    if (!Stremio._instance) throw new Error('The add-on client is used before it is set up');
-    return Stremio._instance;
+    return (Stremio._instance ??= new Stremio(appStores()));
   }
 
-  /** Makes the one add-on client over the given stores (again, in tests). */
+  /** Makes the one add-on client over the given stores, in place of any before it. */
   static setUp(deps: StremioDeps): Stremio {
     Stremio._instance = new Stremio(deps);
     return Stremio._instance;
+  }
+
+  /** Forgets the client and every answer held for the run; the next use makes a new one. */
+  static _resetForTests(): void {
+    Stremio._instance = null;
+    AddonRequests._resetForTests();
   }
 
   static isLegacyCinemetaUrl(url: string): boolean {

@@ -1,7 +1,7 @@
 // External subtitles for the playing file, from every add-on that offers them for the title, ordered by
 // the user's languages and then by how well each fits the file.
 
-import { ExternalSubtitle } from '../../player/external_subtitle';
+import { ExternalSubtitle } from './external_subtitle';
 import { isMap, type Addon, type JsonMap } from '../records';
 import { AddonRequests } from './addon_requests';
 import { resourceUrl } from './manifest';
