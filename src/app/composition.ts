@@ -7,6 +7,7 @@ import { AccountPeers } from '../account/peers';
 import { AddonVault } from '../account/local_only';
 import { NativeAccount } from '../account/account';
 import { askMergeWithAccount } from '../account/ui/merge_prompt';
+import { Stremio } from '../catalog/addons/stremio';
 import { IptvStore } from '../iptv/store/iptv_store';
 import { HeavyJobs } from '../iptv/store/heavy_jobs';
 import { XtreamClient } from '../iptv/xtream/xtream_client';
@@ -29,8 +30,10 @@ export function composeApp(): void {
   AccountPeers.profiles = NativeProfiles.instance;
   AccountPeers.preferences = NativePreferences.instance;
   AccountPeers.iptv = IptvStore.instance;
+  AccountPeers.stremio = Stremio.instance;
   NativeAccount.askMerge = askMergeWithAccount;
   rootLoads.iptv = () => IptvStore.instance.load();
+  rootLoads.addons = () => Stremio.instance.load();
 }
 
 /** Forgets every store and every wire, as a fresh start of the app would find them. */
@@ -38,6 +41,7 @@ export function resetStores(): void {
   composed = false;
   NativeAccount._resetForTests();
   IptvStore._resetForTests();
+  Stremio._resetForTests();
   HeavyJobs._resetForTests();
   XtreamClient._resetForTests();
   GuideCache._resetForTests();
