@@ -1,28 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildAddon, startAddonServer, type AddonServer } from '../../../test/doubles/addon_server';
-import { makeStremio, type AddonStores } from '../../../test/doubles/addon_server_stores';
-import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { buildAddon } from '../../../test/doubles/addon_server';
+import { closeAddonWorldsAfterEach, startAddonWorld, type AddonStores, type AddonWorld } from '../../../test/doubles/addon_server_stores';
 import { AddonVault } from '../../account/local_only';
 import { AppLog } from '../../common/app_log';
 import { FakeClock } from '../../platform/fake_clock';
 import type { StreamSource } from '../records';
 
-let tp: TestPlatform | null = null;
-let server: AddonServer | null = null;
-
-afterEach(async () => {
-  await server?.close();
-  await tp?.cleanup();
-  server = null;
-  tp = null;
-});
+closeAddonWorldsAfterEach();
 
 const EPISODE = 'tt0903747:1:2';
 
 /** Add-ons "one" and "two" (films and series), "films" (films only) and the subtitles-only built-in one. */
-async function world(clock?: FakeClock): Promise<{ s: AddonServer; st: AddonStores }> {
-  const s = (server = await startAddonServer());
-  s.mount('subs', buildAddon({ id: 'org.subs', name: 'OpenSubtitles', subtitles: () => [] }));
+async function world(clock?: FakeClock): Promise<AddonWorld> {
+  const w = await startAddonWorld({ clock });
+  const { s, st } = w;
   for (const n of ['one', 'two']) {
     s.mount(n, buildAddon({ id: `org.${n}`, name: n.toUpperCase(), idPrefixes: ['tt'], streams: (_t, id) => [
       { name: `${n} 1080p`, title: `${id} a`, url: `https://cdn.test/${n}/a.mp4` },
@@ -30,12 +21,10 @@ async function world(clock?: FakeClock): Promise<{ s: AddonServer; st: AddonStor
     ] }));
   }
   s.mount('films', buildAddon({ id: 'org.films', name: 'FILMS', types: ['movie'], streams: () => [{ url: 'https://cdn.test/f.mp4' }] }));
-  tp = await makeTestPlatform({ clock, hostSettings: { subtitlesAddonUrl: s.manifestUrl('subs') } });
-  const st = makeStremio();
   AddonVault.set(st.key, ['one', 'two', 'films'].map((n) => s.manifestUrl(n)));
   await st.stremio.load();
   AppLog.clear();
-  return { s, st };
+  return w;
 }
 
 const labels = (list: StreamSource[]) => list.map((x) => `${x.addon.name}:${x.name}`);

@@ -1,8 +1,12 @@
-import { promises as fsp } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildAddon, startAddonServer, type AddonServer } from '../../../test/doubles/addon_server';
-import { makeStremio, type AddonStores } from '../../../test/doubles/addon_server_stores';
-import { makeTestCert, makeTestPlatform, type TestPlatform } from '../../../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { buildAddon, type AddonServer } from '../../../test/doubles/addon_server';
+import {
+  closeAddonWorldsAfterEach,
+  makeStremio,
+  startAddonWorld,
+  type AddonStores,
+  type AddonWorld,
+} from '../../../test/doubles/addon_server_stores';
 import { AddonVault, LocalOnly } from '../../account/local_only';
 import { FakeClock } from '../../platform/fake_clock';
 import { installPlatform } from '../../platform/index';
@@ -10,31 +14,20 @@ import { createNodePlatform } from '../../platform/node/index';
 import { Addon } from '../records';
 import { AddonRequests } from './addon_requests';
 
-let tp: TestPlatform | null = null;
-let server: AddonServer | null = null;
-
-afterEach(async () => {
-  await server?.close();
-  await tp?.cleanup();
-  server = null;
-  tp = null;
-});
+closeAddonWorldsAfterEach();
 
 const streamAddon = (id: string, name: string) => buildAddon({ id, name, types: ['movie'], idPrefixes: ['tt'], streams: () => [] });
 
-/** A server with the built-in subtitles add-on ("subs") and add-ons "a" and "b", and a client that uses it. */
-async function world(opts: { tls?: boolean; clock?: FakeClock; legacyHost?: string } = {}): Promise<{ s: AddonServer; st: AddonStores }> {
-  const cert = opts.tls ? makeTestCert() : undefined;
-  const s = (server = await startAddonServer(cert ? { tls: cert } : undefined));
-  s.mount('subs', buildAddon({ id: 'org.subs', name: 'OpenSubtitles', subtitles: () => [] }));
-  s.mount('a', streamAddon('org.a', 'A'));
-  s.mount('b', streamAddon('org.b', 'B'));
-  tp = await makeTestPlatform({
+/** The built-in subtitles add-on ("subs") and add-ons "a" and "b", and a client that uses them. */
+async function world(opts: { tls?: boolean; clock?: FakeClock; legacyHost?: string } = {}): Promise<AddonWorld> {
+  const w = await startAddonWorld({
+    tls: opts.tls,
     clock: opts.clock,
-    extraCa: cert ? [cert.cert] : undefined,
-    hostSettings: { subtitlesAddonUrl: s.manifestUrl('subs'), ...(opts.legacyHost ? { legacyMetadataHost: opts.legacyHost } : {}) },
+    hostSettings: opts.legacyHost ? { legacyMetadataHost: opts.legacyHost } : {},
   });
-  return { s, st: makeStremio() };
+  w.s.mount('a', streamAddon('org.a', 'A'));
+  w.s.mount('b', streamAddon('org.b', 'B'));
+  return w;
 }
 
 const names = (st: AddonStores) => st.stremio.addons.map((a) => a.name);
@@ -114,19 +107,18 @@ describe('installing', () => {
   });
 
   it('keeps the device-only add-ons over a restart on the same data folder', async () => {
-    const { s, st } = await world();
+    const { s, st, tp } = await world();
     await st.stremio.install(s.manifestUrl('b'), false);
-    const dataDir = tp!.dataDir;
-    await tp!.node.close();
-    const node = await createNodePlatform({ dataDir, loopbackOnly: true, hostSettings: { subtitlesAddonUrl: s.manifestUrl('subs') } });
+    await tp.node.close();
+    const node = await createNodePlatform({ dataDir: tp.dataDir, loopbackOnly: true, hostSettings: { subtitlesAddonUrl: s.manifestUrl('subs') } });
     installPlatform(node);
-    tp = { ...tp!, platform: node, node, cleanup: async () => {
+    try {
+      const again = makeStremio();
+      await again.stremio.load();
+      expect(names(again)).toEqual(['OpenSubtitles', 'B']);
+    } finally {
       await node.close();
-      await fsp.rm(dataDir, { recursive: true, force: true });
-    } };
-    const again = makeStremio();
-    await again.stremio.load();
-    expect(names(again)).toEqual(['OpenSubtitles', 'B']);
+    }
   });
 });
 

@@ -1,25 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildAddon, startAddonServer, type AddonServer } from '../../../test/doubles/addon_server';
-import { makeStremio, type AddonStores } from '../../../test/doubles/addon_server_stores';
-import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
+import { describe, expect, it } from 'vitest';
+import { buildAddon } from '../../../test/doubles/addon_server';
+import { closeAddonWorldsAfterEach, startAddonWorld, type AddonWorld } from '../../../test/doubles/addon_server_stores';
 import { AddonVault } from '../../account/local_only';
 import type { JsonMap } from '../records';
 import { languageRank, subtitleScore } from './subtitles';
 
-let tp: TestPlatform | null = null;
-let server: AddonServer | null = null;
+closeAddonWorldsAfterEach();
 
-afterEach(async () => {
-  await server?.close();
-  await tp?.cleanup();
-  server = null;
-  tp = null;
-});
-
-async function world(): Promise<{ s: AddonServer; st: AddonStores; seen: Record<string, string>[] }> {
-  const s = (server = await startAddonServer());
+async function world(): Promise<AddonWorld & { seen: Record<string, string>[] }> {
   const seen: Record<string, string>[] = [];
-  s.mount('subs', buildAddon({ id: 'org.subs', name: 'OpenSubtitles', subtitles: (_t, _id, extra) => {
+  const w = await startAddonWorld({ subtitles: (_t, _id, extra) => {
     seen.push({ ...extra });
     return [
       { id: '1', url: 'https://subs.test/1.srt', lang: 'eng' },
@@ -29,10 +19,9 @@ async function world(): Promise<{ s: AddonServer; st: AddonStores; seen: Record<
       { id: '5', url: 'file:///etc/passwd', lang: 'en' },
       { id: '6', url: 'javascript:alert(1)', lang: 'en' },
     ];
-  } }));
-  s.mount('films', buildAddon({ id: 'org.films', name: 'FILMS', types: ['movie'], subtitles: () => [{ id: 'f', url: 'http://subs.test/f.srt', lang: 'de' }] }));
-  tp = await makeTestPlatform({ hostSettings: { subtitlesAddonUrl: s.manifestUrl('subs') } });
-  return { s, st: makeStremio(), seen };
+  } });
+  w.s.mount('films', buildAddon({ id: 'org.films', name: 'FILMS', types: ['movie'], subtitles: () => [{ id: 'f', url: 'http://subs.test/f.srt', lang: 'de' }] }));
+  return { ...w, seen };
 }
 
 describe('subtitles from add-ons', () => {
