@@ -5,7 +5,7 @@
 import type { HttpRequest, KvEntry, KvKind, Platform } from '../platform/types';
 import type { BodyStreams } from './body_streams';
 import type { ChannelRegistry } from './channels';
-import { withServiceCredentials } from './service_credentials';
+import { pageHeadersFor, withServiceCredentials } from './service_credentials';
 
 export interface CallContext {
   platform: Platform;
@@ -234,12 +234,14 @@ const table: Record<string, Record<string, Handler>> = {
       });
     },
     file: (ctx, [store, url, options]) => {
-      const headers = strRecord(optObj(options, 'options')?.headers, 'options.headers');
-      return ctx.platform.downloadCache.file(str(store, 'store'), str(url, 'url'), headers ? { headers } : undefined);
+      const u = str(url, 'url');
+      const headers = pageHeadersFor(u, strRecord(optObj(options, 'options')?.headers, 'options.headers'), ctx.platform.hostSettings);
+      return ctx.platform.downloadCache.file(str(store, 'store'), u, headers ? { headers } : undefined);
     },
     fetch: (ctx, [store, url, options]) => {
-      const headers = strRecord(optObj(options, 'options')?.headers, 'options.headers');
-      return ctx.platform.downloadCache.fetch(str(store, 'store'), str(url, 'url'), headers ? { headers } : undefined);
+      const u = str(url, 'url');
+      const headers = pageHeadersFor(u, strRecord(optObj(options, 'options')?.headers, 'options.headers'), ctx.platform.hostSettings);
+      return ctx.platform.downloadCache.fetch(str(store, 'store'), u, headers ? { headers } : undefined);
     },
     remove: (ctx, [store, url]) => ctx.platform.downloadCache.remove(str(store, 'store'), str(url, 'url')),
     clear: (ctx, [store]) => ctx.platform.downloadCache.clear(str(store, 'store')),
