@@ -23,7 +23,7 @@ describe('service credentials', () => {
     expect(withServiceCredentials({ url: 'https://api.themoviedb.org/3/x' }, {}).headers).toEqual({});
   });
 
-  it('drops the page's own Authorization to TMDB from picture cache requests and keeps the rest', () => {
+  it("drops the page's own Authorization to TMDB from picture cache requests and keeps the rest", () => {
     expect(pageHeadersFor('https://api.tmdb.test/p.jpg', { Authorization: 'x', Referer: 'r' }, settings)).toEqual({ Referer: 'r' });
     expect(pageHeadersFor('https://img.test/p.jpg', { Authorization: 'x' }, settings)).toEqual({ Authorization: 'x' });
     expect(pageHeadersFor('https://api.tmdb.test/p.jpg', undefined, settings)).toBeUndefined();
