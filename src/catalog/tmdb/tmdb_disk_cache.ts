@@ -133,6 +133,16 @@ export class TmdbDiskCache {
     return mine;
   }
 
+  /** Cache files written in this run. */
+  get writesDone(): number {
+    return this.writes;
+  }
+
+  /** Resolves when every write started so far has finished. */
+  async settled(): Promise<void> {
+    while (this.writing.size > 0) await Promise.all([...this.writing.values()]);
+  }
+
   /** Counts a finished write; every 200th one trims a folder of more than 4,000 files to 3,500, oldest first. */
   async prune(): Promise<void> {
     this.writes++;
