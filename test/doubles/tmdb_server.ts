@@ -99,10 +99,6 @@ function send(res: ServerResponse, status: number, body: unknown, headers: Recor
 const notFound = { success: false, status_code: 34, status_message: 'The resource you requested could not be found.' };
 const badKey = { status_code: 7, status_message: 'Invalid API key: You must be granted a valid key.', success: false };
 
-function dateKey(t: TmdbTitle): string {
-  return t.media === 'movie' ? 'release_date' : 'first_air_date';
-}
-
 /** The list/search form of a title, as TMDB gives it. */
 function resultOf(t: TmdbTitle, withMediaType: boolean): Json {
   const out: Json = {

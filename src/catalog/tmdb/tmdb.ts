@@ -60,11 +60,17 @@ export class Tmdb {
   }
 
   readonly cache = new TmdbDiskCache();
-  readonly slots = new RequestSlots();
+  readonly artwork: TmdbArtwork;
+  readonly slots: RequestSlots;
   /** Cache keys whose background refresh is running. */
   private readonly _refreshing = new Set<string>();
+  /** Work started without waiting for it: refreshes, IMDb id look-ups of list rows. */
+  private readonly behind = new Set<Promise<unknown>>();
 
-  constructor(readonly artwork: TmdbArtwork = memoOnlyArtwork()) {}
+  constructor(o: { artwork?: TmdbArtwork; slots?: RequestSlots } = {}) {
+    this.artwork = o.artwork ?? memoOnlyArtwork();
+    this.slots = o.slots ?? new RequestSlots();
+  }
 
   // ---- requests
 
@@ -89,9 +95,7 @@ export class Tmdb {
     if (!entry) return fetch();
     if (platform().clock.now() - entry.at > ttlFor(path) && !this._refreshing.has(key)) {
       this._refreshing.add(key);
-      void fetch()
-        .catch(() => {})
-        .finally(() => this._refreshing.delete(key));
+      this.runBehind(fetch().finally(() => this._refreshing.delete(key)));
     }
     return entry.b;
   }
@@ -105,6 +109,19 @@ export class Tmdb {
     } finally {
       if (viaSlot) this.slots.release();
     }
+  }
+
+  /** Runs `work` without anyone waiting for it; its failure is nobody's concern. */
+  private runBehind(work: Promise<unknown>): void {
+    const quiet = work.catch(() => {});
+    this.behind.add(quiet);
+    void quiet.finally(() => this.behind.delete(quiet));
+  }
+
+  /** Resolves when the work started behind callers (refreshes, look-ups, cache writes) has finished. */
+  async idle(): Promise<void> {
+    while (this.behind.size > 0) await Promise.all([...this.behind]);
+    await this.cache.settled();
   }
 
   _slot(options: { urgent?: boolean } = {}): Promise<void> {
@@ -157,7 +174,7 @@ export class Tmdb {
       if (id === null) continue;
       const known = memo.get(`${word}:${id}`);
       // Rows never wait for IMDb ids: this row goes out with the "tmdb:" id, later ones carry the IMDb id.
-      if (known === undefined) this.imdbFor(word, id).catch(() => {});
+      if (known === undefined) this.runBehind(this.imdbFor(word, id));
       const record = listRecord(r, type, id, isImdbId(known) ? known : null);
       if (record.poster) records.push(new Meta(record));
     }
