@@ -290,23 +290,25 @@ export class Tmdb {
   /** The TMDB id of the first result titled exactly `name` within a year of `year` (when given). */
   async _search(word: string, name: string, year: string): Promise<string | null> {
     if (name === '') return null;
-    return pickExact(await this._cachedGet(...this.searchRequest(word, name, year)), name, year);
+    return pickExact(await this.titleSearch(word, name, year), name, year);
   }
 
-  private searchRequest(word: string, name: string, year: string): [string, Query] {
+  /** The exact-title search, outside the request slots. */
+  private titleSearch(word: string, name: string, year: string): Promise<JsonObject | null> {
     const query: Record<string, string> = { query: name };
     if (year !== '') query[word === 'tv' ? 'first_air_date_year' : 'year'] = year;
-    return [`search/${word}`, query];
+    return this._cachedGet(`search/${word}`, query);
   }
 
   /** `_search`, falling back to the first result of a close year when no title matches exactly. */
   async matchId(word: string, name: string, year: string): Promise<string | null> {
     const trimmed = name.trim();
     if (trimmed === '') return null;
-    const exact = await this._search(word, trimmed, year);
+    // One answer serves both picks (its cache file may still be on its way to disk).
+    const found = await this.titleSearch(word, trimmed, year);
+    const exact = pickExact(found, trimmed, year);
     if (exact !== null || year === '') return exact;
-    // The same request again: the disk cache answers it.
-    return pickNearYear(await this._cachedGet(...this.searchRequest(word, trimmed, year)), year);
+    return pickNearYear(found, year);
   }
 
   /**
