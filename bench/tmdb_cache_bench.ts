@@ -7,6 +7,7 @@ import { memoOnlyArtwork } from '../src/catalog/tmdb/tmdb_art';
 import { Tmdb } from '../src/catalog/tmdb/tmdb';
 import type { TmdbTitle } from '../test/doubles/tmdb_server';
 import { startTmdbWorld } from '../test/kits/tmdb_world';
+import { target } from './targets';
 
 const FILMS = 400;
 const PAGES = 20;
@@ -71,7 +72,9 @@ async function main(): Promise<void> {
     console.log(`tmdb cache: ${network.length} list pages of 20 films each way`);
     console.log(`  from the TMDB double (HTTPS, loopback)  ${fmt(n)}`);
     console.log(`  from the disk cache                     ${fmt(c)}`);
-    console.log(`  cache / network                         ${(c.median / n.median).toFixed(2)}x (target: at most 0.2x)`);
+    const ratio = c.median / n.median;
+    console.log(`  cache / network                         ${ratio.toFixed(2)}x (target: at most 0.2x)`);
+    target('list row from the disk cache / from the network', `${ratio.toFixed(2)}x`, 'at most 0.2x', ratio <= 0.2);
     const asked = world.double.requestsOf('movie/popular').length;
     if (asked !== PAGES * (ROUNDS + 1)) throw new Error(`the double was asked ${asked} times`);
   } finally {

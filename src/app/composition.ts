@@ -8,6 +8,7 @@ import { AddonVault } from '../account/local_only';
 import { NativeAccount } from '../account/account';
 import { askMergeWithAccount } from '../account/ui/merge_prompt';
 import { Stremio } from '../catalog/addons/stremio';
+import { Tmdb } from '../catalog/tmdb/tmdb';
 import { IptvStore } from '../iptv/store/iptv_store';
 import { HeavyJobs } from '../iptv/store/heavy_jobs';
 import { XtreamClient } from '../iptv/xtream/xtream_client';
@@ -42,6 +43,7 @@ export function resetStores(): void {
   NativeAccount._resetForTests();
   IptvStore._resetForTests();
   Stremio._resetForTests();
+  Tmdb._resetForTests();
   HeavyJobs._resetForTests();
   XtreamClient._resetForTests();
   GuideCache._resetForTests();

@@ -1,6 +1,7 @@
 // The start routine that runs once before any screen, and the root's two load sequences: the one at start
 // and the one after a profile switch. Each step catches and logs its own error, so one failing store never
 // keeps the others from loading nor the app from starting.
+import { Tmdb } from '../catalog/tmdb/tmdb';
 import { setLogoCacheLimit } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
 import { platform } from '../platform';
@@ -72,19 +73,16 @@ export async function startApp(options: StartOptions): Promise<void> {
   await step('cast', () => {
     void Cast.init();
   });
-  // `Tmdb.warm` goes here as the default artwork step once the TMDB client exists.
-  const warm = options.warmArtwork;
-  if (warm) {
-    await step('artwork store', () => {
-      let work: Promise<unknown>;
-      try {
-        work = Promise.resolve(warm());
-      } catch (e) {
-        work = Promise.reject(e);
-      }
-      return atMost(work, artworkWaitMs);
-    });
-  }
+  const warm = options.warmArtwork ?? (() => Tmdb.instance.warm());
+  await step('artwork store', () => {
+    let work: Promise<unknown>;
+    try {
+      work = Promise.resolve(warm());
+    } catch (e) {
+      work = Promise.reject(e);
+    }
+    return atMost(work, artworkWaitMs);
+  });
   await step('app view', options.show);
 }
 

@@ -54,9 +54,9 @@ export class Tmdb {
     return (Tmdb._instance ??= new Tmdb());
   }
 
-  /** Tests and the composition root start over with a new client. */
-  static reset(next: Tmdb | null = null): void {
-    Tmdb._instance = next;
+  /** Forgets the client of the run (its disk cache stays); the next use makes a new one. */
+  static _resetForTests(): void {
+    Tmdb._instance = null;
   }
 
   readonly cache = new TmdbDiskCache();
