@@ -1,15 +1,61 @@
 // The per-profile library of on-demand viewing: the titles on My List, how far each title was watched (with
 // the stream that was playing), which videos count as watched, and the continue-watching row built from it.
+// Its stored JSON is read and written by the sync engine and by the profile's other devices as well, so the
+// stored form (library_stored.ts) is kept member for member; in memory positions are milliseconds.
 
 import { ChangeNotifier } from '../../common/change_notifier';
-import { Meta, Video } from '../records';
+import { keepAside } from '../../common/stored_json';
+import { platform } from '../../platform';
+import { NativeProfiles } from '../../profiles/profiles';
+import { Meta, Video, type JsonMap } from '../records';
+import { readStoredLibrary, toStoredLibrary, type LibraryEntry } from './library_stored';
 import { cleanProviderName, isProviderId, titleKey } from './title_names';
+
+export type { LibraryEntry } from './library_stored';
+
+/** Saved progress of a title; milliseconds. */
+export interface LibraryProgress {
+  readonly position: number;
+  readonly duration: number;
+  readonly videoId: string;
+}
+
+const BASE_KEY = 'velvix.library';
+/** From this share of the duration on a video counts as watched and a film leaves continue watching. */
+const WATCHED_SHARE = 0.95;
+/** A film shows in continue watching from this position on; an episode from its first saved position. */
+const FILM_RESUME_MS = 15_000;
+const EPISODE_ID = /:\d+:\d+$/;
+
+function idText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
+}
 
 export class Library extends ChangeNotifier {
   private static _instance: Library | null = null;
   static get instance(): Library {
     return (Library._instance ??= new Library());
   }
+
+  /** A fresh, empty library in place of the singleton; for tests only. */
+  static _resetForTests(): Library {
+    Library._instance = null;
+    return Library.instance;
+  }
+
+  private _entries = new Map<string, LibraryEntry>();
+  private _watched = new Map<string, number>();
+  // The key and text last read or written. Another writer (the sync engine) changing the stored text makes
+  // the next change read it again first, so a save never puts an older memory over a newer library.
+  private _seenKey: string | null = null;
+  private _seenText: string | undefined = undefined;
+
+  private constructor() {
+    super();
+  }
+
+  // ---- statics shared with the catalogue code ----
 
   /** The episode after `videoId` among the numbered seasons, or null. Season 0 (specials) is left out. */
   static nextEpisode(series: Meta, videoId: string): Video | null {
@@ -30,5 +76,194 @@ export class Library extends ChangeNotifier {
 
   static isProviderId(id: string): boolean {
     return isProviderId(id);
+  }
+
+  // ---- loading ----
+
+  /** Re-reads the current profile's stored library and notifies, whatever it found. */
+  async load(): Promise<void> {
+    try {
+      await this._read();
+    } finally {
+      this.notify();
+    }
+  }
+
+  // ---- reading ----
+
+  progress(titleId: string): LibraryProgress | null {
+    const e = this._entries.get(titleId);
+    if (!e || e.position === undefined) return null;
+    return { position: e.position, duration: e.duration ?? 0, videoId: idText(e.videoId) };
+  }
+
+  streamKeyFor(titleId: string): string {
+    return this._entries.get(titleId)?.streamKey ?? '';
+  }
+
+  /** The `item` maps of the titles on My List, in entry order. */
+  get saved(): JsonMap[] {
+    const out: JsonMap[] = [];
+    for (const e of this._entries.values()) if (e.saved === true) out.push(e.item);
+    return out;
+  }
+
+  has(titleId: string): boolean {
+    return this._entries.get(titleId)?.saved === true;
+  }
+
+  isWatched(videoId: string): boolean {
+    return this._watched.has(videoId);
+  }
+
+  /**
+   * Titles in progress and finished episodes (whose next episode is up), newest first, one per title key.
+   * Provider titles get their cleaned names here; the next save stores them.
+   */
+  get continueWatching(): JsonMap[] {
+    const rows: { id: string; e: LibraryEntry; upNext: boolean }[] = [];
+    for (const [id, e] of this._entries) {
+      const { position, duration } = e;
+      if (position === undefined || duration === undefined || duration === 0) continue;
+      const share = position / duration;
+      const episode = EPISODE_ID.test(idText(e.videoId));
+      if ((position >= FILM_RESUME_MS || episode) && share < WATCHED_SHARE) rows.push({ id, e, upNext: false });
+      else if (duration > 0 && share >= WATCHED_SHARE && episode) rows.push({ id, e, upNext: true });
+    }
+    // Stable: entries saved at the same time keep their library order.
+    rows.sort((a, b) => (b.e.at ?? 0) - (a.e.at ?? 0));
+    const seen = new Set<string>();
+    const out: JsonMap[] = [];
+    for (const row of rows) {
+      const key = titleKey(row.e.item ?? {});
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (isProviderId(idText(row.e.item?.['id']))) {
+        row.e.item = { ...row.e.item, name: cleanProviderName(idText(row.e.item['name'])) };
+      }
+      const { position, duration } = row.e as Required<Pick<LibraryEntry, 'position' | 'duration'>>;
+      out.push(
+        row.upNext
+          ? { ...row.e.item, _upNext: true, _progress: 0.0, _position: 0, _duration: 0, _videoId: row.e.videoId }
+          : { ...row.e.item, _progress: position / duration, _position: position, _duration: duration, _videoId: row.e.videoId },
+      );
+    }
+    return out;
+  }
+
+  // ---- changes ----
+
+  /** Records playback of a video of a title; milliseconds. A duration that is not positive does nothing. */
+  async setProgress(item: JsonMap, videoId: string, position: number, duration: number, streamKey: string | null): Promise<void> {
+    if (!(duration > 0)) return;
+    await this._change(() => {
+      const e = this._entry(item);
+      e.item = item;
+      e.videoId = videoId;
+      e.position = Math.trunc(position);
+      e.duration = Math.trunc(duration);
+      e.at = this._now();
+      e.streamKey = streamKey;
+      if (e.duration > 0 && e.position / e.duration >= WATCHED_SHARE && videoId !== '') this._watched.set(videoId, this._now());
+    });
+  }
+
+  /** Forgets the progress of a title; the entry and its My List mark stay. Saves also without an entry. */
+  async removeProgress(titleId: string): Promise<void> {
+    await this._change(() => {
+      const e = this._entries.get(titleId);
+      if (!e) return;
+      delete e.position;
+      delete e.duration;
+      delete e.videoId;
+      delete e.at;
+      delete e.streamKey;
+    });
+  }
+
+  /** Puts a title on My List or takes it off. */
+  async toggle(item: JsonMap): Promise<void> {
+    await this._change(() => {
+      const e = this._entry(item);
+      e.saved = !(e.saved === true);
+      e.item = item;
+    });
+  }
+
+  async markWatched(videoId: string, watched: boolean): Promise<void> {
+    await this._change(() => {
+      if (watched) this._watched.set(videoId, this._now());
+      else this._watched.delete(videoId);
+    });
+  }
+
+  /** Removes every entry and watched mark whose id passes the test; saves only when it removed something. */
+  async removeWhere(test: (id: string) => boolean): Promise<void> {
+    await this._change(() => {
+      let removed = false;
+      for (const id of [...this._entries.keys()]) if (test(id)) removed = this._entries.delete(id) || removed;
+      for (const id of [...this._watched.keys()]) if (test(id)) removed = this._watched.delete(id) || removed;
+      return removed;
+    });
+  }
+
+  // ---- private ----
+
+  private _key(): string {
+    return NativeProfiles.storageKey(BASE_KEY);
+  }
+
+  private _now(): number {
+    return Math.trunc(platform().clock.now());
+  }
+
+  /** The entry of a snapshot's id, made holding only the snapshot when there is none. */
+  private _entry(item: JsonMap): LibraryEntry {
+    const id = idText(item['id']);
+    let e = this._entries.get(id);
+    if (!e) this._entries.set(id, (e = { item }));
+    return e;
+  }
+
+  /** Reads the stored library of the current profile into memory; unreadable parts are kept aside. */
+  private async _read(): Promise<void> {
+    const key = this._key();
+    const text = platform().kv.getString(key);
+    this._seenKey = key;
+    this._seenText = text;
+    this._entries = new Map();
+    this._watched = new Map();
+    if (text === undefined) return;
+    const read = readStoredLibrary(text);
+    this._entries = read.entries;
+    this._watched = read.watched;
+    if (read.faults.length > 0) {
+      for (const fault of read.faults) console.warn(`LIBRARY ${key}: ${fault}`);
+      await keepAside(key, text, read.whole ? 'the library is unreadable' : 'parts of the library are unreadable and were skipped');
+    }
+  }
+
+  /**
+   * Applies one change and saves it. When the stored library changed under another writer since it was
+   * last read or written (or the profile changed), it is read again first, so the change lands on it.
+   * A change that answers false changed nothing and is not saved.
+   */
+  private async _change(apply: () => boolean | void): Promise<void> {
+    const key = this._key();
+    if (key !== this._seenKey || platform().kv.getString(key) !== this._seenText) await this._read();
+    if (apply() === false) return;
+    await this._save();
+  }
+
+  private async _save(): Promise<void> {
+    const key = this._key();
+    const text = JSON.stringify(toStoredLibrary(this._entries, this._watched));
+    this._seenKey = key;
+    this._seenText = text;
+    try {
+      await platform().kv.setString(key, text);
+    } finally {
+      this.notify();
+    }
   }
 }

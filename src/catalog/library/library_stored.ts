@@ -1,0 +1,170 @@
+// The library's stored form, shared with the sync engine and the profile's other devices:
+//   {"items": {id: item + "saved"/"savedAt"}, "progress": {id: {videoId, position, duration, updated,
+//   streamKey}}, "watched": {videoId: ms}}
+// with positions and durations in seconds (decimal numbers). An older form, an object of entries in their
+// in-memory shape, is still read. One unreadable entry or mark is skipped (and named in `faults`); the rest
+// of the library stays.
+
+import { isMap, type JsonMap } from '../records';
+
+/** One title of the library in memory; every member but `item` may be absent. Milliseconds. */
+export interface LibraryEntry {
+  item: JsonMap;
+  saved?: boolean;
+  savedAt?: number;
+  videoId?: string;
+  position?: number;
+  duration?: number;
+  at?: number;
+  streamKey?: string | null;
+}
+
+export interface ReadLibrary {
+  entries: Map<string, LibraryEntry>;
+  watched: Map<string, number>;
+  /** What could not be read, one line each. */
+  faults: string[];
+  /** True when nothing at all could be read. */
+  whole: boolean;
+}
+
+class Unreadable extends Error {}
+
+function isNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** A number member, or `absent` when the member is missing; any other value makes the record unreadable. */
+function numberOr(record: JsonMap, name: string, absent: number): number;
+function numberOr(record: JsonMap, name: string, absent: undefined): number | undefined;
+function numberOr(record: JsonMap, name: string, absent: number | undefined): number | undefined {
+  const v = record[name];
+  if (v === undefined || v === null) return absent;
+  if (!isNumber(v)) throw new Unreadable(`"${name}" is not a number`);
+  return v;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** Half away from zero, as stored positions were always rounded. */
+function roundMs(seconds: number): number {
+  const ms = seconds * 1000;
+  return Math.sign(ms) * Math.round(Math.abs(ms));
+}
+
+/** One entry from the stored form: its id, its stored item (if any) and its stored progress (if any). */
+function fromStored(id: string, stored: unknown, progress: unknown): LibraryEntry {
+  let item: JsonMap;
+  const e: LibraryEntry = { item: { id } };
+  if (isMap(stored)) {
+    const { saved, savedAt, ...rest } = stored;
+    item = rest;
+    if (saved === true) e.saved = true;
+    if (isNumber(savedAt)) e.savedAt = Math.trunc(savedAt);
+  } else {
+    item = { id };
+  }
+  e.item = item;
+  if (isMap(progress)) {
+    e.videoId = progress['videoId'] === undefined || progress['videoId'] === null ? id : text(progress['videoId']);
+    e.position = roundMs(numberOr(progress, 'position', 0));
+    e.duration = roundMs(numberOr(progress, 'duration', 0));
+    e.at = Math.trunc(numberOr(progress, 'updated', 0));
+    const key = progress['streamKey'];
+    if (typeof key === 'string') e.streamKey = key;
+  }
+  return e;
+}
+
+/** One entry of the older form, already in its in-memory shape. */
+function fromMemoryShape(id: string, value: unknown): LibraryEntry {
+  if (!isMap(value)) throw new Unreadable('is not an object');
+  const e: LibraryEntry = { item: isMap(value['item']) ? value['item'] : { id } };
+  if (value['saved'] === true) e.saved = true;
+  const savedAt = value['savedAt'];
+  if (isNumber(savedAt)) e.savedAt = Math.trunc(savedAt);
+  if (value['videoId'] !== undefined && value['videoId'] !== null) e.videoId = text(value['videoId']);
+  for (const name of ['position', 'duration', 'at'] as const) {
+    const v = numberOr(value, name, undefined);
+    if (v !== undefined) e[name] = Math.trunc(v);
+  }
+  const key = value['streamKey'];
+  if (typeof key === 'string' || key === null) e.streamKey = key;
+  return e;
+}
+
+function why(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function readStoredLibrary(stored: string): ReadLibrary {
+  const out: ReadLibrary = { entries: new Map(), watched: new Map(), faults: [], whole: false };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored);
+  } catch {
+    decoded = undefined;
+  }
+  if (!isMap(decoded)) {
+    out.faults.push('the stored library is not a JSON object');
+    out.whole = true;
+    return out;
+  }
+  const entry = (id: string, make: () => LibraryEntry) => {
+    try {
+      out.entries.set(id, make());
+    } catch (e) {
+      out.faults.push(`title ${JSON.stringify(id)} skipped: ${why(e)}`);
+    }
+  };
+  const items = decoded['items'];
+  if (!isMap(items)) {
+    for (const [id, value] of Object.entries(decoded)) entry(id, () => fromMemoryShape(id, value));
+    return out;
+  }
+  const part = (name: string): JsonMap => {
+    const v = decoded[name];
+    if (v === undefined || v === null) return {};
+    if (isMap(v)) return v;
+    out.faults.push(`"${name}" is not an object; skipped`);
+    return {};
+  };
+  const progress = part('progress');
+  for (const [videoId, at] of Object.entries(part('watched'))) {
+    if (isNumber(at)) out.watched.set(videoId, Math.trunc(at));
+    else out.faults.push(`watched mark ${JSON.stringify(videoId)} skipped: not a number`);
+  }
+  for (const id of Object.keys(items)) entry(id, () => fromStored(id, items[id], Object.hasOwn(progress, id) ? progress[id] : undefined));
+  for (const id of Object.keys(progress)) {
+    if (!Object.hasOwn(items, id)) entry(id, () => fromStored(id, undefined, progress[id]));
+  }
+  return out;
+}
+
+/** The stored form of the library; every entry is in "items", progress only where it has a duration. */
+export function toStoredLibrary(entries: ReadonlyMap<string, LibraryEntry>, watched: ReadonlyMap<string, number>): JsonMap {
+  // Built from pairs: ids are outside data, and "__proto__" must stay a member like any other.
+  const items: [string, JsonMap][] = [];
+  const progress: [string, JsonMap][] = [];
+  for (const [id, e] of entries) {
+    // The copy keeps the item's order; setting "id" replaces it in place or adds it at the end.
+    const { saved: _saved, savedAt: _savedAt, ...item } = e.item;
+    item['id'] = id;
+    if (e.saved === true) item['saved'] = true;
+    if (isNumber(e.savedAt)) item['savedAt'] = e.savedAt;
+    items.push([id, item]);
+    if (isNumber(e.position) && isNumber(e.duration) && e.duration > 0) {
+      const p: JsonMap = {
+        videoId: e.videoId ?? id,
+        position: e.position / 1000,
+        duration: e.duration / 1000,
+        updated: e.at ?? 0,
+      };
+      if (typeof e.streamKey === 'string' && e.streamKey !== '') p['streamKey'] = e.streamKey;
+      progress.push([id, p]);
+    }
+  }
+  return { items: Object.fromEntries(items), progress: Object.fromEntries(progress), watched: Object.fromEntries(watched) };
+}
