@@ -13,7 +13,7 @@ let library: Library;
 
 const film = (id = 'tt0111161', extra: JsonMap = {}) => new Meta({ id, type: 'movie', name: 'Film', ...extra }).snapshot;
 const show = (id = 'tt0903747') => new Meta({ id, type: 'series', name: 'Show' }).snapshot;
-const stored = () => JSON.parse(t.platform.kv.getString(KEY)!) as Record<string, Record<string, any>>;
+const stored = () => JSON.parse(t.platform.kv.getString(KEY)!) as Record<"items" | "progress" | "watched", Record<string, any>>;
 const rowIds = () => library.continueWatching.map((r) => r['id']);
 
 /** The host restarts: the settings store is opened again from disk and the library read from it. */
