@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { ArtCache } from '../../common/art_cache';
-import { Library } from '../../catalog/library_adapter';
+import { Library } from '../../catalog/library/library';
+import { reopenTestPlatform } from '../../../test/kits/reopened_platform';
+import { NativeProfiles } from '../../profiles/profiles';
 import { Meta, Video } from '../../catalog/records';
 import { FakeClock } from '../../platform/fake_clock';
 import { Player } from '../player_facade';
@@ -58,11 +60,12 @@ async function untilRetrying(limit = 40_000): Promise<number> {
 beforeEach(async () => {
   clock = new FakeClock();
   t = await makeTestPlatform({ clock });
+  NativeProfiles.instance.resetMemory();
+  Library._resetForTests();
 });
 
 afterEach(async () => {
   page?.dispose();
-  Library.install(null);
   await t.cleanup();
 });
 
@@ -176,24 +179,44 @@ describe('opening', () => {
   });
 
   it('resumes saved progress of the same episode and saves every 10 s; live never saves', async () => {
-    const saves: unknown[][] = [];
-    Library.install({
-      progress: () => ({ position: 120_000, duration: 1_000_000, videoId: 'tt1:1:2' }),
-      setProgress: async (...a) => void saves.push(a),
-    });
-    await openPage({ live: false, meta: new Meta({ id: 'tt1', type: 'series', name: 'Show' }), video: new Video({ id: 'tt1:1:2', season: 1, episode: 2 }), streamKey: 'k' });
+    const show = new Meta({ id: 'tt1', type: 'series', name: 'Show' });
+    await Library.instance.setProgress(show.snapshot, 'tt1:1:2', 120_000, 1_000_000, 'k');
+    await openPage({ live: false, meta: show, video: new Video({ id: 'tt1:1:2', season: 1, episode: 2 }), streamKey: 'k' });
     expect(page.resumeAt).toBe(120_000);
     engine.set({ playing: true, position: 130_000, duration: 1_000_000 });
     await settle();
     await clock.advanceAsync(10_000);
-    expect(saves).toEqual([[page.params.meta.snapshot, 'tt1:1:2', 130_000, 1_000_000, 'k']]);
+    expect(Library.instance.progress('tt1')).toEqual({ position: 130_000, duration: 1_000_000, videoId: 'tt1:1:2' });
+    expect(Library.instance.streamKeyFor('tt1')).toBe('k');
+    engine.set({ position: 140_000 });
+    await settle();
     page.dispose();
+    await settle();
+    expect(Library.instance.progress('tt1')?.position).toBe(140_000);
+    const saves = vi.spyOn(Library.instance, 'setProgress');
     await openPage();
     engine.set({ playing: true, position: 130_000, duration: 1_000_000 });
     await settle();
     await clock.advanceAsync(30_000);
     page.dispose();
-    expect(saves).toHaveLength(2);
+    expect(saves).not.toHaveBeenCalled();
+  });
+
+  it('keeps a save at 12.5 s of 2400 s across a restart, too early to resume from', async () => {
+    const film = new Meta({ id: 'tt2', type: 'movie', name: 'Film' });
+    await openPage({ live: false, meta: film, streamKey: 'src:a|b' });
+    engine.set({ playing: true, position: 12_500, duration: 2_400_000 });
+    await settle();
+    await clock.advanceAsync(10_000);
+    page.dispose();
+    await settle();
+
+    t = await reopenTestPlatform(t);
+    NativeProfiles.instance.resetMemory();
+    await Library._resetForTests().load();
+    expect(Library.instance.progress('tt2')).toEqual({ position: 12_500, duration: 2_400_000, videoId: 'tt2' });
+    await openPage({ live: false, meta: film });
+    expect(page.resumeAt).toBeNull();
   });
 
   it('holds the artwork cache down while open', async () => {

@@ -6,7 +6,7 @@
 import { ArtCache } from '../../common/art_cache';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { NativePreferences } from '../../profiles/preferences';
-import { Library } from '../../catalog/library_adapter';
+import { Library } from '../../catalog/library/library';
 import type { Meta, Video } from '../../catalog/records';
 import type { Channel, Programme } from '../../iptv/store/records';
 import { platform, type TimerHandle } from '../../platform';
