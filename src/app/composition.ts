@@ -8,6 +8,8 @@ import { AddonVault } from '../account/local_only';
 import { NativeAccount } from '../account/account';
 import { askMergeWithAccount } from '../account/ui/merge_prompt';
 import { Stremio } from '../catalog/addons/stremio';
+import { Library } from '../catalog/library/library';
+import { PlaylistRows } from '../catalog/library/playlist_rows';
 import { Tmdb } from '../catalog/tmdb/tmdb';
 import { IptvStore } from '../iptv/store/iptv_store';
 import { HeavyJobs } from '../iptv/store/heavy_jobs';
@@ -32,9 +34,16 @@ export function composeApp(): void {
   AccountPeers.preferences = NativePreferences.instance;
   AccountPeers.iptv = IptvStore.instance;
   AccountPeers.stremio = Stremio.instance;
+  AccountPeers.library = Library.instance;
   NativeAccount.askMerge = askMergeWithAccount;
   rootLoads.iptv = () => IptvStore.instance.load();
   rootLoads.addons = () => Stremio.instance.load();
+  rootLoads.library = () => Library.instance.load();
+  // Read on every call: tests put a fresh IPTV store in place of the old one.
+  PlaylistRows.playlists = () => {
+    const store = IptvStore.instance;
+    return { lists: store.lists, downloadedTitles: store.downloadedTitles, titleOf: IptvStore.titleOf };
+  };
 }
 
 /** Forgets every store and every wire, as a fresh start of the app would find them. */
@@ -44,6 +53,8 @@ export function resetStores(): void {
   IptvStore._resetForTests();
   Stremio._resetForTests();
   Tmdb._resetForTests();
+  Library._resetForTests();
+  PlaylistRows._resetForTests();
   HeavyJobs._resetForTests();
   XtreamClient._resetForTests();
   GuideCache._resetForTests();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
+import { composeApp, resetStores } from '../../app/composition';
 import { IptvStore } from '../../iptv/store/iptv_store';
 import { FakeClock } from '../../platform/fake_clock';
 import { NativePreferences } from '../../profiles/preferences';
@@ -23,10 +24,11 @@ beforeEach(async () => {
   NativeProfiles.instance.resetMemory();
   NativePreferences.instance.resetMemory();
   await NativePreferences.instance.load();
-  IptvStore._resetForTests();
+  composeApp();
 });
 
 afterEach(async () => {
+  resetStores();
   vi.restoreAllMocks();
   await t.cleanup();
 });

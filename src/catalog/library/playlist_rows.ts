@@ -1,15 +1,28 @@
 // The user's playlists shown as rows at the bottom of the two on-demand front pages: per kind of front page,
 // the ordered playlist names. Everything lives in the profile's settings: under "homeRows.<kind>" while
 // playlist sync is on (those keys travel with the synced settings), under "homeRows.<kind>.local" while it
-// is off (they stay on this device). A row is known only by its playlist's name.
+// is off (they stay on this device). A row is known only by its playlist's name. The playlists themselves
+// are the IPTV store's, which sits above this layer and is handed over where the app is put together.
 
-import { IptvStore, type TitleMap } from '../../iptv/store/iptv_store';
 import { NativePreferences } from '../../profiles/preferences';
+import type { JsonMap } from '../records';
 
 /** "vod": the add-on mode's on-demand home; "iptv": the provider's on-demand home in IPTV mode. */
 export type HomeRowsKind = 'vod' | 'iptv';
 
 const KINDS: readonly HomeRowsKind[] = ['vod', 'iptv'];
+
+/** The user's named lists as the IPTV store keeps them. */
+export interface Playlists {
+  /** List name to its entries (channel URLs, or "title:" and a title's JSON), in the store's order. */
+  readonly lists: ReadonlyMap<string, readonly string[]>;
+  /** List name to the downloaded titles kept for it. */
+  readonly downloadedTitles: ReadonlyMap<string, readonly JsonMap[]>;
+  /** The on-demand title a list entry holds; null for a channel entry. */
+  titleOf(entry: string): JsonMap | null;
+}
+
+const NO_PLAYLISTS: Playlists = { lists: new Map(), downloadedTitles: new Map(), titleOf: () => null };
 
 function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -18,6 +31,14 @@ function textOf(v: unknown): string {
 
 export class PlaylistRows {
   private constructor() {}
+
+  /** The IPTV store's lists; none until the app hands the store over. */
+  static playlists: () => Playlists = () => NO_PLAYLISTS;
+
+  /** Forgets the handed-over playlists; for tests only. */
+  static _resetForTests(): void {
+    PlaylistRows.playlists = () => NO_PLAYLISTS;
+  }
 
   static get _prefs(): NativePreferences {
     return NativePreferences.instance;
@@ -79,18 +100,18 @@ export class PlaylistRows {
   /** The IPTV store's lists, in its order, that are not rows of this kind yet. */
   static available(kind: HomeRowsKind): string[] {
     const rows = new Set(PlaylistRows.names(kind));
-    return [...IptvStore.instance.lists.keys()].filter((name) => !rows.has(name));
+    return [...PlaylistRows.playlists().lists.keys()].filter((name) => !rows.has(name));
   }
 
   /** A playlist's titles for its row: its on-demand entries in order, then its downloaded titles not among them. */
-  static titles(name: string): TitleMap[] {
-    const store = IptvStore.instance;
+  static titles(name: string): JsonMap[] {
+    const store = PlaylistRows.playlists();
     const entries = store.lists.get(name);
     if (!entries) return [];
-    const out: TitleMap[] = [];
+    const out: JsonMap[] = [];
     const ids = new Set<string>();
     for (const entry of entries) {
-      const title = IptvStore.titleOf(entry);
+      const title = store.titleOf(entry);
       if (!title) continue;
       out.push(title);
       ids.add(textOf(title['id']));

@@ -12,7 +12,7 @@ import { GuideCache } from '../guide/guide_cache';
 import { HeavyJobs } from './heavy_jobs';
 import { CACHE_MAX_AGE_MS, IptvStore } from './iptv_store';
 import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
-import { Library } from './library_link';
+import { Library } from '../../catalog/library/library';
 import { LogoMisses } from '../logos/logo_cache';
 import { Provider } from './records';
 import { XtreamClient } from '../xtream/xtream_client';
@@ -423,21 +423,26 @@ describe('sources', () => {
 
 describe('forgetting sources', () => {
   it('removes provider titles only when the last Xtream source really goes', async () => {
-    const removeWhere = vi.spyOn(Library.instance, 'removeWhere');
+    const library = Library._resetForTests();
+    const ids = ['vod:12', 'series:7', 'tt0111161', 'tmdb:movie:1'];
+    for (const id of ids) await library.setProgress({ id, name: id }, id, 60_000, 600_000, null);
+    await library.markWatched('series:7:1:1', true);
+    await library.markWatched('tt0903747:1:1', true);
     await store.connect(xtream(ALICE, 'x1'));
     await store.connect(xtream(BOB, 'x2'));
 
     await store.connect(xtream(BOB_NEW, 'x2')); // same id, new password: the titles stay
     await store.removeSource('x1');
-    expect(removeWhere).not.toHaveBeenCalled();
+    expect(ids.map((id) => library.progress(id) !== null)).toEqual([true, true, true, true]);
 
     await store.removeSource('x2');
-    expect(removeWhere).toHaveBeenCalledTimes(1);
-    const test = removeWhere.mock.calls[0]![0];
-    expect(['vod:12', 'series:7', 'tt0111161', 'tmdb:movie:1'].map(test)).toEqual([true, true, false, false]);
+    await Library._resetForTests().load();
+    expect(ids.map((id) => Library.instance.progress(id) !== null)).toEqual([false, false, true, true]);
+    expect([Library.instance.isWatched('series:7:1:1'), Library.instance.isWatched('tt0903747:1:1')]).toEqual([false, true]);
   });
 
   it('signOut deletes the cache files, the old guide files and the source keys', async () => {
+    await Library._resetForTests().toggle({ id: 'vod:12', name: 'Film' });
     const removeWhere = vi.spyOn(Library.instance, 'removeWhere');
     await store.connect(xtream(ALICE, 'x1'));
     await store.connect(xtream(BOB, 'x2'));
@@ -457,5 +462,6 @@ describe('forgetting sources', () => {
     expect(store.channels).toEqual([]);
     expect([...store.favourites]).toEqual([]);
     expect(removeWhere).toHaveBeenCalledTimes(1);
+    expect(Library.instance.has('vod:12')).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ import { maskSourceSecrets, readStoredSources, writeStoredSources } from './iptv
 import { LineupCache, cacheFileName, cachePath, identityCode, legacyCacheName, sourceIdentity } from './lineup_cache';
 import { LineupSources } from '../m3u/lineup_sources';
 import { LogoMisses } from '../logos/logo_cache';
-import { Library } from './library_link';
+import { Library } from '../../catalog/library/library';
 import { Channel, Provider, type CatchupEntry, type Programme } from './records';
 import { fetchSource } from './source_fetch';
 import { XtreamClient, XtreamException, normaliseServer } from '../xtream/xtream_client';
@@ -33,10 +33,6 @@ export const NO_CHANNELS = 'The provider returned no channels.';
 export interface ChannelGroup {
   readonly name: string;
   readonly count: number;
-}
-
-function isProviderTitleId(id: string): boolean {
-  return id.startsWith('vod:') || id.startsWith('series:');
 }
 
 function describe(e: unknown): string {
@@ -506,7 +502,7 @@ export class IptvStore extends ChangeNotifier {
     if (source.kind === 'xtream') {
       await new XtreamClient(source).forgetStored();
       if (!this._sources.some((s) => s.kind === 'xtream' && s !== source)) {
-        await Library.instance.removeWhere(isProviderTitleId);
+        await Library.instance.removeWhere(Library.isProviderId);
       }
     }
     await this._removeOldGuideFiles();

@@ -7,6 +7,7 @@ import { NativeParental } from '../../profiles/parental';
 import { decodeJson, isJsonObject, keepAside, type Json } from '../../common/stored_json';
 import { decodeOrderedMap, encodeOrderedMap } from '../../common/ordered_json';
 import { Channel } from './records';
+import { isProviderId } from '../../catalog/library/title_names';
 
 export type TitleMap = Record<string, unknown>;
 
@@ -68,8 +69,7 @@ export class ChannelRefs {
   }
 
   static isIptvTitle(title: TitleMap): boolean {
-    const id = String(title['id'] ?? '');
-    return id.startsWith('vod:') || id.startsWith('series:');
+    return isProviderId(String(title['id'] ?? ''));
   }
 
   private _key(suffix: string): string {
