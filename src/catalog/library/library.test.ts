@@ -276,6 +276,52 @@ describe('saves after another writer', () => {
   });
 });
 
+describe('the stored text kept between saves', () => {
+  /** What a reader of the library can see of every id used below. */
+  const view = (lib: Library, ids: string[]) => ({
+    saved: lib.saved,
+    rows: lib.continueWatching,
+    each: ids.map((id) => [lib.progress(id), lib.streamKeyFor(id), lib.has(id), lib.isWatched(id), lib.isWatched(`${id}:1:1`)]),
+  });
+
+  it('always reads back as the library in memory, over seeded random changes', async () => {
+    // mulberry32: the low bits of a plain linear generator repeat too soon for `% n`.
+    let seed = 20_260_115;
+    const next = (n: number) => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) % n;
+    };
+    const ids = ['tt1', 'tt2', 'vod:3', 'vod:4', 'series:5', 'tt6', 'tmdb:movie:7'];
+    const ops: string[] = [];
+    const given = new Map<string, JsonMap>();
+    for (let step = 0; step < 150; step++) {
+      const id = ids[next(ids.length)]!;
+      const op = next(6);
+      ops.push(`${op}:${id}`);
+      clock.advance(next(3) * 1000);
+      // No year in the names: a cleaned name loses it, and with it the title key it gave.
+      // The same map is handed in again at times, as a details page holding its title does.
+      const fresh = film(id, { name: `EN | Name ${next(3)}`, ...(next(2) ? { moviedb_id: next(2) } : {}) });
+      const item = next(2) ? (given.get(id) ?? fresh) : fresh;
+      given.set(id, item);
+      if (op === 0) await library.setProgress(item, next(2) ? id : `${id}:1:1`, next(100) * 1000, 100_000, next(2) ? `k${next(3)}` : null);
+      else if (op === 1) await library.toggle(item);
+      else if (op === 2) await library.removeProgress(id);
+      else if (op === 3) await library.markWatched(`${id}:1:1`, next(2) === 0);
+      else if (op === 4) await library.removeWhere((x) => x === id || x.startsWith(`${id}:`));
+      else void library.continueWatching;
+      const expected = view(library, ids);
+      // A second library over the same store: the one under test keeps its kept texts across the steps.
+      const other = Library._resetForTests();
+      await other.load();
+      // The names continue watching cleaned in memory reach the stored text only with the next save.
+      if (op !== 5) expect(view(other, ids), ops.join(' ')).toEqual(expected);
+    }
+  });
+});
+
 describe('nextEpisode', () => {
   const series = new Meta({
     id: 'tt5',

@@ -8,7 +8,7 @@ import { keepAside } from '../../common/stored_json';
 import { platform } from '../../platform';
 import { NativeProfiles } from '../../profiles/profiles';
 import { Meta, Video, type JsonMap } from '../records';
-import { readStoredLibrary, toStoredLibrary, type LibraryEntry } from './library_stored';
+import { entryText, KeptJoin, readStoredLibrary, storedText, type EntryText, type LibraryEntry } from './library_stored';
 import { cleanProviderName, isProviderId, titleKey } from './title_names';
 
 export type { LibraryEntry } from './library_stored';
@@ -50,6 +50,10 @@ export class Library extends ChangeNotifier {
   // the next change read it again first, so a save never puts an older memory over a newer library.
   private _seenKey: string | null = null;
   private _seenText: string | undefined = undefined;
+  // Each entry's stored text as of the last save, with the item it was made from; a change of an entry
+  // drops its text. A library of thousands of titles is then encoded one title per change.
+  private _texts = new WeakMap<LibraryEntry, { item: JsonMap; text: EntryText }>();
+  private readonly _joins = { items: new KeptJoin(), progress: new KeptJoin() };
 
   private constructor() {
     super();
@@ -158,6 +162,7 @@ export class Library extends ChangeNotifier {
     if (!(duration > 0)) return;
     await this._change(() => {
       const e = this._entry(item);
+      this._texts.delete(e);
       e.item = item;
       e.videoId = videoId;
       e.position = Math.trunc(position);
@@ -173,6 +178,7 @@ export class Library extends ChangeNotifier {
     await this._change(() => {
       const e = this._entries.get(titleId);
       if (!e) return;
+      this._texts.delete(e);
       delete e.position;
       delete e.duration;
       delete e.videoId;
@@ -185,6 +191,7 @@ export class Library extends ChangeNotifier {
   async toggle(item: JsonMap): Promise<void> {
     await this._change(() => {
       const e = this._entry(item);
+      this._texts.delete(e);
       e.saved = !(e.saved === true);
       e.item = item;
     });
@@ -257,7 +264,13 @@ export class Library extends ChangeNotifier {
 
   private async _save(): Promise<void> {
     const key = this._key();
-    const text = JSON.stringify(toStoredLibrary(this._entries, this._watched));
+    const text = storedText(this._entries, this._watched, (id, e) => {
+      const kept = this._texts.get(e);
+      if (kept && kept.item === e.item) return kept.text;
+      const made = entryText(id, e);
+      this._texts.set(e, { item: e.item, text: made });
+      return made;
+    }, this._joins);
     this._seenKey = key;
     this._seenText = text;
     try {

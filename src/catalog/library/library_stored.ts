@@ -143,28 +143,82 @@ export function readStoredLibrary(stored: string): ReadLibrary {
   return out;
 }
 
-/** The stored form of the library; every entry is in "items", progress only where it has a duration. */
-export function toStoredLibrary(entries: ReadonlyMap<string, LibraryEntry>, watched: ReadonlyMap<string, number>): JsonMap {
-  // Built from pairs: ids are outside data, and "__proto__" must stay a member like any other.
-  const items: [string, JsonMap][] = [];
-  const progress: [string, JsonMap][] = [];
-  for (const [id, e] of entries) {
-    // The copy keeps the item's order; setting "id" replaces it in place or adds it at the end.
-    const { saved: _saved, savedAt: _savedAt, ...item } = e.item;
-    item['id'] = id;
-    if (e.saved === true) item['saved'] = true;
-    if (isNumber(e.savedAt)) item['savedAt'] = e.savedAt;
-    items.push([id, item]);
-    if (isNumber(e.position) && isNumber(e.duration) && e.duration > 0) {
-      const p: JsonMap = {
-        videoId: e.videoId ?? id,
-        position: e.position / 1000,
-        duration: e.duration / 1000,
-        updated: e.at ?? 0,
-      };
-      if (typeof e.streamKey === 'string' && e.streamKey !== '') p['streamKey'] = e.streamKey;
-      progress.push([id, p]);
+/** The stored "items" member of an entry: its item with "id" set, and its My List mark. */
+function storedItem(id: string, e: LibraryEntry): JsonMap {
+  // The copy keeps the item's order; setting "id" replaces it in place or adds it at the end.
+  const { saved: _saved, savedAt: _savedAt, ...item } = e.item;
+  item['id'] = id;
+  if (e.saved === true) item['saved'] = true;
+  if (isNumber(e.savedAt)) item['savedAt'] = e.savedAt;
+  return item;
+}
+
+/** The stored "progress" member of an entry in seconds; null when it has no progress with a duration. */
+function storedProgress(id: string, e: LibraryEntry): JsonMap | null {
+  if (!isNumber(e.position) || !isNumber(e.duration) || !(e.duration > 0)) return null;
+  const p: JsonMap = { videoId: e.videoId ?? id, position: e.position / 1000, duration: e.duration / 1000, updated: e.at ?? 0 };
+  if (typeof e.streamKey === 'string' && e.streamKey !== '') p['streamKey'] = e.streamKey;
+  return p;
+}
+
+/** The JSON text of one entry's members, kept while the entry is unchanged. */
+export interface EntryText {
+  item: string;
+  progress: string | null;
+}
+
+export function entryText(id: string, e: LibraryEntry): EntryText {
+  const key = JSON.stringify(id);
+  const progress = storedProgress(id, e);
+  return { item: `${key}:${JSON.stringify(storedItem(id, e))}`, progress: progress && `${key}:${JSON.stringify(progress)}` };
+}
+
+const CHUNK = 100;
+
+/**
+ * Joins many texts with "," while keeping the joined text of each run of 100 that is unchanged since the
+ * last join, so one changed title costs one run instead of the whole library.
+ */
+export class KeptJoin {
+  private _runs: { parts: string[]; text: string }[] = [];
+
+  join(parts: readonly string[]): string {
+    const out: string[] = [];
+    const runs = Math.ceil(parts.length / CHUNK);
+    for (let r = 0; r < runs; r++) {
+      const run = parts.slice(r * CHUNK, (r + 1) * CHUNK);
+      const kept = this._runs[r];
+      if (kept && kept.parts.length === run.length && kept.parts.every((p, i) => p === run[i])) {
+        out.push(kept.text);
+      } else {
+        const text = run.join(',');
+        this._runs[r] = { parts: run, text };
+        out.push(text);
+      }
     }
+    this._runs.length = runs;
+    return out.join(',');
   }
-  return { items: Object.fromEntries(items), progress: Object.fromEntries(progress), watched: Object.fromEntries(watched) };
+}
+
+/**
+ * The stored text of the library, exactly the JSON text of {"items", "progress", "watched"}, from each
+ * entry's text (from `textOf`, which keeps it while the entry is unchanged), so that saving one change does
+ * not encode every title again.
+ */
+export function storedText(
+  entries: ReadonlyMap<string, LibraryEntry>,
+  watched: ReadonlyMap<string, number>,
+  textOf: (id: string, e: LibraryEntry) => EntryText,
+  joins: { items: KeptJoin; progress: KeptJoin },
+): string {
+  const items: string[] = [];
+  const progress: string[] = [];
+  for (const [id, e] of entries) {
+    const t = textOf(id, e);
+    items.push(t.item);
+    if (t.progress !== null) progress.push(t.progress);
+  }
+  const marks = JSON.stringify(Object.fromEntries(watched));
+  return `{"items":{${joins.items.join(items)}},"progress":{${joins.progress.join(progress)}},"watched":${marks}}`;
 }
