@@ -11,6 +11,9 @@ import { rootNavigatorKey } from './common/ui/navigator';
 import { ErrorBoundary, rootErrorHandlers } from './common/ui/error_boundary';
 import { VelvixMobileApp } from './app/ui/root';
 import { composeApp } from './app/composition';
+import { Library } from './catalog/library/library';
+import { Meta, type JsonMap } from './catalog/records';
+import { openPlayerPage } from './player/ui/player_page';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
 import { installNativePlayerLayer } from './player/native_layer/native_player_layer';
@@ -34,6 +37,9 @@ const testHandles = {
   navigator: rootNavigatorKey,
   rootLoads,
   log: () => [...AppLog.lines],
+  library: () => Library.instance,
+  /** Opens the player on an on-demand title, as its details page's Play does. */
+  playTitle: (raw: JsonMap, url: string) => openPlayerPage(rootNavigatorKey.current!, { meta: new Meta(raw), url, live: false, title: new Meta(raw).name }),
 };
 
 function Problem({ text }: { text: string }) {
