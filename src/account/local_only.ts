@@ -36,42 +36,46 @@ export class LocalOnly {
   }
 }
 
-export class AddonVault {
-  private static readonly _lists = new Map<string, string[]>();
-  private static readonly _hydrated = new Set<string>();
+/** Synced add-on lists per profile add-on key; one per device (the app has one, tests may make more). */
+export class AddonLists {
+  private readonly _lists = new Map<string, string[]>();
+  private readonly _hydrated = new Set<string>();
 
-  static get(key: string): string[] | null {
-    const list = AddonVault._lists.get(key);
+  get(key: string): string[] | null {
+    const list = this._lists.get(key);
     return list ? [...list] : null;
   }
 
-  static set(key: string, urls: readonly string[]): string[] {
+  set(key: string, urls: readonly string[]): string[] {
     const copy = [...urls];
-    AddonVault._lists.set(key, copy);
+    this._lists.set(key, copy);
     return [...copy];
   }
 
-  static markHydrated(key: string): void {
-    AddonVault._hydrated.add(key);
-    if (!AddonVault._lists.has(key)) AddonVault._lists.set(key, []);
+  markHydrated(key: string): void {
+    this._hydrated.add(key);
+    if (!this._lists.has(key)) this._lists.set(key, []);
   }
 
-  static isHydrated(key: string): boolean {
-    return AddonVault._hydrated.has(key);
+  isHydrated(key: string): boolean {
+    return this._hydrated.has(key);
   }
 
-  static clear(): void {
-    AddonVault._lists.clear();
-    AddonVault._hydrated.clear();
+  clear(): void {
+    this._lists.clear();
+    this._hydrated.clear();
   }
 
-  static forget(key: string): void {
-    AddonVault._lists.delete(key);
-    AddonVault._hydrated.delete(key);
+  forget(key: string): void {
+    this._lists.delete(key);
+    this._hydrated.delete(key);
   }
 
-  static copyList(from: string, to: string): void {
-    const list = AddonVault._lists.get(from);
-    if (list) AddonVault._lists.set(to, [...list]);
+  copyList(from: string, to: string): void {
+    const list = this._lists.get(from);
+    if (list) this._lists.set(to, [...list]);
   }
 }
+
+/** The app's own add-on lists. */
+export const AddonVault = new AddonLists();
