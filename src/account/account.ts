@@ -14,6 +14,11 @@ import { AccountPeers } from './peers';
 import { deleteRemoteProfile, putProfile, syncProfileList } from './profile_list';
 import { NativeVault } from './vault';
 import type { AccountProfile } from './peers';
+import { appSyncDevice } from './sync/app_device';
+import { NativeSync } from './sync/engine';
+import type { LiveStores, SyncDevice } from './sync/types';
+import type { TimerHandle } from '../platform/types';
+import type { Json } from '../common/stored_json';
 
 export { NativeAccountException } from './account_exception';
 
@@ -95,6 +100,11 @@ export class NativeAccount extends ChangeNotifier {
   private _keyRetry: Promise<void> | null = null;
   private _running: Promise<void> | null = null;
   private _unlisten: (() => void)[] = [];
+  private _syncTimer: TimerHandle | null = null;
+  /** When the armed timer is a back-off after failures: its due time; else 0. */
+  private _backoffDue = 0;
+  /** The device the sync engine works on; the composition root may hand in another. */
+  syncDevice: () => SyncDevice = appSyncDevice;
 
   /** Unpadded base64url, the form of every byte string the account layer exchanges. */
   static _b64(bytes: Uint8Array): string {
@@ -448,12 +458,25 @@ export class NativeAccount extends ChangeNotifier {
     return run;
   }
 
-  /** (Re)arms the one sync timer. The timed run comes with the sync engine; until then nothing runs. */
+  /** (Re)arms the one sync timer; a burst of changes gives one run after the last. */
   scheduleSync(delayMs = 4000): void {
-    void delayMs;
+    if (!this.signedIn) return;
+    const clock = platform().clock;
+    if (this._syncTimer) clock.clearTimeout(this._syncTimer);
+    this._backoffDue = 0;
+    this._syncTimer = clock.setTimeout(() => {
+      this._syncTimer = null;
+      this._backoffDue = 0;
+      void this.syncNow().catch(() => {});
+    }, delayMs);
   }
 
   private async _runSync(): Promise<void> {
+    if (this._syncTimer) {
+      platform().clock.clearTimeout(this._syncTimer);
+      this._syncTimer = null;
+      this._backoffDue = 0;
+    }
     this._setStatus('syncing', 'Syncing…');
     this.dirty = false;
     try {
@@ -476,12 +499,76 @@ export class NativeAccount extends ChangeNotifier {
         this._setStatus('idle');
         return;
       }
-      this.failures = 0;
-      this.lastSync = platform().clock.now();
-      await this._persist();
-      this._setStatus('idle');
+      const kept = await this._syncProfiles();
+      if (!this.signedIn) return;
+      if (kept === null) {
+        this.failures = 0;
+        this.lastSync = platform().clock.now();
+        await this._persist();
+        this._setStatus('idle');
+        if (this.dirty) this.scheduleSync(800);
+      } else this._failedSync(kept);
     } catch (e) {
       if (this.signedIn) this._failedSync(e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  /** Syncs every profile's data, the current one first; gives the first failure's text, or null. */
+  private async _syncProfiles(): Promise<string | null> {
+    const store = NativeProfiles.instance;
+    const currentId = store.currentId;
+    const order = [...store.all].sort((a, b) => (a.id === currentId ? -1 : b.id === currentId ? 1 : 0));
+    let kept: string | null = null;
+    for (const profile of order) {
+      if (!this.signedIn) break;
+      if (!store.all.some((p) => p.id === profile.id)) continue;
+      const id = profile.id;
+      const engine = new NativeSync({
+        profileId: id,
+        dek: this.dek,
+        linked: profile.linkedTo !== null,
+        device: this.syncDevice(),
+        live: id === currentId ? this._liveStores() : null,
+        service: {
+          pull: (since, limit) => this._call('GET', `/v1/sync?profile=${encodeURIComponent(id)}&since=${since}&limit=${limit}`),
+          push: (records) => this._call('POST', '/v1/sync', { body: { profile: id, records } }),
+        },
+      });
+      try {
+        await engine.sync();
+      } catch (e) {
+        if (e instanceof NativeAccountException && e.code === 'unknown_profile') continue;
+        const text = e instanceof NativeAccountException ? e.message : String(e);
+        AppLog.add(`ACCOUNT sync of ${id} failed: ${text}`);
+        kept ??= e instanceof Error ? e.message : String(e);
+      }
+    }
+    return kept;
+  }
+
+  /** The current profile's stores, which take applied data at once (their notifications are no changes). */
+  private _liveStores(): LiveStores {
+    return {
+      reload: (kinds) => this._reloadActiveData(kinds.has('library'), kinds.has('settings'), kinds.has('sources')),
+      setSetting: (key, value) => {
+        const preferences = AccountPeers.preferences;
+        return preferences instanceof NativePreferences ? preferences.set(key, value as Json) : Promise.resolve();
+      },
+    };
+  }
+
+  /** Each store reads what is stored before its first await, so nothing stale is written in between. */
+  async _reloadActiveData(library: boolean, settings: boolean, sources: boolean): Promise<void> {
+    this.reloading = true;
+    try {
+      const steps: Promise<void>[] = [];
+      if (settings && AccountPeers.preferences) steps.push(AccountPeers.preferences.load());
+      if (library && AccountPeers.library) steps.push(AccountPeers.library.load());
+      if (sources && AccountPeers.iptv) steps.push(AccountPeers.iptv.load());
+      if (sources && AccountPeers.stremio) steps.push(AccountPeers.stremio.load());
+      await Promise.all(steps);
+    } finally {
+      this.reloading = false;
     }
   }
 
@@ -489,7 +576,9 @@ export class NativeAccount extends ChangeNotifier {
     this.failures += 1;
     this._setStatus('error', message);
     const exp = Math.min(Math.max(this.failures - 1, 0), 5);
-    this.scheduleSync(Math.min(Math.max(15_000 * 2 ** exp, 15_000), 300_000));
+    const delay = Math.min(Math.max(15_000 * 2 ** exp, 15_000), 300_000);
+    this.scheduleSync(delay);
+    this._backoffDue = platform().clock.now() + delay;
   }
 
   _listenForChanges(): void {
@@ -502,7 +591,8 @@ export class NativeAccount extends ChangeNotifier {
     }
     const clock = platform().clock;
     const timer = clock.setInterval(() => {
-      if (this.signedIn) this.scheduleSync(0);
+      // The periodic run never comes earlier than an armed back-off.
+      if (this.signedIn && !(this._syncTimer && this._backoffDue > clock.now())) this.scheduleSync(0);
     }, SYNC_PERIOD_MS);
     this._unlisten.push(() => clock.clearInterval(timer));
     this._unlisten.push(
@@ -516,6 +606,8 @@ export class NativeAccount extends ChangeNotifier {
 
   private _stopListening(): void {
     for (const off of this._unlisten.splice(0)) off();
+    if (this._syncTimer) platform().clock.clearTimeout(this._syncTimer);
+    this._syncTimer = null;
     this.listening = false;
   }
 
