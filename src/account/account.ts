@@ -14,11 +14,7 @@ import { AccountPeers } from './peers';
 import { deleteRemoteProfile, putProfile, syncProfileList } from './profile_list';
 import { NativeVault } from './vault';
 import type { AccountProfile } from './peers';
-import { appSyncDevice } from './sync/app_device';
-import { NativeSync } from './sync/engine';
-import type { LiveStores, SyncDevice } from './sync/types';
 import type { TimerHandle } from '../platform/types';
-import type { Json } from '../common/stored_json';
 
 export { NativeAccountException } from './account_exception';
 
@@ -37,6 +33,27 @@ const SIGN_OUT_SYNC_MS = 8_000;
 export type AccountStatus = 'signedOut' | 'idle' | 'syncing' | 'error';
 export type SignInMode = '' | 'clean';
 export type JsonObject = Record<string, unknown>;
+
+/** The current profile's stores as a sync run reaches them: each reload reads before its first await. */
+export interface ActiveStores {
+  reload(kinds: ReadonlySet<'library' | 'settings' | 'sources'>): Promise<void>;
+  setSetting(key: string, value: unknown): Promise<void>;
+}
+
+/** What the account hands the sync engine for one profile. */
+export interface ProfileSyncRequest {
+  profileId: string;
+  dek: string;
+  linked: boolean;
+  /** Set for the current profile only. */
+  live: ActiveStores | null;
+  service: {
+    pull(since: number, limit: number): Promise<JsonObject>;
+    push(records: unknown[]): Promise<JsonObject>;
+  };
+}
+
+export type ProfileSyncer = (request: ProfileSyncRequest) => Promise<unknown>;
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -71,6 +88,9 @@ export class NativeAccount extends ChangeNotifier {
   /** Asks whether carried-over sources and add-ons go into the account; set by the composition root. */
   static askMerge: (() => Promise<boolean>) | null = null;
 
+  /** Runs the sync engine for one profile; set by the composition root (without it, profiles' data stays). */
+  static syncProfile: ProfileSyncer | null = null;
+
   email = '';
   token = '';
   userId = 0;
@@ -103,8 +123,6 @@ export class NativeAccount extends ChangeNotifier {
   private _syncTimer: TimerHandle | null = null;
   /** When the armed timer is a back-off after failures: its due time; else 0. */
   private _backoffDue = 0;
-  /** The device the sync engine works on; the composition root may hand in another. */
-  syncDevice: () => SyncDevice = appSyncDevice;
 
   /** Unpadded base64url, the form of every byte string the account layer exchanges. */
   static _b64(bytes: Uint8Array): string {
@@ -515,7 +533,9 @@ export class NativeAccount extends ChangeNotifier {
 
   /** Syncs every profile's data, the current one first; gives the first failure's text, or null. */
   private async _syncProfiles(): Promise<string | null> {
-    const store = NativeProfiles.instance;
+    const store = AccountPeers.profiles;
+    const syncProfile = NativeAccount.syncProfile;
+    if (!store || !syncProfile) return null;
     const currentId = store.currentId;
     const order = [...store.all].sort((a, b) => (a.id === currentId ? -1 : b.id === currentId ? 1 : 0));
     let kept: string | null = null;
@@ -523,19 +543,17 @@ export class NativeAccount extends ChangeNotifier {
       if (!this.signedIn) break;
       if (!store.all.some((p) => p.id === profile.id)) continue;
       const id = profile.id;
-      const engine = new NativeSync({
-        profileId: id,
-        dek: this.dek,
-        linked: profile.linkedTo !== null,
-        device: this.syncDevice(),
-        live: id === currentId ? this._liveStores() : null,
-        service: {
-          pull: (since, limit) => this._call('GET', `/v1/sync?profile=${encodeURIComponent(id)}&since=${since}&limit=${limit}`),
-          push: (records) => this._call('POST', '/v1/sync', { body: { profile: id, records } }),
-        },
-      });
       try {
-        await engine.sync();
+        await syncProfile({
+          profileId: id,
+          dek: this.dek,
+          linked: profile.linkedTo !== null,
+          live: id === currentId ? this._liveStores() : null,
+          service: {
+            pull: (since, limit) => this._call('GET', `/v1/sync?profile=${encodeURIComponent(id)}&since=${since}&limit=${limit}`),
+            push: (records) => this._call('POST', '/v1/sync', { body: { profile: id, records } }),
+          },
+        });
       } catch (e) {
         if (e instanceof NativeAccountException && e.code === 'unknown_profile') continue;
         const text = e instanceof NativeAccountException ? e.message : String(e);
@@ -547,12 +565,11 @@ export class NativeAccount extends ChangeNotifier {
   }
 
   /** The current profile's stores, which take applied data at once (their notifications are no changes). */
-  private _liveStores(): LiveStores {
+  private _liveStores(): ActiveStores {
     return {
       reload: (kinds) => this._reloadActiveData(kinds.has('library'), kinds.has('settings'), kinds.has('sources')),
-      setSetting: (key, value) => {
-        const preferences = AccountPeers.preferences;
-        return preferences instanceof NativePreferences ? preferences.set(key, value as Json) : Promise.resolve();
+      setSetting: async (key, value) => {
+        await AccountPeers.preferences?.set(key, value);
       },
     };
   }

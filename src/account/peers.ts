@@ -35,6 +35,7 @@ export interface ProfilesPeer extends Subscribable {
 
 export interface PreferencesPeer extends Subscribable {
   load(): Promise<void>;
+  set(key: string, value: unknown): Promise<void>;
   resetMemory(): void;
 }
 

@@ -22,6 +22,8 @@ import { Cast } from '../player/cast';
 import { NativePreferences } from '../profiles/preferences';
 import { NativeProfiles } from '../profiles/profiles';
 import { rootLoads } from './start';
+import { NativeSync } from '../account/sync/engine';
+import { appSyncDevice } from '../account/sync/app_device';
 
 let composed = false;
 
@@ -36,6 +38,7 @@ export function composeApp(): void {
   AccountPeers.stremio = Stremio.instance;
   AccountPeers.library = Library.instance;
   NativeAccount.askMerge = askMergeWithAccount;
+  NativeAccount.syncProfile = (request) => new NativeSync({ ...request, device: appSyncDevice() }).sync();
   rootLoads.iptv = () => IptvStore.instance.load();
   rootLoads.addons = () => Stremio.instance.load();
   rootLoads.library = () => Library.instance.load();
@@ -67,6 +70,7 @@ export function resetStores(): void {
   NativePreferences.instance.resetMemory();
   NativeProfiles.addonVault = null;
   NativeAccount.askMerge = null;
+  NativeAccount.syncProfile = null;
   for (const key of Object.keys(AccountPeers) as (keyof typeof AccountPeers)[]) AccountPeers[key] = null;
   for (const key of Object.keys(rootLoads) as (keyof typeof rootLoads)[]) rootLoads[key] = null;
 }
