@@ -68,16 +68,19 @@ describe('sync scheduling', () => {
 
   it('runs again 800 ms after a run during which something changed', async () => {
     const r = await signedInWithProfile();
-    let release!: () => void;
-    r.next = () => new Promise<void>((resolve) => (release = resolve));
-    const run = r.account.syncNow();
-    await new Promise<void>((resolve) => {
-      const wait = () => (release ? resolve() : setImmediate(wait));
-      wait();
+    let release: (() => void) | null = null;
+    const entered = new Promise<void>((inside) => {
+      r.next = () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          inside();
+        });
     });
+    const run = r.account.syncNow();
+    await entered;
     r.account._localDataChanged();
     r.next = async () => {};
-    release();
+    release!();
     await run;
     const ended = r.clock.now();
     r.starts.length = 0;

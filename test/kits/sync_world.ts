@@ -48,6 +48,8 @@ export class SyncTestDevice {
   readonly profiles = new MemoryProfiles();
   readonly calls: CallLog = { pulls: 0, pushes: 0, pushed: [] };
   live: LiveStores | null = null;
+  /** Whatever a test wants to remember of this device's edits. */
+  readonly marks = new Map<string, any>();
   constructor(
     readonly tp: TestPlatform,
     readonly clock: FakeClock,
@@ -110,11 +112,23 @@ export class SyncWorld {
   static async start(profiles: string[] = ['main']): Promise<SyncWorld> {
     const svc = await startAccountService({ dbPath: ':memory:', testHooks: true, log: () => {} });
     const world = new SyncWorld(svc);
-    const answer = await world.call('POST', '/v1/auth/register', { email: 'sync@example.test', password: 'sync-password-1', device: 'Velvix Native' });
-    world.token = String(answer.token);
-    for (const id of profiles) await world.call('PUT', `/v1/profiles/${id}`, { name: id, color: '#e08a3c', avatar: '', kids: false, linkedTo: null });
     world.dek = (await NativeVault.createKeybag('sync-password-1')).dek;
+    await world.signUp(profiles);
     return world;
+  }
+
+  /** Empties the service and signs the account up again; the devices made so far are dropped. */
+  async restart(profiles: string[] = ['main']): Promise<void> {
+    await this.hook('/__test/reset', {});
+    for (const d of this.devices.splice(0)) await d.tp.cleanup();
+    await this.signUp(profiles);
+  }
+
+  private async signUp(profiles: string[]): Promise<void> {
+    this.token = '';
+    const answer = await this.call('POST', '/v1/auth/register', { email: 'sync@example.test', password: 'sync-password-1', device: 'Velvix Native' });
+    this.token = String(answer.token);
+    for (const id of profiles) await this.call('PUT', `/v1/profiles/${id}`, { name: id, color: '#e08a3c', avatar: '', kids: false, linkedTo: null });
   }
 
   async device(startMs = Date.UTC(2026, 0, 15, 12)): Promise<SyncTestDevice> {

@@ -25,6 +25,17 @@ export function received(raw: unknown): ReceivedRecord | null {
   };
 }
 
+/**
+ * A setting never agreed that still holds its default is not sent, so it is no change of this device
+ * either: the account's value comes in.
+ */
+function unsentDefault(scope: SyncScope, id: string, now: Gathered, records: Record<string, unknown>): boolean {
+  const cur = now.current.get(id);
+  if (!cur || cur.type !== 'setting' || records[id] !== undefined) return false;
+  const defaults = scope.device.settingDefaults;
+  return Object.hasOwn(defaults, cur.key) && recordHash(defaults[cur.key]) === recordHash(cur.value.v);
+}
+
 /** Forced ids: the account's version wins over an unpushed change of this device (not for secrets). */
 export type Forced = ReadonlySet<string> | 'all';
 
@@ -130,7 +141,7 @@ export async function applyRecords(scope: SyncScope, raw: readonly unknown[], fo
       deferred = true;
       continue;
     }
-    if (!isForced(id) && isDirty(id, now.current, state.records)) continue;
+    if (!isForced(id) && isDirty(id, now.current, state.records) && !unsentDefault(scope, id, now, state.records)) continue;
     const h = rec.deleted ? null : recordHash(rec.value);
     const cur = now.current.get(id);
     if ((!rec.deleted && (!cur || recordHash(cur.value) !== h)) || (rec.deleted && cur)) {

@@ -31,7 +31,7 @@ export async function detect(scope: SyncScope, state: SyncState): Promise<Change
     const h = recordHash(rec.value);
     const st = agreed(state.records, id);
     if (st && st.h === h && st.deleted !== true) continue;
-    if (rec.type === 'setting' && !st && Object.hasOwn(defaults, rec.key) && recordHash(defaults[rec.key]) === recordHash(rec.value.v)) continue;
+    if (rec.type === 'setting' && state.records[id] === undefined && Object.hasOwn(defaults, rec.key) && recordHash(defaults[rec.key]) === recordHash(rec.value.v)) continue;
     let value: JsonObject = rec.value;
     let updatedAt = wireTime(rec.natural, now);
     if (rec.secret) {
