@@ -131,7 +131,7 @@ export async function applyRecords(scope: SyncScope, raw: readonly unknown[], fo
     state.base[plan.key] = plan.sealedBase;
     state.records[plan.id] = { h: plan.remoteHash, u: plan.updatedAt, deleted: false };
     if (plan.conflict) continue;
-    (state.records[plan.id] as JsonObject).h = plan.mergedHash;
+    state.records[plan.id] = { h: plan.mergedHash, u: plan.updatedAt, deleted: false };
     applied.add(plan.id);
   }
 
@@ -175,7 +175,7 @@ export async function applyRecords(scope: SyncScope, raw: readonly unknown[], fo
   for (const id of applied) {
     const entry = agreed(state.records, id);
     const cur = afterward.current.get(id);
-    if (entry && cur && entry.deleted !== true) entry.h = recordHash(cur.value);
+    if (entry && cur && entry.deleted !== true) state.records[id] = { ...entry, h: recordHash(cur.value) };
   }
   await writeState(store, scope.keys.state, state);
   return deferred;

@@ -111,6 +111,7 @@ export class NativeSync {
   private async _storeCursor(seq: number): Promise<void> {
     const { store } = this.scope.device;
     const state = readState(store, this.scope.keys.state);
+    if (state.seq === seq && store.has(this.scope.keys.state)) return;
     state.seq = seq;
     await writeState(store, this.scope.keys.state, state);
   }

@@ -22,10 +22,32 @@ export interface SyncState {
 
 export const emptyState = (): SyncState => ({ seq: 0, records: {}, base: {} });
 
+// The last state read or written per store and key, by its text: a run reads the state at every step, and
+// decoding a large one each time would cost more than the rest of a run that finds nothing to do.
+const lastRead = new WeakMap<KeyValueStore, Map<string, { text: string; state: SyncState }>>();
+
+const copy = (state: SyncState): SyncState => ({ seq: state.seq, records: { ...state.records }, base: { ...state.base } });
+
+function remember(store: KeyValueStore, key: string, text: string, state: SyncState): void {
+  let byKey = lastRead.get(store);
+  if (!byKey) lastRead.set(store, (byKey = new Map()));
+  byKey.set(key, { text, state: copy(state) });
+}
+
+/** The state as stored. Entries of "records" are never changed in place: callers replace them. */
 export function readState(store: KeyValueStore, key: string): SyncState {
   const entry = store.get(key);
   if (!entry || entry.kind !== 'string') return emptyState();
-  const decoded = decodeJson(entry.value as string);
+  const text = entry.value as string;
+  const known = lastRead.get(store)?.get(key);
+  if (known && known.text === text) return copy(known.state);
+  const state = decodeState(text);
+  remember(store, key, text, state);
+  return state;
+}
+
+function decodeState(text: string): SyncState {
+  const decoded = decodeJson(text);
   if (!isObject(decoded)) return emptyState();
   const seq = decoded.seq === undefined || decoded.seq === null ? 0 : decoded.seq;
   if (typeof seq !== 'number' || !Number.isFinite(seq)) return emptyState();
@@ -39,6 +61,7 @@ export function readState(store: KeyValueStore, key: string): SyncState {
 export async function writeState(store: KeyValueStore, key: string, state: SyncState): Promise<void> {
   const text = JSON.stringify(state);
   if (store.getString(key) === text) return;
+  remember(store, key, text, state);
   await store.setString(key, text);
 }
 
