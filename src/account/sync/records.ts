@@ -4,6 +4,7 @@
 import { isObject, intOf, textOf, type JsonObject } from './types';
 import { UNREADABLE, memberOrders, orderedMembers, encodeMap, type Read } from './stored';
 import { decodeJson } from '../../common/stored_json';
+import { isProviderId } from '../../catalog/library/title_names';
 
 /** The settings that sync, in gathering order; every other setting stays on the device. */
 export const SYNCED_SETTINGS: readonly string[] = [
@@ -40,7 +41,7 @@ export function splitId(id: string): { type: string; key: string } | null {
 
 /** Titles of the device's IPTV provider and titles named by their address stay on the device. */
 export function staysOnDevice(id: string): boolean {
-  return id.startsWith('vod:') || id.startsWith('series:') || /^https?:\/\//i.test(id);
+  return isProviderId(id) || /^https?:\/\//i.test(id);
 }
 
 /**
