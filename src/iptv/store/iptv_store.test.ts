@@ -15,7 +15,8 @@ import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
 import { Library } from '../../catalog/library/library';
 import { LogoMisses } from '../logos/logo_cache';
 import { Provider } from './records';
-import { XtreamClient } from '../xtream/xtream_client';
+import { XtreamClient, XtreamException } from '../xtream/xtream_client';
+import { SourceError } from './source_error';
 
 // The playlist fixtures are real public playlists; see test/fixtures/m3u/README.md for their origin.
 const FIXTURES = nodePath.resolve(__dirname, '../../../test/fixtures/m3u');
@@ -124,13 +125,18 @@ describe('connect', () => {
   });
 
   it.each([
-    ['an M3U link answering 404', () => m3u('/missing.m3u'), 'The playlist answered 404.'],
-    ['a stream link without a host', () => link('file:///etc/passwd'), 'That is not a stream link.'],
-    ['a stream link without a scheme', () => link('streams.example/live.m3u8'), 'That is not a stream link.'],
-    ['a stream link of another scheme', () => link('javascript://x/alert(1)'), 'That is not a stream link.'],
-    ['a wrong Xtream password', () => xtream({ username: 'alice', password: 'wrong' }), 'Wrong username or password.'],
-  ])('fails for %s and changes nothing', async (_what, make, message) => {
+    ['an M3U link answering 404', () => m3u('/missing.m3u'), 'The playlist answered 404.', SourceError],
+    ['a stream link without a host', () => link('file:///etc/passwd'), 'That is not a stream link.', SourceError],
+    ['a stream link without a scheme', () => link('streams.example/live.m3u8'), 'That is not a stream link.', SourceError],
+    ['a stream link of another scheme', () => link('javascript://x/alert(1)'), 'That is not a stream link.', SourceError],
+    ['a wrong Xtream password', () => xtream({ username: 'alice', password: 'wrong' }), 'Wrong username or password.', XtreamException],
+  ])('fails for %s and changes nothing', async (_what, make, message, kind) => {
     await expect(store.connect(make())).rejects.toThrow(message);
+    // Playlists and stream links fail with the neutral source error, never with the panel's error class.
+    const error = await store.connect(make()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toBeInstanceOf(SourceError);
+    if (kind !== XtreamException) expect(error).not.toBeInstanceOf(XtreamException);
     expect(store.sources).toEqual([]);
     expect(store.channels).toEqual([]);
     expect(t.platform.kv.has('velvix.iptv.sources')).toBe(false);

@@ -21,7 +21,8 @@ import { LogoMisses } from '../logos/logo_cache';
 import { Library } from '../../catalog/library/library';
 import { Channel, Provider, type CatchupEntry, type Programme } from './records';
 import { fetchSource } from './source_fetch';
-import { XtreamClient, XtreamException, normaliseServer } from '../xtream/xtream_client';
+import { XtreamClient, normaliseServer } from '../xtream/xtream_client';
+import { SourceError } from './source_error';
 
 export { FAVOURITES_GROUP, type TitleMap } from './iptv_store_refs';
 
@@ -381,7 +382,7 @@ export class IptvStore extends ChangeNotifier {
       console.info(`IPTV refresh of ${id} dropped: the source changed while it ran`);
       return;
     }
-    if (list.length === 0) throw new XtreamException(NO_CHANNELS);
+    if (list.length === 0) throw new SourceError(NO_CHANNELS);
     const restored = LineupSources.restore(list, [now]);
     if (restored.length === 0) throw new Error('none of the fetched channels belongs to the source');
     this._setChannels([...this._channels.filter((c) => c.playlistId !== id), ...restored]);
@@ -430,7 +431,7 @@ export class IptvStore extends ChangeNotifier {
     // The new login is masked from the first request on: the fetch may log.
     maskSourceSecrets([...this._sources, source]);
     const fetched = await this._fetch(source);
-    if (fetched.length === 0) throw new XtreamException(NO_CHANNELS);
+    if (fetched.length === 0) throw new SourceError(NO_CHANNELS);
     source = source.copyWith({ expiresAt: this._reportedExpiry.get(id) ?? 0 });
 
     const at = this._sources.findIndex((s) => s.id === id);

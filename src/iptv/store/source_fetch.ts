@@ -5,7 +5,8 @@ import { maskError } from '../../common/log_mask';
 import { GuideCache } from '../guide/guide_cache';
 import { readM3u } from '../m3u/m3u_reader';
 import { Channel, type Provider } from './records';
-import { MESSAGES, XtreamClient, XtreamException } from '../xtream/xtream_client';
+import { MESSAGES, XtreamClient } from '../xtream/xtream_client';
+import { SourceError } from './source_error';
 
 export const NOT_A_STREAM_LINK = 'That is not a stream link.';
 export const PLAYLIST_TIMEOUT_MS = 60_000;
@@ -36,7 +37,7 @@ export function isChannelUrl(text: string): boolean {
 export function streamLinkChannel(source: Provider): Channel {
   const link = source.server.trim();
   const u = parseUrl(link);
-  if (!u || u.hostname === '' || !CHANNEL_SCHEMES.has(u.protocol.toLowerCase())) throw new XtreamException(NOT_A_STREAM_LINK);
+  if (!u || u.hostname === '' || !CHANNEL_SCHEMES.has(u.protocol.toLowerCase())) throw new SourceError(NOT_A_STREAM_LINK);
   let name = source.name.trim();
   if (name === '') {
     const segments = u.pathname.split('/').filter((s) => s !== '');
@@ -80,14 +81,14 @@ async function downloadPlaylist(url: string): Promise<string> {
     const res = await p.http.request({ url, signal: abort.signal });
     if (res.status !== 200) {
       void res.cancel().catch(() => undefined);
-      throw new XtreamException(playlistStatusMessage(res.status));
+      throw new SourceError(playlistStatusMessage(res.status));
     }
     const bytes = await res.bytes(PLAYLIST_LIMIT_BYTES);
     return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
   } catch (e) {
-    if (e instanceof XtreamException) throw e;
-    if (abort.signal.aborted) throw new XtreamException(MESSAGES.slow);
-    if (e instanceof HttpError && e.code === 'body-too-large') throw new XtreamException(MESSAGES.tooLarge);
+    if (e instanceof SourceError) throw e;
+    if (abort.signal.aborted) throw new SourceError(MESSAGES.slow);
+    if (e instanceof HttpError && e.code === 'body-too-large') throw new SourceError(MESSAGES.tooLarge);
     throw e instanceof Error ? new Error(maskError(e.message)) : e;
   } finally {
     p.clock.clearTimeout(timer);
