@@ -22,6 +22,7 @@ import { Library } from '../../catalog/library/library';
 import { Channel, Provider, type CatchupEntry, type Programme } from './records';
 import { fetchSource } from './source_fetch';
 import { XtreamClient, normaliseServer } from '../xtream/xtream_client';
+import { forgetStored } from '../xtream/xtream_calls';
 import { SourceError } from './source_error';
 
 export { FAVOURITES_GROUP, type TitleMap } from './iptv_store_refs';
@@ -501,7 +502,7 @@ export class IptvStore extends ChangeNotifier {
     const ids = new Set(channels.map((c) => c.id));
     await this._refs.forget(urls, ids);
     if (source.kind === 'xtream') {
-      await new XtreamClient(source).forgetStored();
+      await forgetStored(new XtreamClient(source));
       if (!this._sources.some((s) => s.kind === 'xtream' && s !== source)) {
         await Library.instance.removeWhere(Library.isProviderId);
       }

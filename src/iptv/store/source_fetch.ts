@@ -6,6 +6,7 @@ import { GuideCache } from '../guide/guide_cache';
 import { readM3u } from '../m3u/m3u_reader';
 import { Channel, type Provider } from './records';
 import { MESSAGES, XtreamClient } from '../xtream/xtream_client';
+import { liveChannels } from '../xtream/xtream_calls';
 import { SourceError } from './source_error';
 
 export const NOT_A_STREAM_LINK = 'That is not a stream link.';
@@ -116,7 +117,7 @@ export async function fetchSource(source: Provider, onExpiry: (ms: number) => vo
       const client = new XtreamClient(source);
       await client.login();
       onExpiry(client.expiresAt);
-      return client.liveChannels();
+      return liveChannels(client);
     }
     default:
       return playlistChannels(source);

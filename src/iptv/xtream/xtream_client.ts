@@ -11,7 +11,6 @@ import { HeavyJobs } from '../store/heavy_jobs';
 import type { Provider } from '../store/records';
 import { SourceError } from '../store/source_error';
 import { transferOnce } from './xtream_transfer';
-import { installXtreamCalls } from './xtream_calls';
 import {
   BIG_BODY_LIMIT,
   DECODE_IN_WORKER_FROM,
@@ -404,9 +403,6 @@ export class XtreamClient {
     }
   }
 }
-
-// The lineup, catch-up and catalogue calls live in their own module.
-installXtreamCalls(XtreamClient);
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
