@@ -124,6 +124,18 @@ describe('connect', () => {
     expect(JSON.parse(t.platform.kv.getString('velvix.iptv.sources')!)).toHaveLength(3);
   });
 
+  it('downloads and reads a playlist in the background worker: its bytes never reach the page', async () => {
+    const requests = vi.spyOn(t.platform.http, 'request');
+    const runs = vi.spyOn(t.platform.workers, 'run');
+    await store.connect(m3u('/uk.m3u'));
+    expect(countOf('m1')).toBeGreaterThan(100);
+    expect(playlistHits).toEqual(['/uk.m3u']);
+    expect(requests.mock.calls.map(([r]) => r.url).filter((u) => u.includes('/uk.m3u'))).toEqual([]);
+    const inputs = runs.mock.calls.filter(([name]) => name === 'iptv/m3u/m3u_worker').map(([, input]) => input);
+    expect(inputs).toEqual([expect.objectContaining({ url: `${playlists.url}/uk.m3u`, sourceId: 'm1' })]);
+    expect(JSON.stringify(inputs)).not.toContain('#EXTINF');
+  });
+
   it.each([
     ['an M3U link answering 404', () => m3u('/missing.m3u'), 'The playlist answered 404.', SourceError],
     ['a stream link without a host', () => link('file:///etc/passwd'), 'That is not a stream link.', SourceError],
