@@ -15,6 +15,7 @@ import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
 import { Library } from '../../catalog/library/library';
 import { LogoMisses } from '../logos/logo_cache';
 import { Provider } from './records';
+import { REPEATED_ENTRIES, repeatedStreamsPlaylist } from '../../../test/kits/repeated_streams';
 import { XtreamClient, XtreamException } from '../xtream/xtream_client';
 import { SourceError } from './source_error';
 
@@ -481,5 +482,32 @@ describe('forgetting sources', () => {
     expect([...store.favourites]).toEqual([]);
     expect(removeWhere).toHaveBeenCalledTimes(1);
     expect(Library.instance.has('vod:12')).toBe(false);
+  });
+});
+
+describe('a playlist that lists one stream under several names and groups', () => {
+  it('shows the same lineup when added, after a restart and after a refresh', async () => {
+    const { text, entries } = repeatedStreamsPlaylist();
+    served['/repeated.m3u'] = [200, text];
+    await store.connect(m3u('/repeated.m3u'));
+    const shown = (s: IptvStore) => s.visibleChannels.map((c) => [c.name, c.group, c.url]);
+    const fresh = shown(store);
+    expect(fresh.map(([name, group]) => ({ name, group }))).toEqual(entries);
+    expect(fresh).toHaveLength(REPEATED_ENTRIES);
+    expect(new Set(fresh.map(([, , url]) => url)).size).toBe(5);
+
+    await restart();
+    expect(shown(store)).toEqual(fresh);
+    expect(store.groups).toEqual([
+      { name: 'News', count: 15 },
+      { name: 'Entertainment', count: 15 },
+      { name: 'Regional', count: 15 },
+      { name: 'Favourites', count: 12 },
+    ]);
+
+    await store.refresh();
+    expect(shown(store)).toEqual(fresh);
+    await restart();
+    expect(shown(store)).toEqual(fresh);
   });
 });
