@@ -98,10 +98,19 @@ describe('programme elements', () => {
     ['the channel id used as written', `<programme start="${s}" stop="${e}" channel=" C1 "><title>T</title></programme>`, ' C1 ', 'T'],
     ['an escaped title', `<programme start="${s}" stop="${e}" channel="c1"><title><![CDATA[A &amp; B]]></title></programme>`, 'c1', 'A & B'],
     ['a channel id in Cyrillic, with a no-break space before the offset', `<programme start="${s.replace(' +', '\u00a0+')}" stop="${e}" channel="Первый"><title>T</title></programme>`, 'Первый', 'T'],
+    ['"stop" written before "start"', `<programme stop="${e}" start="${s}" channel="c1"><title>T</title></programme>`, 'c1', 'T'],
+    ['"channel" first and "stop" before "start"', `<programme channel="c1" stop="${e}" start="${s}"><title>T</title></programme>`, 'c1', 'T'],
     ['tabs and line feeds between the attributes', `<programme\tstart="${s}"\n  stop="${e}"\r\n channel="c1"\n><title>T</title></programme>`, 'c1', 'T'],
     ['the first title of several', `<programme start="${s}" stop="${e}" channel="c1"><title lang="ru">Один</title><title lang="en">One</title></programme>`, 'c1', 'Один'],
   ])('%s', (_what, text, channel, title) => {
     expect(scanText([text]).d.get(channel)?.[0]?.[2]).toBe(title);
+  });
+
+  it('reads the start and stop of each attribute order alike', () => {
+    const want = [[NOW, NOW + HOUR, 'T']];
+    for (const attrs of [`start="${s}" stop="${e}"`, `stop="${e}" start="${s}"`, `stop='${e}'  start = '${s}'`]) {
+      expect(scanText([`<programme ${attrs} channel="c1"><title>T</title></programme>`]).d.get('c1')).toEqual(want);
+    }
   });
 
   it.each([

@@ -440,11 +440,14 @@ export class XmltvScanner {
     let channel: string | undefined;
     if (piece.isAscii(start, gt)) {
       // The usual case, read from the bytes: no text is made for a programme outside the window.
+      // Each value ends where its own attribute search left it: attributes stand in any order.
       const a = piece.attribute(start, gt, NAME_START);
+      const aEnd = piece.valueEnd;
       const b = piece.attribute(start, gt, NAME_STOP);
+      const bEnd = piece.valueEnd;
       if (a < 0 || b < 0) return;
-      begins = piece.time(a, piece.valueEnd);
-      ends = piece.time(b, piece.valueEnd);
+      begins = piece.time(a, aEnd);
+      ends = piece.time(b, bEnd);
       if (begins === undefined || ends === undefined) return;
       if (ends < this._from || begins > this._to) return;
       const c = piece.attribute(start, gt, NAME_CHANNEL);
