@@ -241,6 +241,35 @@ describe('bytes in', () => {
     expect((await scanXmltvBytes(broken, NOW)).d.get('c1')![0]![2]).toBe('Caf\ufffd X');
   });
 
+  describe('the encoding the XML declaration names', () => {
+    const guide = (declaration: string) =>
+      `${declaration}\n<tv><channel id="tele.fr"><display-name>T\u00e9l\u00e9 Qu\u00e9bec</display-name></channel>\n` +
+      programme('tele.fr', NOW, NOW + HOUR, 'Caf\u00e9 \u00e0 la cr\u00e8me \u20ac');
+    const latin1 = (text: string) => new Uint8Array(Buffer.from(text.replace('\u20ac', '\u0080'), 'latin1'));
+
+    it.each([
+      ['ISO-8859-1', `<?xml version="1.0" encoding="ISO-8859-1"?>`],
+      ['Latin-1 in single quotes', `<?xml version='1.0' encoding='latin1' ?>`],
+      ['windows-1252', `<?xml version="1.0" encoding="windows-1252"?>`],
+    ])('decodes a guide declared %s in that encoding', async (_name, declaration) => {
+      const bytes = latin1(guide(declaration));
+      for (const input of [bytes, new Uint8Array(gzipSync(bytes))]) {
+        const m = await scanXmltvBytes(input, NOW);
+        expect(m.d.get('tele.fr')![0]![2]).toBe('Caf\u00e9 \u00e0 la cr\u00e8me \u20ac');
+        expect(m.n.get('ot:qubectl#fr')).toBe(undefined);
+      }
+    });
+
+    it.each([
+      ['no declaration', ''],
+      ['a UTF-8 declaration', `<?xml version="1.0" encoding="UTF-8"?>`],
+      ['a declaration without an encoding', `<?xml version="1.0"?>`],
+    ])('reads a guide with %s as UTF-8', async (_name, declaration) => {
+      const m = await scanXmltvBytes(utf8(guide(declaration)), NOW);
+      expect(m.d.get('tele.fr')![0]![2]).toBe('Caf\u00e9 \u00e0 la cr\u00e8me \u20ac');
+    });
+  });
+
   it('fails on a broken gzip stream', async () => {
     const gz = gzipSync(Buffer.from(programme('c1', NOW, NOW + HOUR, 'T').repeat(200)));
     await expect(scanXmltvBytes(new Uint8Array(gz.subarray(0, gz.length - 30)), NOW)).rejects.toThrow();

@@ -1,7 +1,8 @@
 // A tolerant reader of XMLTV guides. It is a scanner, not an XML parser: it looks only at channel and
 // programme elements, pulls their attributes and a few child elements out with patterns, and keeps only the
 // programmes of a short window around now. Bytes come in as a stream, gzip or plain, and are read in slices:
-// only the unfinished tail of the last slice is held between slices, never the whole guide.
+// only the unfinished tail of the last slice is held between slices, never the whole guide. Texts are UTF-8,
+// or Latin-1 when the guide's XML declaration says so.
 import { XmltvGuide } from './xmltv_names';
 
 /** One programme as the guide file keeps it: start and stop in milliseconds since the epoch, and title. */
@@ -158,6 +159,53 @@ function isSpace(c: number): boolean {
 }
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
+/** Names a guide's XML declaration may give to Latin-1 and its Windows superset, which decodes both. */
+const LATIN_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso-8859-1:1987', 'latin1', 'latin-1', 'l1', 'windows-1252', 'cp1252', 'x-cp1252']);
+const DECLARATION_BYTES = 1024;
+const ENCODING = /^<\?xml\b[^>]*?\bencoding\s*=\s*["']([^"']*)["']/;
+
+/** Decodes bytes to text. */
+export interface TextDecoding {
+  decode(bytes: Uint8Array): string;
+}
+
+// windows-1252 at 0x80..0x9F (where Latin-1 has control codes); the five unassigned bytes stay as they are.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d, 0x017d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+];
+
+/** windows-1252 written out, as some runtimes decode that label as plain Latin-1. */
+export const windows1252: TextDecoding = {
+  decode(bytes) {
+    let out = '';
+    for (let at = 0; at < bytes.length; at += 8192) {
+      const codes = Array.from(bytes.subarray(at, Math.min(bytes.length, at + 8192)), (b) => (b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80]! : b));
+      out += String.fromCharCode(...codes);
+    }
+    return out;
+  },
+};
+
+/**
+ * The decoder a guide's XML declaration asks for: Latin-1 (read as windows-1252, as browsers do) when it
+ * names it, else UTF-8, also without a declaration. The split itself needs no decoder: both encodings
+ * write the ASCII tags as the same bytes.
+ */
+export function declaredDecoder(head: Uint8Array): TextDecoding {
+  let at = 0;
+  while (at < head.length && isSpace(head[at]!)) at++;
+  let text = '';
+  for (let i = at; i < Math.min(head.length, at + DECLARATION_BYTES); i++) {
+    const c = head[i]!;
+    if (c >= 0x80) break;
+    text += String.fromCharCode(c);
+    if (c === GT) break;
+  }
+  const label = ENCODING.exec(text)?.[1]?.trim().toLowerCase();
+  return label !== undefined && LATIN_LABELS.has(label) ? windows1252 : utf8;
+}
+
 function isOpeningEnd(code: number): boolean {
   return code === 32 || code === 10 || code === 9 || code === 13 || code === 47 || code === 62;
 }
@@ -231,6 +279,7 @@ class Piece {
   constructor(
     readonly data: Uint8Array,
     search: ByteSearch,
+    private readonly _decoder: TextDecoding = utf8,
   ) {
     const view = search(data);
     this.view = view;
@@ -318,12 +367,12 @@ class Piece {
     return ms;
   }
 
-  /** UTF-8 of data[start, end) with malformed bytes replaced; plain ASCII goes the short way. */
+  /** The text of data[start, end) in the guide's encoding, malformed bytes replaced; plain ASCII goes the short way. */
   text(start: number, end: number): string {
     const data = this.data;
     let i = start;
     while (i < end && data[i]! < 0x80) i++;
-    return i === end ? this.view.ascii(start, end) : utf8.decode(data.subarray(start, end));
+    return i === end ? this.view.ascii(start, end) : this._decoder.decode(data.subarray(start, end));
   }
 
   /**
@@ -361,7 +410,7 @@ function earliest(list: GuideEntry[], count: number): GuideEntry[] {
  *
  * The split works on the bytes themselves: the tags it looks for are ASCII, and UTF-8 never uses an ASCII
  * byte inside a character, so elements begin and end at the same places as in the decoded text. Only what
- * the readers take (attributes, titles, the channel elements) passes through the UTF-8 decoder, which
+ * the readers take (attributes, titles, the channel elements) passes through the text decoder, which
  * replaces malformed bytes; descriptions and the other children are never decoded at all.
  */
 export class XmltvScanner {
@@ -373,6 +422,8 @@ export class XmltvScanner {
   private readonly _i = new Map<string, string>();
 
   private readonly _search: ByteSearch;
+  /** Chosen from the XML declaration at the start of the first bytes. */
+  private _decoder: TextDecoding | undefined;
 
   constructor(nowMs: number, options?: { search?: ByteSearch }) {
     this._from = nowMs - WINDOW_BEFORE_MS;
@@ -381,6 +432,7 @@ export class XmltvScanner {
   }
 
   push(bytes: Uint8Array): void {
+    this._decoder ??= declaredDecoder(bytes);
     if (this._carry.length === 0) return this._scan(bytes, 0);
     // What was held back is joined to the new bytes only up to the end of the first closing tag among them,
     // which mostly ends the element left open; the rest is scanned where it lies, without a copy.
@@ -396,7 +448,7 @@ export class XmltvScanner {
 
   /** Splits data from `pos` on; what is left open (or the last few bytes) is held back for the next bytes. */
   private _scan(data: Uint8Array, from: number): void {
-    const piece = new Piece(data, this._search);
+    const piece = new Piece(data, this._search, this._decoder);
     let pos = from;
     for (;;) {
       // Programmes mostly follow one another with only white space between them.
