@@ -1,7 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { XmltvScanner, scanXmltv, scanXmltvBytes, xmltvTime, xmltvUnescape, type XmltvMaps } from './xmltv_reader';
+import {
+  CHANNEL_LIMIT,
+  PROGRAMME_LIMIT,
+  SLICE_BYTES,
+  XmltvScanner,
+  plainSearch,
+  scanXmltv,
+  scanXmltvBytes,
+  xmltvTime,
+  xmltvUnescape,
+  type ByteSearch,
+  type XmltvMaps,
+} from './xmltv_reader';
 
 const FIXTURES = new URL('../../../test/fixtures/xmltv/', import.meta.url);
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
@@ -277,6 +289,89 @@ describe('bytes in', () => {
 
   it('takes two bytes that look like a gzip header for text', async () => {
     expect((await scanXmltvBytes(new Uint8Array([0x1f, 0x8b]), NOW)).d.size).toBe(0);
+  });
+});
+
+describe('hostile guides', () => {
+  /** The plain search, counting the bytes it looks through: the scanner's work, without a clock. */
+  function countingSearch(): { search: ByteSearch; looked: () => number } {
+    let looked = 0;
+    const search: ByteSearch = (data) => {
+      const view = plainSearch(data);
+      return {
+        find(pattern, from) {
+          const at = view.find(pattern, from);
+          looked += (at >= 0 ? at : data.length) - from;
+          return at;
+        },
+        ascii: view.ascii,
+      };
+    };
+    return { search, looked: () => looked };
+  }
+
+  /** Feeds the scanner slice by slice, noting the most bytes it held between slices. */
+  function feed(scanner: XmltvScanner, pieces: readonly Uint8Array[]): number {
+    let most = 0;
+    for (const piece of pieces) {
+      for (let at = 0; at < piece.length; at += SLICE_BYTES) {
+        scanner.push(piece.subarray(at, at + SLICE_BYTES));
+        most = Math.max(most, scanner.heldBytes);
+      }
+    }
+    return most;
+  }
+
+  const filler = (bytes: number) => new Uint8Array(bytes).fill(0x61);
+  const good = utf8(programme('c1', NOW, NOW + HOUR, 'After') + programme('c2', NOW, NOW + HOUR, 'Also after'));
+
+  it('drops a programme left open past its bound, holds no more than the bound, and reads on at the next tags', () => {
+    const { search, looked } = countingSearch();
+    const scanner = new XmltvScanner(NOW, { search });
+    const open = utf8(`<tv><programme start="${xt(NOW)}" stop="${xt(NOW + HOUR)}" channel="c0"><title>Never closed</title>`);
+    const input = [open, filler(8 * PROGRAMME_LIMIT), good];
+    const most = feed(scanner, input);
+    const m = scanner.finish();
+    expect([...m.d.keys()]).toEqual(['c1', 'c2']);
+    expect(scanner.dropped).toBe(1);
+    expect(most).toBeLessThanOrEqual(PROGRAMME_LIMIT);
+    // Held bytes are not searched again with every slice: the work stays a small multiple of the input.
+    const size = input.reduce((n, p) => n + p.length, 0);
+    expect(looked()).toBeLessThan(3 * size);
+  });
+
+  it('reads a programme that spans many slices within its bound, and drops one whose closing tag comes past it', () => {
+    const head = (channel: string) => utf8(`<programme start="${xt(NOW)}" stop="${xt(NOW + HOUR)}" channel="${channel}"><title>${channel}</title><desc>`);
+    const tail = utf8('</desc></programme>\n');
+    const scanner = new XmltvScanner(NOW);
+    feed(scanner, [head('kept'), filler(PROGRAMME_LIMIT - 4096), tail, head('dropped'), filler(PROGRAMME_LIMIT + 1), tail, good]);
+    expect([...scanner.finish().d.keys()]).toEqual(['kept', 'c1', 'c2']);
+    expect(scanner.dropped).toBe(1);
+  });
+
+  it('drops a channel element past its bound, however many display names it holds, and reads the next channel', () => {
+    const many = `<channel id="many.uk">${'<display-name>Same Name</display-name>'.repeat(CHANNEL_LIMIT / 32)}</channel>`;
+    const next = '<channel id="next.uk"><display-name>Next One</display-name></channel>';
+    const scanner = new XmltvScanner(NOW);
+    feed(scanner, [utf8(`<tv>${many}${next}`), good]);
+    const m = scanner.finish();
+    expect([...new Set(m.n.values())]).toEqual(['next.uk']);
+    expect(scanner.dropped).toBe(1);
+    expect(m.d.size).toBe(2);
+  });
+
+  it('reads the names of a channel whose display names are never closed as far as they are whole', () => {
+    const open = '<display-name>Open'.repeat(5000);
+    const text = `<channel id="a.uk"><display-name>First</display-name>${open}</channel><channel id="b.uk"><display-name>Second</display-name></channel>`;
+    const m = scanText([text]);
+    expect(m.n.get('first#uk')).toBe('a.uk');
+    expect(m.n.get('second#uk')).toBe('b.uk');
+  });
+
+  it('stops a guide that inflates past its bound', async () => {
+    const bomb = new Uint8Array(gzipSync(Buffer.alloc(4 * SLICE_BYTES, 0x20)));
+    await expect(scanXmltvBytes(bomb, NOW, { inflatedLimit: 2 * SLICE_BYTES })).rejects.toThrow(/more than/);
+    expect((await scanXmltvBytes(bomb, NOW, { inflatedLimit: 4 * SLICE_BYTES })).d.size).toBe(0);
   });
 });
 

@@ -25,14 +25,23 @@ export const WINDOW_AFTER_MS = 129_600_000;
 export const PROGRAMMES_PER_CHANNEL = 60;
 /** Bytes kept between slices when no element is open: enough for a split opening tag. */
 const TAIL_BYTES = 12;
+/**
+ * The largest element read, from its opening tag to the end of its closing tag. Real programmes with long
+ * descriptions and credits stay far below; a larger one (or one never closed) is dropped.
+ */
+export const PROGRAMME_LIMIT = 1 << 20;
+/** Real channel elements hold a few names and an icon. */
+export const CHANNEL_LIMIT = 256 * 1024;
+/** The most bytes one guide may hold once inflated: far above real guides, far below a compressed bomb. */
+export const INFLATED_LIMIT = 1 << 30;
+/** Display names longer than this are no channel's name; they are passed over. */
+const NAME_CHARS = 200;
 
 const ATTR_START = /(?:^|\s)start\s*=\s*["']([^"']*)["']/;
 const ATTR_STOP = /(?:^|\s)stop\s*=\s*["']([^"']*)["']/;
 const ATTR_CHANNEL = /(?:^|\s)channel\s*=\s*["']([^"']*)["']/;
 const ATTR_ID = /(?:^|\s)id\s*=\s*["']([^"']*)["']/;
 const ATTR_SRC = /(?:^|\s)src\s*=\s*["']([^"']*)["']/;
-const DISPLAY_NAME = /<display-name[^>]*>([\s\S]*?)<\/display-name>/g;
-const ICON_TAG = /<icon([^>]*)>/g;
 const ID_COUNTRY = /\.([A-Za-z]{2,3})$/;
 const NAME_CALL_SIGN = /^\s*([KkWw][A-Za-z]{2,3})(?:-?(?:TV|DT|LD|CD|D\d|HD))?(?:[.\-( ]|$)/;
 const TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\s*([+-]\d{4})?/;
@@ -390,6 +399,19 @@ class Piece {
   }
 }
 
+function joinedAll(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
   out.set(a);
@@ -416,7 +438,13 @@ function earliest(list: GuideEntry[], count: number): GuideEntry[] {
 export class XmltvScanner {
   private readonly _from: number;
   private readonly _to: number;
-  private _carry: Uint8Array = EMPTY;
+  /** The last few bytes when no element is open: an opening tag may begin there. */
+  private _tail: Uint8Array = EMPTY;
+  /** The element left open, as the pieces of data it spans so far. */
+  private _held: Uint8Array[] = [];
+  private _heldBytes = 0;
+  private _heldKind: 'channel' | 'programme' | null = null;
+  private _dropped = 0;
   private readonly _d = new Map<string, GuideEntry[]>();
   private readonly _n = new Map<string, string>();
   private readonly _i = new Map<string, string>();
@@ -431,19 +459,92 @@ export class XmltvScanner {
     this._search = options?.search ?? plainSearch;
   }
 
+  /** Bytes of the element left open by the last bytes, held until its closing tag arrives. */
+  get heldBytes(): number {
+    return this._heldBytes;
+  }
+
+  /** Elements dropped for their size so far. */
+  get dropped(): number {
+    return this._dropped;
+  }
+
   push(bytes: Uint8Array): void {
     this._decoder ??= declaredDecoder(bytes);
-    if (this._carry.length === 0) return this._scan(bytes, 0);
-    // What was held back is joined to the new bytes only up to the end of the first closing tag among them,
-    // which mostly ends the element left open; the rest is scanned where it lies, without a copy.
-    const view = this._search(bytes);
-    const ends = [view.find(CLOSE_PROGRAMME, 0), view.find(CLOSE_CHANNEL, 0)].filter((at) => at >= 0);
-    if (ends.length === 0) return this._scan(joined(this._carry, bytes), 0);
-    const first = Math.min(...ends);
-    const cut = first + (bytes[first + 2] === 0x70 ? CLOSE_PROGRAMME.length : CLOSE_CHANNEL.length);
-    this._scan(joined(this._carry, bytes.subarray(0, cut)), 0);
-    if (this._carry.length > 0) return this._scan(joined(this._carry, bytes.subarray(cut)), 0);
-    this._scan(bytes, cut);
+    if (this._heldKind !== null) return this._continue(bytes);
+    if (this._tail.length === 0) return this._scan(bytes, 0);
+    // The few bytes kept back may begin an opening tag.
+    const tail = this._tail;
+    this._tail = EMPTY;
+    this._scan(joined(tail, bytes), 0);
+  }
+
+  /**
+   * New bytes while an element is open: its closing tag is looked for in the new bytes only (and across
+   * the seam), so the held bytes are neither searched nor copied again; they are joined once, when the
+   * element is whole. An element that grows past its bound is dropped, and the scan goes on at the next
+   * opening tag after its closing tag, or in these bytes when none is in sight.
+   */
+  private _continue(bytes: Uint8Array): void {
+    const kind = this._heldKind!;
+    const close = kind === 'channel' ? CLOSE_CHANNEL : CLOSE_PROGRAMME;
+    const limit = kind === 'channel' ? CHANNEL_LIMIT : PROGRAMME_LIMIT;
+    let end = -1;
+    const before = this._lastHeld(close.length - 1);
+    const seam = plainSearch(joined(before, bytes.subarray(0, close.length - 1))).find(close, 0);
+    if (seam >= 0) end = seam + close.length - before.length;
+    else {
+      const at = this._search(bytes).find(close, 0);
+      if (at >= 0) end = at + close.length;
+    }
+    if (end < 0) {
+      if (this._heldBytes + bytes.length > limit) {
+        this._drop();
+        this._scan(bytes, 0);
+      } else {
+        this._held.push(bytes);
+        this._heldBytes += bytes.length;
+      }
+      return;
+    }
+    if (this._heldBytes + end > limit) this._drop();
+    else {
+      const parts = [...this._held, bytes.subarray(0, end)];
+      this._release();
+      this._read(kind, joinedAll(parts));
+    }
+    this._scan(bytes, end);
+  }
+
+  /** The last `count` bytes held (fewer when fewer are held). */
+  private _lastHeld(count: number): Uint8Array {
+    const out: Uint8Array[] = [];
+    let need = count;
+    for (let i = this._held.length - 1; i >= 0 && need > 0; i--) {
+      const part = this._held[i]!;
+      const take = part.subarray(Math.max(0, part.length - need));
+      out.unshift(take);
+      need -= take.length;
+    }
+    return joinedAll(out);
+  }
+
+  private _release(): void {
+    this._held = [];
+    this._heldBytes = 0;
+    this._heldKind = null;
+  }
+
+  private _drop(): void {
+    this._release();
+    this._dropped++;
+  }
+
+  /** One whole element, from its opening tag to the end of its closing tag. */
+  private _read(kind: 'channel' | 'programme', element: Uint8Array): void {
+    const piece = new Piece(element, this._search, this._decoder);
+    if (kind === 'channel') this._takeChannel(piece.text(OPEN_CHANNEL.length, element.length - CLOSE_CHANNEL.length));
+    else this._take(piece, OPEN_PROGRAMME.length, element.length - CLOSE_PROGRAMME.length);
   }
 
   /** Splits data from `pos` on; what is left open (or the last few bytes) is held back for the next bytes. */
@@ -459,26 +560,34 @@ export class XmltvScanner {
       const isChannel = channelAt >= 0 && (programme < 0 || channelAt < programme);
       const open = isChannel ? channelAt : programme;
       if (open < 0) {
-        this._carry = data.slice(Math.max(pos, data.length - TAIL_BYTES));
+        this._tail = data.slice(Math.max(pos, data.length - TAIL_BYTES));
         return;
       }
+      const limit = isChannel ? CHANNEL_LIMIT : PROGRAMME_LIMIT;
       const close = (isChannel ? piece.closeChannel : piece.closeProgramme).next(open);
       if (close < 0) {
-        this._carry = data.slice(open);
+        if (data.length - open > limit) {
+          // Open past its bound already: dropped; the scan goes on behind its opening tag.
+          this._dropped++;
+          pos = open + (isChannel ? OPEN_CHANNEL.length : OPEN_PROGRAMME.length);
+          continue;
+        }
+        this._heldKind = isChannel ? 'channel' : 'programme';
+        this._held = [data.subarray(open)];
+        this._heldBytes = data.length - open;
         return;
       }
-      if (isChannel) {
-        this._takeChannel(piece.text(open + OPEN_CHANNEL.length, close));
-        pos = close + CLOSE_CHANNEL.length;
-      } else {
-        this._take(piece, open + OPEN_PROGRAMME.length, close);
-        pos = close + CLOSE_PROGRAMME.length;
-      }
+      const end = close + (isChannel ? CLOSE_CHANNEL.length : CLOSE_PROGRAMME.length);
+      if (end - open > limit) this._dropped++;
+      else if (isChannel) this._takeChannel(piece.text(open + OPEN_CHANNEL.length, close));
+      else this._take(piece, open + OPEN_PROGRAMME.length, close);
+      pos = end;
     }
   }
 
   finish(): XmltvMaps {
-    this._carry = EMPTY;
+    this._tail = EMPTY;
+    this._release();
     for (const [id, list] of this._d) this._d.set(id, earliest(list, PROGRAMMES_PER_CHANNEL));
     return { d: this._d, n: this._n, i: this._i };
   }
@@ -549,9 +658,17 @@ export class XmltvScanner {
       if (suffix !== undefined) put(`${key}#${suffix}`);
       put(key);
     };
-    DISPLAY_NAME.lastIndex = 0;
-    for (let m = DISPLAY_NAME.exec(text); m; m = DISPLAY_NAME.exec(text)) {
-      const name = xmltvUnescape(m[1]!);
+    // Both loops look for each tag's end and closing tag once, from where the last one ended: a tag left
+    // open stops the loop instead of making every later tag search to the end again.
+    for (let at = text.indexOf('<display-name'); at >= 0; at = text.indexOf('<display-name', at)) {
+      const gt = text.indexOf('>', at + 13);
+      if (gt < 0) break;
+      const close = text.indexOf('</display-name>', gt + 1);
+      if (close < 0) break;
+      at = close + 15;
+      if (close - gt - 1 > NAME_CHARS * 4) continue;
+      const name = xmltvUnescape(text.slice(gt + 1, close));
+      if (name.length > NAME_CHARS) continue;
       const n = XmltvGuide.normName(name);
       if (n !== '') withSuffix(n);
       const o = XmltvGuide.orderKey(name);
@@ -559,9 +676,11 @@ export class XmltvScanner {
       const cs = NAME_CALL_SIGN.exec(name);
       if (cs) put('cs:' + cs[1]!.toLowerCase());
     }
-    ICON_TAG.lastIndex = 0;
-    for (let m = ICON_TAG.exec(text); m; m = ICON_TAG.exec(text)) {
-      const src = ATTR_SRC.exec(m[1]!)?.[1];
+    for (let at = text.indexOf('<icon'); at >= 0; at = text.indexOf('<icon', at)) {
+      const gt = text.indexOf('>', at + 5);
+      if (gt < 0) break;
+      const src = ATTR_SRC.exec(text.slice(at + 5, gt))?.[1];
+      at = gt + 1;
       if (src === undefined) continue;
       if (src !== '' && !this._i.has(id)) this._i.set(id, own(xmltvUnescape(src)));
       break;
@@ -592,6 +711,8 @@ export async function* streamGunzip(compressed: AsyncIterable<Uint8Array>): Asyn
       yield value;
     }
   } finally {
+    // A reader that stops early (a guide past its bound) ends the inflater, which ends the feeding.
+    await reader.cancel().catch(() => undefined);
     reader.releaseLock();
     await feeding;
   }
@@ -666,17 +787,27 @@ async function* slices(source: AsyncIterable<Uint8Array>, size: number): AsyncIt
 export async function scanXmltv(
   source: AsyncIterable<Uint8Array>,
   nowMs: number,
-  options?: { gunzip?: Gunzip; search?: ByteSearch },
+  options?: { gunzip?: Gunzip; search?: ByteSearch; inflatedLimit?: number },
 ): Promise<XmltvMaps> {
   const scanner = new XmltvScanner(nowMs, { search: options?.search });
   const { gzip, bytes } = await sniff(source);
   const plain = gzip ? (options?.gunzip ?? streamGunzip)(bytes) : bytes;
-  for await (const slice of slices(plain, SLICE_BYTES)) scanner.push(slice);
+  const limit = options?.inflatedLimit ?? INFLATED_LIMIT;
+  let total = 0;
+  for await (const slice of slices(plain, SLICE_BYTES)) {
+    total += slice.length;
+    if (total > limit) throw new Error(`The guide holds more than ${limit} bytes.`);
+    scanner.push(slice);
+  }
   return scanner.finish();
 }
 
 /** A whole guide held as bytes, scanned as if it streamed in. */
-export function scanXmltvBytes(bytes: Uint8Array, nowMs: number, options?: { gunzip?: Gunzip; search?: ByteSearch }): Promise<XmltvMaps> {
+export function scanXmltvBytes(
+  bytes: Uint8Array,
+  nowMs: number,
+  options?: { gunzip?: Gunzip; search?: ByteSearch; inflatedLimit?: number },
+): Promise<XmltvMaps> {
   async function* one(): AsyncIterable<Uint8Array> {
     yield bytes;
   }
