@@ -400,9 +400,10 @@ export class IptvStore extends ChangeNotifier {
   private _persistChannelCache(): Promise<void> {
     const path = this._cacheFile();
     const copy = [...this._channels];
+    const sources = [...this._sources];
     const write = this._cacheWrites
       .catch(() => undefined)
-      .then(() => LineupCache.write(path, copy))
+      .then(() => LineupCache.write(path, copy, sources))
       .catch((e: unknown) => console.warn(`IPTV lineup cache not written: ${describe(e)}`));
     this._cacheWrites = write;
     return write;

@@ -8,6 +8,7 @@
 
 import { joinPath, platform } from '../../platform';
 import { HeavyJobs } from '../store/heavy_jobs';
+import { pathSegment, withCredentials, withoutCredentials, type PathCredentials } from '../store/credential_paths';
 import { Channel, Programme, type CatchupEntry } from '../store/records';
 import { VodEpisode, VodItem } from '../vod/vod_item';
 import { VodIndex } from '../vod/vod_index';
@@ -47,12 +48,8 @@ export function _providerInt(v: unknown): number | undefined {
   return digits ? parseInteger(digits[0]) : undefined;
 }
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /** One path segment of a URL made from outside text. */
-function seg(text: string): string {
-  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
-}
+const seg = pathSegment;
 
 /** FNV-1a over the UTF-8 bytes, as lower-case hexadecimal: names the per-source folders and files. */
 function hashHex(text: string): string {
@@ -75,6 +72,11 @@ function categoryNames(answer: unknown): Map<string, string> {
   if (!Array.isArray(answer)) return names;
   for (const c of answer) if (isMap(c)) names.set(textOf(c['category_id']), textOf(c['category_name']));
   return names;
+}
+
+/** The login the client's stream addresses carry; the files below keep it out. */
+function credentials(client: XtreamClient): PathCredentials | null {
+  return client.username !== '' && client.password !== '' ? { username: client.username, password: client.password } : null;
 }
 
 function credentialPath(client: XtreamClient, kind: string): string {
@@ -283,7 +285,7 @@ export async function saveMaps(client: XtreamClient, kind: string, maps: readonl
   await quietly(async () => {
     const file = _storedFile(diskKey(client), diskKey(client) + '|' + kind);
     await platform().files.makeFolder(_storedDir(diskKey(client)));
-    await platform().files.replaceText(file, JSON.stringify({ at: platform().clock.now(), d: maps }));
+    await platform().files.replaceText(file, withoutCredentials(JSON.stringify({ at: platform().clock.now(), d: maps }), credentials(client)));
   });
 }
 
@@ -300,7 +302,7 @@ export async function storedMaps(client: XtreamClient, kind: string): Promise<Re
   }
   let stored: unknown;
   try {
-    stored = JSON.parse(text);
+    stored = JSON.parse(withCredentials(text, credentials(client)));
   } catch {
     stored = undefined;
   }
@@ -327,8 +329,9 @@ export async function storedMaps(client: XtreamClient, kind: string): Promise<Re
 export async function vodIndexBuild(client: XtreamClient, series: boolean, items: readonly VodItem[]): Promise<VodIndex> {
   const folder = _indexDir(diskKey(client), series);
   try {
-    await VodIndex.save(folder, items);
-    const index = await VodIndex.open(folder);
+    const c = credentials(client);
+    await VodIndex.save(folder, items, (url) => withoutCredentials(url, c));
+    const index = await VodIndex.open(folder, (url) => withCredentials(url, c));
     if (index) {
       await quietly(() => platform().files.remove(legacyIndexFile(diskKey(client), series)));
       return index;
@@ -339,7 +342,8 @@ export async function vodIndexBuild(client: XtreamClient, series: boolean, items
 
 /** Opens the search index of a kind, or null. */
 export async function vodIndexOpen(client: XtreamClient, series: boolean): Promise<VodIndex | null> {
-  const index = await VodIndex.open(_indexDir(diskKey(client), series));
+  const c = credentials(client);
+  const index = await VodIndex.open(_indexDir(diskKey(client), series), (url) => withCredentials(url, c));
   if (index) await quietly(() => platform().files.remove(legacyIndexFile(diskKey(client), series)));
   return index;
 }
