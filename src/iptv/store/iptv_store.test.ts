@@ -15,6 +15,7 @@ import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
 import { Library } from '../../catalog/library/library';
 import { LogoMisses } from '../logos/logo_cache';
 import { Provider } from './records';
+import { _norm } from '../vod/vod_search';
 import { REPEATED_ENTRIES, repeatedStreamsPlaylist } from '../../../test/kits/repeated_streams';
 import { XtreamClient, XtreamException } from '../xtream/xtream_client';
 import { SourceError } from './source_error';
@@ -509,5 +510,20 @@ describe('a playlist that lists one stream under several names and groups', () =
     expect(shown(store)).toEqual(fresh);
     await restart();
     expect(shown(store)).toEqual(fresh);
+  });
+});
+
+describe('search keys of the visible lineup', () => {
+  it('are built in the background a turn after the lineup loads, once per lineup', async () => {
+    await store.connect(m3u('/uk.m3u'));
+    const runs = vi.spyOn(t.platform.workers, 'run');
+    await clock.advanceAsync(0);
+    const keyRuns = () => runs.mock.calls.filter(([name, job]) => name === 'iptv/vod/vod_search_worker' && (job as { op: string }).op === 'keys');
+    expect(keyRuns()).toHaveLength(1);
+    const keys = await store.searchKeys();
+    expect(keys).toHaveLength(store.visibleChannels.length);
+    expect(keys[0]).toBe(_norm(store.visibleChannels[0]!.name));
+    expect(await store.searchKeys()).toBe(keys);
+    expect(keyRuns()).toHaveLength(1);
   });
 });

@@ -18,6 +18,7 @@ import { maskSourceSecrets, readStoredSources, writeStoredSources } from './iptv
 import { LineupCache, cacheFileName, cachePath, identityCode, legacyCacheName, sourceIdentity } from './lineup_cache';
 import { LineupSources } from '../m3u/lineup_sources';
 import { LogoMisses } from '../logos/logo_cache';
+import { VodSearch } from '../vod/vod_search';
 import { Library } from '../../catalog/library/library';
 import { Channel, Provider, type CatchupEntry, type Programme } from './records';
 import { fetchSource } from './source_fetch';
@@ -79,6 +80,8 @@ export class IptvStore extends ChangeNotifier {
   private _cacheAgeMs = NO_CACHE_AGE_MS;
   private readonly _reportedExpiry = new Map<string, number>();
   private _cacheWrites: Promise<void> = Promise.resolve();
+  private _searchKeys: { of: readonly Channel[]; keys: Promise<readonly string[]> } | null = null;
+  private _warming = false;
   /** Raised with every change of the lineup other than a cache read, so that a read cannot undo one. */
   private _lineupChanges = 0;
 
@@ -323,9 +326,36 @@ export class IptvStore extends ChangeNotifier {
     }
     this._visible = visible;
     this._groups = [...counts].map(([name, count]) => ({ name, count }));
+    this._warmSearchKeys();
     if (visible.length > 0) {
       void LogoMisses.checkHosts(visible.map((c) => c.logo)).catch(() => undefined);
     }
+  }
+
+  // ---- search keys ----
+
+  /** The search keys of the visible lineup's names, built once per lineup in a background worker. */
+  searchKeys(): Promise<readonly string[]> {
+    const lineup = this._visible;
+    if (this._searchKeys?.of !== lineup) {
+      const keys = VodSearch.keys(lineup.map((c) => c.name));
+      keys.catch(() => undefined);
+      this._searchKeys = { of: lineup, keys };
+    }
+    return this._searchKeys.keys;
+  }
+
+  /**
+   * Starts the keys of a new visible lineup a turn later, so that the first search finds them ready; a
+   * lineup replaced within the same turn (several rebuilds in a row) is never sent.
+   */
+  private _warmSearchKeys(): void {
+    if (this._warming || this._visible.length === 0) return;
+    this._warming = true;
+    platform().clock.setTimeout(() => {
+      this._warming = false;
+      if (this._visible.length > 0) void this.searchKeys().catch(() => undefined);
+    }, 0);
   }
 
   // ---- refresh ----
