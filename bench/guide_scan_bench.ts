@@ -1,5 +1,8 @@
-// Guide scan time and peak memory on a large gzipped XMLTV guide, beside gunzip and UTF-8 decoding of the
-// same file alone and beside the npm package @iptv/xmltv parsing it, all in the same run. The guide is a
+// Guide scan time and peak memory on a large gzipped XMLTV guide, beside two baselines of the same file in
+// the same run (gunzip alone, and gunzip with the whole text decoded as UTF-8; the scan decodes only what it
+// keeps) and beside the npm package @iptv/xmltv parsing it (a median of runs, timed after its import). Two
+// hostile guides follow: a programme never closed followed by 64 MB, and a channel of 400,000 display names
+// (gzipped); their scan must stay linear and its memory bounded. The guide is a
 // real one (test/fixtures/xmltv/epg.iptvx.one.xml, from the public iptv-org/epg repository) made large at
 // bench time: its channel and programmes are repeated with a new channel id each time until the XMLTV text
 // passes 200 MB, and the whole is gzipped into a temporary folder. Each measurement runs in its own child
@@ -14,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { createGzip } from 'node:zlib';
 import { nativeSearch, zlibGunzip } from '../src/iptv/guide/guide_worker';
 import { scanXmltv } from '../src/iptv/guide/xmltv_reader';
+import { target } from './targets';
 
 const here = fileURLToPath(import.meta.url);
 const FIXTURE = nodePath.join(nodePath.dirname(here), '..', 'test', 'fixtures', 'xmltv', 'epg.iptvx.one.xml');
@@ -66,6 +70,36 @@ async function scanOnce(path: string): Promise<string> {
   return `${maps.d.size} channels, ${programmes} programmes kept`;
 }
 
+async function gunzipOnce(path: string): Promise<string> {
+  let bytes = 0;
+  for await (const chunk of zlibGunzip(fileChunks(path))) bytes += chunk.byteLength;
+  return `${bytes} bytes inflated`;
+}
+
+/** The hostile guides, made as they stream in: nothing of them is held whole. */
+async function* openElement(): AsyncIterable<Uint8Array> {
+  yield Buffer.from('<tv><programme start="20250922060000 +0000" stop="20250922070000 +0000" channel="c"><title>T</title><desc>');
+  const filler = Buffer.alloc(1 << 20, 0x61);
+  for (let i = 0; i < 64; i++) yield filler;
+}
+
+async function* manyNames(): AsyncIterable<Uint8Array> {
+  const names = Buffer.from('<display-name>Name</display-name>'.repeat(10_000));
+  const gzip = createGzip({ level: 9 });
+  const out: Buffer[] = [];
+  gzip.on('data', (b: Buffer) => out.push(b));
+  gzip.write('<tv><channel id="many.uk">');
+  for (let i = 0; i < 40; i++) gzip.write(names);
+  gzip.end('</channel></tv>');
+  await new Promise((resolve) => gzip.on('end', resolve));
+  yield* out;
+}
+
+async function hostileOnce(which: string): Promise<string> {
+  const maps = await scanXmltv(which === 'open' ? openElement() : manyNames(), NOW, { gunzip: zlibGunzip, search: nativeSearch });
+  return `${maps.d.size} channels, ${maps.n.size} names kept`;
+}
+
 async function decodeOnce(path: string): Promise<string> {
   const decoder = new TextDecoder('utf-8', { fatal: false });
   let chars = 0;
@@ -75,13 +109,18 @@ async function decodeOnce(path: string): Promise<string> {
 }
 
 async function child(which: string, path: string): Promise<void> {
+  // The peer's module is loaded before the clock starts: its import is no part of its figure.
+  const peer = which === 'xmltv' ? await import('@iptv/xmltv') : null;
   const started = performance.now();
   let count: string;
   let parseMs: number | undefined;
   if (which === 'velvix') count = await scanOnce(path);
   else if (which === 'decode') count = await decodeOnce(path);
-  else if (which === 'xmltv') {
-    const { parseXmltv } = await import('@iptv/xmltv');
+  else if (which === 'gunzip') count = await gunzipOnce(path);
+  else if (which === 'hostile-open') count = await hostileOnce('open');
+  else if (which === 'hostile-names') count = await hostileOnce('names');
+  else if (peer) {
+    const { parseXmltv } = peer;
     const parts: string[] = [];
     const decoder = new TextDecoder('utf-8', { fatal: false });
     for await (const chunk of zlibGunzip(fileChunks(path))) parts.push(decoder.decode(chunk, { stream: true }));
@@ -127,23 +166,40 @@ async function main(): Promise<void> {
     console.log(`guide scan: ${mb(size)} MB of XMLTV, ${mb(statSync(path).size)} MB gzipped (epg.iptvx.one.xml repeated)`);
 
     const idle = runChild('none', path);
-    const mine = [1, 2, 3].map(() => runChild('velvix', path)).filter((r): r is ChildReport => r !== null);
-    const decode = [1, 2, 3].map(() => runChild('decode', path)).filter((r): r is ChildReport => r !== null);
-    if (mine.length === 0 || decode.length === 0) throw new Error('the scan or the decode run failed');
+    const runs = (which: string, n: number) => Array.from({ length: n }, () => runChild(which, path)).filter((r): r is ChildReport => r !== null);
+    const mine = runs('velvix', 3);
+    const inflate = runs('gunzip', 3);
+    const decode = runs('decode', 3);
+    if (mine.length === 0 || decode.length === 0 || inflate.length === 0) throw new Error('the scan or a baseline run failed');
     const m = median(mine);
+    const g = median(inflate);
     const d = median(decode);
-    console.log(`  velvix scan (gunzip, decode, scan)  ${m.ms.toFixed(0)} ms (median of ${mine.length}), peak ${mib(m.maxRssKiB)} MiB; ${m.count}`);
-    console.log(`  gunzip + UTF-8 decode alone         ${d.ms.toFixed(0)} ms (median of ${decode.length}), peak ${mib(d.maxRssKiB)} MiB; ${d.count}`);
-    console.log(`  scan / decode alone                 ${(m.ms / d.ms).toFixed(2)}x (target: within 3x)`);
-    const theirs = runChild('xmltv', path);
-    if (theirs) {
+    const line = (label: string, r: ChildReport, n: number) =>
+      console.log(`  ${label.padEnd(40)} ${r.ms.toFixed(0).padStart(6)} ms (median of ${n}), peak ${mib(r.maxRssKiB)} MiB; ${r.count}`);
+    line('velvix scan (gunzip, scan, decode kept)', m, mine.length);
+    line('baseline: gunzip alone', g, inflate.length);
+    line('baseline: gunzip + whole UTF-8 decode', d, decode.length);
+    console.log(`  scan / gunzip alone ${(m.ms / g.ms).toFixed(2)}x, scan / gunzip + decode ${(m.ms / d.ms).toFixed(2)}x`);
+    target('scan time / gunzip + whole decode', `${(m.ms / d.ms).toFixed(2)}x`, 'within 3x', m.ms <= 3 * d.ms);
+    const theirs = runs('xmltv', 3);
+    if (theirs.length > 0) {
+      const t = median(theirs);
       console.log(
-        `  @iptv/xmltv (gunzip, decode, parse) ${theirs.ms.toFixed(0)} ms (parse alone ${theirs.parseMs?.toFixed(0)} ms), peak ${mib(theirs.maxRssKiB)} MiB; ${theirs.count}`,
+        `  @iptv/xmltv (gunzip, decode, parse)      ${t.ms.toFixed(0).padStart(6)} ms (median of ${theirs.length}, after its import; parse alone ${t.parseMs?.toFixed(0)} ms), peak ${mib(t.maxRssKiB)} MiB; ${t.count}`,
       );
-      console.log(`  speed-up over @iptv/xmltv           ${(theirs.ms / m.ms).toFixed(1)}x (target: at least 5x)`);
+      target('speed-up over @iptv/xmltv', `${(t.ms / m.ms).toFixed(1)}x`, 'at least 5x', t.ms >= 5 * m.ms);
     }
     if (idle) console.log(`  peak of a child that only loads the modules: ${mib(idle.maxRssKiB)} MiB`);
-    console.log(`  velvix peak memory ${mib(m.maxRssKiB)} MiB (target: under 200 MiB whatever the size)`);
+    target('scan peak memory', `${mib(m.maxRssKiB)} MiB`, 'under 200 MiB', m.maxRssKiB < 200 * 1024);
+    for (const [which, label] of [
+      ['hostile-open', 'a programme never closed, then 64 MB'],
+      ['hostile-names', 'a channel of 400,000 display names'],
+    ] as const) {
+      const r = runChild(which, path);
+      if (!r) continue;
+      console.log(`  hostile: ${label.padEnd(38)} ${r.ms.toFixed(0).padStart(6)} ms, peak ${mib(r.maxRssKiB)} MiB; ${r.count}`);
+      target(`hostile guide: ${label}, peak`, `${mib(r.maxRssKiB)} MiB`, 'under 200 MiB', r.maxRssKiB < 200 * 1024);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

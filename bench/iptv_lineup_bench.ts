@@ -45,7 +45,7 @@ export default async function main(): Promise<void> {
     const source = new Provider({ kind: 'm3u', server: 'http://playlists.example/all.m3u', id: 'm1', addedAt: 1 });
     await platform.kv.setString('velvix.iptv.sources', JSON.stringify([source.toJson()]));
     const path = cachePath(cacheFileName([source], 'main'));
-    await LineupCache.write(path, parseM3u(samplePlaylist(CHANNELS).text, 'm1'));
+    await LineupCache.write(path, parseM3u(samplePlaylist(CHANNELS).text, 'm1'), [source]);
     const bytes = readFileSync(path);
     console.log(`lineup cache: ${CHANNELS} channels, ${(bytes.length / 1_048_576).toFixed(1)} MiB`);
 

@@ -21,6 +21,7 @@ declare global {
       setPref(key: string, value: Json): Promise<void>;
       addM3u(url: string, name: string, epgUrl?: string): Promise<number>;
       store(): { lastChannel: string; recent: string[]; channels: number };
+      lineup(): { name: string; group: string }[];
       routes(): string[];
       log(): string[];
     };
@@ -49,6 +50,7 @@ async function start(): Promise<void> {
       const s = IptvStore.instance;
       return { lastChannel: s.lastChannel, recent: [...s.recent], channels: s.visibleChannels.length };
     },
+    lineup: () => IptvStore.instance.visibleChannels.map((c) => ({ name: c.name, group: c.group })),
     routes: () => rootNavigatorKey.current!.routes.filter((r) => !r.leaving).map((r) => r.name),
     log: () => [...AppLog.lines],
   };

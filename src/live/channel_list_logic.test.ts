@@ -201,6 +201,18 @@ describe('search', () => {
     expect(inline.keyRuns).toBe(1);
   });
 
+  it('takes the keys the lineup built when it loaded: the first search makes none of its own', async () => {
+    const lineup = [ch('BBC One'), ch('CNN')];
+    let asked = 0;
+    const s = { ...store(lineup), searchKeys: async () => (asked++, lineup.map((c) => _norm(c.name))) };
+    const search = make(s);
+    search.onQuery('cnn');
+    await clock.advanceAsync(220);
+    await settle();
+    expect(search.matches.map((c) => c.name)).toEqual(['CNN']);
+    expect([inline.keyRuns, asked]).toEqual([0, 1]);
+  });
+
   it('a store change repeats the search after 60 ms with new keys; blanks run nothing', async () => {
     const s = store([ch('BBC One')]);
     const search = make(s);

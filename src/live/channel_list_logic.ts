@@ -19,6 +19,8 @@ export interface LineupSource {
   inGroup(group?: string | null): Channel[];
   isChannelLocked(channel: Channel): boolean;
   isGroupLocked(group: string): boolean;
+  /** The search keys of `visibleChannels`' names, built ahead when the lineup loads. */
+  searchKeys?(): Promise<readonly string[]>;
 }
 
 export type GuideOf = (sourceId: string) => Guide | undefined;
@@ -168,7 +170,7 @@ export class ChannelSearch {
   matchedQuery = '';
   private _run = 0;
   private _debounce: TimerHandle | null = null;
-  private _keys: string[] | null = null;
+  private _keys: readonly string[] | null = null;
   private _keysOf: readonly Channel[] | null = null;
   private _disposed = false;
 
@@ -227,8 +229,9 @@ export class ChannelSearch {
   async run(q: string): Promise<void> {
     const run = ++this._run;
     const lineup = this.store.visibleChannels;
-    let keys: string[];
+    let keys: readonly string[];
     if (this._keysOf === lineup && this._keys) keys = this._keys;
+    else if (this.store.searchKeys) keys = await this.store.searchKeys();
     else keys = await this.ranker.keys(lineup.map((c) => c.name));
     if (this._disposed || run !== this._run) return;
     this._keys = keys;

@@ -30,6 +30,8 @@ export interface GuideServer {
   hold(path: string): () => void;
   /** Requests that reached `path`. */
   count(path: string): number;
+  /** Settles once `count` requests (default: one more than now) have reached `path`. */
+  arrived(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,8 @@ export async function startGuideServer(): Promise<GuideServer> {
   const answers = new Map<string, GuideAnswer>();
   const holds = new Map<string, Promise<void>>();
   const requests: GuideRequest[] = [];
+  const waiters: { path: string; count: number; resolve: () => void }[] = [];
+  const countOf = (path: string) => requests.filter((r) => r.path === path).length;
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     requests.push({
@@ -46,6 +50,10 @@ export async function startGuideServer(): Promise<GuideServer> {
       headers: Object.keys(req.headers),
       seq: requests.length,
     });
+    for (const w of waiters.filter((w) => w.path === url.pathname && countOf(w.path) >= w.count)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
     void (async () => {
       await holds.get(url.pathname);
       const answer = answers.get(url.pathname) ?? { status: 404, body: 'no such guide' };
@@ -68,7 +76,11 @@ export async function startGuideServer(): Promise<GuideServer> {
         release();
       };
     },
-    count: (path) => requests.filter((r) => r.path === path).length,
+    count: countOf,
+    arrived(path, count = countOf(path) + 1) {
+      if (countOf(path) >= count) return Promise.resolve();
+      return new Promise<void>((resolve) => waiters.push({ path, count, resolve }));
+    },
     close: () => server.close(),
   };
 }

@@ -33,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.close();
   await t.cleanup();
 });
@@ -321,11 +322,17 @@ describe('refreshing with fake time', () => {
     clock.advance(7 * HOUR); // b's saved guide is old now: both are due
 
     const releaseA = server.hold('/a.xml');
+    const arrivedA = server.arrived('/a.xml');
+    const loads = vi.spyOn(GuideCache, 'loadSaved');
+    const steps = vi.spyOn(GuideCache, '_run');
     const runA = GuideCache.ensure(a);
     const runB = GuideCache.ensure(b);
-    await vi.waitFor(() => expect(server.count('/a.xml')).toBe(1));
-    await vi.waitFor(() => expect(GuideCache.of('b')).toBeDefined()); // loaded from its file meanwhile
-    await new Promise((r) => setTimeout(r, 150));
+    await arrivedA;
+    expect(server.count('/a.xml')).toBe(1);
+    await loads.mock.results[1]!.value;
+    expect(GuideCache.of('b')).toBeDefined(); // loaded from its file meanwhile
+    // b's refresh step waits behind a's held download.
+    expect(steps.mock.calls.map(([s]) => s.id)).toEqual(['a']);
     expect(server.count('/b.xml')).toBe(1); // only the first run's download so far
     releaseA();
     await Promise.all([runA, runB]);

@@ -197,6 +197,8 @@ describe('guides of the links', () => {
     await addServedLink('/b.xml', [['news.one', 'News One', 'From B']]);
     expect(titles(GuideExtras.fromLinks(channel({ tvgId: ' news.one ' })))).toEqual(['From A by id']);
     expect(titles(GuideExtras.fromLinks(channel({ tvgId: 'NEWS.ONE' })))).toEqual(['From A by id']); // tried in lower case
+    GuideCache._mem.get(a.id)!.set('NEWS.ONE', []); // an empty schedule under the id as written
+    expect(titles(GuideExtras.fromLinks(channel({ tvgId: 'NEWS.ONE', name: 'Elsewhere' })))).toEqual(['From A by id']);
     expect(titles(GuideExtras.fromLinks(channel({ tvgId: 'nothing', name: 'UK: Sports Two HD' })))).toBeUndefined(); // ".two" is no country of UK
     expect(titles(GuideExtras.fromLinks(channel({ tvgId: 'nothing', name: 'Sports Two HD' })))).toEqual(['From A by name']);
     await GuideExtras.setLinkOn(a, false);

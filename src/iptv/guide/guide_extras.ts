@@ -241,7 +241,8 @@ export class GuideExtras {
       if (!guide || guide.size === 0) continue;
       const tvgId = channel.tvgId.trim();
       if (tvgId !== '') {
-        const list = nonEmpty(guide.get(tvgId) ?? guide.get(tvgId.toLowerCase()));
+        // An empty schedule under the id as written does not hide the one under the id in lower case.
+        const list = nonEmpty(guide.get(tvgId)) ?? nonEmpty(guide.get(tvgId.toLowerCase()));
         if (list) return list;
       }
       const byName = GuideCache.byName(link.id, channel.name);

@@ -1,7 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { XmltvScanner, scanXmltv, scanXmltvBytes, xmltvTime, xmltvUnescape, type XmltvMaps } from './xmltv_reader';
+import {
+  CHANNEL_LIMIT,
+  PROGRAMME_LIMIT,
+  SLICE_BYTES,
+  XmltvScanner,
+  plainSearch,
+  scanXmltv,
+  scanXmltvBytes,
+  xmltvTime,
+  xmltvUnescape,
+  type ByteSearch,
+  type XmltvMaps,
+} from './xmltv_reader';
 
 const FIXTURES = new URL('../../../test/fixtures/xmltv/', import.meta.url);
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(name, FIXTURES)));
@@ -98,10 +110,19 @@ describe('programme elements', () => {
     ['the channel id used as written', `<programme start="${s}" stop="${e}" channel=" C1 "><title>T</title></programme>`, ' C1 ', 'T'],
     ['an escaped title', `<programme start="${s}" stop="${e}" channel="c1"><title><![CDATA[A &amp; B]]></title></programme>`, 'c1', 'A & B'],
     ['a channel id in Cyrillic, with a no-break space before the offset', `<programme start="${s.replace(' +', '\u00a0+')}" stop="${e}" channel="Первый"><title>T</title></programme>`, 'Первый', 'T'],
+    ['"stop" written before "start"', `<programme stop="${e}" start="${s}" channel="c1"><title>T</title></programme>`, 'c1', 'T'],
+    ['"channel" first and "stop" before "start"', `<programme channel="c1" stop="${e}" start="${s}"><title>T</title></programme>`, 'c1', 'T'],
     ['tabs and line feeds between the attributes', `<programme\tstart="${s}"\n  stop="${e}"\r\n channel="c1"\n><title>T</title></programme>`, 'c1', 'T'],
     ['the first title of several', `<programme start="${s}" stop="${e}" channel="c1"><title lang="ru">Один</title><title lang="en">One</title></programme>`, 'c1', 'Один'],
   ])('%s', (_what, text, channel, title) => {
     expect(scanText([text]).d.get(channel)?.[0]?.[2]).toBe(title);
+  });
+
+  it('reads the start and stop of each attribute order alike', () => {
+    const want = [[NOW, NOW + HOUR, 'T']];
+    for (const attrs of [`start="${s}" stop="${e}"`, `stop="${e}" start="${s}"`, `stop='${e}'  start = '${s}'`]) {
+      expect(scanText([`<programme ${attrs} channel="c1"><title>T</title></programme>`]).d.get('c1')).toEqual(want);
+    }
   });
 
   it.each([
@@ -232,6 +253,35 @@ describe('bytes in', () => {
     expect((await scanXmltvBytes(broken, NOW)).d.get('c1')![0]![2]).toBe('Caf\ufffd X');
   });
 
+  describe('the encoding the XML declaration names', () => {
+    const guide = (declaration: string) =>
+      `${declaration}\n<tv><channel id="tele.fr"><display-name>T\u00e9l\u00e9 Qu\u00e9bec</display-name></channel>\n` +
+      programme('tele.fr', NOW, NOW + HOUR, 'Caf\u00e9 \u00e0 la cr\u00e8me \u20ac');
+    const latin1 = (text: string) => new Uint8Array(Buffer.from(text.replace('\u20ac', '\u0080'), 'latin1'));
+
+    it.each([
+      ['ISO-8859-1', `<?xml version="1.0" encoding="ISO-8859-1"?>`],
+      ['Latin-1 in single quotes', `<?xml version='1.0' encoding='latin1' ?>`],
+      ['windows-1252', `<?xml version="1.0" encoding="windows-1252"?>`],
+    ])('decodes a guide declared %s in that encoding', async (_name, declaration) => {
+      const bytes = latin1(guide(declaration));
+      for (const input of [bytes, new Uint8Array(gzipSync(bytes))]) {
+        const m = await scanXmltvBytes(input, NOW);
+        expect(m.d.get('tele.fr')![0]![2]).toBe('Caf\u00e9 \u00e0 la cr\u00e8me \u20ac');
+        expect(m.n.get('ot:qubectl#fr')).toBe(undefined);
+      }
+    });
+
+    it.each([
+      ['no declaration', ''],
+      ['a UTF-8 declaration', `<?xml version="1.0" encoding="UTF-8"?>`],
+      ['a declaration without an encoding', `<?xml version="1.0"?>`],
+    ])('reads a guide with %s as UTF-8', async (_name, declaration) => {
+      const m = await scanXmltvBytes(utf8(guide(declaration)), NOW);
+      expect(m.d.get('tele.fr')![0]![2]).toBe('Caf\u00e9 \u00e0 la cr\u00e8me \u20ac');
+    });
+  });
+
   it('fails on a broken gzip stream', async () => {
     const gz = gzipSync(Buffer.from(programme('c1', NOW, NOW + HOUR, 'T').repeat(200)));
     await expect(scanXmltvBytes(new Uint8Array(gz.subarray(0, gz.length - 30)), NOW)).rejects.toThrow();
@@ -239,6 +289,89 @@ describe('bytes in', () => {
 
   it('takes two bytes that look like a gzip header for text', async () => {
     expect((await scanXmltvBytes(new Uint8Array([0x1f, 0x8b]), NOW)).d.size).toBe(0);
+  });
+});
+
+describe('hostile guides', () => {
+  /** The plain search, counting the bytes it looks through: the scanner's work, without a clock. */
+  function countingSearch(): { search: ByteSearch; looked: () => number } {
+    let looked = 0;
+    const search: ByteSearch = (data) => {
+      const view = plainSearch(data);
+      return {
+        find(pattern, from) {
+          const at = view.find(pattern, from);
+          looked += (at >= 0 ? at : data.length) - from;
+          return at;
+        },
+        ascii: view.ascii,
+      };
+    };
+    return { search, looked: () => looked };
+  }
+
+  /** Feeds the scanner slice by slice, noting the most bytes it held between slices. */
+  function feed(scanner: XmltvScanner, pieces: readonly Uint8Array[]): number {
+    let most = 0;
+    for (const piece of pieces) {
+      for (let at = 0; at < piece.length; at += SLICE_BYTES) {
+        scanner.push(piece.subarray(at, at + SLICE_BYTES));
+        most = Math.max(most, scanner.heldBytes);
+      }
+    }
+    return most;
+  }
+
+  const filler = (bytes: number) => new Uint8Array(bytes).fill(0x61);
+  const good = utf8(programme('c1', NOW, NOW + HOUR, 'After') + programme('c2', NOW, NOW + HOUR, 'Also after'));
+
+  it('drops a programme left open past its bound, holds no more than the bound, and reads on at the next tags', () => {
+    const { search, looked } = countingSearch();
+    const scanner = new XmltvScanner(NOW, { search });
+    const open = utf8(`<tv><programme start="${xt(NOW)}" stop="${xt(NOW + HOUR)}" channel="c0"><title>Never closed</title>`);
+    const input = [open, filler(8 * PROGRAMME_LIMIT), good];
+    const most = feed(scanner, input);
+    const m = scanner.finish();
+    expect([...m.d.keys()]).toEqual(['c1', 'c2']);
+    expect(scanner.dropped).toBe(1);
+    expect(most).toBeLessThanOrEqual(PROGRAMME_LIMIT);
+    // Held bytes are not searched again with every slice: the work stays a small multiple of the input.
+    const size = input.reduce((n, p) => n + p.length, 0);
+    expect(looked()).toBeLessThan(3 * size);
+  });
+
+  it('reads a programme that spans many slices within its bound, and drops one whose closing tag comes past it', () => {
+    const head = (channel: string) => utf8(`<programme start="${xt(NOW)}" stop="${xt(NOW + HOUR)}" channel="${channel}"><title>${channel}</title><desc>`);
+    const tail = utf8('</desc></programme>\n');
+    const scanner = new XmltvScanner(NOW);
+    feed(scanner, [head('kept'), filler(PROGRAMME_LIMIT - 4096), tail, head('dropped'), filler(PROGRAMME_LIMIT + 1), tail, good]);
+    expect([...scanner.finish().d.keys()]).toEqual(['kept', 'c1', 'c2']);
+    expect(scanner.dropped).toBe(1);
+  });
+
+  it('drops a channel element past its bound, however many display names it holds, and reads the next channel', () => {
+    const many = `<channel id="many.uk">${'<display-name>Same Name</display-name>'.repeat(CHANNEL_LIMIT / 32)}</channel>`;
+    const next = '<channel id="next.uk"><display-name>Next One</display-name></channel>';
+    const scanner = new XmltvScanner(NOW);
+    feed(scanner, [utf8(`<tv>${many}${next}`), good]);
+    const m = scanner.finish();
+    expect([...new Set(m.n.values())]).toEqual(['next.uk']);
+    expect(scanner.dropped).toBe(1);
+    expect(m.d.size).toBe(2);
+  });
+
+  it('reads the names of a channel whose display names are never closed as far as they are whole', () => {
+    const open = '<display-name>Open'.repeat(5000);
+    const text = `<channel id="a.uk"><display-name>First</display-name>${open}</channel><channel id="b.uk"><display-name>Second</display-name></channel>`;
+    const m = scanText([text]);
+    expect(m.n.get('first#uk')).toBe('a.uk');
+    expect(m.n.get('second#uk')).toBe('b.uk');
+  });
+
+  it('stops a guide that inflates past its bound', async () => {
+    const bomb = new Uint8Array(gzipSync(Buffer.alloc(4 * SLICE_BYTES, 0x20)));
+    await expect(scanXmltvBytes(bomb, NOW, { inflatedLimit: 2 * SLICE_BYTES })).rejects.toThrow(/more than/);
+    expect((await scanXmltvBytes(bomb, NOW, { inflatedLimit: 4 * SLICE_BYTES })).d.size).toBe(0);
   });
 });
 

@@ -1,7 +1,8 @@
 // A tolerant reader of XMLTV guides. It is a scanner, not an XML parser: it looks only at channel and
 // programme elements, pulls their attributes and a few child elements out with patterns, and keeps only the
 // programmes of a short window around now. Bytes come in as a stream, gzip or plain, and are read in slices:
-// only the unfinished tail of the last slice is held between slices, never the whole guide.
+// only the unfinished tail of the last slice is held between slices, never the whole guide. Texts are UTF-8,
+// or Latin-1 when the guide's XML declaration says so.
 import { XmltvGuide } from './xmltv_names';
 
 /** One programme as the guide file keeps it: start and stop in milliseconds since the epoch, and title. */
@@ -24,14 +25,23 @@ export const WINDOW_AFTER_MS = 129_600_000;
 export const PROGRAMMES_PER_CHANNEL = 60;
 /** Bytes kept between slices when no element is open: enough for a split opening tag. */
 const TAIL_BYTES = 12;
+/**
+ * The largest element read, from its opening tag to the end of its closing tag. Real programmes with long
+ * descriptions and credits stay far below; a larger one (or one never closed) is dropped.
+ */
+export const PROGRAMME_LIMIT = 1 << 20;
+/** Real channel elements hold a few names and an icon. */
+export const CHANNEL_LIMIT = 256 * 1024;
+/** The most bytes one guide may hold once inflated: far above real guides, far below a compressed bomb. */
+export const INFLATED_LIMIT = 1 << 30;
+/** Display names longer than this are no channel's name; they are passed over. */
+const NAME_CHARS = 200;
 
 const ATTR_START = /(?:^|\s)start\s*=\s*["']([^"']*)["']/;
 const ATTR_STOP = /(?:^|\s)stop\s*=\s*["']([^"']*)["']/;
 const ATTR_CHANNEL = /(?:^|\s)channel\s*=\s*["']([^"']*)["']/;
 const ATTR_ID = /(?:^|\s)id\s*=\s*["']([^"']*)["']/;
 const ATTR_SRC = /(?:^|\s)src\s*=\s*["']([^"']*)["']/;
-const DISPLAY_NAME = /<display-name[^>]*>([\s\S]*?)<\/display-name>/g;
-const ICON_TAG = /<icon([^>]*)>/g;
 const ID_COUNTRY = /\.([A-Za-z]{2,3})$/;
 const NAME_CALL_SIGN = /^\s*([KkWw][A-Za-z]{2,3})(?:-?(?:TV|DT|LD|CD|D\d|HD))?(?:[.\-( ]|$)/;
 const TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})\s*([+-]\d{4})?/;
@@ -158,6 +168,53 @@ function isSpace(c: number): boolean {
 }
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
+/** Names a guide's XML declaration may give to Latin-1 and its Windows superset, which decodes both. */
+const LATIN_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'iso-8859-1:1987', 'latin1', 'latin-1', 'l1', 'windows-1252', 'cp1252', 'x-cp1252']);
+const DECLARATION_BYTES = 1024;
+const ENCODING = /^<\?xml\b[^>]*?\bencoding\s*=\s*["']([^"']*)["']/;
+
+/** Decodes bytes to text. */
+export interface TextDecoding {
+  decode(bytes: Uint8Array): string;
+}
+
+// windows-1252 at 0x80..0x9F (where Latin-1 has control codes); the five unassigned bytes stay as they are.
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d, 0x017d, 0x8f,
+  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+];
+
+/** windows-1252 written out, as some runtimes decode that label as plain Latin-1. */
+export const windows1252: TextDecoding = {
+  decode(bytes) {
+    let out = '';
+    for (let at = 0; at < bytes.length; at += 8192) {
+      const codes = Array.from(bytes.subarray(at, Math.min(bytes.length, at + 8192)), (b) => (b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80]! : b));
+      out += String.fromCharCode(...codes);
+    }
+    return out;
+  },
+};
+
+/**
+ * The decoder a guide's XML declaration asks for: Latin-1 (read as windows-1252, as browsers do) when it
+ * names it, else UTF-8, also without a declaration. The split itself needs no decoder: both encodings
+ * write the ASCII tags as the same bytes.
+ */
+export function declaredDecoder(head: Uint8Array): TextDecoding {
+  let at = 0;
+  while (at < head.length && isSpace(head[at]!)) at++;
+  let text = '';
+  for (let i = at; i < Math.min(head.length, at + DECLARATION_BYTES); i++) {
+    const c = head[i]!;
+    if (c >= 0x80) break;
+    text += String.fromCharCode(c);
+    if (c === GT) break;
+  }
+  const label = ENCODING.exec(text)?.[1]?.trim().toLowerCase();
+  return label !== undefined && LATIN_LABELS.has(label) ? windows1252 : utf8;
+}
+
 function isOpeningEnd(code: number): boolean {
   return code === 32 || code === 10 || code === 9 || code === 13 || code === 47 || code === 62;
 }
@@ -231,6 +288,7 @@ class Piece {
   constructor(
     readonly data: Uint8Array,
     search: ByteSearch,
+    private readonly _decoder: TextDecoding = utf8,
   ) {
     const view = search(data);
     this.view = view;
@@ -318,12 +376,12 @@ class Piece {
     return ms;
   }
 
-  /** UTF-8 of data[start, end) with malformed bytes replaced; plain ASCII goes the short way. */
+  /** The text of data[start, end) in the guide's encoding, malformed bytes replaced; plain ASCII goes the short way. */
   text(start: number, end: number): string {
     const data = this.data;
     let i = start;
     while (i < end && data[i]! < 0x80) i++;
-    return i === end ? this.view.ascii(start, end) : utf8.decode(data.subarray(start, end));
+    return i === end ? this.view.ascii(start, end) : this._decoder.decode(data.subarray(start, end));
   }
 
   /**
@@ -339,6 +397,19 @@ class Piece {
     }
     return -1;
   }
+}
+
+function joinedAll(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -361,18 +432,26 @@ function earliest(list: GuideEntry[], count: number): GuideEntry[] {
  *
  * The split works on the bytes themselves: the tags it looks for are ASCII, and UTF-8 never uses an ASCII
  * byte inside a character, so elements begin and end at the same places as in the decoded text. Only what
- * the readers take (attributes, titles, the channel elements) passes through the UTF-8 decoder, which
+ * the readers take (attributes, titles, the channel elements) passes through the text decoder, which
  * replaces malformed bytes; descriptions and the other children are never decoded at all.
  */
 export class XmltvScanner {
   private readonly _from: number;
   private readonly _to: number;
-  private _carry: Uint8Array = EMPTY;
+  /** The last few bytes when no element is open: an opening tag may begin there. */
+  private _tail: Uint8Array = EMPTY;
+  /** The element left open, as the pieces of data it spans so far. */
+  private _held: Uint8Array[] = [];
+  private _heldBytes = 0;
+  private _heldKind: 'channel' | 'programme' | null = null;
+  private _dropped = 0;
   private readonly _d = new Map<string, GuideEntry[]>();
   private readonly _n = new Map<string, string>();
   private readonly _i = new Map<string, string>();
 
   private readonly _search: ByteSearch;
+  /** Chosen from the XML declaration at the start of the first bytes. */
+  private _decoder: TextDecoding | undefined;
 
   constructor(nowMs: number, options?: { search?: ByteSearch }) {
     this._from = nowMs - WINDOW_BEFORE_MS;
@@ -380,23 +459,97 @@ export class XmltvScanner {
     this._search = options?.search ?? plainSearch;
   }
 
+  /** Bytes of the element left open by the last bytes, held until its closing tag arrives. */
+  get heldBytes(): number {
+    return this._heldBytes;
+  }
+
+  /** Elements dropped for their size so far. */
+  get dropped(): number {
+    return this._dropped;
+  }
+
   push(bytes: Uint8Array): void {
-    if (this._carry.length === 0) return this._scan(bytes, 0);
-    // What was held back is joined to the new bytes only up to the end of the first closing tag among them,
-    // which mostly ends the element left open; the rest is scanned where it lies, without a copy.
-    const view = this._search(bytes);
-    const ends = [view.find(CLOSE_PROGRAMME, 0), view.find(CLOSE_CHANNEL, 0)].filter((at) => at >= 0);
-    if (ends.length === 0) return this._scan(joined(this._carry, bytes), 0);
-    const first = Math.min(...ends);
-    const cut = first + (bytes[first + 2] === 0x70 ? CLOSE_PROGRAMME.length : CLOSE_CHANNEL.length);
-    this._scan(joined(this._carry, bytes.subarray(0, cut)), 0);
-    if (this._carry.length > 0) return this._scan(joined(this._carry, bytes.subarray(cut)), 0);
-    this._scan(bytes, cut);
+    this._decoder ??= declaredDecoder(bytes);
+    if (this._heldKind !== null) return this._continue(bytes);
+    if (this._tail.length === 0) return this._scan(bytes, 0);
+    // The few bytes kept back may begin an opening tag.
+    const tail = this._tail;
+    this._tail = EMPTY;
+    this._scan(joined(tail, bytes), 0);
+  }
+
+  /**
+   * New bytes while an element is open: its closing tag is looked for in the new bytes only (and across
+   * the seam), so the held bytes are neither searched nor copied again; they are joined once, when the
+   * element is whole. An element that grows past its bound is dropped, and the scan goes on at the next
+   * opening tag after its closing tag, or in these bytes when none is in sight.
+   */
+  private _continue(bytes: Uint8Array): void {
+    const kind = this._heldKind!;
+    const close = kind === 'channel' ? CLOSE_CHANNEL : CLOSE_PROGRAMME;
+    const limit = kind === 'channel' ? CHANNEL_LIMIT : PROGRAMME_LIMIT;
+    let end = -1;
+    const before = this._lastHeld(close.length - 1);
+    const seam = plainSearch(joined(before, bytes.subarray(0, close.length - 1))).find(close, 0);
+    if (seam >= 0) end = seam + close.length - before.length;
+    else {
+      const at = this._search(bytes).find(close, 0);
+      if (at >= 0) end = at + close.length;
+    }
+    if (end < 0) {
+      if (this._heldBytes + bytes.length > limit) {
+        this._drop();
+        this._scan(bytes, 0);
+      } else {
+        this._held.push(bytes);
+        this._heldBytes += bytes.length;
+      }
+      return;
+    }
+    if (this._heldBytes + end > limit) this._drop();
+    else {
+      const parts = [...this._held, bytes.subarray(0, end)];
+      this._release();
+      this._read(kind, joinedAll(parts));
+    }
+    this._scan(bytes, end);
+  }
+
+  /** The last `count` bytes held (fewer when fewer are held). */
+  private _lastHeld(count: number): Uint8Array {
+    const out: Uint8Array[] = [];
+    let need = count;
+    for (let i = this._held.length - 1; i >= 0 && need > 0; i--) {
+      const part = this._held[i]!;
+      const take = part.subarray(Math.max(0, part.length - need));
+      out.unshift(take);
+      need -= take.length;
+    }
+    return joinedAll(out);
+  }
+
+  private _release(): void {
+    this._held = [];
+    this._heldBytes = 0;
+    this._heldKind = null;
+  }
+
+  private _drop(): void {
+    this._release();
+    this._dropped++;
+  }
+
+  /** One whole element, from its opening tag to the end of its closing tag. */
+  private _read(kind: 'channel' | 'programme', element: Uint8Array): void {
+    const piece = new Piece(element, this._search, this._decoder);
+    if (kind === 'channel') this._takeChannel(piece.text(OPEN_CHANNEL.length, element.length - CLOSE_CHANNEL.length));
+    else this._take(piece, OPEN_PROGRAMME.length, element.length - CLOSE_PROGRAMME.length);
   }
 
   /** Splits data from `pos` on; what is left open (or the last few bytes) is held back for the next bytes. */
   private _scan(data: Uint8Array, from: number): void {
-    const piece = new Piece(data, this._search);
+    const piece = new Piece(data, this._search, this._decoder);
     let pos = from;
     for (;;) {
       // Programmes mostly follow one another with only white space between them.
@@ -407,26 +560,34 @@ export class XmltvScanner {
       const isChannel = channelAt >= 0 && (programme < 0 || channelAt < programme);
       const open = isChannel ? channelAt : programme;
       if (open < 0) {
-        this._carry = data.slice(Math.max(pos, data.length - TAIL_BYTES));
+        this._tail = data.slice(Math.max(pos, data.length - TAIL_BYTES));
         return;
       }
+      const limit = isChannel ? CHANNEL_LIMIT : PROGRAMME_LIMIT;
       const close = (isChannel ? piece.closeChannel : piece.closeProgramme).next(open);
       if (close < 0) {
-        this._carry = data.slice(open);
+        if (data.length - open > limit) {
+          // Open past its bound already: dropped; the scan goes on behind its opening tag.
+          this._dropped++;
+          pos = open + (isChannel ? OPEN_CHANNEL.length : OPEN_PROGRAMME.length);
+          continue;
+        }
+        this._heldKind = isChannel ? 'channel' : 'programme';
+        this._held = [data.subarray(open)];
+        this._heldBytes = data.length - open;
         return;
       }
-      if (isChannel) {
-        this._takeChannel(piece.text(open + OPEN_CHANNEL.length, close));
-        pos = close + CLOSE_CHANNEL.length;
-      } else {
-        this._take(piece, open + OPEN_PROGRAMME.length, close);
-        pos = close + CLOSE_PROGRAMME.length;
-      }
+      const end = close + (isChannel ? CLOSE_CHANNEL.length : CLOSE_PROGRAMME.length);
+      if (end - open > limit) this._dropped++;
+      else if (isChannel) this._takeChannel(piece.text(open + OPEN_CHANNEL.length, close));
+      else this._take(piece, open + OPEN_PROGRAMME.length, close);
+      pos = end;
     }
   }
 
   finish(): XmltvMaps {
-    this._carry = EMPTY;
+    this._tail = EMPTY;
+    this._release();
     for (const [id, list] of this._d) this._d.set(id, earliest(list, PROGRAMMES_PER_CHANNEL));
     return { d: this._d, n: this._n, i: this._i };
   }
@@ -440,11 +601,14 @@ export class XmltvScanner {
     let channel: string | undefined;
     if (piece.isAscii(start, gt)) {
       // The usual case, read from the bytes: no text is made for a programme outside the window.
+      // Each value ends where its own attribute search left it: attributes stand in any order.
       const a = piece.attribute(start, gt, NAME_START);
+      const aEnd = piece.valueEnd;
       const b = piece.attribute(start, gt, NAME_STOP);
+      const bEnd = piece.valueEnd;
       if (a < 0 || b < 0) return;
-      begins = piece.time(a, piece.valueEnd);
-      ends = piece.time(b, piece.valueEnd);
+      begins = piece.time(a, aEnd);
+      ends = piece.time(b, bEnd);
       if (begins === undefined || ends === undefined) return;
       if (ends < this._from || begins > this._to) return;
       const c = piece.attribute(start, gt, NAME_CHANNEL);
@@ -494,9 +658,17 @@ export class XmltvScanner {
       if (suffix !== undefined) put(`${key}#${suffix}`);
       put(key);
     };
-    DISPLAY_NAME.lastIndex = 0;
-    for (let m = DISPLAY_NAME.exec(text); m; m = DISPLAY_NAME.exec(text)) {
-      const name = xmltvUnescape(m[1]!);
+    // Both loops look for each tag's end and closing tag once, from where the last one ended: a tag left
+    // open stops the loop instead of making every later tag search to the end again.
+    for (let at = text.indexOf('<display-name'); at >= 0; at = text.indexOf('<display-name', at)) {
+      const gt = text.indexOf('>', at + 13);
+      if (gt < 0) break;
+      const close = text.indexOf('</display-name>', gt + 1);
+      if (close < 0) break;
+      at = close + 15;
+      if (close - gt - 1 > NAME_CHARS * 4) continue;
+      const name = xmltvUnescape(text.slice(gt + 1, close));
+      if (name.length > NAME_CHARS) continue;
       const n = XmltvGuide.normName(name);
       if (n !== '') withSuffix(n);
       const o = XmltvGuide.orderKey(name);
@@ -504,9 +676,11 @@ export class XmltvScanner {
       const cs = NAME_CALL_SIGN.exec(name);
       if (cs) put('cs:' + cs[1]!.toLowerCase());
     }
-    ICON_TAG.lastIndex = 0;
-    for (let m = ICON_TAG.exec(text); m; m = ICON_TAG.exec(text)) {
-      const src = ATTR_SRC.exec(m[1]!)?.[1];
+    for (let at = text.indexOf('<icon'); at >= 0; at = text.indexOf('<icon', at)) {
+      const gt = text.indexOf('>', at + 5);
+      if (gt < 0) break;
+      const src = ATTR_SRC.exec(text.slice(at + 5, gt))?.[1];
+      at = gt + 1;
       if (src === undefined) continue;
       if (src !== '' && !this._i.has(id)) this._i.set(id, own(xmltvUnescape(src)));
       break;
@@ -537,6 +711,8 @@ export async function* streamGunzip(compressed: AsyncIterable<Uint8Array>): Asyn
       yield value;
     }
   } finally {
+    // A reader that stops early (a guide past its bound) ends the inflater, which ends the feeding.
+    await reader.cancel().catch(() => undefined);
     reader.releaseLock();
     await feeding;
   }
@@ -611,17 +787,27 @@ async function* slices(source: AsyncIterable<Uint8Array>, size: number): AsyncIt
 export async function scanXmltv(
   source: AsyncIterable<Uint8Array>,
   nowMs: number,
-  options?: { gunzip?: Gunzip; search?: ByteSearch },
+  options?: { gunzip?: Gunzip; search?: ByteSearch; inflatedLimit?: number },
 ): Promise<XmltvMaps> {
   const scanner = new XmltvScanner(nowMs, { search: options?.search });
   const { gzip, bytes } = await sniff(source);
   const plain = gzip ? (options?.gunzip ?? streamGunzip)(bytes) : bytes;
-  for await (const slice of slices(plain, SLICE_BYTES)) scanner.push(slice);
+  const limit = options?.inflatedLimit ?? INFLATED_LIMIT;
+  let total = 0;
+  for await (const slice of slices(plain, SLICE_BYTES)) {
+    total += slice.length;
+    if (total > limit) throw new Error(`The guide holds more than ${limit} bytes.`);
+    scanner.push(slice);
+  }
   return scanner.finish();
 }
 
 /** A whole guide held as bytes, scanned as if it streamed in. */
-export function scanXmltvBytes(bytes: Uint8Array, nowMs: number, options?: { gunzip?: Gunzip; search?: ByteSearch }): Promise<XmltvMaps> {
+export function scanXmltvBytes(
+  bytes: Uint8Array,
+  nowMs: number,
+  options?: { gunzip?: Gunzip; search?: ByteSearch; inflatedLimit?: number },
+): Promise<XmltvMaps> {
   async function* one(): AsyncIterable<Uint8Array> {
     yield bytes;
   }

@@ -62,10 +62,21 @@ describe('LineupSources.restore', () => {
     expect(LineupSources.restore(channels, [xtream('x')])).toEqual([]);
   });
 
-  it('keeps only the first of the same stream address under one source', () => {
+  it('keeps only the first of the same stream address, name and group under one source', () => {
     const url = 'http://cdn.example/same.m3u8';
-    const channels = [listed('a', 0, url), listed('a', 1, url), listed('b', 0, url), live('old', 4), live('x', 4)];
+    const channels = [listed('a', 0, url), listed('a', 0, url), listed('b', 0, url), live('old', 4), live('x', 4)];
     expect(summary(LineupSources.restore(channels, [m3u('a'), m3u('b'), xtream('x')]))).toEqual(['a:0@a', 'b:0@b', 'x:x4@x']);
+  });
+
+  it('keeps one stream listed under other names or groups as separate channels', () => {
+    const url = 'http://cdn.example/same.m3u8';
+    const channels = [
+      new Channel({ id: 'a:0', name: 'News', url, group: 'UK', playlistId: 'a' }),
+      new Channel({ id: 'a:1', name: 'News HD', url, group: 'UK', playlistId: 'a' }),
+      new Channel({ id: 'a:2', name: 'News', url, group: 'Favourites', playlistId: 'a' }),
+      new Channel({ id: 'a:3', name: 'News', url, group: 'UK', playlistId: 'a' }),
+    ];
+    expect(summary(LineupSources.restore(channels, [m3u('a')]))).toEqual(['a:0@a', 'a:1@a', 'a:2@a']);
   });
 
   it('keeps the input order and the same records when nothing changes', () => {
@@ -77,7 +88,7 @@ describe('LineupSources.restore', () => {
 });
 
 describe('LineupSources.restore over seeded random lineups', () => {
-  it('keeps only owned channels, once per owner and address, and changes nothing on a second pass', () => {
+  it('keeps only owned channels, once per owner, address, name and group, and changes nothing on a second pass', () => {
     let seed = 2024;
     const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0), seed / 4294967296);
     const pick = <T,>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)]!;
@@ -108,7 +119,7 @@ describe('LineupSources.restore over seeded random lineups', () => {
         const owner = sources.find((s) => s.id === ch.playlistId)!;
         expect(owner).toBeDefined();
         if (owner.kind === 'xtream') expect(xtreamOwns(owner, ch.url)).toBe(true);
-        const key = owner.id + '|' + ch.url;
+        const key = [owner.id, ch.url, ch.name, ch.group].join('|');
         expect(seen.has(key)).toBe(false);
         seen.add(key);
       }

@@ -1,6 +1,7 @@
 // Gives channels back to the sources that own them. Used on the lineup read from the cache file (with all
 // current sources) and on the channels fetched for one source (with that source alone): channels of removed
-// sources go, channels whose Xtream source was added again under a new id move to it, duplicates go.
+// sources go, channels whose Xtream source was added again under a new id move to it, true duplicates (same
+// owner, address, name and group) go.
 
 import { Channel, type Provider } from '../store/records';
 
@@ -64,7 +65,7 @@ function owns(source: Provider, channel: Channel): boolean {
 }
 
 export const LineupSources = {
-  /** The channels that a source owns, in input order, re-keyed to their owner and without duplicates. */
+  /** The channels that a source owns, in input order, re-keyed to their owner and without true duplicates. */
   restore(channels: readonly Channel[], sources: readonly Provider[]): Channel[] {
     const byId = new Map<string, Provider>();
     for (const s of sources) byId.set(s.id, s);
@@ -79,7 +80,8 @@ export const LineupSources = {
       else owner = xtreamSources.find((s) => xtreamOwns(s, ch.url));
       if (!owner && ch.playlistId === '' && soleSource) owner = soleSource;
       if (!owner) continue;
-      const key = owner.id + '|' + ch.url;
+      // Only a true duplicate goes: one stream listed again under another name or group stays a channel.
+      const key = JSON.stringify([owner.id, ch.url, ch.name, ch.group]);
       if (seen.has(key)) continue;
       seen.add(key);
       if (owner.id === ch.playlistId) {

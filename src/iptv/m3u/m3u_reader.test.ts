@@ -1,9 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { makeTestPlatform } from '../../../test/helpers';
-import { Channel } from '../store/records';
-import { parseM3u, parseM3uFields, readM3u } from './m3u_reader';
-import { run } from './m3u_worker';
+import { makeTestPlatform, startTestServer } from '../../../test/helpers';
+import { platform } from '../../platform';
+import { Channel, type ChannelFields } from '../store/records';
+import { parseM3u, parseM3uFields } from './m3u_reader';
+import { M3U_WORKER, type PlaylistAnswer, type PlaylistFetchInput } from './playlist_fetch';
+
+/** The channel records of a playlist served on loopback, downloaded and read by the playlist worker. */
+async function viaWorker(text: string, sourceId: string): Promise<ChannelFields[]> {
+  const t = await makeTestPlatform();
+  const server = await startTestServer((_req, res) => res.end(text));
+  try {
+    const input: PlaylistFetchInput = { url: `${server.url}/list.m3u`, sourceId, timeoutMs: 10_000, limit: 1 << 24 };
+    const answer = await platform().workers.run<PlaylistFetchInput, PlaylistAnswer>(M3U_WORKER, input);
+    if (answer.kind !== 'channels') throw new Error(`no channels: ${answer.kind}`);
+    return answer.channels;
+  } finally {
+    await server.close();
+    await t.cleanup();
+  }
+}
 
 const fixture = (name: string) =>
   new TextDecoder().decode(readFileSync(new URL(`../../../test/fixtures/m3u/${name}`, import.meta.url)));
@@ -112,7 +128,7 @@ describe('parseM3u entries', () => {
   });
 
   it('gives ids from 0 and default numbers from 1 in the worker too', async () => {
-    const fields = await run({ text: '#EXTINF:-1,A\nhttp://a\n#EXTINF:-1 tvg-chno="9",B\nhttp://b\n#EXTINF:-1,C\nhttp://c', sourceId: '' });
+    const fields = await viaWorker('#EXTINF:-1,A\nhttp://a\n#EXTINF:-1 tvg-chno="9",B\nhttp://b\n#EXTINF:-1,C\nhttp://c', '');
     expect(fields.map((f) => [f.id, f.number, f.playlistId])).toEqual([
       ['m3u:0', 1, ''],
       ['m3u:1', 9, ''],
@@ -200,16 +216,11 @@ describe('parseM3u against a literal reading of the format', () => {
   });
 });
 
-describe('readM3u', () => {
-  it('parses in a background worker and gives back channel records', async () => {
-    const t = await makeTestPlatform();
-    try {
-      const text = fixture('uk.m3u');
-      const channels = await readM3u(text, 'p9');
-      expect(channels[0]).toBeInstanceOf(Channel);
-      expect(channels.map((c) => c.toJson())).toEqual(parseM3u(text, 'p9').map((c) => c.toJson()));
-    } finally {
-      await t.cleanup();
-    }
+describe('the playlist worker', () => {
+  it('downloads and parses in a background worker and gives back channel records', async () => {
+    const text = fixture('uk.m3u');
+    const channels = (await viaWorker(text, 'p9')).map((f) => new Channel(f));
+    expect(channels[0]).toBeInstanceOf(Channel);
+    expect(channels.map((c) => c.toJson())).toEqual(parseM3u(text, 'p9').map((c) => c.toJson()));
   });
 });

@@ -1,14 +1,7 @@
 // Reads the text of an M3U playlist into the channels of one source. The parse is one pass over the lines;
-// the store runs it in a background worker ("iptv/m3u/m3u_worker") so that big playlists never hold the page.
+// it runs in the background worker that downloads the playlist, so that big playlists never hold the page.
 
-import { platform } from '../../platform';
 import { Channel, type ChannelFields } from '../store/records';
-
-/** Input of the playlist worker. */
-export interface M3uJob {
-  text: string;
-  sourceId: string;
-}
 
 interface Pending {
   name: string;
@@ -174,10 +167,4 @@ export function parseM3uFields(text: string, sourceId: string): ChannelFields[] 
 /** `Channel`s of a playlist text, in playlist order. */
 export function parseM3u(text: string, sourceId: string): Channel[] {
   return parseM3uFields(text, sourceId).map((f) => new Channel(f));
-}
-
-/** Parses a playlist in the background worker and gives back its channels. */
-export async function readM3u(text: string, sourceId: string): Promise<Channel[]> {
-  const fields = await platform().workers.run<M3uJob, ChannelFields[]>('iptv/m3u/m3u_worker', { text, sourceId });
-  return fields.map((f) => new Channel(f));
 }

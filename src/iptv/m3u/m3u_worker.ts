@@ -1,8 +1,8 @@
-// Background worker of the playlist reader: playlist text and source id in, plain channel records out.
+// Background worker of M3U sources: downloads a playlist and reads it here, so that only the channel
+// records (and the guide address of its first line) go back to the page.
 import type { WorkerContext } from '../../platform';
-import type { ChannelFields } from '../store/records';
-import { parseM3uFields, type M3uJob } from './m3u_reader';
+import { fetchPlaylist, type PlaylistAnswer, type PlaylistFetchInput } from './playlist_fetch';
 
-export async function run(input: M3uJob, _ctx?: WorkerContext): Promise<ChannelFields[]> {
-  return parseM3uFields(input.text, input.sourceId);
+export function run(input: PlaylistFetchInput, ctx: WorkerContext): Promise<PlaylistAnswer> {
+  return fetchPlaylist(ctx.platform, input);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/fake_clock';
 import { AppLog } from '../../common/app_log';
 import { HeavyJobs, HeavyStatus, heavyLabel } from './heavy_jobs';
@@ -211,6 +211,20 @@ describe('HeavyJobs', () => {
     const line = AppLog.lines.at(-1)!;
     expect(line).toMatch(/ {2}LOAD movies:panel\.example:8080\|\*\*\*: 1234 ms$/);
     expect(line).not.toContain('alice');
+  });
+
+  it('prints the time of each load to the console too, once and masked', async () => {
+    const printed = vi.spyOn(AppLog.console, 'info').mockImplementation(() => undefined);
+    const before = AppLog.lines.length;
+    const a = gate();
+    const run = job('series:panel.example:8080|alice', 3, a);
+    await clock.advanceAsync(50);
+    a.open('x');
+    await run;
+    await flush();
+    expect(printed.mock.calls).toEqual([['LOAD series:panel.example:8080|***: 50 ms']]);
+    expect(AppLog.lines.slice(before).filter((l) => l.includes('LOAD'))).toHaveLength(1);
+    printed.mockRestore();
   });
 });
 

@@ -166,7 +166,10 @@ export class HeavyJobs {
     this._byKey.delete(job.key);
     const i = this._running.indexOf(job);
     if (i >= 0) this._running.splice(i, 1);
-    AppLog.add(`LOAD ${loggedJobKey(job.key)}: ${Math.trunc(clock.monotonic() - started)} ms`);
+    // A printed line: it reaches the console as well as the app log (once, past the log's own capture).
+    const line = AppLog.mask(`LOAD ${loggedJobKey(job.key)}: ${Math.trunc(clock.monotonic() - started)} ms`);
+    AppLog.add(line);
+    AppLog.console.info(line);
     this._publish(true);
     clock.setTimeout(() => this._pump(), PAUSE_BETWEEN_JOBS_MS);
   }

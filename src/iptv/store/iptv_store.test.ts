@@ -15,7 +15,10 @@ import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
 import { Library } from '../../catalog/library/library';
 import { LogoMisses } from '../logos/logo_cache';
 import { Provider } from './records';
-import { XtreamClient } from '../xtream/xtream_client';
+import { _norm } from '../vod/vod_search';
+import { REPEATED_ENTRIES, repeatedStreamsPlaylist } from '../../../test/kits/repeated_streams';
+import { XtreamClient, XtreamException } from '../xtream/xtream_client';
+import { SourceError } from './source_error';
 
 // The playlist fixtures are real public playlists; see test/fixtures/m3u/README.md for their origin.
 const FIXTURES = nodePath.resolve(__dirname, '../../../test/fixtures/m3u');
@@ -123,14 +126,31 @@ describe('connect', () => {
     expect(JSON.parse(t.platform.kv.getString('velvix.iptv.sources')!)).toHaveLength(3);
   });
 
+  it('downloads and reads a playlist in the background worker: its bytes never reach the page', async () => {
+    const requests = vi.spyOn(t.platform.http, 'request');
+    const runs = vi.spyOn(t.platform.workers, 'run');
+    await store.connect(m3u('/uk.m3u'));
+    expect(countOf('m1')).toBeGreaterThan(100);
+    expect(playlistHits).toEqual(['/uk.m3u']);
+    expect(requests.mock.calls.map(([r]) => r.url).filter((u) => u.includes('/uk.m3u'))).toEqual([]);
+    const inputs = runs.mock.calls.filter(([name]) => name === 'iptv/m3u/m3u_worker').map(([, input]) => input);
+    expect(inputs).toEqual([expect.objectContaining({ url: `${playlists.url}/uk.m3u`, sourceId: 'm1' })]);
+    expect(JSON.stringify(inputs)).not.toContain('#EXTINF');
+  });
+
   it.each([
-    ['an M3U link answering 404', () => m3u('/missing.m3u'), 'The playlist answered 404.'],
-    ['a stream link without a host', () => link('file:///etc/passwd'), 'That is not a stream link.'],
-    ['a stream link without a scheme', () => link('streams.example/live.m3u8'), 'That is not a stream link.'],
-    ['a stream link of another scheme', () => link('javascript://x/alert(1)'), 'That is not a stream link.'],
-    ['a wrong Xtream password', () => xtream({ username: 'alice', password: 'wrong' }), 'Wrong username or password.'],
-  ])('fails for %s and changes nothing', async (_what, make, message) => {
+    ['an M3U link answering 404', () => m3u('/missing.m3u'), 'The playlist answered 404.', SourceError],
+    ['a stream link without a host', () => link('file:///etc/passwd'), 'That is not a stream link.', SourceError],
+    ['a stream link without a scheme', () => link('streams.example/live.m3u8'), 'That is not a stream link.', SourceError],
+    ['a stream link of another scheme', () => link('javascript://x/alert(1)'), 'That is not a stream link.', SourceError],
+    ['a wrong Xtream password', () => xtream({ username: 'alice', password: 'wrong' }), 'Wrong username or password.', XtreamException],
+  ])('fails for %s and changes nothing', async (_what, make, message, kind) => {
     await expect(store.connect(make())).rejects.toThrow(message);
+    // Playlists and stream links fail with the neutral source error, never with the panel's error class.
+    const error = await store.connect(make()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toBeInstanceOf(SourceError);
+    if (kind !== XtreamException) expect(error).not.toBeInstanceOf(XtreamException);
     expect(store.sources).toEqual([]);
     expect(store.channels).toEqual([]);
     expect(t.platform.kv.has('velvix.iptv.sources')).toBe(false);
@@ -463,5 +483,47 @@ describe('forgetting sources', () => {
     expect([...store.favourites]).toEqual([]);
     expect(removeWhere).toHaveBeenCalledTimes(1);
     expect(Library.instance.has('vod:12')).toBe(false);
+  });
+});
+
+describe('a playlist that lists one stream under several names and groups', () => {
+  it('shows the same lineup when added, after a restart and after a refresh', async () => {
+    const { text, entries } = repeatedStreamsPlaylist();
+    served['/repeated.m3u'] = [200, text];
+    await store.connect(m3u('/repeated.m3u'));
+    const shown = (s: IptvStore) => s.visibleChannels.map((c) => [c.name, c.group, c.url]);
+    const fresh = shown(store);
+    expect(fresh.map(([name, group]) => ({ name, group }))).toEqual(entries);
+    expect(fresh).toHaveLength(REPEATED_ENTRIES);
+    expect(new Set(fresh.map(([, , url]) => url)).size).toBe(5);
+
+    await restart();
+    expect(shown(store)).toEqual(fresh);
+    expect(store.groups).toEqual([
+      { name: 'News', count: 15 },
+      { name: 'Entertainment', count: 15 },
+      { name: 'Regional', count: 15 },
+      { name: 'Favourites', count: 12 },
+    ]);
+
+    await store.refresh();
+    expect(shown(store)).toEqual(fresh);
+    await restart();
+    expect(shown(store)).toEqual(fresh);
+  });
+});
+
+describe('search keys of the visible lineup', () => {
+  it('are built in the background a turn after the lineup loads, once per lineup', async () => {
+    await store.connect(m3u('/uk.m3u'));
+    const runs = vi.spyOn(t.platform.workers, 'run');
+    await clock.advanceAsync(0);
+    const keyRuns = () => runs.mock.calls.filter(([name, job]) => name === 'iptv/vod/vod_search_worker' && (job as { op: string }).op === 'keys');
+    expect(keyRuns()).toHaveLength(1);
+    const keys = await store.searchKeys();
+    expect(keys).toHaveLength(store.visibleChannels.length);
+    expect(keys[0]).toBe(_norm(store.visibleChannels[0]!.name));
+    expect(await store.searchKeys()).toBe(keys);
+    expect(keyRuns()).toHaveLength(1);
   });
 });

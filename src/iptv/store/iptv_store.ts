@@ -18,10 +18,13 @@ import { maskSourceSecrets, readStoredSources, writeStoredSources } from './iptv
 import { LineupCache, cacheFileName, cachePath, identityCode, legacyCacheName, sourceIdentity } from './lineup_cache';
 import { LineupSources } from '../m3u/lineup_sources';
 import { LogoMisses } from '../logos/logo_cache';
+import { VodSearch } from '../vod/vod_search';
 import { Library } from '../../catalog/library/library';
 import { Channel, Provider, type CatchupEntry, type Programme } from './records';
 import { fetchSource } from './source_fetch';
-import { XtreamClient, XtreamException, normaliseServer } from '../xtream/xtream_client';
+import { XtreamClient, normaliseServer } from '../xtream/xtream_client';
+import { forgetStored } from '../xtream/xtream_calls';
+import { SourceError } from './source_error';
 
 export { FAVOURITES_GROUP, type TitleMap } from './iptv_store_refs';
 
@@ -77,6 +80,8 @@ export class IptvStore extends ChangeNotifier {
   private _cacheAgeMs = NO_CACHE_AGE_MS;
   private readonly _reportedExpiry = new Map<string, number>();
   private _cacheWrites: Promise<void> = Promise.resolve();
+  private _searchKeys: { of: readonly Channel[]; keys: Promise<readonly string[]> } | null = null;
+  private _warming = false;
   /** Raised with every change of the lineup other than a cache read, so that a read cannot undo one. */
   private _lineupChanges = 0;
 
@@ -321,9 +326,36 @@ export class IptvStore extends ChangeNotifier {
     }
     this._visible = visible;
     this._groups = [...counts].map(([name, count]) => ({ name, count }));
+    this._warmSearchKeys();
     if (visible.length > 0) {
       void LogoMisses.checkHosts(visible.map((c) => c.logo)).catch(() => undefined);
     }
+  }
+
+  // ---- search keys ----
+
+  /** The search keys of the visible lineup's names, built once per lineup in a background worker. */
+  searchKeys(): Promise<readonly string[]> {
+    const lineup = this._visible;
+    if (this._searchKeys?.of !== lineup) {
+      const keys = VodSearch.keys(lineup.map((c) => c.name));
+      keys.catch(() => undefined);
+      this._searchKeys = { of: lineup, keys };
+    }
+    return this._searchKeys.keys;
+  }
+
+  /**
+   * Starts the keys of a new visible lineup a turn later, so that the first search finds them ready; a
+   * lineup replaced within the same turn (several rebuilds in a row) is never sent.
+   */
+  private _warmSearchKeys(): void {
+    if (this._warming || this._visible.length === 0) return;
+    this._warming = true;
+    platform().clock.setTimeout(() => {
+      this._warming = false;
+      if (this._visible.length > 0) void this.searchKeys().catch(() => undefined);
+    }, 0);
   }
 
   // ---- refresh ----
@@ -381,7 +413,7 @@ export class IptvStore extends ChangeNotifier {
       console.info(`IPTV refresh of ${id} dropped: the source changed while it ran`);
       return;
     }
-    if (list.length === 0) throw new XtreamException(NO_CHANNELS);
+    if (list.length === 0) throw new SourceError(NO_CHANNELS);
     const restored = LineupSources.restore(list, [now]);
     if (restored.length === 0) throw new Error('none of the fetched channels belongs to the source');
     this._setChannels([...this._channels.filter((c) => c.playlistId !== id), ...restored]);
@@ -398,9 +430,10 @@ export class IptvStore extends ChangeNotifier {
   private _persistChannelCache(): Promise<void> {
     const path = this._cacheFile();
     const copy = [...this._channels];
+    const sources = [...this._sources];
     const write = this._cacheWrites
       .catch(() => undefined)
-      .then(() => LineupCache.write(path, copy))
+      .then(() => LineupCache.write(path, copy, sources))
       .catch((e: unknown) => console.warn(`IPTV lineup cache not written: ${describe(e)}`));
     this._cacheWrites = write;
     return write;
@@ -430,7 +463,7 @@ export class IptvStore extends ChangeNotifier {
     // The new login is masked from the first request on: the fetch may log.
     maskSourceSecrets([...this._sources, source]);
     const fetched = await this._fetch(source);
-    if (fetched.length === 0) throw new XtreamException(NO_CHANNELS);
+    if (fetched.length === 0) throw new SourceError(NO_CHANNELS);
     source = source.copyWith({ expiresAt: this._reportedExpiry.get(id) ?? 0 });
 
     const at = this._sources.findIndex((s) => s.id === id);
@@ -500,7 +533,7 @@ export class IptvStore extends ChangeNotifier {
     const ids = new Set(channels.map((c) => c.id));
     await this._refs.forget(urls, ids);
     if (source.kind === 'xtream') {
-      await new XtreamClient(source).forgetStored();
+      await forgetStored(new XtreamClient(source));
       if (!this._sources.some((s) => s.kind === 'xtream' && s !== source)) {
         await Library.instance.removeWhere(Library.isProviderId);
       }

@@ -9,6 +9,7 @@ import { GuideCache, type Guide } from '../guide/guide_cache';
 import { GuideExtras } from '../guide/guide_extras';
 import { Programme, cleanSchedule, type CatchupEntry, type Channel, type Provider } from './records';
 import { XtreamClient } from '../xtream/xtream_client';
+import { archive } from '../xtream/xtream_calls';
 
 /** What the guide side needs of its store. */
 export interface GuideStoreSide {
@@ -117,7 +118,7 @@ export class IptvStoreGuide {
     const source = this.store.sources().find((s) => s.id === channel.playlistId);
     if (!source || source.kind !== 'xtream') return [];
     try {
-      const entries = await new XtreamClient(source).archive(channel.streamId);
+      const entries = await archive(new XtreamClient(source), channel.streamId);
       this._catchUps.set(key, { at: clock.now(), entries });
       return entries;
     } catch {

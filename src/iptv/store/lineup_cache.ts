@@ -6,6 +6,7 @@
 import { platform, type WorkerHandle } from '../../platform';
 import { joinPath, safeFileName } from '../../platform/paths';
 import { Channel, type Provider } from './records';
+import { pathCredentials, withoutCredentials, type PathCredentials } from './credential_paths';
 
 export const LINEUP_WORKER = 'iptv/store/lineup_cache_worker';
 /** Channels per message between the page and the worker: unpacking one costs the page a few milliseconds. */
@@ -145,10 +146,22 @@ export class LineupCache {
 
   /**
    * Writes channels to the cache file through the worker, which encodes them and replaces the file by way
-   * of "name.part". The channel maps are made and sent a slice at a time, with a turn of the event loop
+   * of "name.part"; the credentials of the given sources stay out of the stream addresses. The channel maps are made and sent a slice at a time, with a turn of the event loop
    * between slices.
    */
-  static async write(path: string, channels: readonly Channel[]): Promise<void> {
+  static async write(path: string, channels: readonly Channel[], sources: readonly Provider[]): Promise<void> {
+    // Stream addresses keep their sources' credentials out of the file; a read puts them back.
+    const held = new Map<string, PathCredentials>();
+    for (const s of sources) {
+      const c = pathCredentials(s);
+      if (c) held.set(s.id, c);
+    }
+    const mapOf = (c: Channel): ChannelMap => {
+      const m = c.toJson() as ChannelMap;
+      const cred = held.get(c.playlistId);
+      if (cred) m['url'] = withoutCredentials(c.url, cred);
+      return m;
+    };
     const handle = spawn({ mode: 'write', path });
     // Slices go out only once the worker listens: messages sent before would find nobody.
     let ready!: () => void;
@@ -162,7 +175,7 @@ export class LineupCache {
     });
     await Promise.race([listening, written]);
     for (let i = 0; i < channels.length; i += SLICE_CHANNELS) {
-      handle.post({ t: 'items', items: channels.slice(i, i + SLICE_CHANNELS).map((c) => c.toJson()) });
+      handle.post({ t: 'items', items: channels.slice(i, i + SLICE_CHANNELS).map(mapOf) });
       if (i + SLICE_CHANNELS < channels.length) await macrotask();
     }
     handle.post({ t: 'end' });

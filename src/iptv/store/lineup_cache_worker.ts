@@ -8,7 +8,32 @@
 import type { WorkerContext } from '../../platform';
 import { LineupSources } from '../m3u/lineup_sources';
 import { Channel, Provider } from './records';
+import { CREDENTIALS_HELD, pathCredentials, withCredentials, type PathCredentials } from './credential_paths';
 import { SLICES_AHEAD, SLICE_CHANNELS, type CachePageMessage, type CacheWorkerInit, type CacheWorkerMessage, type ChannelMap } from './lineup_cache';
+
+function hostOf(url: string): string | null {
+  try {
+    const u = new URL(url.includes('://') ? url : 'http://' + url);
+    return `${u.hostname.toLowerCase()}:${u.port || (u.protocol === 'https:' ? '443' : '80')}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The credentials to put back into a cached channel's address: its own source's, else (a source added again
+ * under another id) those of the first Xtream source on the same panel.
+ */
+function credentialsFor(sources: readonly Provider[]): (m: ChannelMap) => PathCredentials | null {
+  const byId = new Map(sources.map((s) => [s.id, s] as const));
+  return (m) => {
+    const own = byId.get(String(m['playlistId'] ?? ''));
+    if (own) return pathCredentials(own);
+    const host = hostOf(String(m['url']));
+    const panel = sources.find((s) => s.kind === 'xtream' && host !== null && hostOf(s.server) === host);
+    return panel ? pathCredentials(panel) : null;
+  };
+}
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -27,20 +52,25 @@ async function read(init: Extract<CacheWorkerInit, { mode: 'read' }>, ctx: Worke
     post({ t: 'end', ok: false, message: 'The lineup cache is not a list of channels.' });
     return;
   }
-  const channels: Channel[] = [];
-  let skipped = 0;
-  for (const m of decoded as unknown[]) {
-    try {
-      channels.push(Channel.fromJson(m));
-    } catch {
-      skipped++;
-    }
-  }
   const sources: Provider[] = [];
   for (const s of init.sources) {
     try {
       sources.push(Provider.fromJson(s));
     } catch {}
+  }
+  const reveal = credentialsFor(sources);
+  const channels: Channel[] = [];
+  let skipped = 0;
+  for (const m of decoded as unknown[]) {
+    try {
+      const held = m !== null && typeof m === 'object' ? (m as ChannelMap) : null;
+      if (held && typeof held['url'] === 'string' && held['url'].includes(CREDENTIALS_HELD)) {
+        held['url'] = withCredentials(held['url'], reveal(held));
+      }
+      channels.push(Channel.fromJson(m));
+    } catch {
+      skipped++;
+    }
   }
   const restored = LineupSources.restore(channels, sources);
   let sent = 0;

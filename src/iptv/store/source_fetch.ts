@@ -1,42 +1,36 @@
 // Fetching one source's channels, by kind: a single stream link gives one channel, an Xtream login gives
-// the panel's live streams, anything else is an M3U playlist downloaded and parsed in a background worker.
-import { HttpError, platform } from '../../platform';
+// the panel's live streams, anything else is an M3U playlist, downloaded and read in a background worker.
+import { platform } from '../../platform';
 import { maskError } from '../../common/log_mask';
 import { GuideCache } from '../guide/guide_cache';
-import { readM3u } from '../m3u/m3u_reader';
+import {
+  M3U_WORKER,
+  isChannelScheme,
+  parseUrl,
+  type PlaylistAnswer,
+  type PlaylistFetchInput,
+} from '../m3u/playlist_fetch';
 import { Channel, type Provider } from './records';
-import { MESSAGES, XtreamClient, XtreamException } from '../xtream/xtream_client';
+import { MESSAGES, XtreamClient } from '../xtream/xtream_client';
+import { liveChannels } from '../xtream/xtream_calls';
+import { SourceError } from './source_error';
+
+export { isChannelUrl, playlistGuideUrl } from '../m3u/playlist_fetch';
 
 export const NOT_A_STREAM_LINK = 'That is not a stream link.';
 export const PLAYLIST_TIMEOUT_MS = 60_000;
 /** Far above the largest real playlists (100,000 entries are about 25 MB), so that a runaway body stops. */
 export const PLAYLIST_LIMIT_BYTES = 256 * 1024 * 1024;
 
-/** Schemes a live channel may play from; anything else (file, data, script) is refused. */
-const CHANNEL_SCHEMES = new Set(['http:', 'https:', 'rtmp:', 'rtmps:', 'rtsp:', 'udp:', 'rtp:']);
-
 export function playlistStatusMessage(status: number): string {
   return `The playlist answered ${status}.`;
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
-export function isChannelUrl(text: string): boolean {
-  const u = parseUrl(text.trim());
-  return u !== null && CHANNEL_SCHEMES.has(u.protocol.toLowerCase());
 }
 
 /** The single channel of a stream link. */
 export function streamLinkChannel(source: Provider): Channel {
   const link = source.server.trim();
   const u = parseUrl(link);
-  if (!u || u.hostname === '' || !CHANNEL_SCHEMES.has(u.protocol.toLowerCase())) throw new XtreamException(NOT_A_STREAM_LINK);
+  if (!u || u.hostname === '' || !isChannelScheme(u.protocol)) throw new SourceError(NOT_A_STREAM_LINK);
   let name = source.name.trim();
   if (name === '') {
     const segments = u.pathname.split('/').filter((s) => s !== '');
@@ -61,46 +55,34 @@ function decodeSegment(segment: string): string {
   }
 }
 
-/** The guide address named in a playlist's first line ("x-tvg-url" or "url-tvg"), first of a comma list. */
-export function playlistGuideUrl(text: string): string {
-  const nl = text.indexOf('\n');
-  const first = nl < 0 ? text : text.slice(0, nl);
-  const m = /(?:x-tvg-url|url-tvg)=["']([^"']*)["']/i.exec(first);
-  if (!m) return '';
-  const value = m[1]!.trim();
-  if (value === '') return '';
-  return value.split(',')[0]!.trim();
-}
-
-async function downloadPlaylist(url: string): Promise<string> {
+/** Channels of an M3U source: the worker downloads and reads the playlist; its guide address is kept. */
+async function playlistChannels(source: Provider): Promise<Channel[]> {
   const p = platform();
   const abort = new AbortController();
   const timer = p.clock.setTimeout(() => abort.abort(), PLAYLIST_TIMEOUT_MS);
+  let answer: PlaylistAnswer;
   try {
-    const res = await p.http.request({ url, signal: abort.signal });
-    if (res.status !== 200) {
-      void res.cancel().catch(() => undefined);
-      throw new XtreamException(playlistStatusMessage(res.status));
-    }
-    const bytes = await res.bytes(PLAYLIST_LIMIT_BYTES);
-    return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+    const input: PlaylistFetchInput = { url: source.server, sourceId: source.id, timeoutMs: PLAYLIST_TIMEOUT_MS, limit: PLAYLIST_LIMIT_BYTES };
+    answer = await p.workers.run<PlaylistFetchInput, PlaylistAnswer>(M3U_WORKER, input, { signal: abort.signal });
   } catch (e) {
-    if (e instanceof XtreamException) throw e;
-    if (abort.signal.aborted) throw new XtreamException(MESSAGES.slow);
-    if (e instanceof HttpError && e.code === 'body-too-large') throw new XtreamException(MESSAGES.tooLarge);
+    if (abort.signal.aborted) throw new SourceError(MESSAGES.slow);
     throw e instanceof Error ? new Error(maskError(e.message)) : e;
   } finally {
     p.clock.clearTimeout(timer);
   }
-}
-
-/** Channels of an M3U source; channel addresses outside the playable schemes are left out. */
-async function playlistChannels(source: Provider): Promise<Channel[]> {
-  const text = await downloadPlaylist(source.server);
-  const guide = playlistGuideUrl(text);
-  if (guide !== '') await GuideCache.rememberUrl(source.id, guide);
-  const channels = await readM3u(text, source.id);
-  return channels.filter((c) => isChannelUrl(c.url));
+  switch (answer.kind) {
+    case 'status':
+      throw new SourceError(playlistStatusMessage(answer.status));
+    case 'slow':
+      throw new SourceError(MESSAGES.slow);
+    case 'tooLarge':
+      throw new SourceError(MESSAGES.tooLarge);
+    case 'failed':
+      throw new Error(maskError(answer.message));
+    case 'channels':
+      if (answer.guideUrl !== '') await GuideCache.rememberUrl(source.id, answer.guideUrl);
+      return answer.channels.map((f) => new Channel(f));
+  }
 }
 
 /**
@@ -115,7 +97,7 @@ export async function fetchSource(source: Provider, onExpiry: (ms: number) => vo
       const client = new XtreamClient(source);
       await client.login();
       onExpiry(client.expiresAt);
-      return client.liveChannels();
+      return liveChannels(client);
     }
     default:
       return playlistChannels(source);

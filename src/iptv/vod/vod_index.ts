@@ -32,28 +32,41 @@ export class VodIndex {
   private readonly _items: readonly VodItem[] | null;
   private readonly _folder: string | null;
   private readonly _offsets: readonly number[] | null;
+  private readonly _reveal: (url: string) => string;
 
   private constructor(
     keys: readonly string[],
     built: number,
-    disk: { folder: string; offsets: readonly number[] } | null,
+    disk: { folder: string; offsets: readonly number[]; reveal?: (url: string) => string } | null,
     items: readonly VodItem[] | null,
   ) {
     this.keys = keys;
     this.built = built;
     this._folder = disk?.folder ?? null;
     this._offsets = disk?.offsets ?? null;
+    this._reveal = disk?.reveal ?? ((url) => url);
     this._items = items;
   }
 
-  /** Writes the index folder of the items in a background worker; file errors reach the caller. */
-  static async save(folder: string, items: readonly VodItem[]): Promise<void> {
-    const job: VodIndexJob = { op: 'save', folder, items: items.map((i) => i.toJson()), now: platform().clock.now() };
+  /**
+   * Writes the index folder of the items in a background worker; file errors reach the caller. `hide` turns
+   * each stream address into the form the file keeps (its credentials left out).
+   */
+  static async save(folder: string, items: readonly VodItem[], hide?: (url: string) => string): Promise<void> {
+    const records = items.map((i) => {
+      const record = i.toJson();
+      if (hide) record[4] = hide(String(record[4]));
+      return record;
+    });
+    const job: VodIndexJob = { op: 'save', folder, items: records, now: platform().clock.now() };
     await platform().workers.run<VodIndexJob, null>(workerName, job);
   }
 
-  /** The index of a folder, or null when it is missing, incomplete or unreadable. Never fails. */
-  static async open(folder: string): Promise<VodIndex | null> {
+  /**
+   * The index of a folder, or null when it is missing, incomplete or unreadable. Never fails. `reveal` turns
+   * a stream address as the file keeps it back into the one to play.
+   */
+  static async open(folder: string, reveal?: (url: string) => string): Promise<VodIndex | null> {
     try {
       const files = platform().files;
       const stampPath = joinPath(folder, 'stamp');
@@ -63,7 +76,7 @@ export class VodIndex {
       const built = Number(stamp);
       const parts = await platform().workers.run<VodIndexJob, VodIndexParts>(workerName, { op: 'read', folder });
       if (parts.keys.length === 0 || parts.offsets.length !== parts.keys.length + 1) return null;
-      return new VodIndex(parts.keys, built, { folder, offsets: parts.offsets }, null);
+      return new VodIndex(parts.keys, built, { folder, offsets: parts.offsets, reveal }, null);
     } catch {
       return null;
     }
@@ -97,7 +110,9 @@ export class VodIndex {
     if (length <= 0) throw new Error(`Catalogue record ${i} is empty`);
     const bytes = await platform().files.readBytes(joinPath(this._folder!, 'data.ndjson'), { offset: from, length });
     if (bytes.length !== length) throw new Error(`Catalogue record ${i} is cut short`);
-    return VodItem.fromJson(JSON.parse(utf8.decode(bytes)));
+    const record = JSON.parse(utf8.decode(bytes)) as unknown;
+    if (Array.isArray(record) && typeof record[4] === 'string') record[4] = this._reveal(record[4]);
+    return VodItem.fromJson(record);
   }
 
   /**

@@ -8,7 +8,23 @@ import { HeavyJobs } from '../store/heavy_jobs';
 import { LineupSources } from '../m3u/lineup_sources';
 import { Channel, Provider } from '../store/records';
 import { VodItem } from '../vod/vod_item';
-import { _indexDir, _providerInt, _storedDir, _storedFile } from './xtream_calls';
+import {
+  _indexDir,
+  _providerInt,
+  _storedDir,
+  _storedFile,
+  archive,
+  diskKey,
+  forgetStored,
+  liveChannels,
+  movies,
+  saveMaps,
+  series,
+  seriesEpisodes,
+  storedMaps,
+  vodIndexBuild,
+  vodIndexOpen,
+} from './xtream_calls';
 import { XtreamClient } from './xtream_client';
 
 let clock: FakeClock;
@@ -39,7 +55,7 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 describe('liveChannels', () => {
   it('makes channels with logos, guide ids, groups, numbers and catch-up days', async () => {
-    const channels = await client().liveChannels();
+    const channels = await liveChannels(client());
     expect(channels).toHaveLength(10);
     expect(channels[0]!.toJson()).toEqual({
       id: 'p1:x1001',
@@ -75,14 +91,14 @@ describe('liveChannels', () => {
       liveCategories: [{ category_id: '1', category_name: 'News' }, { category_id: '9', category_name: '   ' }],
       liveStreams: [liveStream(1, { num: 1 }), liveStream(2, { num: undefined, ...overrides })],
     });
-    const channels = await client().liveChannels();
+    const channels = await liveChannels(client());
     if (expected === null) expect(channels).toHaveLength(1);
     else expect(channels[1]).toMatchObject(expected);
   });
 
   it('answers an empty lineup when the streams answer is not a list', async () => {
     panel.configure({ reply: (r) => (r.action === 'get_live_streams' ? { body: '{"error":"none"}' } : undefined) });
-    expect(await client().liveChannels()).toEqual([]);
+    expect(await liveChannels(client())).toEqual([]);
   });
 });
 
@@ -121,7 +137,7 @@ describe('archive', () => {
         },
       },
     });
-    const entries = await client().archive(1003);
+    const entries = await archive(client(), 1003);
     expect(entries.map((e) => [e.programme.title, e.programme.startMs, e.programme.stopMs, e.url])).toEqual([
       ['Programme 1130', at(11, 30, 0, 15), at(12, 30, 0, 15), `${panel.url}/timeshift/alice/s3cret-pass/60/2026-01-15:11-30/1003.ts`],
       ['Programme 2100', at(21), at(21, 44, 30), `${panel.url}/timeshift/alice/s3cret-pass/45/2026-01-14:21-00/1003.ts`],
@@ -133,12 +149,12 @@ describe('archive', () => {
 
   it('asks the panel every time and answers nothing for an unexpected shape', async () => {
     const c = client();
-    await c.archive(5);
-    await c.archive(5);
+    await archive(c, 5);
+    await archive(c, 5);
     expect(panel.count('get_simple_data_table')).toBe(2);
     panel.configure({ simpleDataTable: { '6': { epg_listings: { not: 'a list' } }, '7': [] } });
-    expect(await c.archive(6)).toEqual([]);
-    expect(await c.archive(7)).toEqual([]);
+    expect(await archive(c, 6)).toEqual([]);
+    expect(await archive(c, 7)).toEqual([]);
   });
 });
 
@@ -152,7 +168,7 @@ describe('movies and series', () => {
         'not a film' as unknown as Record<string, unknown>,
       ],
     });
-    const films = await client().movies();
+    const films = await movies(client());
     expect(films.map((f) => f.toJson())).toEqual([
       ['vod:5001', 'Film 1', 'http://posters.example/5001.jpg', 'Drama', `${panel.url}/movie/alice/s3cret-pass/5001.mkv`, '7.1', '', '', 1700000000],
       ['vod:5002', 'Padded', 'http://posters.example/5002.jpg', '', `${panel.url}/movie/alice/s3cret-pass/5002.mp4`, '7.1', '', '', 0],
@@ -163,8 +179,8 @@ describe('movies and series', () => {
 
   it('turns the series list into catalogue items with plots and backdrops', async () => {
     panel.configure({ series: [seriesEntry(1), seriesEntry(2, { backdrop_path: [], last_modified: 1712000000 }), seriesEntry(3, { series_id: undefined })] });
-    const series = await client().series();
-    expect(series.map((s) => s.toJson())).toEqual([
+    const shows = await series(client());
+    expect(shows.map((s) => s.toJson())).toEqual([
       ['series:701', 'Series 1', 'http://posters.example/s701.jpg', 'Sci-fi', '', '8', 'A plot.', 'http://backdrops.example/701.jpg', 1700000000],
       ['series:702', 'Series 2', 'http://posters.example/s702.jpg', 'Crime', '', '8', 'A plot.', '', 1712000000],
     ]);
@@ -175,24 +191,24 @@ describe('movies and series', () => {
     const held = new Promise<void>((r) => (release = r));
     panel.configure({ gate: (r) => (r.action === 'get_vod_streams' || r.action === 'get_series' ? held : undefined) });
     const c = client();
-    const first = c.movies();
-    const second = client().movies();
-    const series = c.series();
+    const first = movies(c);
+    const second = movies(client());
+    const shows = series(c);
     // Both jobs run; the panel sees one whole-list call at a time.
     await until(() => panel.count('get_vod_streams') === 1 && HeavyJobs.status.value.label === 'movies and series');
     release();
-    const [a, b, s] = await Promise.all([first, second, series]);
+    const [a, b, s] = await Promise.all([first, second, shows]);
     expect(b).toBe(a);
     expect(a).toHaveLength(6);
     expect(s).toHaveLength(4);
     expect(panel.count('get_vod_streams')).toBe(1);
     expect(panel.count('get_series')).toBe(1);
-    expect(c._diskKey).toBe(`127.0.0.1:${panel.port}|alice`);
+    expect(diskKey(c)).toBe(`127.0.0.1:${panel.port}|alice`);
   });
 
   it('answers an empty list when the list answer is not a list', async () => {
     panel.configure({ reply: (r) => (r.action === 'get_series' ? { body: '{}' } : undefined) });
-    expect(await client().series()).toEqual([]);
+    expect(await series(client())).toEqual([]);
   });
 });
 
@@ -216,7 +232,7 @@ describe('seriesEpisodes', () => {
     ['a flat list of episodes with their seasons', [ep(1), ep(3, { season: 2, episode_num: 1 }), ep(2)]],
   ])('reads %s', async (_label, episodes) => {
     panel.configure({ seriesInfo: { '701': shape(episodes) } });
-    const seasons = await client().seriesEpisodes('series:701');
+    const seasons = await seriesEpisodes(client(), 'series:701');
     expect(summary(seasons)).toEqual([
       [1, ['1x1 Episode 1', '1x2 Episode 2']],
       [2, ['2x1 Episode 3']],
@@ -242,7 +258,7 @@ describe('seriesEpisodes', () => {
         }),
       },
     });
-    const seasons = await client().seriesEpisodes('series:5');
+    const seasons = await seriesEpisodes(client(), 'series:5');
     expect([...seasons.keys()]).toEqual([3, 0]);
     expect(seasons.get(3)!.map((e) => [e.season, e.episode, e.title, e.still, e.url.split('/').pop()])).toEqual([
       [3, 7, 'No id', '', '4242.mp4'],
@@ -254,8 +270,8 @@ describe('seriesEpisodes', () => {
 
   it('answers no seasons for an answer of another shape', async () => {
     panel.configure({ seriesInfo: { '1': shape('none'), '2': [] } });
-    expect((await client().seriesEpisodes('series:1')).size).toBe(0);
-    expect((await client().seriesEpisodes('2')).size).toBe(0);
+    expect((await seriesEpisodes(client(), 'series:1')).size).toBe(0);
+    expect((await seriesEpisodes(client(), '2')).size).toBe(0);
   });
 });
 
@@ -287,10 +303,10 @@ describe('credentials in stream paths', () => {
     });
     const c = client(odd);
     const urls = [
-      (await c.liveChannels())[0]!.url,
-      (await c.movies())[0]!.url,
-      (await c.seriesEpisodes('series:701')).get(1)![0]!.url,
-      (await c.archive(1001))[0]!.url,
+      (await liveChannels(c))[0]!.url,
+      (await movies(c))[0]!.url,
+      (await seriesEpisodes(c, 'series:701')).get(1)![0]!.url,
+      (await archive(c, 1001))[0]!.url,
     ];
     for (const url of urls) {
       expect(url.startsWith(panel.url + '/')).toBe(true);
@@ -303,7 +319,7 @@ describe('credentials in stream paths', () => {
 
   it('keeps the lineup of such a source across a restart', async () => {
     panel.configure({ users: [odd] });
-    const channels = await client(odd).liveChannels();
+    const channels = await liveChannels(client(odd));
     const cached = channels.map((c) => Channel.fromJson(JSON.parse(JSON.stringify(c.toJson()))));
     const readded = source(odd, 'p2');
     const restored = LineupSources.restore(cached, [readded]);
@@ -317,35 +333,35 @@ describe('stored catalogue rows', () => {
 
   it('reads back what was saved for 7 days', async () => {
     const c = client();
-    await c.saveMaps('tmdbrows4|m', rows);
-    expect(await c.storedMaps('tmdbrows4|m')).toEqual(rows);
-    expect(await c.storedMaps('tmdbrows4|s')).toBeNull();
+    await saveMaps(c, 'tmdbrows4|m', rows);
+    expect(await storedMaps(c, 'tmdbrows4|m')).toEqual(rows);
+    expect(await storedMaps(c, 'tmdbrows4|s')).toBeNull();
     clock.advance(6 * 86_400_000);
-    expect(await c.storedMaps('tmdbrows4|m')).toEqual(rows);
+    expect(await storedMaps(c, 'tmdbrows4|m')).toEqual(rows);
     clock.advance(2 * 86_400_000);
-    expect(await c.storedMaps('tmdbrows4|m')).toBeNull();
+    expect(await storedMaps(c, 'tmdbrows4|m')).toBeNull();
   });
 
   it('names the file by the base64url of its name, or by a hash when that is too long', async () => {
     const c = client();
-    const key = c._diskKey;
+    const key = diskKey(c);
     const short = _storedFile(key, key + '|tmdbrows4|m');
     expect(short).toBe(joinPath(_storedDir(key), Buffer.from(key + '|tmdbrows4|m').toString('base64url') + '.json'));
     const long = new XtreamClient(source({ username: 'u'.repeat(200), password: 'p' }));
-    await long.saveMaps('tmdbrows4|m', rows);
-    const files = await t.platform.files.list(_storedDir(long._diskKey));
+    await saveMaps(long, 'tmdbrows4|m', rows);
+    const files = await t.platform.files.list(_storedDir(diskKey(long)));
     expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^[0-9a-f]{1,8}\.json$/)]);
-    expect(await long.storedMaps('tmdbrows4|m')).toEqual(rows);
+    expect(await storedMaps(long, 'tmdbrows4|m')).toEqual(rows);
   });
 
   it('keeps an unreadable file aside and skips single bad rows', async () => {
     const c = client();
-    const file = _storedFile(c._diskKey, c._diskKey + '|tmdbrows4|m');
+    const file = _storedFile(diskKey(c), diskKey(c) + '|tmdbrows4|m');
     await t.platform.files.writeText(file, '{"at": 1, "d": [');
-    expect(await c.storedMaps('tmdbrows4|m')).toBeNull();
+    expect(await storedMaps(c, 'tmdbrows4|m')).toBeNull();
     expect(await t.platform.files.readText(file + '.unreadable')).toBe('{"at": 1, "d": [');
     await t.platform.files.writeText(file, JSON.stringify({ at: clock.now(), d: [{ a: 1 }, 'bad', null, { b: 2 }] }));
-    expect(await c.storedMaps('tmdbrows4|m')).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(await storedMaps(c, 'tmdbrows4|m')).toEqual([{ a: 1 }, { b: 2 }]);
   });
 });
 
@@ -357,16 +373,16 @@ describe('search index folders', () => {
     const support = t.platform.files.folder('support');
     const legacy = (await t.platform.files.list(support)).length; // nothing yet
     expect(legacy).toBe(0);
-    const hash = _indexDir(c._diskKey, false).split('vodsearch-')[1]!.replace(/-m$/, '');
+    const hash = _indexDir(diskKey(c), false).split('vodsearch-')[1]!.replace(/-m$/, '');
     const legacyFile = joinPath(support, `vodindex-${hash}-m.json`);
     await t.platform.files.writeText(legacyFile, '[]');
-    const built = await c.vodIndexBuild(false, items);
+    const built = await vodIndexBuild(c, false, items);
     expect(built.onDisk).toBe(true);
     expect(built.keys).toEqual(['amelie', 'leon']);
     expect(await t.platform.files.stat(legacyFile)).toBeNull();
-    const opened = (await c.vodIndexOpen(false))!;
+    const opened = (await vodIndexOpen(c, false))!;
     expect((await opened.item(1)).name).toBe('Léon');
-    expect(await c.vodIndexOpen(true)).toBeNull();
+    expect(await vodIndexOpen(c, true)).toBeNull();
   });
 
   it('falls back to an index in memory when the folder cannot be written', async () => {
@@ -380,7 +396,7 @@ describe('search index folders', () => {
     };
     installPlatform(Object.create(t.platform, { workers: { value: failing } }) as Platform);
     try {
-      const index = await client().vodIndexBuild(true, items);
+      const index = await vodIndexBuild(client(), true, items);
       expect(index.onDisk).toBe(false);
       expect(index.keys).toEqual(['amelie', 'leon']);
       expect(await index.item(0)).toBe(items[0]);
@@ -395,24 +411,24 @@ describe('forgetStored', () => {
     const c = client();
     const other = new XtreamClient(source({ username: 'bob', password: 'x' }, 'p9'));
     const kv = t.platform.kv;
-    await kv.setString(`vodc.${c._diskKey}|tmdbrows4|m`, '[]');
-    await kv.setString(`vodc.${other._diskKey}|tmdbrows4|m`, '[]');
-    await c.saveMaps('tmdbrows4|m', [{ a: 1 }]);
-    await other.saveMaps('tmdbrows4|m', [{ a: 1 }]);
-    await c.vodIndexBuild(false, [new VodItem({ id: 'vod:1', name: 'A' })]);
-    await c.vodIndexBuild(true, [new VodItem({ id: 'series:1', name: 'B' })]);
+    await kv.setString(`vodc.${diskKey(c)}|tmdbrows4|m`, '[]');
+    await kv.setString(`vodc.${diskKey(other)}|tmdbrows4|m`, '[]');
+    await saveMaps(c, 'tmdbrows4|m', [{ a: 1 }]);
+    await saveMaps(other, 'tmdbrows4|m', [{ a: 1 }]);
+    await vodIndexBuild(c, false, [new VodItem({ id: 'vod:1', name: 'A' })]);
+    await vodIndexBuild(c, true, [new VodItem({ id: 'series:1', name: 'B' })]);
     const support = t.platform.files.folder('support');
-    const legacy = joinPath(support, _indexDir(c._diskKey, true).split('/').pop()!.replace('vodsearch-', 'vodindex-') + '.json');
+    const legacy = joinPath(support, _indexDir(diskKey(c), true).split('/').pop()!.replace('vodsearch-', 'vodindex-') + '.json');
     await t.platform.files.writeText(legacy, '[]');
 
-    await c.forgetStored();
-    expect(kv.keys().filter((k) => k.startsWith('vodc.'))).toEqual([`vodc.${other._diskKey}|tmdbrows4|m`]);
-    expect(await t.platform.files.stat(_storedDir(c._diskKey))).toBeNull();
-    expect(await t.platform.files.stat(_indexDir(c._diskKey, false))).toBeNull();
-    expect(await t.platform.files.stat(_indexDir(c._diskKey, true))).toBeNull();
+    await forgetStored(c);
+    expect(kv.keys().filter((k) => k.startsWith('vodc.'))).toEqual([`vodc.${diskKey(other)}|tmdbrows4|m`]);
+    expect(await t.platform.files.stat(_storedDir(diskKey(c)))).toBeNull();
+    expect(await t.platform.files.stat(_indexDir(diskKey(c), false))).toBeNull();
+    expect(await t.platform.files.stat(_indexDir(diskKey(c), true))).toBeNull();
     expect(await t.platform.files.stat(legacy)).toBeNull();
-    expect(await other.storedMaps('tmdbrows4|m')).toEqual([{ a: 1 }]);
-    await c.forgetStored(); // nothing left is no error
+    expect(await storedMaps(other, 'tmdbrows4|m')).toEqual([{ a: 1 }]);
+    await forgetStored(c); // nothing left is no error
   });
 });
 

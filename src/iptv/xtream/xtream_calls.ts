@@ -1,47 +1,18 @@
 // The calls of `XtreamClient` that turn a panel's answers into the app's records: the live lineup, the
 // catch-up listings of a channel with their timeshift URLs, the film and series lists and the episodes of a
 // series; and the files kept per source for the on-demand catalogue (stored lists of catalogue rows, the
-// search index folders, their removal). Every request goes through the client's `_get`.
+// search index folders, their removal). Each is a function of a client; every request goes through its `_get`.
 //
 // User names, passwords and ids from the panel are percent-encoded as path segments in every stream URL,
 // so that a password holding "/", "?", "#", "%", blanks or non-Latin letters still names the right stream.
 
 import { joinPath, platform } from '../../platform';
 import { HeavyJobs } from '../store/heavy_jobs';
+import { pathSegment, withCredentials, withoutCredentials, type PathCredentials } from '../store/credential_paths';
 import { Channel, Programme, type CatchupEntry } from '../store/records';
 import { VodEpisode, VodItem } from '../vod/vod_item';
 import { VodIndex } from '../vod/vod_index';
 import type { XtreamClient } from './xtream_client';
-
-/** The calls below, which every `XtreamClient` carries. */
-export interface XtreamCalls {
-  /** The live lineup of the source. */
-  liveChannels(): Promise<Channel[]>;
-  /** The past programmes of a channel that can be played again, newest first. */
-  archive(streamId: number): Promise<CatchupEntry[]>;
-  /** The film list, loaded as a heavy job shared by every caller while it runs. */
-  movies(): Promise<VodItem[]>;
-  /** The series list, loaded as a heavy job shared by every caller while it runs. */
-  series(): Promise<VodItem[]>;
-  /** The episodes of a series by season number. */
-  seriesEpisodes(seriesId: string): Promise<Map<number, VodEpisode[]>>;
-  /** Keeps catalogue rows of a kind on disk; errors are ignored. */
-  saveMaps(kind: string, maps: readonly Record<string, unknown>[]): Promise<void>;
-  /** The catalogue rows of a kind kept in the last 7 days, or null. */
-  storedMaps(kind: string): Promise<Record<string, unknown>[] | null>;
-  /** Writes and opens the search index of a kind; an in-memory index when the folder fails. */
-  vodIndexBuild(series: boolean, items: readonly VodItem[]): Promise<VodIndex>;
-  vodIndexOpen(series: boolean): Promise<VodIndex | null>;
-  /** Removes everything kept on disk for this source. */
-  forgetStored(): Promise<void>;
-  /** Tells sources apart on disk and in job keys: the server without its scheme, "|", the user name. */
-  readonly _diskKey: string;
-}
-
-declare module './xtream_client' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface XtreamClient extends XtreamCalls {}
-}
 
 type JsonMap = Record<string, unknown>;
 
@@ -77,12 +48,8 @@ export function _providerInt(v: unknown): number | undefined {
   return digits ? parseInteger(digits[0]) : undefined;
 }
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
 /** One path segment of a URL made from outside text. */
-function seg(text: string): string {
-  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'));
-}
+const seg = pathSegment;
 
 /** FNV-1a over the UTF-8 bytes, as lower-case hexadecimal: names the per-source folders and files. */
 function hashHex(text: string): string {
@@ -105,6 +72,11 @@ function categoryNames(answer: unknown): Map<string, string> {
   if (!Array.isArray(answer)) return names;
   for (const c of answer) if (isMap(c)) names.set(textOf(c['category_id']), textOf(c['category_name']));
   return names;
+}
+
+/** The login the client's stream addresses carry; the files below keep it out. */
+function credentials(client: XtreamClient): PathCredentials | null {
+  return client.username !== '' && client.password !== '' ? { username: client.username, password: client.password } : null;
 }
 
 function credentialPath(client: XtreamClient, kind: string): string {
@@ -217,172 +189,178 @@ function episodeOf(client: XtreamClient, e: JsonMap, keySeason: number): VodEpis
   });
 }
 
-const calls: XtreamCalls & ThisType<XtreamClient> = {
-  get _diskKey(): string {
-    return this.server.replace(/^https?:\/\//, '') + '|' + this.username;
-  },
+/** Tells sources apart on disk and in job keys: the server without its scheme, "|", the user name. */
+export function diskKey(client: XtreamClient): string {
+  return client.server.replace(/^https?:\/\//, '') + '|' + client.username;
+}
 
-  async liveChannels(): Promise<Channel[]> {
-    const [cats, streams] = await Promise.all([this._get({ action: 'get_live_categories' }), this._get({ action: 'get_live_streams' })]);
-    const categories = categoryNames(cats);
-    if (!Array.isArray(streams)) return [];
-    const base = credentialPath(this, 'live');
-    const out: Channel[] = [];
-    for (const e of streams) {
-      if (!isMap(e)) continue;
-      const streamId = parseInteger(textOf(e['stream_id']));
-      if (streamId === undefined) continue;
-      const category = categories.get(textOf(e['category_id'])) ?? '';
-      out.push(
-        new Channel({
-          id: `${this.sourceId}:x${streamId}`,
-          name: (e['name'] === undefined || e['name'] === null ? 'Channel' : textOf(e['name'])).trim(),
-          url: `${base}${streamId}.ts`,
-          group: category.trim() !== '' ? category : 'Uncategorized',
-          logo: textOf(e['stream_icon']),
-          tvgId: textOf(e['epg_channel_id']),
-          number: parseInteger(textOf(e['num'])) ?? out.length + 1,
-          archiveDays: textOf(e['tv_archive']) === '1' ? (parseInteger(textOf(e['tv_archive_duration'])) ?? 0) : 0,
-          streamId,
-          playlistId: this.sourceId,
-        }),
-      );
-    }
-    return out;
-  },
+/** The live lineup of the source. */
+export async function liveChannels(client: XtreamClient): Promise<Channel[]> {
+  const [cats, streams] = await Promise.all([client._get({ action: 'get_live_categories' }), client._get({ action: 'get_live_streams' })]);
+  const categories = categoryNames(cats);
+  if (!Array.isArray(streams)) return [];
+  const base = credentialPath(client, 'live');
+  const out: Channel[] = [];
+  for (const e of streams) {
+    if (!isMap(e)) continue;
+    const streamId = parseInteger(textOf(e['stream_id']));
+    if (streamId === undefined) continue;
+    const category = categories.get(textOf(e['category_id'])) ?? '';
+    out.push(
+      new Channel({
+        id: `${client.sourceId}:x${streamId}`,
+        name: (e['name'] === undefined || e['name'] === null ? 'Channel' : textOf(e['name'])).trim(),
+        url: `${base}${streamId}.ts`,
+        group: category.trim() !== '' ? category : 'Uncategorized',
+        logo: textOf(e['stream_icon']),
+        tvgId: textOf(e['epg_channel_id']),
+        number: parseInteger(textOf(e['num'])) ?? out.length + 1,
+        archiveDays: textOf(e['tv_archive']) === '1' ? (parseInteger(textOf(e['tv_archive_duration'])) ?? 0) : 0,
+        streamId,
+        playlistId: client.sourceId,
+      }),
+    );
+  }
+  return out;
+}
 
-  async archive(streamId: number): Promise<CatchupEntry[]> {
-    const answer = await this._get({ action: 'get_simple_data_table', stream_id: streamId });
-    const listings = isMap(answer) ? answer['epg_listings'] : undefined;
-    if (!Array.isArray(listings)) return [];
-    const nowMs = platform().clock.now();
-    const base = credentialPath(this, 'timeshift');
-    const out: CatchupEntry[] = [];
-    for (const l of listings) {
-      if (!isMap(l) || textOf(l['has_archive']) !== '1') continue;
-      const start = parseInteger(textOf(l['start_timestamp']));
-      const stop = parseInteger(textOf(l['stop_timestamp']));
-      const startText = textOf(l['start']);
-      if (start === undefined || stop === undefined || startText.length < 16) continue;
-      // A programme in progress can be played from its start; one still to come cannot.
-      if (start * 1000 > nowMs) continue;
-      const minutes = Math.ceil((stop - start) / 60);
-      // The panel's own clock: date, a colon, hours, a dash, minutes of the start.
-      const when = `${seg(startText.slice(0, 10))}:${seg(startText.slice(11, 13))}-${seg(startText.slice(14, 16))}`;
-      out.push({
-        programme: new Programme(this._decode(l['title']), start * 1000, stop * 1000),
-        url: `${base}${minutes}/${when}/${streamId}.ts`,
-      });
-    }
-    return out.sort((a, b) => b.programme.startMs - a.programme.startMs);
-  },
-
-  movies(): Promise<VodItem[]> {
-    return HeavyJobs.run('movies:' + this._diskKey, 1, () => catalogue(this, false));
-  },
-
-  series(): Promise<VodItem[]> {
-    return HeavyJobs.run('series:' + this._diskKey, 3, () => catalogue(this, true));
-  },
-
-  async seriesEpisodes(seriesId: string): Promise<Map<number, VodEpisode[]>> {
-    const answer = await this._get({ action: 'get_series_info', series_id: seriesId.replace('series:', '') });
-    let episodes: unknown = isMap(answer) ? answer['episodes'] : undefined;
-    if (Array.isArray(episodes)) episodes = episodesByKey(episodes);
-    else if (isMap(episodes)) episodes = new Map(Object.entries(episodes));
-    const out = new Map<number, VodEpisode[]>();
-    if (!(episodes instanceof Map)) return out;
-    for (const [key, list] of episodes as Map<string, unknown>) {
-      if (!Array.isArray(list)) continue;
-      const keySeason = parseInteger(key) ?? 0;
-      out.set(
-        keySeason,
-        list.filter(isMap).map((e) => episodeOf(this, e, keySeason)),
-      );
-    }
-    return out;
-  },
-
-  async saveMaps(kind: string, maps: readonly Record<string, unknown>[]): Promise<void> {
-    await quietly(async () => {
-      const file = _storedFile(this._diskKey, this._diskKey + '|' + kind);
-      await platform().files.makeFolder(_storedDir(this._diskKey));
-      await platform().files.replaceText(file, JSON.stringify({ at: platform().clock.now(), d: maps }));
+/** The past programmes of a channel that can be played again, newest first. */
+export async function archive(client: XtreamClient, streamId: number): Promise<CatchupEntry[]> {
+  const answer = await client._get({ action: 'get_simple_data_table', stream_id: streamId });
+  const listings = isMap(answer) ? answer['epg_listings'] : undefined;
+  if (!Array.isArray(listings)) return [];
+  const nowMs = platform().clock.now();
+  const base = credentialPath(client, 'timeshift');
+  const out: CatchupEntry[] = [];
+  for (const l of listings) {
+    if (!isMap(l) || textOf(l['has_archive']) !== '1') continue;
+    const start = parseInteger(textOf(l['start_timestamp']));
+    const stop = parseInteger(textOf(l['stop_timestamp']));
+    const startText = textOf(l['start']);
+    if (start === undefined || stop === undefined || startText.length < 16) continue;
+    // A programme in progress can be played from its start; one still to come cannot.
+    if (start * 1000 > nowMs) continue;
+    const minutes = Math.ceil((stop - start) / 60);
+    // The panel's own clock: date, a colon, hours, a dash, minutes of the start.
+    const when = `${seg(startText.slice(0, 10))}:${seg(startText.slice(11, 13))}-${seg(startText.slice(14, 16))}`;
+    out.push({
+      programme: new Programme(client._decode(l['title']), start * 1000, stop * 1000),
+      url: `${base}${minutes}/${when}/${streamId}.ts`,
     });
-  },
+  }
+  return out.sort((a, b) => b.programme.startMs - a.programme.startMs);
+}
 
-  async storedMaps(kind: string): Promise<Record<string, unknown>[] | null> {
-    const files = platform().files;
-    const file = _storedFile(this._diskKey, this._diskKey + '|' + kind);
-    let text: string;
-    try {
-      if ((await files.stat(file)) === null) return null;
-      text = await files.readText(file);
-    } catch {
-      return null;
-    }
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      stored = undefined;
-    }
-    const at = isMap(stored) ? stored['at'] : undefined;
-    const list = isMap(stored) ? stored['d'] : undefined;
-    if (typeof at !== 'number' || !Array.isArray(list)) {
-      // Kept aside, never silently written over.
-      console.warn('Stored catalogue rows unreadable; kept aside as .unreadable');
-      await quietly(() => files.rename(file, file + '.unreadable'));
-      return null;
-    }
-    if (platform().clock.now() - at > STORED_FOR_MS) return null;
-    const maps: Record<string, unknown>[] = [];
-    let skipped = 0;
-    for (const m of list) {
-      if (isMap(m)) maps.push({ ...m });
-      else skipped++;
-    }
-    if (skipped > 0) console.warn(`Stored catalogue rows: ${skipped} unreadable entries skipped`);
-    return maps;
-  },
+/** The film list, loaded as a heavy job shared by every caller while it runs. */
+export function movies(client: XtreamClient): Promise<VodItem[]> {
+  return HeavyJobs.run('movies:' + diskKey(client), 1, () => catalogue(client, false));
+}
 
-  async vodIndexBuild(series: boolean, items: readonly VodItem[]): Promise<VodIndex> {
-    const folder = _indexDir(this._diskKey, series);
-    try {
-      await VodIndex.save(folder, items);
-      const index = await VodIndex.open(folder);
-      if (index) {
-        await quietly(() => platform().files.remove(legacyIndexFile(this._diskKey, series)));
-        return index;
-      }
-    } catch {}
-    return VodIndex.ofItems(items);
-  },
+/** The series list, loaded as a heavy job shared by every caller while it runs. */
+export function series(client: XtreamClient): Promise<VodItem[]> {
+  return HeavyJobs.run('series:' + diskKey(client), 3, () => catalogue(client, true));
+}
 
-  async vodIndexOpen(series: boolean): Promise<VodIndex | null> {
-    const index = await VodIndex.open(_indexDir(this._diskKey, series));
-    if (index) await quietly(() => platform().files.remove(legacyIndexFile(this._diskKey, series)));
-    return index;
-  },
+/** The episodes of a series by season number. */
+export async function seriesEpisodes(client: XtreamClient, seriesId: string): Promise<Map<number, VodEpisode[]>> {
+  const answer = await client._get({ action: 'get_series_info', series_id: seriesId.replace('series:', '') });
+  let episodes: unknown = isMap(answer) ? answer['episodes'] : undefined;
+  if (Array.isArray(episodes)) episodes = episodesByKey(episodes);
+  else if (isMap(episodes)) episodes = new Map(Object.entries(episodes));
+  const out = new Map<number, VodEpisode[]>();
+  if (!(episodes instanceof Map)) return out;
+  for (const [key, list] of episodes as Map<string, unknown>) {
+    if (!Array.isArray(list)) continue;
+    const keySeason = parseInteger(key) ?? 0;
+    out.set(
+      keySeason,
+      list.filter(isMap).map((e) => episodeOf(client, e, keySeason)),
+    );
+  }
+  return out;
+}
 
-  async forgetStored(): Promise<void> {
-    const key = this._diskKey;
-    const files = platform().files;
-    await quietly(async () => {
-      const kv = platform().kv;
-      const prefix = 'vodc.' + key + '|';
-      const old = kv.keys().filter((k) => k.startsWith(prefix));
-      if (old.length > 0) await kv.removeMany(old);
-    });
-    await quietly(() => files.remove(_storedDir(key), { recursive: true }));
-    for (const series of [false, true]) {
-      await quietly(() => files.remove(legacyIndexFile(key, series)));
-      await quietly(() => files.remove(_indexDir(key, series), { recursive: true }));
+/** Keeps catalogue rows of a kind on disk; errors are ignored. */
+export async function saveMaps(client: XtreamClient, kind: string, maps: readonly Record<string, unknown>[]): Promise<void> {
+  await quietly(async () => {
+    const file = _storedFile(diskKey(client), diskKey(client) + '|' + kind);
+    await platform().files.makeFolder(_storedDir(diskKey(client)));
+    await platform().files.replaceText(file, withoutCredentials(JSON.stringify({ at: platform().clock.now(), d: maps }), credentials(client)));
+  });
+}
+
+/** The catalogue rows of a kind kept in the last 7 days, or null. */
+export async function storedMaps(client: XtreamClient, kind: string): Promise<Record<string, unknown>[] | null> {
+  const files = platform().files;
+  const file = _storedFile(diskKey(client), diskKey(client) + '|' + kind);
+  let text: string;
+  try {
+    if ((await files.stat(file)) === null) return null;
+    text = await files.readText(file);
+  } catch {
+    return null;
+  }
+  let stored: unknown;
+  try {
+    stored = JSON.parse(withCredentials(text, credentials(client)));
+  } catch {
+    stored = undefined;
+  }
+  const at = isMap(stored) ? stored['at'] : undefined;
+  const list = isMap(stored) ? stored['d'] : undefined;
+  if (typeof at !== 'number' || !Array.isArray(list)) {
+    // Kept aside, never silently written over.
+    console.warn('Stored catalogue rows unreadable; kept aside as .unreadable');
+    await quietly(() => files.rename(file, file + '.unreadable'));
+    return null;
+  }
+  if (platform().clock.now() - at > STORED_FOR_MS) return null;
+  const maps: Record<string, unknown>[] = [];
+  let skipped = 0;
+  for (const m of list) {
+    if (isMap(m)) maps.push({ ...m });
+    else skipped++;
+  }
+  if (skipped > 0) console.warn(`Stored catalogue rows: ${skipped} unreadable entries skipped`);
+  return maps;
+}
+
+/** Writes and opens the search index of a kind; an in-memory index when the folder fails. */
+export async function vodIndexBuild(client: XtreamClient, series: boolean, items: readonly VodItem[]): Promise<VodIndex> {
+  const folder = _indexDir(diskKey(client), series);
+  try {
+    const c = credentials(client);
+    await VodIndex.save(folder, items, (url) => withoutCredentials(url, c));
+    const index = await VodIndex.open(folder, (url) => withCredentials(url, c));
+    if (index) {
+      await quietly(() => platform().files.remove(legacyIndexFile(diskKey(client), series)));
+      return index;
     }
-  },
-};
+  } catch {}
+  return VodIndex.ofItems(items);
+}
 
-/** Puts the calls above on the client class; the client module runs it once when it loads. */
-export function installXtreamCalls(cls: { prototype: object }): void {
-  Object.defineProperties(cls.prototype, Object.getOwnPropertyDescriptors(calls));
+/** Opens the search index of a kind, or null. */
+export async function vodIndexOpen(client: XtreamClient, series: boolean): Promise<VodIndex | null> {
+  const c = credentials(client);
+  const index = await VodIndex.open(_indexDir(diskKey(client), series), (url) => withCredentials(url, c));
+  if (index) await quietly(() => platform().files.remove(legacyIndexFile(diskKey(client), series)));
+  return index;
+}
+
+/** Removes everything kept on disk for this source. */
+export async function forgetStored(client: XtreamClient): Promise<void> {
+  const key = diskKey(client);
+  const files = platform().files;
+  await quietly(async () => {
+    const kv = platform().kv;
+    const prefix = 'vodc.' + key + '|';
+    const old = kv.keys().filter((k) => k.startsWith(prefix));
+    if (old.length > 0) await kv.removeMany(old);
+  });
+  await quietly(() => files.remove(_storedDir(key), { recursive: true }));
+  for (const series of [false, true]) {
+    await quietly(() => files.remove(legacyIndexFile(key, series)));
+    await quietly(() => files.remove(_indexDir(key, series), { recursive: true }));
+  }
 }

@@ -9,8 +9,8 @@ import { ResilientDns, resilientHttp } from '../../common/resilient_net';
 import { maskError } from '../../common/log_mask';
 import { HeavyJobs } from '../store/heavy_jobs';
 import type { Provider } from '../store/records';
+import { SourceError } from '../store/source_error';
 import { transferOnce } from './xtream_transfer';
-import { installXtreamCalls } from './xtream_calls';
 import {
   BIG_BODY_LIMIT,
   DECODE_IN_WORKER_FROM,
@@ -23,8 +23,8 @@ import {
   type WorkerMessage,
 } from './xtream_json';
 
-/** The error of the IPTV code, with one message meant for the user. */
-export class XtreamException extends Error {
+/** The error of an Xtream panel's answers, with one message meant for the user. */
+export class XtreamException extends SourceError {
   constructor(message: string) {
     super(message);
     this.name = 'XtreamException';
@@ -403,9 +403,6 @@ export class XtreamClient {
     }
   }
 }
-
-// The lineup, catch-up and catalogue calls live in their own module.
-installXtreamCalls(XtreamClient);
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

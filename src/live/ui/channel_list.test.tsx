@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
+import { startXtreamPanel } from '../../../test/doubles/xtream_panel';
 import { NativePreferences } from '../../profiles/preferences';
 import { NativeProfiles } from '../../profiles/profiles';
 import { Navigator, NavigatorKey } from '../../common/ui/navigator';
@@ -96,6 +97,21 @@ describe('LivePage', () => {
     expect(opened).toMatchObject([{ title: 'Beta Sports', live: true, url: 'http://127.0.0.1:9/beta.ts' }]);
     await waitFor(() => expect(store.lastChannel).toBe('http://127.0.0.1:9/beta.ts'));
     expect(store.recent[0]).toBe('http://127.0.0.1:9/beta.ts');
+  });
+
+  it('keeps an Xtream login out of the rows: no attribute holds the password', async () => {
+    const login = { username: 'dana', password: 'r0w-S3cret' };
+    const panel = await startXtreamPanel({ users: [login] });
+    try {
+      await store.connect(new Provider({ kind: 'xtream', server: panel.url, ...login, id: 'x1' }));
+      expect(store.visibleChannels[0]!.url).toContain(login.password);
+      const { container } = mount();
+      await waitFor(() => expect(screen.queryAllByTestId('channel-row').length).toBeGreaterThan(0));
+      const attributes = [...container.querySelectorAll('*')].flatMap((el) => [...el.attributes].map((a) => a.value));
+      expect(attributes.filter((v) => v.includes(login.password))).toEqual([]);
+    } finally {
+      await panel.close();
+    }
   });
 
   it('names the blanks of a query that finds nothing, and a group choice clears the search', async () => {

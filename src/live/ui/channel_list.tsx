@@ -4,6 +4,7 @@
 // ranks the whole lineup in a background worker.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { NativeThemes } from '../../common/themes';
+import { maskSecrets } from '../../common/log_mask';
 import { FirstLoad } from '../../iptv/ui/first_load';
 import { VelvixMark } from '../../common/ui/brand_mark';
 import { useNavigator } from '../../common/ui/navigator';
@@ -103,7 +104,7 @@ export function ChannelRow({ guide, channel, onTap, onLongPress, height }: { gui
   const now = shown.now;
   return (
     <Tap onTap={onTap} onLongPress={onLongPress} scale={0.98} haptic={false} style={{ display: 'block', height }} label={channel.name}>
-      <div className="vx-live-row" data-testid="channel-row" data-url={channel.url} style={{ height }}>
+      <div className="vx-live-row" data-testid="channel-row" data-url={maskSecrets(channel.url)} style={{ height }}>
         <Logo channel={channel} size={52} />
         <div className="vx-live-row-text">
           <div className="vx-live-row-name">{channel.name}</div>
