@@ -3,6 +3,7 @@
 // Playback failures are data: they arrive as a snapshot's `error`, never as exceptions.
 
 import { ObservableValue } from '../common/observable_value';
+import type { StreamOpen } from '../platform/protocols/stream_open';
 
 export interface SnapshotFields {
   /** A picture of known size has been decoded since the last open. */
@@ -171,6 +172,18 @@ export interface OpenOptions {
   /** Start position in milliseconds. */
   start: number;
   subtitleLanguages: readonly string[];
+}
+
+/** The request a player layer gets for `open(url, options)`: copies, and the start in whole milliseconds. */
+export function streamOpen(url: string, o: OpenOptions): StreamOpen {
+  return {
+    url,
+    headers: { ...o.headers },
+    startMs: Math.max(0, Math.trunc(o.start)),
+    audioLanguages: [...o.audioLanguages],
+    subtitleLanguages: [...o.subtitleLanguages],
+    autoSubtitles: o.autoSubtitles,
+  };
 }
 
 /**

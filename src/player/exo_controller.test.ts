@@ -1,7 +1,8 @@
 import { installPlatform, type Platform } from '../platform';
-import { PlayerError } from './player_error';
+import { PlayerError } from '../platform/protocols/player_error';
 import { MediaTrackInfo, PlayerSnapshot } from './engine';
-import { ExoController, PLAYER_CHANNEL, playerEventChannel } from './exo_controller';
+import { ExoController } from './exo_controller';
+import { PLAYER_CHANNEL, playerEventChannel } from '../platform/protocols/native_player';
 import { ScriptedChannels } from '../../test/kits/test_channels';
 
 let channels: ScriptedChannels;

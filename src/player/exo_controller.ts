@@ -3,13 +3,16 @@
 // snapshots, and the picture is the texture the platform registers under the player's id.
 
 import { platform } from '../platform';
-import { isPlayerError } from './player_error';
-import { MediaTrackInfo, PlaybackController, PlayerSnapshot, type OpenOptions, type VideoView } from './engine';
+import { channelClient, type WireEvent } from '../platform/protocols/channel_protocol';
+import { NATIVE_PLAYER, type NativePlayerEvent, type NativePlayerMethods } from '../platform/protocols/native_player';
+import { isPlayerError } from '../platform/protocols/player_error';
+import { MediaTrackInfo, PlaybackController, PlayerSnapshot, streamOpen, type OpenOptions, type VideoView } from './engine';
 
-export const PLAYER_CHANNEL = 'velvix/player';
-export const playerEventChannel = (id: number): string => `${PLAYER_CHANNEL}/${id}`;
+const wire = channelClient<NativePlayerMethods, NativePlayerEvent>(NATIVE_PLAYER, () => platform().channels);
 
-type EventMap = Record<string, unknown>;
+/** The methods that address one player: all but "create". */
+type PlayerMethod = Exclude<keyof NativePlayerMethods & string, 'create'>;
+type ArgsOf<K extends PlayerMethod> = Omit<NativePlayerMethods[K]['args'], 'id'>;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -22,11 +25,11 @@ export class ExoController extends PlaybackController {
   }
 
   static async create(live: boolean): Promise<ExoController> {
-    const id = await platform().channels.invoke<unknown>(PLAYER_CHANNEL, 'create', { bufferMs: 1500, live });
+    const id: unknown = await wire.invoke('create', { bufferMs: 1500, live });
     if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('The native player answered no player id');
     const engine = new ExoController(id);
     engine.live = live;
-    engine._events = platform().channels.listen(playerEventChannel(id), (e) => engine._onEvent(e));
+    engine._events = wire.listen(id, (e) => engine._onEvent(e));
     return engine;
   }
 
@@ -35,10 +38,10 @@ export class ExoController extends PlaybackController {
   }
 
   /** Sends a command unless disposed; an error answer of the player becomes the snapshot's error. */
-  private async _call(method: string, args: Record<string, unknown> = {}): Promise<void> {
+  private async _call<K extends PlayerMethod>(method: K, ...rest: {} extends ArgsOf<K> ? [] : [ArgsOf<K>]): Promise<void> {
     if (this._disposed) return;
     try {
-      await platform().channels.invoke(PLAYER_CHANNEL, method, { id: this.id, ...args });
+      await wire.invoke(method, { id: this.id, ...rest[0] } as NativePlayerMethods[K]['args']);
     } catch (e) {
       if (!isPlayerError(e)) throw e;
       if (!this._disposed && e.message) this.snapshot = this.snapshot.copyWith({ error: e.message });
@@ -48,14 +51,7 @@ export class ExoController extends PlaybackController {
   async open(url: string, o: OpenOptions): Promise<void> {
     if (this._disposed) return;
     this.snapshot = PlayerSnapshot.initial;
-    await this._call('open', {
-      url,
-      headers: { ...o.headers },
-      startMs: Math.trunc(o.start),
-      audioLanguages: [...o.audioLanguages],
-      subtitleLanguages: [...o.subtitleLanguages],
-      autoSubtitles: o.autoSubtitles,
-    });
+    await this._call('open', streamOpen(url, o));
   }
 
   play(): Promise<void> {
@@ -109,19 +105,17 @@ export class ExoController extends PlaybackController {
 
   dispose(): void {
     if (this._disposed) return;
-    platform()
-      .channels.invoke(PLAYER_CHANNEL, 'dispose', { id: this.id })
-      .catch(() => {});
+    wire.invoke('dispose', { id: this.id }).catch(() => {});
     this._disposed = true;
     this._events?.();
     this._events = null;
     this.release();
   }
 
-  private _onEvent(event: unknown): void {
-    if (this._disposed || typeof event !== 'object' || event === null || Array.isArray(event)) return;
+  private _onEvent(event: WireEvent<NativePlayerEvent>): void {
+    if (this._disposed) return;
     try {
-      const next = foldEvent(this.snapshot, event as EventMap);
+      const next = foldEvent(this.snapshot, event);
       if (next) this.snapshot = next;
     } catch {
       // An event whose fields have the wrong kinds is dropped whole.
@@ -130,7 +124,7 @@ export class ExoController extends PlaybackController {
 }
 
 /** The snapshot after one player event, or null when the event changes nothing. */
-export function foldEvent(s: PlayerSnapshot, e: EventMap): PlayerSnapshot | null {
+export function foldEvent(s: PlayerSnapshot, e: WireEvent<NativePlayerEvent>): PlayerSnapshot | null {
   switch (e['kind']) {
     case 'time': {
       const { position, duration } = e;

@@ -3,7 +3,7 @@
 // reconnects after a break) until it is stopped.
 
 import { platform } from '../platform';
-import { FRAME_HEADER_BYTES } from './mpv_protocol';
+import { FRAME_HEADER_BYTES } from '../platform/protocols/mpv';
 
 export interface Frame {
   width: number;

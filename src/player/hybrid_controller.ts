@@ -34,14 +34,10 @@ const realDeps: HybridDeps = {
   wrap: (url, headers) => StreamProxy.instance.wrap(url, headers),
 };
 
-interface OpenArgs {
+/** The open being played: the URL may become the proxy's, and the start the position reached. */
+interface Opened {
   readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** Milliseconds. */
-  readonly start: number;
-  readonly audioLanguages: readonly string[];
-  readonly subtitleLanguages: readonly string[];
-  readonly autoSubtitles: boolean;
+  readonly options: OpenOptions;
 }
 
 function lowerPath(url: string): string {
@@ -112,7 +108,7 @@ export class HybridController extends PlaybackController {
   private _rate = 1;
   private _subDelay = 0;
   private _subSpeed = 1;
-  private _args: OpenArgs | null = null;
+  private _args: Opened | null = null;
   private _openRun = 0;
   private _generation = 0;
   private _wantedSubtitle: string | null = null;
@@ -162,11 +158,13 @@ export class HybridController extends PlaybackController {
     this._openRun++;
     this._args = {
       url,
-      headers: { ...o.headers },
-      start: o.start,
-      audioLanguages: [...o.audioLanguages],
-      subtitleLanguages: [...o.subtitleLanguages],
-      autoSubtitles: o.autoSubtitles,
+      options: {
+        headers: { ...o.headers },
+        start: o.start,
+        audioLanguages: [...o.audioLanguages],
+        subtitleLanguages: [...o.subtitleLanguages],
+        autoSubtitles: o.autoSubtitles,
+      },
     };
     this._proxied = false;
     this._proxyTried = false;
@@ -322,13 +320,7 @@ export class HybridController extends PlaybackController {
     if (this._rate !== 1) await engine.setSpeed(this._rate);
     if (this._subDelay !== 0) await engine.setSubtitleDelay(this._subDelay);
     if (this._subSpeed !== 1) await engine.setSubtitleSpeed(this._subSpeed);
-    await engine.open(args.url, {
-      audioLanguages: args.audioLanguages,
-      subtitleLanguages: args.subtitleLanguages,
-      autoSubtitles: args.autoSubtitles,
-      headers: args.headers,
-      start: args.start,
-    });
+    await engine.open(args.url, args.options);
     if (this._disposed || generation !== this._generation) return;
 
     const c = this.clock;
@@ -351,7 +343,9 @@ export class HybridController extends PlaybackController {
 
   private _remember(): void {
     const position = this.value.position;
-    if (this._args && position > REMEMBER_ABOVE_MS) this._args = { ...this._args, start: position };
+    if (this._args && position > REMEMBER_ABOVE_MS) {
+      this._args = { ...this._args, options: { ...this._args.options, start: position } };
+    }
   }
 
   private async _fallback(): Promise<void> {
@@ -366,13 +360,13 @@ export class HybridController extends PlaybackController {
     if (!args) return;
     const run = this._openRun;
     this._proxyTried = true;
-    const local = await this.deps.wrap(args.url, args.headers);
+    const local = await this.deps.wrap(args.url, args.options.headers);
     if (this._disposed || run !== this._openRun) return;
     if (local !== args.url) {
       playerLog(`OPEN via helper ${hostOf(args.url)}`);
       this._proxied = true;
       // The proxy sends the headers itself.
-      this._args = { ...this._args!, url: local, headers: {} };
+      this._args = { url: local, options: { ...this._args!.options, headers: {} } };
       this._fellBack = false;
     }
     await this._start(!this._nativeFirst(this._args!.url));

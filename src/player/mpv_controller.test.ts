@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
 import { fileHandler, makeTestMedia, type TestMedia } from '../../e2e/player_media';
 import { createMpvChannel, type MpvChannel } from '../host/mpv/mpv_channel';
-import { MPV_CHANNEL } from './mpv_protocol';
+import { MPV_CHANNEL } from '../platform/protocols/mpv';
 import { MpvController } from './mpv_controller';
 import type { OpenOptions, PlayerSnapshot } from './engine';
 import { playerLogFlushed, playerLogPath } from './player_log';

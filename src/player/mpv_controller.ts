@@ -3,14 +3,22 @@
 // form and prefers a real video track over cover art. Frames arrive as events and go to the canvas view.
 
 import { platform } from '../platform';
-import { MediaTrackInfo, PlaybackController, PlayerSnapshot, type OpenOptions, type VideoView } from './engine';
-import { MPV_CHANNEL, mpvEventChannel, parseTracks, type MpvHostEvent, type MpvTrack } from './mpv_protocol';
+import { MediaTrackInfo, PlaybackController, PlayerSnapshot, streamOpen, type OpenOptions, type VideoView } from './engine';
+import { channelClient, type WireEvent } from '../platform/protocols/channel_protocol';
+import { MPV, parseTracks, type MpvHostEvent, type MpvMethods, type MpvTrack } from '../platform/protocols/mpv';
 import { readFrames, type Frame } from './frame_reader';
 import { playerLog } from './player_log';
-import { isPlayerError } from './player_error';
+import { isPlayerError } from '../platform/protocols/player_error';
 import { hasUserAgent, streamUserAgent } from '../common/resilient_net';
 
 export type MpvFrame = Frame;
+
+const wire = channelClient<MpvMethods, MpvHostEvent>(MPV, () => platform().channels);
+
+/** The methods that address one player: all but "create" and "caBundle". */
+type PlayerMethod = Exclude<keyof MpvMethods & string, 'create' | 'caBundle'>;
+type ArgsOf<K extends PlayerMethod> = Omit<MpvMethods[K]['args'], 'id'>;
+type Rest<K extends PlayerMethod> = {} extends ArgsOf<K> ? [] : [ArgsOf<K>];
 
 const STREAM_LAVF_O = 'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4';
 
@@ -50,10 +58,10 @@ export class MpvController extends PlaybackController {
   }
 
   static async create(): Promise<MpvController> {
-    const id = await platform().channels.invoke<unknown>(MPV_CHANNEL, 'create', {});
+    const id: unknown = await wire.invoke('create', {});
     if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('libmpv answered no player id');
     const engine = new MpvController(id);
-    engine._unlisten = platform().channels.listen(mpvEventChannel(id), (e) => engine._onEvent(e));
+    engine._unlisten = wire.listen(id, (e) => engine._onEvent(e));
     return engine;
   }
 
@@ -61,15 +69,15 @@ export class MpvController extends PlaybackController {
     return 'MpvController';
   }
 
-  private _invoke<T = unknown>(method: string, args: Record<string, unknown> = {}): Promise<T> {
-    return platform().channels.invoke<T>(MPV_CHANNEL, method, { id: this.id, ...args });
+  private _invoke<K extends PlayerMethod>(method: K, ...rest: Rest<K>): Promise<unknown> {
+    return wire.invoke(method, { id: this.id, ...rest[0] } as MpvMethods[K]['args']);
   }
 
   /** A command whose refusal by libmpv becomes the snapshot's error. */
-  private async _command(method: string, args: Record<string, unknown> = {}): Promise<boolean> {
+  private async _command<K extends PlayerMethod>(method: K, ...rest: Rest<K>): Promise<boolean> {
     if (this._disposed) return false;
     try {
-      await this._invoke(method, args);
+      await this._invoke(method, ...rest);
       return true;
     } catch (e) {
       if (!isPlayerError(e)) throw e;
@@ -97,7 +105,7 @@ export class MpvController extends PlaybackController {
 
   private async _caBundle(): Promise<string | null> {
     try {
-      const path = await this._invoke<unknown>('caBundle');
+      const path: unknown = await wire.invoke('caBundle', {});
       return typeof path === 'string' && path !== '' ? path : null;
     } catch {
       return null;
@@ -128,7 +136,8 @@ export class MpvController extends PlaybackController {
       if (value !== null) await this._set(name, value);
     }
     playerLog(openLogLine(url, o.headers));
-    await this._command('open', { url, headers: { ...o.headers }, start: Math.max(0, Math.trunc(o.start)) });
+    const { headers, startMs } = streamOpen(url, o);
+    await this._command('open', { url, headers, startMs });
   }
 
   async play(): Promise<void> {
@@ -170,7 +179,7 @@ export class MpvController extends PlaybackController {
   async selectTrack(track: MediaTrackInfo): Promise<void> {
     const list = track.type === 'audio' ? this._audioTracks : track.type === 'text' ? this._subtitleTracks : [];
     const chosen = list[track.track];
-    if (chosen) await this._command('selectTrack', { type: track.type, trackId: chosen.id });
+    if (chosen) await this._command('selectTrack', { type: track.type === 'audio' ? 'audio' : 'text', trackId: chosen.id });
     await this._refreshTracks();
   }
 
@@ -189,7 +198,7 @@ export class MpvController extends PlaybackController {
   override async chapterList(): Promise<string | null> {
     if (this._disposed) return null;
     try {
-      const text = await this._invoke<unknown>('getProperty', { name: 'chapter-list' });
+      const text = await this._invoke('getProperty', { name: 'chapter-list' });
       return typeof text === 'string' ? text : null;
     } catch {
       return null;
@@ -212,7 +221,7 @@ export class MpvController extends PlaybackController {
 
   private _startFrames(): void {
     const ctl = (this._frames = new AbortController());
-    this._invoke<unknown>('frames')
+    this._invoke('frames')
       .then((url) => {
         if (typeof url !== 'string' || ctl.signal.aborted) return;
         readFrames(url, (f) => {
@@ -247,13 +256,14 @@ export class MpvController extends PlaybackController {
   private async _refreshTracks(): Promise<void> {
     if (this._disposed) return;
     try {
-      const json = await this._invoke<unknown>('getProperty', { name: 'track-list' });
+      const json = await this._invoke('getProperty', { name: 'track-list' });
       this._tracks(parseTracks(typeof json === 'string' ? json : null));
     } catch {}
   }
 
-  private _onEvent(raw: unknown): void {
-    if (this._disposed || typeof raw !== 'object' || raw === null) return;
+  private _onEvent(raw: WireEvent<MpvHostEvent>): void {
+    if (this._disposed) return;
+    // The host is this app's own; its events are taken as the protocol says, members checked where used.
     const e = raw as MpvHostEvent;
     const s = this.snapshot;
     switch (e.kind) {
@@ -329,7 +339,7 @@ export class MpvController extends PlaybackController {
   private async _preferRealVideo(): Promise<void> {
     try {
       if (this._videoPicked || this._disposed) return;
-      const json = await this._invoke<unknown>('getProperty', { name: 'track-list' });
+      const json = await this._invoke('getProperty', { name: 'track-list' });
       if (this._videoPicked || this._disposed || typeof json !== 'string') return;
       const list: unknown = JSON.parse(json);
       if (!Array.isArray(list)) return;

@@ -2,7 +2,7 @@
 import { installPlatform, type Platform } from '../platform';
 import { FakeClock } from '../platform/fake_clock';
 import { MpvController } from './mpv_controller';
-import { mpvEventChannel, type MpvTrack } from './mpv_protocol';
+import { mpvEventChannel, type MpvTrack } from '../platform/protocols/mpv';
 import { ScriptedChannels } from '../../test/kits/test_channels';
 
 let channels: ScriptedChannels;
@@ -53,7 +53,7 @@ describe('MpvController events', () => {
 
   it('a refused command becomes the error; after dispose nothing is sent', async () => {
     const c = await MpvController.create();
-    const { PlayerError } = await import('./player_error');
+    const { PlayerError } = await import('../platform/protocols/player_error');
     channels.answer('seek', () => {
       throw new PlayerError('mpv', 'seek: property unavailable');
     });

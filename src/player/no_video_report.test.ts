@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/fake_clock';
 import { PlayerSnapshot } from './engine';
 import { foldEvent } from './exo_controller';
 import { MpvController } from './mpv_controller';
-import { mpvEventChannel, type MpvTrack } from './mpv_protocol';
+import { mpvEventChannel, type MpvTrack } from '../platform/protocols/mpv';
 import { ScriptedChannels } from '../../test/kits/test_channels';
 
 describe('the native engine', () => {

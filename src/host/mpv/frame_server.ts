@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FRAME_HEADER_BYTES } from '../../player/mpv_protocol';
+import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
 
 const HEARTBEAT_MS = 2000;
 

@@ -7,11 +7,12 @@
 import { realpathSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { ChannelHandler } from '../../platform/types';
-import { PlayerError } from '../../player/player_error';
+import { PlayerError } from '../../platform/protocols/player_error';
 import { cleanHeaders, isCredentialHeader } from '../../common/stream_headers';
 import { ensureCaBundle } from './ca_bundle';
 import { startFrameServer, type FrameServer, type FrameSink } from './frame_server';
-import { MPV_CHANNEL, type MpvHostEvent } from '../../player/mpv_protocol';
+import { serveMethods, type MethodHandlers } from '../../platform/protocols/channel_protocol';
+import { MPV, MPV_CHANNEL, type MpvHostEvent, type MpvMethods } from '../../platform/protocols/mpv';
 import { MpvPlayer, type MpvPlayerOptions } from './mpv_player';
 
 export { MPV_CHANNEL };
@@ -86,7 +87,7 @@ export interface MpvChannel extends ChannelHandler {
   readonly playerCount: number;
 }
 
-type Args = Record<string, unknown>;
+type Args = Readonly<Record<string, unknown>>;
 
 function bad(message: string): never {
   throw new PlayerError('bad-request', message);
@@ -187,19 +188,22 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
     await run(() => p.set(name, value));
   };
 
-  const methods: Record<string, (args: Args) => unknown> = {
+  const done = async (work: Promise<unknown>): Promise<null> => {
+    await work;
+    return null;
+  };
+
+  const methods: MethodHandlers<MpvMethods> = {
     async create() {
       const id = nextId++;
-      const player = await run(
-        () => new MpvPlayer(options, (event: MpvHostEvent) => emit(`${MPV_CHANNEL}/${id}`, event)),
-      );
+      const player = await run(() => new MpvPlayer(options, (event: MpvHostEvent) => emit(MPV.eventChannel(id), event)));
       // Nothing outside the fixed protocol list, even before the first open sets its own options.
       players.set(id, player);
       await run(() => player.setMap('stream-lavf-o', [['protocol_whitelist', LAVF_PROTOCOLS]]));
       return id;
     },
     caBundle: () => bundle(),
-    setOption: (a) => setOption(playerOf(a), str(a, 'name'), str(a, 'value')),
+    setOption: (a) => done(setOption(playerOf(a), str(a, 'name'), str(a, 'value'))),
     getProperty(a) {
       const name = str(a, 'name');
       if (!READABLE.has(name)) bad(`Property ${name} cannot be read`);
@@ -208,7 +212,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
     async open(a) {
       const p = playerOf(a);
       const target = streamTarget(str(a, 'url'));
-      const start = a['start'] === undefined ? 0 : num(a, 'start');
+      const start = a['startMs'] === undefined ? 0 : num(a, 'startMs');
       const headers = cleanHeaders(typeof a['headers'] === 'object' ? (a['headers'] as Args) : {});
       // libmpv sends its header list to every address it fetches for the stream (redirect targets and
       // segment hosts too), so credentials would leak to other origins; they are left out.
@@ -222,20 +226,20 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       });
       return null;
     },
-    play: (a) => run(() => playerOf(a).set('pause', 'no')),
-    pause: (a) => run(() => playerOf(a).set('pause', 'yes')),
-    playOrPause: (a) => run(() => playerOf(a).command(['cycle', 'pause'])),
-    stop: (a) => run(() => playerOf(a).command(['stop'])),
+    play: (a) => done(run(() => playerOf(a).set('pause', 'no'))),
+    pause: (a) => done(run(() => playerOf(a).set('pause', 'yes'))),
+    playOrPause: (a) => done(run(() => playerOf(a).command(['cycle', 'pause']))),
+    stop: (a) => done(run(() => playerOf(a).command(['stop']))),
     seek(a) {
       const ms = Math.max(0, num(a, 'ms'));
-      return run(() => playerOf(a).command(['seek', (ms / 1000).toFixed(3), 'absolute']));
+      return done(run(() => playerOf(a).command(['seek', (ms / 1000).toFixed(3), 'absolute'])));
     },
     selectTrack(a) {
       const type = str(a, 'type');
       const prop = type === 'audio' ? 'aid' : type === 'text' ? 'sid' : type === 'video' ? 'vid' : bad('Unknown track type');
       const id = a['trackId'];
       const value = id === 'no' ? 'no' : typeof id === 'number' && Number.isInteger(id) && id > 0 ? String(id) : bad('Bad track id');
-      return run(() => playerOf(a).set(prop, value));
+      return done(run(() => playerOf(a).set(prop, value)));
     },
     addSubtitle(a) {
       const url = str(a, 'url');
@@ -248,14 +252,13 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       if (!SUBTITLE_SCHEMES.has(scheme)) bad(`Subtitles cannot be loaded with ${scheme}`);
       const title = typeof a['title'] === 'string' ? a['title'] : '';
       const lang = typeof a['lang'] === 'string' ? a['lang'] : '';
-      return run(() => playerOf(a).command(['sub-add', url, 'select', title, lang]));
+      return done(run(() => playerOf(a).command(['sub-add', url, 'select', title, lang])));
     },
     view(a) {
       const p = playerOf(a);
       p.setViewSize(num(a, 'width'), num(a, 'height'));
-      return run(() => p.set('panscan', a['fill'] === true ? '1.0' : '0.0'));
+      return done(run(() => p.set('panscan', a['fill'] === true ? '1.0' : '0.0')));
     },
-    /** The address of the player's frame stream (see the protocol); null without pictures. */
     async frames(a) {
       const id = num(a, 'id');
       const p = playerOf(a);
@@ -282,15 +285,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
   };
 
   return {
-    async invoke(method: string, args: unknown): Promise<unknown> {
-      const fn = Object.prototype.hasOwnProperty.call(methods, method) ? methods[method] : undefined;
-      if (!fn) throw new PlayerError('no-method', `Unknown method ${method}`);
-      const a = (typeof args === 'object' && args !== null ? args : {}) as Args;
-      return (await fn(a)) ?? null;
-    },
-    attach(e) {
-      emit = e;
-    },
+    ...serveMethods(methods, (e) => (emit = e)),
     async disposeAll() {
       const all = [...players.values()];
       players.clear();

@@ -12,7 +12,7 @@ import {
   type LibMpv,
   type Ptr,
 } from './libmpv';
-import { parseTracks, type MpvHostEvent } from '../../player/mpv_protocol';
+import { parseTracks, type MpvHostEvent } from '../../platform/protocols/mpv';
 
 export interface MpvPlayerOptions {
   /** Render pictures for the page (vo=libmpv); false runs without video output (tests). */

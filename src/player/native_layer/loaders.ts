@@ -11,17 +11,13 @@ import Hls, {
 } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { platform } from '../../platform';
+import type { StreamAddress } from '../../platform/protocols/stream_open';
 import { mediaRequest, MediaHttpError, PLAYLIST_LIMIT, SEGMENT_LIMIT } from './media_fetch';
-
-export interface StreamSource {
-  url: string;
-  headers: Readonly<Record<string, string>>;
-}
 
 const now = (): number => performance.now();
 
 /** An hls.js loader class for one stream. */
-export function hlsLoaderFor(source: StreamSource): new (config: unknown) => Loader<LoaderContext> {
+export function hlsLoaderFor(source: StreamAddress): new (config: unknown) => Loader<LoaderContext> {
   return class PlatformHlsLoader implements Loader<LoaderContext> {
     context: LoaderContext | null = null;
     stats: LoaderStats = new LoadStats();
@@ -60,7 +56,7 @@ export function hlsLoaderFor(source: StreamSource): new (config: unknown) => Loa
           : undefined;
       void (async () => {
         try {
-          const res = await mediaRequest({ url: context.url, streamUrl: source.url, headers: source.headers, range, signal: ctl.signal });
+          const res = await mediaRequest({ url: context.url, stream: source, range, signal: ctl.signal });
           stats.loading.first = now();
           const text = context.responseType !== 'arraybuffer';
           const bytes = await res.bytes(text ? PLAYLIST_LIMIT : SEGMENT_LIMIT);
@@ -85,7 +81,7 @@ export function hlsLoaderFor(source: StreamSource): new (config: unknown) => Loa
 }
 
 /** Settings of hls.js for a stream read through the platform. */
-export function hlsConfig(source: StreamSource, startSeconds: number): Partial<Hls['config']> {
+export function hlsConfig(source: StreamAddress, startSeconds: number): Partial<Hls['config']> {
   const loader = hlsLoaderFor(source) as unknown as Hls['config']['loader'];
   return {
     loader,
@@ -99,7 +95,7 @@ export function hlsConfig(source: StreamSource, startSeconds: number): Partial<H
 type MpegtsLoaderCtor = new (seekHandler: unknown, config: unknown) => mpegts.BaseLoader;
 
 /** An mpegts.js loader class for one stream: one streamed request per opened range. */
-export function mpegtsLoaderFor(source: StreamSource): MpegtsLoaderCtor {
+export function mpegtsLoaderFor(source: StreamAddress): MpegtsLoaderCtor {
   const Base = (mpegts as unknown as { BaseLoader: new (type: string) => mpegts.BaseLoader }).BaseLoader;
   const Status = (mpegts as unknown as { LoaderStatus: { kConnecting: number; kBuffering: number; kError: number; kComplete: number; kIdle: number } }).LoaderStatus;
   const Errors = (mpegts as unknown as { LoaderErrors: Record<string, string> }).LoaderErrors;
@@ -132,8 +128,7 @@ export function mpegtsLoaderFor(source: StreamSource): MpegtsLoaderCtor {
         try {
           const res = await mediaRequest({
             url: dataSource.url,
-            streamUrl: source.url,
-            headers: source.headers,
+            stream: source,
             range: from > 0 || to !== undefined ? { from, to } : undefined,
             signal: ctl.signal,
           });

@@ -4,6 +4,7 @@
 // origin.
 
 import { platform, type HttpResponse } from '../../platform';
+import type { StreamAddress } from '../../platform/protocols/stream_open';
 import { headersFor } from '../../common/stream_headers';
 
 const MAX_REDIRECTS = 5;
@@ -13,9 +14,8 @@ export const SEGMENT_LIMIT = 256 * 1024 * 1024;
 
 export interface MediaRequest {
   url: string;
-  /** The stream's own address, whose origin alone gets the credential headers. */
-  streamUrl: string;
-  headers: Readonly<Record<string, string>>;
+  /** The stream this request is for: its headers, and its address, whose origin alone gets the credentials. */
+  stream: StreamAddress;
   /** Inclusive byte range. */
   range?: { from: number; to?: number };
   signal?: AbortSignal;
@@ -35,7 +35,7 @@ export class MediaHttpError extends Error {
 export async function mediaRequest(r: MediaRequest): Promise<HttpResponse & { finalUrl: string }> {
   let url = r.url;
   for (let hop = 0; ; hop++) {
-    const headers: Record<string, string> = { ...headersFor(url, r.streamUrl, r.headers) };
+    const headers: Record<string, string> = { ...headersFor(url, r.stream.url, r.stream.headers) };
     if (r.range) headers['Range'] = `bytes=${r.range.from}-${r.range.to ?? ''}`;
     const res = await platform().http.request({
       url,

@@ -5,32 +5,12 @@ import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { platform, type TimerHandle } from '../../platform';
 import { mediaRequest } from './media_fetch';
-import { hlsConfig, mpegtsLoaderFor, type StreamSource } from './loaders';
+import { hlsConfig, mpegtsLoaderFor } from './loaders';
+import type { NativePlayerEvent, NativeTrack } from '../../platform/protocols/native_player';
+import type { StreamOpen } from '../../platform/protocols/stream_open';
 import { audioCodecString, kindByPath, kindBySniff, mimeFor, shortCodecName, toWebVtt, type StreamKind } from './stream_kind';
 import { registerTexture, unregisterTexture } from './textures';
 
-export type PlayerEvent = Record<string, unknown> & { kind: string };
-
-export interface OpenArgs {
-  url: string;
-  headers: Record<string, string>;
-  startMs: number;
-  audioLanguages: string[];
-  subtitleLanguages: string[];
-  autoSubtitles: boolean;
-}
-
-interface TrackEntry {
-  type: 'audio' | 'text';
-  group: number;
-  track: number;
-  language: string | null;
-  label: string | null;
-  codec: string | null;
-  channels: number | null;
-  selected: boolean;
-  supported: boolean;
-}
 
 const SUBTITLE_LIMIT = 1_500_000;
 const TIME_EVERY_MS = 500;
@@ -48,7 +28,7 @@ export class NativePlayer {
   private hls: Hls | null = null;
   private ts: mpegts.Player | null = null;
   private disposed = false;
-  private args: OpenArgs | null = null;
+  private args: StreamOpen | null = null;
   private timeTimer: TimerHandle | null = null;
   private audioCodec: string | null = null;
   private externalTracks: { track: TextTrack; label: string | null; language: string | null; el: HTMLTrackElement; url: string }[] = [];
@@ -59,7 +39,7 @@ export class NativePlayer {
   constructor(
     readonly id: number,
     readonly live: boolean,
-    private readonly send: (event: PlayerEvent) => void,
+    private readonly send: (event: NativePlayerEvent) => void,
   ) {
     const v = document.createElement('video');
     v.playsInline = true;
@@ -77,7 +57,7 @@ export class NativePlayer {
     this.offs.push(() => this.video.removeEventListener(type, fn));
   }
 
-  private emit(event: PlayerEvent): void {
+  private emit(event: NativePlayerEvent): void {
     if (!this.disposed) this.send(event);
   }
 
@@ -122,23 +102,22 @@ export class NativePlayer {
     });
   }
 
-  async open(args: OpenArgs): Promise<void> {
+  async open(args: StreamOpen): Promise<void> {
     const run = ++this.openRun;
     this.teardownSource();
     this.args = args;
-    const source: StreamSource = { url: args.url, headers: args.headers };
     let kind = kindByPath(args.url);
-    if (!kind) kind = await this.sniff(source);
+    if (!kind) kind = await this.sniff(args);
     if (this.disposed || run !== this.openRun) return;
-    this.attach(kind, source, args.startMs / 1000);
+    this.attach(kind, args, args.startMs / 1000);
     this.timeTimer = platform().clock.setInterval(() => {
       if (!this.video.paused) this.emitTime();
     }, TIME_EVERY_MS);
   }
 
-  private async sniff(source: StreamSource): Promise<StreamKind> {
+  private async sniff(source: StreamOpen): Promise<StreamKind> {
     try {
-      const res = await mediaRequest({ url: source.url, streamUrl: source.url, headers: source.headers, range: { from: 0, to: 1023 } });
+      const res = await mediaRequest({ url: source.url, stream: source, range: { from: 0, to: 1023 } });
       const reader = res.body.getReader();
       const first = await reader.read();
       await reader.cancel().catch(() => {});
@@ -148,7 +127,7 @@ export class NativePlayer {
     }
   }
 
-  private attach(kind: StreamKind, source: StreamSource, startSeconds: number): void {
+  private attach(kind: StreamKind, source: StreamOpen, startSeconds: number): void {
     const v = this.video;
     if (kind === 'hls') {
       if (!Hls.isSupported()) return this.fail('This browser cannot play HLS streams');
@@ -243,9 +222,9 @@ export class NativePlayer {
     this.emitTracks();
   }
 
-  private tracks(): { audio: TrackEntry[]; text: TrackEntry[] } {
-    const audio: TrackEntry[] = [];
-    const text: TrackEntry[] = [];
+  private tracks(): { audio: NativeTrack[]; text: NativeTrack[] } {
+    const audio: NativeTrack[] = [];
+    const text: NativeTrack[] = [];
     const hls = this.hls;
     if (hls) {
       const levelCodec = hls.levels[hls.currentLevel >= 0 ? hls.currentLevel : 0]?.audioCodec ?? null;
@@ -348,7 +327,7 @@ export class NativePlayer {
 
   async addSubtitle(url: string, language: string | null, label: string | null): Promise<void> {
     if (!/^https?:\/\//i.test(url)) throw new Error('Subtitles load only over http or https');
-    const res = await mediaRequest({ url, streamUrl: url, headers: {} });
+    const res = await mediaRequest({ url, stream: { url, headers: {} } });
     const text = new TextDecoder().decode(await res.bytes(SUBTITLE_LIMIT));
     if (this.disposed) return;
     const blobUrl = URL.createObjectURL(new Blob([toWebVtt(text)], { type: 'text/vtt' }));

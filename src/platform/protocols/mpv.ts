@@ -1,8 +1,42 @@
 // What the page's libmpv engine and the host's libmpv players say to each other over "velvix/mpv".
 // Player n sends its events on "velvix/mpv/n".
 
-export const MPV_CHANNEL = 'velvix/mpv';
-export const mpvEventChannel = (id: number): string => `${MPV_CHANNEL}/${id}`;
+import { channelProtocol, type MethodMap } from './channel_protocol';
+import type { StreamOpen } from './stream_open';
+
+export const MPV = channelProtocol('velvix/mpv');
+export const MPV_CHANNEL = MPV.name;
+export const mpvEventChannel = MPV.eventChannel;
+
+type Id = { id: number };
+
+/** A track's kind as the app names it; the host turns it into libmpv's aid, sid or vid. */
+export type MpvTrackKind = 'audio' | 'text' | 'video';
+
+export interface MpvMethods extends MethodMap {
+  /** Answers the new player's id. */
+  create: { args: Record<string, never>; result: number };
+  /** The path of the certificate bundle libmpv may be given; null without one. */
+  caBundle: { args: Record<string, never>; result: string | null };
+  /** One option or property, by libmpv's name, as text. */
+  setOption: { args: Id & { name: string; value: string }; result: null };
+  getProperty: { args: Id & { name: string }; result: string | null };
+  /** Other options are set one by one before. */
+  open: { args: Id & Pick<StreamOpen, 'url' | 'headers' | 'startMs'>; result: null };
+  play: { args: Id; result: null };
+  pause: { args: Id; result: null };
+  playOrPause: { args: Id; result: null };
+  stop: { args: Id; result: null };
+  seek: { args: Id & { ms: number }; result: null };
+  /** A track by libmpv's own id, or "no" for none. */
+  selectTrack: { args: Id & { type: MpvTrackKind; trackId: number | 'no' }; result: null };
+  addSubtitle: { args: Id & { url: string; title: string; lang: string }; result: null };
+  /** The size the picture is shown at, so that libmpv renders at it; `fill` crops to cover. */
+  view: { args: Id & { width: number; height: number; fill: boolean }; result: null };
+  /** The address of the player's frame stream (below); null without pictures. */
+  frames: { args: Id; result: string | null };
+  dispose: { args: Id; result: null };
+}
 
 /** One entry of libmpv's track list, as the host passes it on. */
 export interface MpvTrack {
