@@ -3,7 +3,7 @@
 // snapshots, and the picture is the texture the platform registers under the player's id.
 
 import { platform } from '../platform';
-import { channelClient, type WireEvent } from '../platform/protocols/channel_protocol';
+import { channelClient, type PlayerArgs, type WireEvent } from '../platform/protocols/channel_protocol';
 import { NATIVE_PLAYER, type NativePlayerEvent, type NativePlayerMethods } from '../platform/protocols/native_player';
 import { isPlayerError } from '../platform/protocols/player_error';
 import { MediaTrackInfo, PlaybackController, PlayerSnapshot, streamOpen, type OpenOptions, type VideoView } from './engine';
@@ -12,7 +12,6 @@ const wire = channelClient<NativePlayerMethods, NativePlayerEvent>(NATIVE_PLAYER
 
 /** The methods that address one player: all but "create". */
 type PlayerMethod = Exclude<keyof NativePlayerMethods & string, 'create'>;
-type ArgsOf<K extends PlayerMethod> = Omit<NativePlayerMethods[K]['args'], 'id'>;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -38,7 +37,7 @@ export class ExoController extends PlaybackController {
   }
 
   /** Sends a command unless disposed; an error answer of the player becomes the snapshot's error. */
-  private async _call<K extends PlayerMethod>(method: K, ...rest: {} extends ArgsOf<K> ? [] : [ArgsOf<K>]): Promise<void> {
+  private async _call<K extends PlayerMethod>(method: K, ...rest: PlayerArgs<NativePlayerMethods, K>): Promise<void> {
     if (this._disposed) return;
     try {
       await wire.invoke(method, { id: this.id, ...rest[0] } as NativePlayerMethods[K]['args']);

@@ -4,7 +4,7 @@
 
 import { platform } from '../platform';
 import { MediaTrackInfo, PlaybackController, PlayerSnapshot, streamOpen, type OpenOptions, type VideoView } from './engine';
-import { channelClient, type WireEvent } from '../platform/protocols/channel_protocol';
+import { channelClient, type PlayerArgs, type WireEvent } from '../platform/protocols/channel_protocol';
 import { MPV, parseTracks, type MpvHostEvent, type MpvMethods, type MpvTrack } from '../platform/protocols/mpv';
 import { readFrames, type Frame } from './frame_reader';
 import { playerLog } from './player_log';
@@ -17,8 +17,6 @@ const wire = channelClient<MpvMethods, MpvHostEvent>(MPV, () => platform().chann
 
 /** The methods that address one player: all but "create" and "caBundle". */
 type PlayerMethod = Exclude<keyof MpvMethods & string, 'create' | 'caBundle'>;
-type ArgsOf<K extends PlayerMethod> = Omit<MpvMethods[K]['args'], 'id'>;
-type Rest<K extends PlayerMethod> = {} extends ArgsOf<K> ? [] : [ArgsOf<K>];
 
 const STREAM_LAVF_O = 'reconnect=1,reconnect_streamed=1,reconnect_on_network_error=1,reconnect_delay_max=4';
 
@@ -69,12 +67,12 @@ export class MpvController extends PlaybackController {
     return 'MpvController';
   }
 
-  private _invoke<K extends PlayerMethod>(method: K, ...rest: Rest<K>): Promise<unknown> {
+  private _invoke<K extends PlayerMethod>(method: K, ...rest: PlayerArgs<MpvMethods, K>): Promise<unknown> {
     return wire.invoke(method, { id: this.id, ...rest[0] } as MpvMethods[K]['args']);
   }
 
   /** A command whose refusal by libmpv becomes the snapshot's error. */
-  private async _command<K extends PlayerMethod>(method: K, ...rest: Rest<K>): Promise<boolean> {
+  private async _command<K extends PlayerMethod>(method: K, ...rest: PlayerArgs<MpvMethods, K>): Promise<boolean> {
     if (this._disposed) return false;
     try {
       await this._invoke(method, ...rest);

@@ -20,6 +20,10 @@ export type MethodHandlers<M extends MethodMap> = {
 /** Events as the listening end receives them: a kind it may not know and members it must check. */
 export type WireEvent<E extends { kind: string }> = Untrusted<E> & { readonly kind?: unknown };
 
+/** A method's arguments without the player's id, as a rest list: empty when the id is all it takes. */
+export type PlayerArgs<M extends MethodMap, K extends keyof M> =
+  keyof Omit<M[K]['args'], 'id'> extends never ? [] : [Omit<M[K]['args'], 'id'>];
+
 export interface ChannelProtocol {
   /** The method channel. */
   readonly name: string;
