@@ -2,7 +2,8 @@
 // name, checks the shape of its arguments and calls the host's platform. A name not in this table is
 // refused, so a page can never reach a method the host did not mean to offer.
 
-import type { HttpRequest, KvEntry, KvKind, Platform } from '../platform/types';
+import type { BridgeInit, BridgeMethod, BridgeResult, BridgeService } from '../platform/protocols/bridge';
+import type { HttpRequest, KeyValueStore, KvEntry, KvKind, Platform } from '../platform/types';
 import type { BodyStreams } from './body_streams';
 import type { ChannelRegistry } from './channels';
 import { pageHeadersFor, withServiceCredentials } from './service_credentials';
@@ -16,9 +17,17 @@ export interface CallContext {
   /** Aborted when the page gives up the call. */
   signal: AbortSignal;
   /** What the host tells the page at start (folders, settings, every stored value). */
-  init(): unknown;
+  init(): BridgeInit;
   /** Runs a key-value write, marking the change events it makes as the page connection's own. */
   kvWrite(connId: string | undefined, keys: readonly string[], write: () => Promise<void>): Promise<void>;
+}
+
+/** Every stored value, for the page's start. */
+export function storedValues(kv: KeyValueStore): [string, KvEntry][] {
+  return kv.keys().flatMap((k): [string, KvEntry][] => {
+    const entry = kv.get(k);
+    return entry ? [[k, entry]] : [];
+  });
 }
 
 /** A call the host will not carry out as asked; it crosses to the page as a refusal. */
@@ -33,7 +42,11 @@ export class BridgeRefusal extends Error {
   }
 }
 
-type Handler = (ctx: CallContext, args: unknown[]) => unknown;
+/** One operation: the page's arguments as they came (each is checked), and the answer the page expects. */
+type Handler<R = unknown> = (ctx: CallContext, args: unknown[]) => R | Promise<R>;
+
+/** Exactly the operations of the bridge's protocol: a missing or extra one does not compile. */
+type Table = { [S in BridgeService]: { [M in BridgeMethod<S>]: Handler<BridgeResult<S, M>> } };
 
 function bad(what: string): BridgeRefusal {
   return new BridgeRefusal('bad-arguments', `Bad argument: ${what}`);
@@ -152,7 +165,7 @@ const range = (v: unknown): { offset: number; length: number } | undefined => {
   return o && { offset: num(o.offset, 'range.offset'), length: num(o.length, 'range.length') };
 };
 
-const table: Record<string, Record<string, Handler>> = {
+const table: Table = {
   bridge: {
     init: (ctx) => ctx.init(),
   },
@@ -254,7 +267,7 @@ export function findHandler(service: unknown, method: unknown): Handler {
   if (typeof service !== 'string' || typeof method !== 'string' || !Object.hasOwn(table, service)) {
     throw new BridgeRefusal('unknown-method', `No bridge operation ${String(service)}.${String(method)}`);
   }
-  const methods = table[service]!;
+  const methods = table[service as BridgeService] as Record<string, Handler>;
   if (!Object.hasOwn(methods, method)) throw new BridgeRefusal('unknown-method', `No bridge operation ${service}.${method}`);
   return methods[method]!;
 }

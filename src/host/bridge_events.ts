@@ -6,27 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { decodeFrame, decodeJson, encode, toWireError } from '../platform/page/wire';
-import type { KvEntry, Platform, WorkerHandle } from '../platform/types';
+import type { HostEvent, PageEvent } from '../platform/protocols/bridge';
+import type { Platform, WorkerHandle } from '../platform/types';
 import type { ChannelRegistry } from './channels';
-
-/** Messages from the host to a page. */
-export type HostEvent =
-  | { type: 'hello'; conn: string }
-  | { type: 'kv'; key: string; entry: KvEntry | null; origin?: string }
-  /** A page's write that changed nothing: it still hears of it in order, as it hears of its other writes. */
-  | { type: 'kvEcho'; keys: string[] }
-  | { type: 'channel'; channel: string; event: unknown }
-  | { type: 'worker'; id: string; message: unknown }
-  | { type: 'workerExit'; id: string; error?: { name: string; message: string } }
-  | { type: 'lifecycle'; event: 'memoryPressure' };
-
-/** Messages from a page to the host. */
-export type PageEvent =
-  | { op: 'spawn'; id: string; name: string; init: unknown }
-  | { op: 'post'; id: string; message: unknown }
-  | { op: 'terminate'; id: string }
-  | { op: 'listen'; channel: string }
-  | { op: 'unlisten'; channel: string };
 
 const MAX_ID = 64;
 
@@ -49,14 +31,15 @@ class PageConnection {
   }
 
   receive(data: Buffer, isBinary: boolean): void {
-    let msg: PageEvent;
+    // The page is not trusted: each member is checked before use.
+    let msg: Readonly<Record<string, unknown>>;
     try {
-      msg = (isBinary ? decodeFrame(data) : decodeJson(data.toString('utf8'))) as PageEvent;
+      msg = (isBinary ? decodeFrame(data) : decodeJson(data.toString('utf8'))) as typeof msg;
     } catch {
       return;
     }
     if (msg === null || typeof msg !== 'object') return;
-    switch (msg.op) {
+    switch (msg.op as PageEvent['op']) {
       case 'listen':
         if (typeof msg.channel === 'string' && !this.listens.has(msg.channel)) {
           const channel = msg.channel;

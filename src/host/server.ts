@@ -11,7 +11,8 @@ import { cacheRoutePrefix } from '../platform/download_cache';
 import { CALL_PATH, CONN_HEADER, EVENTS_PATH, FRAME_TYPE, STREAM_PREFIX, JSON_TYPE, decodeFrame, decodeJson, encode, toWireError } from '../platform/page/wire';
 import type { Platform } from '../platform/types';
 import { BodyStreams } from './body_streams';
-import { BridgeRefusal, dispatch, type CallContext } from './bridge_api';
+import { BridgeRefusal, dispatch, storedValues, type CallContext } from './bridge_api';
+import type { BridgeInit } from '../platform/protocols/bridge';
 import { EventHub } from './bridge_events';
 import type { ChannelRegistry } from './channels';
 import { BridgeGate, type Refusal } from './security';
@@ -44,7 +45,7 @@ export interface BridgeServerOptions {
   pageDir: string;
   token: string;
   /** What the page gets from "bridge.init" besides the stored values. */
-  pageInfo: () => Record<string, unknown>;
+  pageInfo: () => Omit<BridgeInit, 'kv'>;
   bodies?: BodyStreams;
 }
 
@@ -127,7 +128,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       channels: options.channels,
       connId: typeof connHeader === 'string' && hub.has(connHeader) ? connHeader : undefined,
       signal: abort.signal,
-      init: () => ({ ...options.pageInfo(), kv: options.platform.kv.keys().map((k) => [k, options.platform.kv.get(k)]) }),
+      init: () => ({ ...options.pageInfo(), kv: storedValues(options.platform.kv) }),
       kvWrite: (connId, keys, write) => hub.kvWrite(connId, keys, write),
     };
     try {

@@ -1,6 +1,7 @@
 // The page's end of the bridge: calls over HTTP, response bodies over the stream route, and the event
 // socket. Every request carries the token the page was started with.
 
+import type { BridgeArgs, BridgeMethod, BridgeResult, BridgeService, HostEvent, HostEventOf, HostEventType, PageEvent } from '../protocols/bridge';
 import { HttpError } from '../types';
 import {
   CALL_PATH,
@@ -34,15 +35,12 @@ export function fromWireError(wire: WireError): Error {
   return new HostError(wire);
 }
 
-/** Host events by type, as the host sends them (see the host's event hub). */
-export type HostEventMessage = { type: string } & Record<string, unknown>;
-
 const HELLO_TIMEOUT_MS = 15_000;
 
 export class BridgeClient {
   private ws: WebSocket | null = null;
   private connId: string | undefined;
-  private readonly listeners = new Map<string, Set<(e: HostEventMessage) => void>>();
+  private readonly listeners = new Map<HostEventType, Set<(e: HostEvent) => void>>();
   private readonly closeListeners = new Set<() => void>();
   private closed = false;
 
@@ -88,11 +86,12 @@ export class BridgeClient {
     });
   }
 
-  on(type: string, listener: (e: HostEventMessage) => void): () => void {
+  on<T extends HostEventType>(type: T, listener: (e: HostEventOf<T>) => void): () => void {
     let set = this.listeners.get(type);
     if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    const entry = listener as (e: HostEvent) => void;
+    set.add(entry);
+    return () => set.delete(entry);
   }
 
   onClose(listener: () => void): () => void {
@@ -110,7 +109,7 @@ export class BridgeClient {
   }
 
   /** Sends an ordered message on the event socket; false when the socket is gone. */
-  send(message: Record<string, unknown>): boolean {
+  send(message: PageEvent): boolean {
     if (!this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
     const e = encode(message);
     this.ws.send(e.kind === 'json' ? e.text : e.bytes);
@@ -124,7 +123,12 @@ export class BridgeClient {
   }
 
   /** Calls `service.method(...args)` in the host. Fails with the host's error, or the signal's reason. */
-  async call<T = unknown>(service: string, method: string, args: unknown[] = [], signal?: AbortSignal): Promise<T> {
+  async call<S extends BridgeService, M extends BridgeMethod<S>>(
+    service: S,
+    method: M,
+    args: BridgeArgs<S, M>,
+    signal?: AbortSignal,
+  ): Promise<BridgeResult<S, M>> {
     const e = encode({ service, method, args });
     let res: Response;
     try {
@@ -149,7 +153,7 @@ export class BridgeClient {
       if (signal?.aborted) throw abortReason(signal);
       throw new HostError({ name: 'BridgeError', code: `http-${res.status}`, message: `The host refused the call ${service}.${method} (${res.status})`, refused: res.status === 401 || res.status === 403 });
     }
-    if (payload.ok) return payload.value as T;
+    if (payload.ok) return payload.value as BridgeResult<S, M>;
     throw fromWireError(payload.error ?? { name: 'BridgeError', message: 'The host answered without a result' });
   }
 
@@ -173,10 +177,11 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted', 'AbortError');
 }
 
-function decodeEvent(data: unknown): HostEventMessage | null {
+/** The host is the page's own: a message with a type is taken as the protocol says. */
+function decodeEvent(data: unknown): HostEvent | null {
   try {
     const msg = typeof data === 'string' ? decodeJson(data) : data instanceof ArrayBuffer ? decodeFrame(new Uint8Array(data)) : null;
-    return msg !== null && typeof msg === 'object' && typeof (msg as { type?: unknown }).type === 'string' ? (msg as HostEventMessage) : null;
+    return msg !== null && typeof msg === 'object' && typeof (msg as { type?: unknown }).type === 'string' ? (msg as HostEvent) : null;
   } catch {
     return null;
   }

@@ -11,7 +11,7 @@ export class PageChannels implements HostChannels {
   private readonly remote = new Map<string, number>();
 
   constructor(private readonly client: BridgeClient) {
-    client.on('channel', (msg) => this.local.deliver(msg.channel as string, msg.event));
+    client.on('channel', (msg) => this.local.deliver(msg.channel, msg.event));
   }
 
   register(channel: string, handler: ChannelHandler): () => void {
@@ -20,7 +20,7 @@ export class PageChannels implements HostChannels {
 
   invoke<T = unknown>(channel: string, method: string, args?: unknown): Promise<T> {
     if (this.local.handlerOf(channel)) return this.local.invoke<T>(channel, method, args);
-    return this.client.call<T>('channels', 'invoke', [channel, method, args]);
+    return this.client.call('channels', 'invoke', [channel, method, args]) as Promise<T>;
   }
 
   /** Listeners hear the channel's events from an in-page handler and from the host alike. */

@@ -3,15 +3,10 @@
 // (which the host frees after a while) and a body read slowly is paused at the far end.
 
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+import type { WireResponseHead } from '../protocols/bridge';
 import type { BridgeClient } from './bridge_client';
 
-interface ResponseHead {
-  status: number;
-  headers: Record<string, string>;
-  url: string;
-  redirected: boolean;
-  bodyId: string;
-}
+type ResponseHead = WireResponseHead;
 
 const aborted = (): HttpError => new HttpError('aborted', 'the request was cancelled');
 
@@ -23,7 +18,7 @@ export class PageHttpClient implements HttpClient {
     if (signal?.aborted) throw aborted();
     let head: ResponseHead;
     try {
-      head = await this.client.call<ResponseHead>('http', 'request', [plain], signal);
+      head = await this.client.call('http', 'request', [plain], signal);
     } catch (e) {
       if (signal?.aborted) throw aborted();
       throw e;
@@ -76,7 +71,7 @@ class PageHttpResponse implements HttpResponse {
             if (this.done) return;
             this.finish();
             // The stream route cannot say why a body broke off; the host keeps the reason for a while.
-            const failure = await this.client.call<{ name: string; code?: string; message: string } | null>('http', 'bodyFailure', [id]).catch(() => null);
+            const failure = await this.client.call('http', 'bodyFailure', [id]).catch(() => null);
             controller.error(failure?.code ? new HttpError(failure.code as HttpError['code'], failure.message) : new HttpError('network', 'the body broke off'));
           }
         },

@@ -1,8 +1,9 @@
 // The page's platform: a client of the host's bridge. Made once at start from the start address's token.
 
 import { cacheRoutePath } from '../download_cache';
-import type { DownloadCache, DownloadOutcome } from '../download_cache';
-import type { DirEntry, Files, FileStat, FolderKind, HostLookup, KvEntry, Platform, ProtectedStorage } from '../types';
+import type { DownloadCache } from '../download_cache';
+import type { BridgeArgs, BridgeMethod, BridgeService } from '../protocols/bridge';
+import type { Files, HostLookup, Platform, ProtectedStorage } from '../types';
 import { BridgeClient } from './bridge_client';
 import { PageChannels } from './channels';
 import { createBrowserClock } from './clock';
@@ -21,19 +22,13 @@ export interface PagePlatform extends Platform {
   close(): void;
 }
 
-interface InitAnswer {
-  folders: Record<FolderKind, string>;
-  hostSettings: Record<string, string>;
-  testHooks: boolean;
-  kv: [string, KvEntry][];
-}
-
 export async function createPagePlatform(options: { base: string; token: string }): Promise<PagePlatform> {
   const client = new BridgeClient(options.base, options.token);
   // The socket first, so no change made while the values load is missed.
   await client.connect();
-  const init = await client.call<InitAnswer>('bridge', 'init');
-  const call = <T>(service: string, method: string, ...args: unknown[]): Promise<T> => client.call<T>(service, method, args);
+  const init = await client.call('bridge', 'init', []);
+  const call = <S extends BridgeService, M extends BridgeMethod<S>>(service: S, method: M, ...args: BridgeArgs<S, M>) =>
+    client.call(service, method, args);
 
   const files: Files = {
     folder: (kind) => {
@@ -41,8 +36,8 @@ export async function createPagePlatform(options: { base: string; token: string 
       if (!path) throw new Error(`No folder ${String(kind)}`);
       return path;
     },
-    readText: (path) => call<string>('files', 'readText', path),
-    readBytes: (path, range) => call<Uint8Array>('files', 'readBytes', path, range),
+    readText: (path) => call('files', 'readText', path),
+    readBytes: (path, range) => call('files', 'readBytes', path, range),
     writeText: (path, text) => call('files', 'writeText', path, text),
     writeBytes: (path, bytes) => call('files', 'writeBytes', path, bytes),
     appendText: (path, text) => call('files', 'appendText', path, text),
@@ -51,20 +46,20 @@ export async function createPagePlatform(options: { base: string; token: string 
     replaceBytes: (path, bytes) => call('files', 'replaceBytes', path, bytes),
     rename: (from, to) => call('files', 'rename', from, to),
     remove: (path, opts) => call('files', 'remove', path, opts),
-    list: (dir) => call<DirEntry[]>('files', 'list', dir),
-    stat: (path) => call<FileStat | null>('files', 'stat', path),
+    list: (dir) => call('files', 'list', dir),
+    stat: (path) => call('files', 'stat', path),
     makeFolder: (path) => call('files', 'makeFolder', path),
   };
-  const dns: HostLookup = { lookup: (host, opts) => call<string[]>('dns', 'lookup', host, opts) };
+  const dns: HostLookup = { lookup: (host, opts) => call('dns', 'lookup', host, opts) };
   const secrets: ProtectedStorage = {
-    read: (name) => call<string | null>('secrets', 'read', name),
+    read: (name) => call('secrets', 'read', name),
     write: (name, value) => call('secrets', 'write', name, value),
     delete: (name) => call('secrets', 'delete', name),
   };
   const downloadCache: DownloadCache = {
     configure: (store, opts) => call('downloadCache', 'configure', store, opts),
-    file: (store, url, opts) => call<string | null>('downloadCache', 'file', store, url, opts),
-    fetch: (store, url, opts) => call<DownloadOutcome>('downloadCache', 'fetch', store, url, opts),
+    file: (store, url, opts) => call('downloadCache', 'file', store, url, opts),
+    fetch: (store, url, opts) => call('downloadCache', 'fetch', store, url, opts),
     // <img> cannot send the token as a header; the cache route takes it in the address.
     localUrl: (store, url) => `${new URL(cacheRoutePath(store, url), options.base).href}&${TOKEN_PARAM}=${encodeURIComponent(options.token)}`,
     remove: (store, url) => call('downloadCache', 'remove', store, url),

@@ -1,5 +1,6 @@
 import type { KvEntry } from '../types';
-import type { BridgeClient, HostEventMessage } from './bridge_client';
+import type { HostEvent } from '../protocols/bridge';
+import type { BridgeClient } from './bridge_client';
 import { PageKvStore } from './kv';
 
 /**
@@ -7,18 +8,18 @@ import { PageKvStore } from './kv';
  * in the order the host would send them.
  */
 function scriptedBridge() {
-  const listeners = new Map<string, (m: HostEventMessage) => void>();
+  const listeners = new Map<string, (m: HostEvent) => void>();
   const calls: { method: string; args: unknown[]; settle: (error?: Error) => void }[] = [];
   const client = {
     connectionId: 'me',
-    on: (type: string, l: (m: HostEventMessage) => void) => {
+    on: (type: string, l: (m: HostEvent) => void) => {
       listeners.set(type, l);
       return () => listeners.delete(type);
     },
     call: (_service: string, method: string, args: unknown[]) =>
       new Promise<void>((resolve, reject) => calls.push({ method, args, settle: (e) => (e ? reject(e) : resolve()) })),
   } as unknown as BridgeClient;
-  const event = (type: string, fields: Record<string, unknown>): void => listeners.get(type)!({ type, ...fields });
+  const event = (type: string, fields: Record<string, unknown>): void => listeners.get(type)!({ type, ...fields } as HostEvent);
   return { client, calls, event };
 }
 

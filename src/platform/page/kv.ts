@@ -19,12 +19,12 @@ export class PageKvStore extends KvMemory {
     super();
     for (const [k, e] of initial) this.entries.set(k, e);
     client.on('kv', (msg) => {
-      const key = msg.key as string;
+      const key = msg.key;
       if (msg.origin !== undefined && msg.origin === client.connectionId) this.settle(key);
-      else if (!this.inFlight.has(key)) this.apply(key, (msg.entry as KvEntry | null) ?? undefined);
+      else if (!this.inFlight.has(key)) this.apply(key, msg.entry ?? undefined);
     });
     client.on('kvEcho', (msg) => {
-      for (const key of msg.keys as string[]) this.settle(key);
+      for (const key of msg.keys) this.settle(key);
     });
   }
 
@@ -35,7 +35,7 @@ export class PageKvStore extends KvMemory {
     const removed = keys.filter((k) => this.entries.delete(k));
     for (const k of keys) this.begin(k);
     for (const k of removed) this.emit(k, undefined);
-    return this.send('removeMany', [keys], keys);
+    return this.send(() => this.client.call('kv', 'removeMany', [keys]), keys);
   }
 
   protected set(key: string, kind: KvKind, value: KvValue): Promise<void> {
@@ -46,7 +46,7 @@ export class PageKvStore extends KvMemory {
     this.entries.set(key, entry);
     this.begin(key);
     if (!old || !sameEntry(old, entry)) this.emit(key, entry);
-    return this.send('set', [key, entry], [key]);
+    return this.send(() => this.client.call('kv', 'set', [key, entry]), [key]);
   }
 
   private begin(key: string): void {
@@ -59,9 +59,9 @@ export class PageKvStore extends KvMemory {
     else this.inFlight.delete(key);
   }
 
-  private async send(method: 'set' | 'removeMany', args: unknown[], keys: readonly string[]): Promise<void> {
+  private async send(call: () => Promise<void>, keys: readonly string[]): Promise<void> {
     try {
-      await this.client.call('kv', method, args);
+      await call();
     } catch (e) {
       // A refused write is never echoed.
       if ((e as { refused?: boolean }).refused) for (const k of keys) this.settle(k);

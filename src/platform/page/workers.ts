@@ -3,7 +3,6 @@
 
 import type { WorkerHandle, Workers } from '../types';
 import { fromWireError, type BridgeClient } from './bridge_client';
-import type { WireError } from './wire';
 
 interface Live {
   message: Set<(m: unknown) => void>;
@@ -17,7 +16,7 @@ export class PageWorkers implements Workers {
 
   constructor(private readonly client: BridgeClient) {
     client.on('worker', (msg) => {
-      const w = this.live.get(msg.id as string);
+      const w = this.live.get(msg.id);
       if (!w) return;
       for (const l of [...w.message]) {
         try {
@@ -28,8 +27,8 @@ export class PageWorkers implements Workers {
       }
     });
     client.on('workerExit', (msg) => {
-      const error = msg.error as WireError | undefined;
-      this.live.get(msg.id as string)?.end(error ? fromWireError(error) : undefined);
+      const error = msg.error;
+      this.live.get(msg.id)?.end(error ? fromWireError(error) : undefined);
     });
     client.onClose(() => {
       for (const w of [...this.live.values()]) w.end(new Error('The connection to the host closed'));
@@ -37,7 +36,7 @@ export class PageWorkers implements Workers {
   }
 
   async run<In, Out>(name: string, input: In, options?: { signal?: AbortSignal }): Promise<Out> {
-    return this.client.call<Out>('workers', 'run', [name, input], options?.signal);
+    return (await this.client.call('workers', 'run', [name, input], options?.signal)) as Out;
   }
 
   spawn<In, Out>(name: string, init: unknown): WorkerHandle<In, Out> {
