@@ -54,7 +54,14 @@ const pictureBox = (selector: string) =>
 before(async () => {
   work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-player-e2e-'));
   media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: 8, width: 640, height: 360 });
-  server = await startTestServer(fileHandler(media.dir, (req) => requests.push({ url: req.url ?? '', headers: req.headers })));
+  const files = fileHandler(media.dir, (req) => requests.push({ url: req.url ?? '', headers: req.headers }));
+  // "/status/<code>/<name>" answers that status: a server refusing the stream.
+  server = await startTestServer((req, res) => {
+    const refused = /^\/status\/(\d{3})\//.exec(req.url ?? '');
+    if (!refused) return files(req, res);
+    requests.push({ url: req.url ?? '', headers: req.headers });
+    res.writeHead(Number(refused[1]), { 'access-control-allow-origin': '*' }).end('no');
+  });
   const pageDir = nodePath.join(work, 'page');
   await buildPlayerPage(pageDir);
   host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
@@ -123,6 +130,23 @@ describe('native player layer', () => {
     await page.evaluate(() => window.playerTest!.setFill(true));
     assert.deepEqual(await pictureBox('[data-video-view="native"] video'), { left: -80, top: 0, width: 640, height: 360 });
   });
+});
+
+describe('native player layer and a server that refuses the stream', () => {
+  for (const [label, name, status] of [
+    ['an HLS playlist', 'live.m3u8', 503],
+    ['an MPEG-TS stream', 'live.ts', 404],
+    ['a stream of no known kind', 'live', 404],
+  ] as const) {
+    it(`${label}: the status is the error at once, with no request repeated`, async () => {
+      requests.length = 0;
+      await page.evaluate((u) => window.playerTest!.open('native', u, { live: true }), `${server.url}/status/${status}/${name}`);
+      const s = await until(snapshot, (x) => x?.['error'] !== null && x?.['error'] !== undefined, 10_000);
+      assert.equal(s['error'], `The stream answered HTTP ${status}`);
+      assert.equal(s['buffering'], false);
+      assert.equal(requests.filter((r) => r.url.startsWith('/status/')).length, 1);
+    });
+  }
 });
 
 describe('libmpv frames', () => {

@@ -133,11 +133,24 @@ describe('engine choice', () => {
     ['any .m3u8', 'http://panel.example/movie/u/p/7.m3u8', false, 'native'],
     ['an .mkv outside the provider paths', 'http://cdn.example/files/7.mkv', false, 'native'],
     ['an unparsable address', 'not a url', false, 'native'],
+    ['a live channel over rtmp', 'rtmp://panel.example/live/1', true, 'mpv'],
+    ['a live channel over rtsp', 'rtsp://cam.example:554/stream', true, 'mpv'],
+    ['a live channel over udp', 'udp://239.0.0.1:1234', true, 'mpv'],
+    ['a live channel over rtp', 'rtp://239.0.0.2:5004', true, 'mpv'],
+    ['a live channel over https', 'https://panel.example/live/1.ts', true, 'native'],
   ])('%s opens on %s', async (_name, url, live, kind) => {
     await openUrl(url, {}, live);
     expect(route()).toEqual([`${kind}:${url}@0`]);
     expect(hybrid.usesMpv).toBe(kind === 'mpv');
     expect(hybrid.engineName).toBe(kind === 'mpv' ? 'libmpv' : 'ExoPlayer');
+  });
+
+  it('a live channel on libmpv never moves either', async () => {
+    await openUrl('rtmp://panel.example/live/1', {}, true);
+    last().set({ error: 'Connection refused' });
+    await settle(60_000);
+    expect(engines).toHaveLength(1);
+    expect(hybrid.value.error).toBe('Connection refused');
   });
 
   it('shows an error of a live channel and never moves it', async () => {
@@ -150,6 +163,27 @@ describe('engine choice', () => {
   });
 });
 
+describe('headers of a plain file', () => {
+  const headers = { Referer: 'http://r.example/' };
+
+  it.each([
+    ['an .mp4 with headers: through the proxy at once', 'http://cdn.example/films/7.mp4', headers, false, 'native:proxy'],
+    ['an address of no known kind with headers: through the proxy', 'http://cdn.example/get?id=7', headers, false, 'native:proxy'],
+    ['an .mp4 without headers: direct', 'http://cdn.example/films/7.mp4', {}, false, 'native'],
+    ['HLS with headers: direct, its loader sends them', 'http://cdn.example/films/7.m3u8', headers, false, 'native'],
+    ['MPEG-TS with headers: direct', 'http://cdn.example/films/7.ts', headers, false, 'native'],
+    ['a provider .mkv with headers: libmpv sends them', 'http://panel.example/movie/u/p/7.mkv', headers, false, 'mpv'],
+    ['a loopback file with headers: direct', 'http://127.0.0.1:8080/file.mp4', headers, false, 'native'],
+    ['a live channel with headers: never proxied', 'http://panel.example/live/1.mp4', headers, true, 'native'],
+  ])('%s', async (_n, url, h, live, expected) => {
+    await openUrl(url, { headers: h }, live);
+    const proxied = expected === 'native:proxy';
+    expect(wraps).toEqual(proxied ? [url] : []);
+    expect(route()).toEqual([proxied ? `native:${LOCAL(1)}@0` : `${expected}:${url}@0`]);
+    expect(last().opened!.o.headers).toEqual(proxied ? {} : h);
+  });
+});
+
 describe('failures before playing', () => {
   const remote = 'http://cdn.example/films/7.mkv';
 
@@ -157,6 +191,8 @@ describe('failures before playing', () => {
     ['above 2 s: resumes there', 5_000, 5_000],
     ['at 2 s or below: the start asked for', 2_000, 1_000],
   ])('direct error goes through the proxy, then to libmpv at the remembered position %s', async (_n, reached, start) => {
+    // A stream the native player reads with its headers (a plain file with headers goes to the proxy at once).
+    const remote = 'http://cdn.example/films/7.ts';
     await openUrl(remote, { start: 1_000, headers: { Referer: 'http://r.example/' } });
     last().set({ error: 'HTTP 403' });
     await settle(300);

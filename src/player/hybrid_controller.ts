@@ -9,6 +9,7 @@ import { PlaybackController, PlayerSnapshot, type MediaTrackInfo, type OpenOptio
 import { ExoController } from './exo_controller';
 import { MpvController } from './mpv_controller';
 import { playerLog } from './player_log';
+import { kindByPath } from './native_layer/stream_kind';
 import { StreamProxy } from './stream_proxy';
 
 export const NO_PICTURE_ERROR = 'The stream opened but no picture came. Try again.';
@@ -72,6 +73,20 @@ export function isLoopback(url: string): boolean {
   } catch {
     return true;
   }
+}
+
+/** Addresses the native player opens; any other scheme (rtmp, rtsp, udp, rtp) is libmpv's. */
+export function isHttp(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/**
+ * A file the native player hands to the browser whole, so no header of the app goes with its requests
+ * (streams it reads piece by piece, HLS and MPEG-TS, carry them).
+ */
+export function plainFile(url: string): boolean {
+  const kind = kindByPath(url);
+  return kind === null || kind === 'file';
 }
 
 function hostOf(url: string): string {
@@ -146,10 +161,18 @@ export class HybridController extends PlaybackController {
     return this._engine;
   }
 
-  /** Native first for live streams and everything except the provider's files of other formats. */
+  /**
+   * Native first for live streams the native player can open (http and https) and everything except the
+   * provider's files of other formats.
+   */
   _nativeFirst(url: string): boolean {
-    if (this.live) return true;
+    if (this.live) return isHttp(url);
     return !(providerVod(url) && !avEligible(url));
+  }
+
+  /** A plain file on the native player would go without its headers; the proxy sends them. */
+  private _needsProxyForHeaders(url: string, headers: Readonly<Record<string, string>>): boolean {
+    return Object.keys(headers).length > 0 && this._nativeFirst(url) && plainFile(url);
   }
 
   // ---- commands ----
@@ -171,7 +194,7 @@ export class HybridController extends PlaybackController {
     this._fellBack = false;
     this._mpvRetried = false;
     this._wantedSubtitle = null;
-    if (!this.live && HybridController._proxyFirst && !isLoopback(url)) {
+    if (!this.live && !isLoopback(url) && (HybridController._proxyFirst || this._needsProxyForHeaders(url, o.headers))) {
       await this._openThroughProxy();
       return;
     }

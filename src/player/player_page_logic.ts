@@ -222,6 +222,15 @@ export function friendlyPlayerError(text: string): string {
   return text;
 }
 
+/**
+ * The HTTP status of an engine error that says the server answered the stream with one ("HTTP 404"); null
+ * for every other error.
+ */
+export function httpErrorStatus(text: string): number | null {
+  const m = /\bHTTP ([45]\d\d)\b/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
 /** Whether an engine error is about the sound output only, which the page never shows. */
 export function isAudioDeviceError(text: string): boolean {
   return text.toLowerCase().includes('audio device');

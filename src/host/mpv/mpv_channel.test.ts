@@ -9,11 +9,20 @@ import { createMpvChannel, type MpvChannel } from './mpv_channel';
 let dir: string;
 let server: TestServer;
 const seen: Record<string, unknown>[] = [];
+const paths: string[] = [];
 
 beforeAll(async () => {
   dir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-mpvch-'));
-  await makeTestMedia(nodePath.join(dir, 'media'), { only: ['mp4'], seconds: 2 });
-  server = await startTestServer(fileHandler(nodePath.join(dir, 'media'), (req) => seen.push({ ...req.headers })));
+  const media = await makeTestMedia(nodePath.join(dir, 'media'), { only: ['mp4', 'hls'], seconds: 2 });
+  // A playlist whose segments are files of this machine (inside the downloads folder, even).
+  await fsp.writeFile(
+    nodePath.join(dir, 'media', 'local.m3u8'),
+    ['#EXTM3U', '#EXT-X-TARGETDURATION:1', '#EXTINF:1.0,', `file://${nodePath.join(media.dir, 'seg000.ts')}`, '#EXTINF:1.0,', `file://${nodePath.join(media.dir, 'seg001.ts')}`, '#EXT-X-ENDLIST', ''].join('\n'),
+  );
+  server = await startTestServer(fileHandler(nodePath.join(dir, 'media'), (req) => {
+    seen.push({ ...req.headers });
+    paths.push(req.url ?? '');
+  }));
 }, 60_000);
 
 afterAll(async () => {
@@ -23,8 +32,11 @@ afterAll(async () => {
 
 let ch: MpvChannel;
 let id: number;
+let events: { kind: string }[];
 beforeEach(async () => {
   ch = createMpvChannel({ video: false, audio: false, supportDir: dir, localRoots: [nodePath.join(dir, 'media')] });
+  events = [];
+  ch.attach?.((_channel, e) => events.push(e as { kind: string }));
   id = (await ch.invoke('create', {})) as number;
 });
 afterEach(() => ch.disposeAll());
@@ -71,6 +83,19 @@ describe('the libmpv channel refuses what the page may not do', () => {
   it('plays a file of the downloads folder', async () => {
     await call('open', { url: nodePath.join(dir, 'media', 'h264.mp4') });
     await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1), { timeout: 5000 });
+  });
+
+  it('plays an HLS stream: the playlist may open its segments', async () => {
+    await call('open', { url: `${server.url}/stream.m3u8` });
+    await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1), { timeout: 5000 });
+    expect(paths.some((p) => p.endsWith('.ts'))).toBe(true);
+  });
+
+  it('a playlist naming local files opens none of them', async () => {
+    await call('open', { url: `${server.url}/local.m3u8` });
+    await vi.waitFor(() => expect(events.some((e) => e.kind === 'error' || (e.kind === 'completed' && (e as { value?: boolean }).value === true))).toBe(true), { timeout: 5000 });
+    expect(await call('getProperty', { name: 'duration' })).toBeNull();
+    expect(events.some((e) => e.kind === 'position')).toBe(false);
   });
 
   it('sends headers as a list, values with commas whole, and keeps credentials off the wire', async () => {

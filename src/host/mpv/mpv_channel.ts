@@ -197,9 +197,13 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
     async create() {
       const id = nextId++;
       const player = await run(() => new MpvPlayer(options, (event: MpvHostEvent) => emit(MPV.eventChannel(id), event)));
-      // Nothing outside the fixed protocol list, even before the first open sets its own options.
+      // Nothing outside the fixed protocol list, even before the first open sets its own options. The
+      // demuxer's list holds for what a playlist names (segments, keys, nested playlists).
       players.set(id, player);
-      await run(() => player.setMap('stream-lavf-o', [['protocol_whitelist', LAVF_PROTOCOLS]]));
+      await run(async () => {
+        await player.setMap('stream-lavf-o', [['protocol_whitelist', LAVF_PROTOCOLS]]);
+        await player.setMap('demuxer-lavf-o', [['protocol_whitelist', LAVF_PROTOCOLS]]);
+      });
       return id;
     },
     caBundle: () => bundle(),

@@ -24,7 +24,8 @@ export interface MpvPlayerOptions {
 }
 
 // Settings fixed for every player: nothing from a stream or the page may run scripts, read configuration
-// files, call out to downloaders or take keyboard input.
+// files, call out to downloaders or take keyboard input. Streams may open the references they name (an HLS
+// playlist its segments): the protocol whitelists of the stream and the demuxer keep those on the network.
 const FIXED_OPTIONS: [string, string][] = [
   ['config', 'no'],
   ['load-scripts', 'no'],
@@ -36,7 +37,7 @@ const FIXED_OPTIONS: [string, string][] = [
   ['idle', 'yes'],
   ['keep-open', 'no'],
   ['load-unsafe-playlists', 'no'],
-  ['access-references', 'no'],
+  ['access-references', 'yes'],
   ['sub-visibility', 'no'],
 ];
 

@@ -1,10 +1,10 @@
 // One player of the in-page native layer: a <video> element fed by hls.js (HLS), mpegts.js (MPEG-TS,
 // FLV) or the browser itself (MP4, WebM), reporting its state as the native player's events.
 
-import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js';
+import Hls, { ErrorDetails as HlsErrorDetails, Events as HlsEvents, type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { platform, type TimerHandle } from '../../platform';
-import { mediaRequest } from './media_fetch';
+import { MediaHttpError, mediaRequest } from './media_fetch';
 import { hlsConfig, mpegtsLoaderFor } from './loaders';
 import type { NativePlayerEvent, NativeTrack } from '../../platform/protocols/native_player';
 import type { StreamOpen } from '../../platform/protocols/stream_open';
@@ -13,6 +13,12 @@ import { registerTexture, unregisterTexture } from './textures';
 
 
 const SUBTITLE_LIMIT = 1_500_000;
+/** hls.js's failures to load a playlist (the first one or a rendition's). */
+const PLAYLIST_ERRORS: ReadonlySet<string> = new Set([
+  HlsErrorDetails.MANIFEST_LOAD_ERROR,
+  HlsErrorDetails.LEVEL_LOAD_ERROR,
+  HlsErrorDetails.AUDIO_TRACK_LOAD_ERROR,
+]);
 const TIME_EVERY_MS = 500;
 
 function canDecode(kind: 'audio' | 'video', codec: string): boolean {
@@ -34,6 +40,8 @@ export class NativePlayer {
   private externalTracks: { track: TextTrack; label: string | null; language: string | null; el: HTMLTrackElement; url: string }[] = [];
   private selectedText: { group: number; track: number } | null = null;
   private openRun = 0;
+  /** The stream has played since it was opened; an HTTP error before that ends the open. */
+  private played = false;
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -64,6 +72,7 @@ export class NativePlayer {
   private listenToVideo(): void {
     const v = this.video;
     this.on('playing', () => {
+      this.played = true;
       this.emit({ kind: 'buffering', value: false });
       this.emit({ kind: 'playing', value: true });
     });
@@ -106,25 +115,41 @@ export class NativePlayer {
     const run = ++this.openRun;
     this.teardownSource();
     this.args = args;
-    let kind = kindByPath(args.url);
+    this.played = false;
+    let kind: StreamKind | null = kindByPath(args.url);
     if (!kind) kind = await this.sniff(args);
-    if (this.disposed || run !== this.openRun) return;
+    if (this.disposed || run !== this.openRun || kind === null) return;
     this.attach(kind, args, args.startMs / 1000);
     this.timeTimer = platform().clock.setInterval(() => {
       if (!this.video.paused) this.emitTime();
     }, TIME_EVERY_MS);
   }
 
-  private async sniff(source: StreamOpen): Promise<StreamKind> {
+  /** The stream's kind from its first bytes; null when the server answered with an error status. */
+  private async sniff(source: StreamOpen): Promise<StreamKind | null> {
     try {
       const res = await mediaRequest({ url: source.url, stream: source, range: { from: 0, to: 1023 } });
       const reader = res.body.getReader();
       const first = await reader.read();
       await reader.cancel().catch(() => {});
       return kindBySniff(first.value ?? new Uint8Array(), res.headers['content-type'] ?? '');
-    } catch {
+    } catch (e) {
+      if (e instanceof MediaHttpError && e.status >= 400) {
+        this.httpFail(e.status);
+        return null;
+      }
       return 'file';
     }
+  }
+
+  /**
+   * The server answered the playlist or the stream with an error status before anything played: nothing
+   * is tried again (a retry would only delay the answer the user needs), and the status is reported.
+   */
+  private httpFail(status: number): void {
+    this.openRun++;
+    this.teardownSource();
+    this.emit({ kind: 'error', message: `The stream answered HTTP ${status}`, status });
   }
 
   private attach(kind: StreamKind, source: StreamOpen, startSeconds: number): void {
@@ -148,6 +173,8 @@ export class NativePlayer {
       hls.on(HlsEvents.SUBTITLE_TRACK_SWITCH, () => this.emitTracks());
       hls.on(HlsEvents.LEVEL_LOADED, () => this.emitTime());
       hls.on(HlsEvents.ERROR, (_e, data: ErrorData) => {
+        const status = data.response?.code ?? 0;
+        if (!this.played && status >= 400 && PLAYLIST_ERRORS.has(data.details)) return this.httpFail(status);
         if (data.fatal) this.fail(`${data.type}: ${data.details}`);
       });
       hls.loadSource(source.url);
@@ -171,7 +198,9 @@ export class NativePlayer {
         this.emitTracks();
         if (info?.hasVideo === false) this.emit({ kind: 'video', present: false });
       });
-      player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { msg?: string }) => {
+      player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+        const status = info?.code ?? 0;
+        if (!this.played && status >= 400 && detail === mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID) return this.httpFail(status);
         this.fail(`${type}: ${detail}${info?.msg ? ` (${info.msg})` : ''}`);
       });
       player.attachMediaElement(v);
@@ -282,6 +311,8 @@ export class NativePlayer {
   }
 
   async play(): Promise<void> {
+    // Without a source (an open that failed) the element would wait for one for ever.
+    if (!this.hls && !this.ts && !this.video.hasAttribute('src')) return;
     try {
       await this.video.play();
     } catch (e) {

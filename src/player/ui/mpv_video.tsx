@@ -1,6 +1,7 @@
 // libmpv's picture: frames rendered in the host at the size shown, drawn on a canvas laid out like the
 // native view's box (cover for fill, fit otherwise), centred and clipped.
 import { useEffect, useRef } from 'react';
+import { platform } from '../../platform';
 import type { MpvController, MpvFrame } from '../mpv_controller';
 import { boxStyle, frameStyle, usePictureBox } from './use_box';
 
@@ -19,6 +20,10 @@ export function drawFrame(canvas: HTMLCanvasElement, f: MpvFrame): void {
   ctx.putImageData(new ImageData(new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, f.width * f.height * 4), f.width, f.height), 0, 0);
 }
 
+function inPictureInPicture(): boolean {
+  return typeof document !== 'undefined' && (document as { pictureInPictureElement?: Element | null }).pictureInPictureElement != null;
+}
+
 export function MpvVideo({ controller, fill }: { controller: MpvController; fill: boolean }) {
   const frame = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -31,6 +36,16 @@ export function MpvVideo({ controller, fill }: { controller: MpvController; fill
   useEffect(() => {
     if (renderW > 0 && renderH > 0) void controller.setView(renderW, renderH, false);
   }, [controller, renderW, renderH]);
+
+  // Nobody sees the picture while the app is in the background (unless it shows in picture-in-picture):
+  // libmpv pauses, and stays paused on return until the user plays.
+  useEffect(
+    () =>
+      platform().system.onLifecycle((event) => {
+        if (event === 'paused' && !inPictureInPicture()) void controller.pause().catch(() => {});
+      }),
+    [controller],
+  );
 
   useEffect(
     () =>

@@ -158,6 +158,27 @@ describe('engine errors', () => {
   });
 });
 
+describe('a live stream the server refuses', () => {
+  it('shows the status at once when the refusal comes before the stream moved, and never re-opens', async () => {
+    await openPage();
+    engine.set({ error: 'The stream answered HTTP 404', buffering: false });
+    await settle();
+    expect(page.error).toBe('The server does not have this file (HTTP 404).');
+    expect(page.loading).toBe(false);
+    await clock.advanceAsync(120_000);
+    expect(engine.opened).toEqual([URL]);
+  });
+
+  it('after the stream moved, an HTTP error is left to the stall watchdog', async () => {
+    await openPage();
+    await plays(2);
+    engine.set({ error: 'The stream answered HTTP 503' });
+    await settle();
+    expect(page.error).toBeNull();
+    expect(log.at(-1)).toBe('LIVE engine message ignored (not a stop): The stream answered HTTP 503');
+  });
+});
+
 describe('opening', () => {
   it('a resolver that has not answered after 25 s shows the start error; without one the guard never fires', async () => {
     await openPage({ live: false, meta: new Meta({ id: 'tt1', type: 'movie', name: 'Film' }), resolver: () => new Promise(() => {}) });

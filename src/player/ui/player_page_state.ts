@@ -16,6 +16,7 @@ import { playerLog } from '../player_log';
 import {
   clampVolume,
   friendlyPlayerError,
+  httpErrorStatus,
   isAudioDeviceError,
   NOT_RESPONDING,
   NOT_STARTED,
@@ -337,7 +338,9 @@ export class PlayerPageState extends ChangeNotifier {
     this._lastEngineError = text;
     if (text !== '') this._log(`PLAYER ERROR (Player): ${text}`);
     if (!this.mounted || text === '' || isAudioDeviceError(text)) return;
-    if (this.live) {
+    // A live stream's engine messages are left to the stall watchdog, except the server's refusal of the
+    // stream before it ever moved: no re-open would change that answer, so it shows at once.
+    if (this.live && (this.started || httpErrorStatus(text) === null)) {
       this._log(`LIVE engine message ignored (not a stop): ${text}`);
       return;
     }
