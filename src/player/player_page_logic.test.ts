@@ -138,6 +138,7 @@ describe('loading cover', () => {
   it.each([
     ['opening', flags, { spinner: false, cover: true, overlay: false }],
     ['buffering after the start', { ...flags, started: true }, { spinner: true, cover: false, overlay: true }],
+    ['the first picture shows before it moved', { ...flags, firstFrame: true, loading: false }, { spinner: false, cover: false, overlay: true }],
     ['failed', { ...flags, error: 'x' }, { spinner: false, cover: false, overlay: false }],
     ['casting', { ...flags, started: true, casting: true }, { spinner: false, cover: false, overlay: true }],
     ['picture-in-picture', { ...flags, started: true, loading: false, inPip: true }, { spinner: false, cover: false, overlay: false }],

@@ -115,6 +115,8 @@ export function coverPoster(raw: Record<string, unknown>): string {
 
 export interface ScreenFlags {
   started: boolean;
+  /** The first picture is on the screen (playback may not have visibly moved yet). */
+  firstFrame?: boolean;
   loading: boolean;
   error: string | null;
   casting: boolean;
@@ -122,12 +124,13 @@ export interface ScreenFlags {
   inPip: boolean;
 }
 
-/** Which of the loading layers show: the small spinner once started, the cover before. */
+/** Which of the loading layers show: the cover until the picture shows, then the small spinner. */
 export function loadingLayers(f: ScreenFlags): { spinner: boolean; cover: boolean; overlay: boolean } {
+  const shown = f.started || f.firstFrame === true;
   return {
-    spinner: f.started && f.loading && f.error === null && !f.casting,
-    cover: !f.started && f.error === null && !f.casting,
-    overlay: f.controls && !f.inPip && f.started,
+    spinner: shown && f.loading && f.error === null && !f.casting,
+    cover: !shown && f.error === null && !f.casting,
+    overlay: f.controls && !f.inPip && shown,
   };
 }
 

@@ -111,7 +111,7 @@ export function PlayerPage(props: PlayerPageProps) {
     );
 
   const casting = page.castDevice !== null;
-  const layers = loadingLayers({ started: page.started, loading: page.loading, error: page.error, casting, controls: page.controls, inPip: page.inPip });
+  const layers = loadingLayers({ started: page.started, firstFrame: page.firstFrame, loading: page.loading, error: page.error, casting, controls: page.controls, inPip: page.inPip });
   const insets = { top: 0, bottom: 0, left: 0, right: 0 };
   return (
     <div className="vx-player" data-testid="player-page" data-live={page.live ? 'true' : 'false'}>

@@ -158,6 +158,21 @@ describe('engine errors', () => {
   });
 });
 
+describe('the first picture', () => {
+  it('is noted when the engine plays a decoded picture, and forgotten by the next open', async () => {
+    await openPage();
+    engine.set({ videoSeen: true });
+    await settle();
+    expect(page.firstFrame).toBe(false);
+    engine.set({ playing: true, buffering: false });
+    await settle();
+    expect(page.firstFrame).toBe(true);
+    expect(page.started).toBe(false);
+    page.openMedia(URL);
+    expect(page.firstFrame).toBe(false);
+  });
+});
+
 describe('a live stream the server refuses', () => {
   it('shows the status at once when the refusal comes before the stream moved, and never re-opens', async () => {
     await openPage();

@@ -81,6 +81,8 @@ export class PlayerPageState extends ChangeNotifier {
   error: string | null = null;
   notice = '';
   started = false;
+  /** The first picture of the stream opened last is on the screen. */
+  firstFrame = false;
   progressFrom: number | null = null;
   ended = false;
   controls = false;
@@ -177,6 +179,7 @@ export class PlayerPageState extends ChangeNotifier {
         }
       }),
     );
+    this._watchPictures();
     void this.open();
     this._saveTimer = this._clock.setInterval(() => void this.save(), SAVE_EVERY_MS);
     if (this.live) {
@@ -205,6 +208,28 @@ export class PlayerPageState extends ChangeNotifier {
     if (wasMounted) void platform().system.setWakeLock(false).catch(() => {});
   }
 
+  /** Follows the engine's snapshots for the first picture; the facade's streams do not carry it. */
+  private _watchPictures(): void {
+    let off: (() => void) | null = null;
+    const follow = () => {
+      off?.();
+      off = null;
+      const engine = this.player.engine.value;
+      if (!engine) return;
+      const seen = () => {
+        const s = engine.value;
+        if (!this.firstFrame && s.videoSeen && s.playing && this.mounted) {
+          this.firstFrame = true;
+          this._rebuild();
+        }
+      };
+      off = engine.subscribe(seen);
+      seen();
+    };
+    this._subscriptions.push(this.player.engine.subscribe(follow), () => off?.());
+    follow();
+  }
+
   // ---- opening ----
 
   /** Starts (or, from the error view, retries) the stream. */
@@ -212,6 +237,7 @@ export class PlayerPageState extends ChangeNotifier {
     const run = ++this._openRun;
     const c = this._clock;
     this._lastEngineError = '';
+    this.firstFrame = false;
     if (this.live) {
       c.clearTimeout(this._retryTimer);
       this.health.begin(c.now(), { newChannel: true });
@@ -281,6 +307,7 @@ export class PlayerPageState extends ChangeNotifier {
   /** Re-opens on another URL of the same page (catch-up seeks, back to live); `url` stays. */
   openMedia(url: string): void {
     this.started = false;
+    this.firstFrame = false;
     this.progressFrom = null;
     this.loading = true;
     this.error = null;
@@ -392,6 +419,7 @@ export class PlayerPageState extends ChangeNotifier {
       if (!this.mounted || generation !== this.health.generation || this.userPaused || this.castDevice !== null) return;
       this.url = url;
       this.started = false;
+      this.firstFrame = false;
       this.progressFrom = null;
       this.health.begin(c.now());
       this.loading = true;
