@@ -88,6 +88,15 @@ describe('live TV', () => {
     await button('Guide').waitFor();
     await new Promise((r) => setTimeout(r, 300));
     await shot('live-player-controls-phone');
+    // On a phone held upright every chip lies on the screen, none past its edge.
+    const chips = await page.getByTestId('player-chips').getByRole('button').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { label: e.getAttribute('aria-label'), left: r.left, right: r.right };
+      }),
+    );
+    assert.ok(chips.some((c) => c.label === 'PiP') && chips.some((c) => c.label === 'Fill'), JSON.stringify(chips));
+    assert.deepEqual(chips.filter((c) => c.left < 0 || c.right > 390), []);
     if (SHOTS) {
       await page.setViewportSize({ width: 1024, height: 1366 });
       await new Promise((r) => setTimeout(r, 300));

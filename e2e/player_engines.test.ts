@@ -159,6 +159,15 @@ describe('libmpv frames', () => {
     await assertMovingPicture();
   });
 
+  it('offers its canvas to picture-in-picture as the captured stream of a video element', async () => {
+    await open('mpv', media.mkv);
+    await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
+    const pip = await page.evaluate(() => window.playerTest!.pip());
+    assert.ok(pip, 'no picture-in-picture source for the canvas');
+    assert.deepEqual({ ...pip, shown: undefined }, { tag: 'VIDEO', mirror: true, videoTracks: 1, playing: true, shown: undefined });
+    assert.equal(await page.evaluate(() => document.querySelectorAll('[data-pip-mirror]').length), 0);
+  });
+
   it('fit shows bars above and below; fill covers the view', async () => {
     await open('mpv', media.mkv, false);
     await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);

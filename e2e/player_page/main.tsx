@@ -10,6 +10,7 @@ import { ExoController } from '../../src/player/exo_controller';
 import { MpvController } from '../../src/player/mpv_controller';
 import { installNativePlayerLayer } from '../../src/player/native_layer/native_player_layer';
 import { VideoSurface } from '../../src/player/ui/video_surface';
+import { pictureInPictureSource } from '../../src/player/ui/picture_in_picture';
 
 interface PlayerTest {
   open(engine: 'native' | 'mpv', url: string, opts?: { fill?: boolean; live?: boolean; headers?: Record<string, string> }): Promise<void>;
@@ -21,6 +22,8 @@ interface PlayerTest {
   /** Pictures the native layer's video element has presented since the last open. */
   presented(): number;
   setStage(width: number, height: number): void;
+  /** What picture-in-picture would show for the stage's picture, and whether the browser took it there. */
+  pip(): Promise<{ tag: string; mirror: boolean; videoTracks: number; playing: boolean; shown: boolean } | null>;
   close(): void;
 }
 
@@ -93,6 +96,26 @@ async function main(): Promise<void> {
       const stage = document.getElementById('stage')!;
       stage.style.width = `${width}px`;
       stage.style.height = `${height}px`;
+    },
+    async pip() {
+      const source = await pictureInPictureSource(document.getElementById('stage')!);
+      if (!source) return null;
+      const { video } = source;
+      let shown = false;
+      if (document.pictureInPictureEnabled) {
+        await video.requestPictureInPicture().catch(() => {});
+        shown = document.pictureInPictureElement === video;
+        if (shown) await document.exitPictureInPicture();
+      }
+      const answer = {
+        tag: video.tagName,
+        mirror: video.hasAttribute('data-pip-mirror'),
+        videoTracks: video.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks().length : 0,
+        playing: !video.paused,
+        shown,
+      };
+      source.release();
+      return answer;
     },
     close() {
       offTime?.();

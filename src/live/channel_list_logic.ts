@@ -184,6 +184,11 @@ export class ChannelSearch {
     return this.query.trim() !== '';
   }
 
+  /** A query is set whose results have not come yet (the last results still stand). */
+  get pending(): boolean {
+    return this.searching && this.query.trim() !== this.matchedQuery;
+  }
+
   /** Every change of the field. */
   onQuery(text: string): void {
     this.query = text;

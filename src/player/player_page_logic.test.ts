@@ -189,6 +189,7 @@ describe('chip row', () => {
     ['a film', film, ['sources', 'speed', 'audio', 'subtitles', 'cast', 'pip', 'fill']],
     ['a downloaded episode with a next one', { ...film, url: '/data/e1.mp4', episode: true, titleHasEpisodes: true, hasNext: true }, ['episodes', 'speed', 'audio', 'subtitles', 'pip', 'fill', 'next']],
     ['a provider series episode', { ...film, titleId: 'series:9', episode: true, titleHasEpisodes: true }, ['speed', 'audio', 'subtitles', 'cast', 'pip', 'fill']],
+    ['a film on libmpv where its canvas cannot go to picture-in-picture', { ...film, pipAvailable: false }, ['sources', 'speed', 'audio', 'subtitles', 'cast', 'fill']],
   ])('%s', (_n, ctx, chips) => {
     expect(chipsFor(ctx)).toEqual(chips);
   });

@@ -169,6 +169,8 @@ export interface ChipContext {
   episode: boolean;
   titleHasEpisodes: boolean;
   hasNext: boolean;
+  /** The picture now shown can go to picture-in-picture here (absent: it can). */
+  pipAvailable?: boolean;
 }
 
 /** The chips of the bottom row, in order, each under its condition. */
@@ -195,7 +197,7 @@ export function chipsFor(c: ChipContext): ChipId[] {
   add('guide', c.live && c.hasGuide);
   add('cast', !c.casting && !local);
   add('stopCast', c.casting);
-  add('pip', !c.casting);
+  add('pip', !c.casting && c.pipAvailable !== false);
   add('fill', !c.casting);
   add('next', c.hasNext && !c.live);
   return out;

@@ -139,6 +139,67 @@ describe('LivePage', () => {
   });
 });
 
+describe('a row\'s star', () => {
+  it('toggles the favourite and plays nothing, by pointer and by keyboard', async () => {
+    await withSource();
+    mount();
+    const star = () => screen.getAllByRole('button', { name: /favourites$/ })[0]!;
+    expect(star().getAttribute('aria-label')).toBe('Add to favourites');
+    await press(star());
+    await waitFor(() => expect(store.favourites.has('http://127.0.0.1:9/alpha.ts')).toBe(true));
+    expect(opened).toEqual([]);
+    await waitFor(() => expect(star().getAttribute('aria-label')).toBe('Remove from favourites'));
+    fireEvent.keyDown(star(), { key: 'Enter' });
+    await waitFor(() => expect(store.favourites.has('http://127.0.0.1:9/alpha.ts')).toBe(false));
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('the group menu', () => {
+  const menu = () => screen.queryByTestId('group-menu');
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['a press outside it', () => fireEvent.pointerDown(screen.getByTestId('channel-rows'), { pointerId: 2 })],
+    ['the search field taking the focus', () => fireEvent.focus(screen.getByLabelText('Search channels'))],
+  ])('closes with %s', async (_n, close) => {
+    await withSource();
+    mount();
+    await press(screen.getByTestId('group-button'));
+    expect(menu()).toBeTruthy();
+    act(() => close());
+    expect(menu()).toBeNull();
+  });
+
+  it('stays open for presses inside it, and a choice still applies', async () => {
+    await withSource();
+    mount();
+    await press(screen.getByTestId('group-button'));
+    const item = screen.getByRole('menuitem', { name: 'Sports' });
+    fireEvent.pointerDown(item, { pointerId: 2 });
+    expect(menu()).toBeTruthy();
+    fireEvent.click(item);
+    expect(names()).toEqual(['Beta Sports', 'Gamma Sports']);
+  });
+});
+
+describe('a search that is running', () => {
+  it('keeps the rows shown before instead of saying that nothing matched', async () => {
+    await withSource();
+    mount();
+    fireEvent.change(screen.getByLabelText('Search channels'), { target: { value: 'beta' } });
+    expect(names()).toEqual(['Alpha News', 'Beta Sports', 'Gamma Sports']);
+    expect(screen.queryByText(/No channel named/)).toBeNull();
+    await act(() => clock.advanceAsync(220));
+    await waitFor(() => expect(names()).toEqual(['Beta Sports']));
+    // The next keystroke keeps the last results until its own arrive.
+    fireEvent.change(screen.getByLabelText('Search channels'), { target: { value: 'qqq' } });
+    expect(names()).toEqual(['Beta Sports']);
+    await act(() => clock.advanceAsync(220));
+    await waitFor(() => expect(screen.getByText('No channel named “qqq”.')).toBeTruthy());
+  });
+});
+
 describe('pull to refresh', () => {
   it('a touch pulled down from the top refreshes the lineup; a short one does not', async () => {
     await withSource();

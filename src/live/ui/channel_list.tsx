@@ -73,6 +73,8 @@ function useStore(store: IptvStore): void {
   useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
 }
 
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
 export function ChannelRow({ guide, channel, onTap, onLongPress, height }: { guide: boolean; channel: Channel; onTap: () => void; onLongPress: () => void; height: number }) {
   const store = IptvStore.instance;
   const [lines, setLines] = useState<{ url: string; now: Programme | null; next: Programme | null }>({ url: channel.url, now: null, next: null });
@@ -120,18 +122,21 @@ export function ChannelRow({ guide, channel, onTap, onLongPress, height }: { gui
             </div>
           )}
         </div>
-        <Tap
-          onTap={() => {
-            platform().system.haptic('selection');
-            void store.toggleFavourite(channel);
-          }}
-          scale={0.96}
-          haptic={false}
-          label={favourite ? 'Remove from favourites' : 'Add to favourites'}
-          style={{ display: 'flex', padding: 8, color: favourite ? '#FFC857' : 'var(--vx-muted)' }}
-        >
-          <PlayerIcon name={favourite ? 'starFilled' : 'star'} size={24} />
-        </Tap>
+        {/* The star's press is its own: the row around it must not take the pointer and play the channel. */}
+        <div onPointerDown={stop} onPointerUp={stop} onPointerMove={stop} onPointerCancel={stop} onKeyDown={stop} style={{ display: 'flex' }}>
+          <Tap
+            onTap={() => {
+              platform().system.haptic('selection');
+              void store.toggleFavourite(channel);
+            }}
+            scale={0.96}
+            haptic={false}
+            label={favourite ? 'Remove from favourites' : 'Add to favourites'}
+            style={{ display: 'flex', padding: 8, color: favourite ? '#FFC857' : 'var(--vx-muted)' }}
+          >
+            <PlayerIcon name={favourite ? 'starFilled' : 'star'} size={24} />
+          </Tap>
+        </div>
       </div>
     </Tap>
   );
@@ -169,6 +174,7 @@ export function LivePage({ guide }: { guide: boolean }) {
   const search = useMemo(() => new ChannelSearch(store, { keys: (n) => VodSearch.keys(n), rank: (k, q, l) => VodSearch.rank(k, q, l) }, rebuild), [store, rebuild]);
   const [group, setGroup] = useState<string | null>(() => (guide && store.favourites.size > 0 ? FAVOURITES_GROUP : null));
   const [menuOpen, setMenuOpen] = useState(false);
+  const groupBox = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<number | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
@@ -198,6 +204,23 @@ export function LivePage({ guide }: { guide: boolean }) {
     };
   }, [store, cache, search, rebuild, guide]);
 
+  // The open group menu closes with Escape and with a press anywhere outside it and its button.
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setMenuOpen(false);
+    };
+    const onPress = (e: Event) => {
+      if (!(e.target instanceof Node) || !groupBox.current?.contains(e.target)) setMenuOpen(false);
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPress, true);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
+  }, [menuOpen]);
+
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -210,7 +233,8 @@ export function LivePage({ guide }: { guide: boolean }) {
 
   if (store.sources.length === 0) return <EmptyLive />;
 
-  const rows = search.searching ? search.matches : cache.rows(store, group, guide, guideOf);
+  // While a search runs the list keeps what it showed: the last results, or the group before the first.
+  const rows = search.searching && !(search.pending && search.matchedQuery === '') ? search.matches : cache.rows(store, group, guide, guideOf);
   const tablet = isTablet(viewport);
   const columns = gridColumns(viewport.width, tablet);
   const rowHeight = guide ? GUIDE_ROW_HEIGHT : ROW_HEIGHT;
@@ -249,7 +273,7 @@ export function LivePage({ guide }: { guide: boolean }) {
 
   let body;
   if (store.refreshing && store.visibleChannels.length === 0) body = <FirstLoad />;
-  else if (rows.length === 0) body = <div className="vx-live-none">{noRowsText(controller.text)}</div>;
+  else if (rows.length === 0) body = <div className="vx-live-none">{noRowsText(search.pending ? search.matchedQuery : controller.text)}</div>;
   else {
     const cells = [];
     for (let i = win.from; i < win.to; i++) {
@@ -273,16 +297,18 @@ export function LivePage({ guide }: { guide: boolean }) {
   return (
     <div className="vx-live-page" data-testid={guide ? 'guide-page' : 'channels-page'} style={{ ['--vx-accent-live' as string]: `#${(NativeThemes.palette.accent & 0xffffff).toString(16).padStart(6, '0')}` }}>
       <div className="vx-live-head">
-        <TaveSearchField
-          controller={controller}
-          hint="Search channels"
-          onChanged={(t) => search.onQuery(t)}
-          onClear={() => {
-            controller.clear();
-            search.onQuery('');
-          }}
-        />
-        <div style={{ position: 'relative' }}>
+        <div onFocus={() => setMenuOpen(false)}>
+          <TaveSearchField
+            controller={controller}
+            hint="Search channels"
+            onChanged={(t) => search.onQuery(t)}
+            onClear={() => {
+              controller.clear();
+              search.onQuery('');
+            }}
+          />
+        </div>
+        <div ref={groupBox} style={{ position: 'relative' }}>
           <Tap onTap={() => setMenuOpen((o) => !o)} scale={0.98} label="Choose a group">
             <div className="vx-live-group" data-testid="group-button">
               <span className="vx-live-group-label">{groupLabel(group, store.sources)}</span>

@@ -6,6 +6,7 @@ import { platform, type TimerHandle } from '../../platform';
 import { Tap } from '../../common/ui/tap';
 import { chipsFor, doubleTapSkip, dragChangesVolume, seekRow, volumeStep, type ChipId } from '../player_page_logic';
 import { PlayerIcon, type PlayerIconName } from './player_controls_icons';
+import { canvasPictureInPicture } from './picture_in_picture';
 import type { PlayerPageState } from './player_page_state';
 import './player_page.css';
 
@@ -156,6 +157,7 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, actions = pl
     episode: p.video !== undefined,
     titleHasEpisodes: p.meta.videos.length > 0,
     hasNext: page.hasNext,
+    pipAvailable: !(page.player.engine.value?.usesMpv ?? false) || canvasPictureInPicture(),
   }).filter((c) => available[c] !== false);
   const quiet = page.muted || page.volume === 0;
 

@@ -13,6 +13,7 @@ import { ErrorView } from './error_view';
 import { LoadingCover } from './loading_cover';
 import { Gestures, Overlay, playerPageActions } from './player_controls';
 import { PlayerIcon } from './player_controls_icons';
+import { pictureInPictureSource } from './picture_in_picture';
 import { PlayerPageState, type PlayerPageDeps, type PlayerPageParams } from './player_page_state';
 import { SpeedSheet } from './speed_sheet';
 import './player_page.css';
@@ -36,15 +37,29 @@ function leaveFullScreen(): void {
   }
 }
 
-/** The browser's picture-in-picture on the page's video element; `changed` follows it in and out. */
+/** The browser's picture-in-picture on the page's picture; `changed` follows it in and out. */
 function browserPip(changed: (on: boolean) => void): NonNullable<PlayerPageDeps['pip']> {
   return {
     async enter() {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="player-page"] video');
-      if (!video || !document.pictureInPictureEnabled) throw new Error('no picture-in-picture here');
+      const root = document.querySelector('[data-testid="player-page"]');
+      const source = root && document.pictureInPictureEnabled ? await pictureInPictureSource(root) : null;
+      if (!source) throw new Error('no picture-in-picture here');
+      const { video, release } = source;
       video.addEventListener('enterpictureinpicture', () => changed(true), { once: true });
-      video.addEventListener('leavepictureinpicture', () => changed(false), { once: true });
-      await video.requestPictureInPicture();
+      video.addEventListener(
+        'leavepictureinpicture',
+        () => {
+          changed(false);
+          release();
+        },
+        { once: true },
+      );
+      try {
+        await video.requestPictureInPicture();
+      } catch (e) {
+        release();
+        throw e;
+      }
     },
   };
 }
