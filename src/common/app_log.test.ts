@@ -97,12 +97,13 @@ describe('errors', () => {
 describe('installation', () => {
   const target = new EventTarget();
   const g = globalThis as unknown as Record<string, unknown>;
-  const saved = { log: AppLog.console.log, error: AppLog.console.error };
+  const saved = { log: AppLog.console.log, debug: AppLog.console.debug, error: AppLog.console.error };
 
   beforeAll(async () => {
     // Stand in for the page's window, whose error events the hooks listen to.
     g.addEventListener = target.addEventListener.bind(target);
     AppLog.console.log = vi.fn();
+    AppLog.console.debug = vi.fn();
     AppLog.console.error = vi.fn();
     let ran = false;
     await AppLog.run(async () => {
@@ -120,6 +121,12 @@ describe('installation', () => {
     console.log('tuned to %s at %d', 'http://h/live/u/p/9.ts', 42, { a: 1 });
     expect(AppLog.lines).toEqual(['09:05:03  tuned to http://h/live/***/***/9.ts at 42 {"a":1}']);
     expect(AppLog.console.log).toHaveBeenCalledWith('tuned to %s at %d', 'http://h/live/u/p/9.ts', 42, { a: 1 });
+  });
+
+  it('captures debug lines like the others', () => {
+    console.debug('guide %s read in %d ms', 'http://h/xmltv.php?username=u&password=p', 12);
+    expect(AppLog.lines.at(-1)).toBe('09:05:03  guide http://h/xmltv.php?username=***&password=*** read in 12 ms');
+    expect(AppLog.console.debug).toHaveBeenCalledWith('guide %s read in %d ms', 'http://h/xmltv.php?username=u&password=p', 12);
   });
 
   it('logs uncaught errors and unhandled rejections once each', () => {

@@ -4,8 +4,8 @@
 import { platform } from '../platform';
 import { maskSecrets } from './log_mask';
 
-type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
-const CAPTURED: readonly ConsoleMethod[] = ['log', 'info', 'warn', 'error'];
+type ConsoleMethod = 'log' | 'debug' | 'info' | 'warn' | 'error';
+const CAPTURED: readonly ConsoleMethod[] = ['log', 'debug', 'info', 'warn', 'error'];
 
 function two(n: number): string {
   return n < 10 ? '0' + n : String(n);
@@ -79,6 +79,7 @@ export class AppLog {
   /** The console as it was before the capture: for output that must not become an entry. */
   static readonly console: Pick<Console, ConsoleMethod> = {
     log: console.log.bind(console),
+    debug: console.debug.bind(console),
     info: console.info.bind(console),
     warn: console.warn.bind(console),
     error: console.error.bind(console),
@@ -194,7 +195,7 @@ export class AppLog {
     });
   }
 
-  /** Every console.log/info/warn/error becomes one entry and still reaches the console. */
+  /** Every console.log/debug/info/warn/error becomes one entry and still reaches the console. */
   private static _capturePrints(): void {
     for (const method of CAPTURED) {
       console[method] = (...args: unknown[]) => {

@@ -47,6 +47,21 @@ async function typePin(pin: string) {
   await settle();
 }
 
+describe('the lock badge', () => {
+  it.each([
+    ['pick', false],
+    ['manage', true],
+  ])('marks a profile with a PIN in %s mode, and only that one', async (_mode, manage) => {
+    const kid = await profiles.create({ name: 'Kid', color: '', avatar: '', kids: true });
+    await profiles.setPin(kid.id, '1234');
+    await showChooser(manage);
+    expect(within(tile(kid.id)).getAllByTestId('lock-badge')).toHaveLength(1);
+    expect(within(tile('main')).queryAllByTestId('lock-badge')).toHaveLength(0);
+    await act(() => profiles.setPin(kid.id, null));
+    expect(within(tile(kid.id)).queryAllByTestId('lock-badge')).toHaveLength(0);
+  });
+});
+
 describe('choosing a profile', () => {
   it('zooms the current profile too, waits 360 ms and calls onDone once', async () => {
     const second = await profiles.create({ name: 'Second', color: '', avatar: '', kids: false });
