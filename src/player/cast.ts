@@ -10,7 +10,7 @@ export const castOptions: Readonly<CastOptions> = Object.freeze({
   disableAnalyticsLogging: false,
   suspendSessionsWhenBackgrounded: true,
   stopReceiverApplicationWhenEndingSession: false,
-  startDiscoveryAfterFirstTapOnCastButton: true,
+  startDiscoveryAfterFirstTapOnCastButton: false,
   stopCastingOnAppTerminated: true,
 });
 
@@ -28,6 +28,10 @@ export class Cast {
     try {
       await Cast.sender.setUp({ ...castOptions });
       Cast._ready = true;
+      // Discovery starts with the set-up, so the device sheet finds receivers already known when it opens.
+      if (!castOptions.disableDiscoveryAutostart && !castOptions.startDiscoveryAfterFirstTapOnCastButton) {
+        await Cast.sender.startDiscovery();
+      }
     } catch {
       // Casting is optional: without a sender the app simply offers no receivers.
     }
