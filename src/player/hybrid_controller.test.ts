@@ -145,16 +145,11 @@ describe('engine choice', () => {
     expect(hybrid.engineName).toBe(kind === 'mpv' ? 'libmpv' : 'ExoPlayer');
   });
 
-  it('a live channel on libmpv never moves either', async () => {
-    await openUrl('rtmp://panel.example/live/1', {}, true);
-    last().set({ error: 'Connection refused' });
-    await settle(60_000);
-    expect(engines).toHaveLength(1);
-    expect(hybrid.value.error).toBe('Connection refused');
-  });
-
-  it('shows an error of a live channel and never moves it', async () => {
-    await openUrl('http://panel.example/live/u/p/1.mkv', {}, true);
+  it.each([
+    ['on the native engine', 'http://panel.example/live/u/p/1.mkv'],
+    ['on libmpv', 'rtmp://panel.example/live/1'],
+  ])('shows an error of a live channel %s and never moves it', async (_n, url) => {
+    await openUrl(url, {}, true);
     last().set({ error: 'Source error' });
     await settle(60_000);
     expect(engines).toHaveLength(1);
