@@ -107,15 +107,19 @@ export function stripMarkup(text: string, by = ''): string {
   return out + text.slice(from);
 }
 
-const isTimeLine = (line: string): boolean => line.includes('-->');
-const isBlank = (line: string): boolean => line.trim() === '';
+const ARROW = '-->';
+const NOT_SPACE = /\S/;
+const isBlank = (line: string): boolean => !NOT_SPACE.test(line);
 const isCueNumber = (line: string): boolean => /^\s*\d+\s*$/.test(line);
 
 /** The cue of one time line and the text lines after it, or null when it has no readable times or text. */
 function cueOf(timeLine: string, textLines: readonly string[]): Cue | null {
-  const pieces = timeLine.split('-->');
-  const start = parseTime(pieces[0]!);
-  const end = parseTime(pieces[1] ?? '');
+  if (textLines.length === 0) return null;
+  const arrow = timeLine.indexOf(ARROW);
+  const next = timeLine.indexOf(ARROW, arrow + ARROW.length);
+  const start = parseTime(timeLine.slice(0, arrow));
+  if (start === null) return null;
+  const end = parseTime(timeLine.slice(arrow + ARROW.length, next < 0 ? undefined : next));
   if (start === null || end === null) return null;
   const text = stripMarkup(textLines.join('\n')).trim();
   return text === '' ? null : { start, end, text };
@@ -139,7 +143,7 @@ export function parseSubtitles(source: string): Cue[] {
     if (isBlank(line)) {
       // A blank line ends the block; lines after it belong to no cue until the next time line.
       finish();
-    } else if (isTimeLine(line)) {
+    } else if (line.includes(ARROW)) {
       // A time line without a blank line before it still ends the cue before it; a cue number just
       // above it belongs to the new cue, not to the old cue's text.
       if (timeLine !== null && text.length > 0 && isCueNumber(text[text.length - 1]!)) text.pop();
