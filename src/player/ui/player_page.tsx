@@ -17,6 +17,7 @@ import { PlayerIcon } from './player_controls_icons';
 import { PlayerPageState, type PlayerPageDeps, type PlayerPageParams } from './player_page_state';
 import { SpeedSheet } from './speed_sheet';
 import { SubtitleView } from './subtitle_view';
+import { SubtitlesDialog } from './subtitles_dialog';
 import './player_page.css';
 
 export { isTabletSize } from '../../common/ui/window_size';
@@ -158,6 +159,7 @@ export function PlayerPage(props: PlayerPageProps) {
       <div className="vx-player-overlay" data-testid="player-overlay" aria-hidden={!layers.overlay} style={{ opacity: layers.overlay ? 1 : 0, pointerEvents: page.controls ? undefined : 'none' }}>
         {layers.overlay || page.controls ? <Overlay page={page} insets={insets} onSpeed={speedSheet} onEpisodes={episodesSheet} onPip={() => void page.pip()} /> : null}
       </div>
+      {page.subtitlesOpen && <SubtitlesDialog page={page} />}
       {page.error !== null && <ErrorView error={page.error} onBack={() => page.close()} onRetry={() => page.retry()} />}
     </div>
   );

@@ -110,6 +110,9 @@ export class PlayerPageState extends ChangeNotifier {
   fill = false;
   dragging = false;
   dragValue = 0;
+  /** The subtitles dialog shows. */
+  subtitlesOpen = false;
+  private _subtitlesClosed: (() => void) | null = null;
 
   private _mounted = false;
   private _disposed = false;
@@ -246,6 +249,8 @@ export class PlayerPageState extends ChangeNotifier {
     for (const off of this._subscriptions.splice(0)) off();
     this.subtitles.dispose();
     this.skips.dispose();
+    this._subtitlesClosed?.();
+    this._subtitlesClosed = null;
     c.clearTimeout(this._startedTimer);
     c.clearTimeout(this._hideTimer);
     c.clearInterval(this._saveTimer);
@@ -475,6 +480,28 @@ export class PlayerPageState extends ChangeNotifier {
         this._rebuild();
       }
     }, HIDE_AFTER_MS);
+  }
+
+  /** Opens the subtitles dialog, with the controls hidden while it shows; settles when it closes. */
+  openSubtitles(): Promise<void> {
+    this._clock.clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+    this.controls = false;
+    this.subtitlesOpen = true;
+    this._rebuild();
+    return new Promise((resolve) => {
+      this._subtitlesClosed?.();
+      this._subtitlesClosed = resolve;
+    });
+  }
+
+  closeSubtitles(): void {
+    if (!this.subtitlesOpen) return;
+    this.subtitlesOpen = false;
+    this._subtitlesClosed?.();
+    this._subtitlesClosed = null;
+    this.scheduleHide();
+    this._rebuild();
   }
 
   /** A sheet opened from the controls keeps them up until it closes. */
