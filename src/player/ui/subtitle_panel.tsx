@@ -124,7 +124,7 @@ function StyleList({ styleOnly, delay, onDelayStep }: { styleOnly: boolean; dela
       )}
       <Label>Use custom styling</Label>
       <Button label={custom ? 'On' : 'Off'} selected={custom} onTap={() => void set('subtitlesCustom', !custom)} testId="custom-styling" />
-      <div className="vx-sp-block" style={{ opacity: custom ? 1 : 0.38, pointerEvents: custom ? undefined : 'none' }} aria-disabled={!custom} data-testid="style-block">
+      <div className="vx-sp-block" style={{ opacity: custom ? 1 : 0.38, pointerEvents: custom ? undefined : 'none' }} inert={!custom} data-testid="style-block">
         <Label>Font size</Label>
         <Stepper name="Font size" value={`${Math.round(n('subtitlesSize'))}%`} onStep={(s) => step('subtitlesSize', s)} small={10} />
         <Label>Bottom offset</Label>
