@@ -13,7 +13,7 @@ import { cleanName } from './player_page_logic';
 import { openSubtitlesHash, type FileHash } from './subtitles/file_hash';
 import { measureSubtitle } from './subtitles/subtitle_download';
 import { classifySubtitle, SubFit } from './subtitles/subtitle_fit';
-import { subtitleSources, type SubtitleCandidates, type TitleMatch } from './subtitles/subtitle_sources';
+import { currentCandidates, subtitleSources, type SubtitleCandidates, type TitleMatch } from './subtitles/subtitle_sources';
 
 const MATCH_MS = 12_000;
 const HASH_MS = 10_000;
@@ -193,7 +193,7 @@ export class PageSubtitles {
       const fingerprint = (await this._within(hash(this.page.url, this.page.headers), HASH_MS)) ?? null;
       const extra: Record<string, string> = fingerprint ? { videoHash: fingerprint.videoHash, videoSize: fingerprint.videoSize } : {};
       this.page.log(`SUBS asking OpenSubtitles for ${id} (fingerprint ${fingerprint ? 'yes' : 'none'})`);
-      const candidates = this.deps.candidates !== undefined ? this.deps.candidates : subtitleSources.candidates;
+      const candidates = this.deps.candidates !== undefined ? this.deps.candidates : currentCandidates();
       found = candidates ? await candidates.subtitles(series ? 'series' : 'movie', id, fileNameOf(this.page.url), extra, this._languages) : [];
       this.page.log(`SUBS ${found.length} found`);
     } catch {

@@ -1,7 +1,8 @@
 // What the player asks of the rest of the app to find add-on subtitles: the add-on client's subtitle
-// search and the film database's title match. The composition root fills these in; until it does the
-// player finds no add-on subtitles and matches no titles, and plays on.
+// search and the film database's title match. The add-on client answers unless another source is put in
+// its place; without a title match a title without an IMDb id is searched under its own id.
 
+import { Stremio } from '../../catalog/addons/stremio';
 import type { ExternalSubtitle } from '../external_subtitle';
 
 export interface SubtitleCandidates {
@@ -21,3 +22,13 @@ export const subtitleSources: { candidates: SubtitleCandidates | null; matchTitl
   candidates: null,
   matchTitle: null,
 };
+
+/** The source put in place, else the add-on client once it is set up, else none. */
+export function currentCandidates(): SubtitleCandidates | null {
+  if (subtitleSources.candidates) return subtitleSources.candidates;
+  try {
+    return Stremio.instance;
+  } catch {
+    return null;
+  }
+}
