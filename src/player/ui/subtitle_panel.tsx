@@ -23,6 +23,7 @@ import {
   type SteppedSetting,
   type SubChoice,
 } from '../subtitles/subtitle_choices';
+import { PlayerIcon } from './player_controls_icons';
 import './subtitle_panel.css';
 
 export type { SubChoice } from '../subtitles/subtitle_choices';
@@ -243,7 +244,7 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
               Off
             </button>
             <button type="button" className="vx-sp-rowbutton" aria-expanded={open} data-testid="language-selector" onClick={() => setOpen(!open)}>
-              <span aria-hidden="true">文A </span>
+              <PlayerIcon name="subtitles" size={20} />
               {listed ?? (props.loading ? 'Looking for subtitles…' : 'No subtitles found')}
               <span aria-hidden="true" style={{ marginLeft: 'auto' }}>
                 {open ? '▴' : '▾'}
