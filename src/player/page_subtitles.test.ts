@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
 import { QuietEngine } from '../../test/kits/test_engine';
-import { Library } from '../catalog/library_adapter';
+import { Library } from '../catalog/library/library';
 import { Meta, Video } from '../catalog/records';
 import { FakeClock } from '../platform/fake_clock';
 import { NativePreferences } from '../profiles/preferences';
@@ -102,7 +102,7 @@ beforeEach(async () => {
 afterEach(async () => {
   page?.dispose();
   NativePreferences.instance.resetMemory();
-  Library.install(null);
+  Library._resetForTests();
   await tp.cleanup();
 });
 
