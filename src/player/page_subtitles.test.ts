@@ -63,6 +63,8 @@ const settle = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 
+let match: ((name: string, type: string, year: string) => Promise<{ imdb_id?: unknown; id?: unknown } | null>) | null = null;
+
 async function openPage(params: Partial<PlayerPageParams> = {}): Promise<void> {
   engine = new SubtitleEngine();
   toasts = [];
@@ -81,7 +83,7 @@ async function openPage(params: Partial<PlayerPageParams> = {}): Promise<void> {
             return offered;
           },
         },
-        matchTitle: null,
+        matchTitle: match,
         hash: async () => null,
         measure: async (url) => measured[url] ?? null,
       },
@@ -97,6 +99,7 @@ beforeEach(async () => {
   tp = await makeTestPlatform({ clock });
   offered = [];
   measured = {};
+  match = null;
 });
 
 afterEach(async () => {
@@ -188,6 +191,23 @@ describe('the automatic choice', () => {
     expect(engine.calls).toEqual([]);
     expect(page.subtitles.externalLoaded).toBe(true);
     expect(page.subtitles.externalSubtitles).toEqual(offered);
+  });
+
+  it('a provider title is looked up by its cleaned name and year, at most 12 s', async () => {
+    const looked: string[] = [];
+    match = async (name, type, year) => {
+      looked.push(`${name}|${type}|${year}`);
+      return { imdb_id: '', id: 'tt0133093' };
+    };
+    await openPage({ meta: new Meta({ id: 'vod:9', type: 'movie', name: 'EN - The Matrix (1999)' }) });
+    expect(looked).toEqual(['The Matrix|movie|1999']);
+    expect(asked[0]).toMatch(/^movie tt0133093 /);
+    page.dispose();
+    match = () => new Promise(() => {});
+    await openPage({ meta: new Meta({ id: 'vod:9', type: 'movie', name: 'The Matrix' }) });
+    expect(asked).toEqual([]);
+    await clock.advanceAsync(12_000);
+    expect(asked[0]).toMatch(/^movie vod:9 /);
   });
 
   it('an episode asks under its own id', async () => {

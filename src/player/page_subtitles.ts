@@ -13,7 +13,7 @@ import { cleanName } from './player_page_logic';
 import { openSubtitlesHash, type FileHash } from './subtitles/file_hash';
 import { measureSubtitle } from './subtitles/subtitle_download';
 import { classifySubtitle, SubFit } from './subtitles/subtitle_fit';
-import { currentCandidates, subtitleSources, type SubtitleCandidates, type TitleMatch } from './subtitles/subtitle_sources';
+import { currentCandidates, currentTitleMatch, type SubtitleCandidates, type TitleMatch } from './subtitles/subtitle_sources';
 
 const MATCH_MS = 12_000;
 const HASH_MS = 10_000;
@@ -170,7 +170,7 @@ export class PageSubtitles {
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     let id = meta.id.startsWith('tt') ? meta.id.split(':')[0]! : text(raw['imdb_id'] ?? raw['imdb']);
     if (!id.startsWith('tt')) {
-      const match = this.deps.matchTitle !== undefined ? this.deps.matchTitle : subtitleSources.matchTitle;
+      const match = this.deps.matchTitle !== undefined ? this.deps.matchTitle : currentTitleMatch();
       const cleaned = cleanName(meta.name);
       const found = match ? await this._within(match(cleaned.name, series ? 'series' : 'movie', cleaned.year), MATCH_MS) : null;
       id = found ? text(found.imdb_id !== undefined && found.imdb_id !== null && found.imdb_id !== '' ? found.imdb_id : found.id) : '';

@@ -1,8 +1,8 @@
 // What the player asks of the rest of the app to find add-on subtitles: the add-on client's subtitle
-// search and the film database's title match. The add-on client answers unless another source is put in
-// its place; without a title match a title without an IMDb id is searched under its own id.
+// search and the film database's title match. Those two answer unless other sources are put in their place.
 
 import { Stremio } from '../../catalog/addons/stremio';
+import { Tmdb } from '../../catalog/tmdb/tmdb';
 import type { ExternalSubtitle } from '../external_subtitle';
 
 export interface SubtitleCandidates {
@@ -31,4 +31,15 @@ export function currentCandidates(): SubtitleCandidates | null {
   } catch {
     return null;
   }
+}
+
+/** The title match put in place, else the film database's. */
+export function currentTitleMatch(): TitleMatch {
+  return (
+    subtitleSources.matchTitle ??
+    (async (name, type, year) => {
+      const found = await Tmdb.instance.matchTitle(name, type, year);
+      return found ? found.raw : null;
+    })
+  );
 }
