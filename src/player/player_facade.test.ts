@@ -147,6 +147,16 @@ describe('tracks', () => {
     expect(player.state.track.subtitle.id).toBe('no');
   });
 
+  it('an external subtitle the engine lists under its title stays in use with its address', async () => {
+    player = await readyPlayer();
+    const ext = SubtitleTrack.uri('http://subs/en.srt', 'en', 'OpenSubtitles');
+    await player.setSubtitleTrack(ext);
+    engine.set({ text: [info('text', 0), info('text', 1, { selected: true, label: 'OpenSubtitles' })] });
+    expect(player.state.track.subtitle).toBe(ext);
+    engine.set({ text: [info('text', 0, { selected: true, label: 'Director' }), info('text', 1, { label: 'OpenSubtitles' })] });
+    expect(player.state.track.subtitle.id).toBe('1:0');
+  });
+
   it('"auto" and "no" audio entries and "auto" subtitles send nothing', async () => {
     player = await readyPlayer();
     engine.calls.length = 0;

@@ -277,13 +277,23 @@ export class Player {
     this.stream.closeAll();
   }
 
+  /**
+   * The subtitle in use: the external file while the engine lists no other track as selected (an engine
+   * that loaded it lists it under its title, without its address), else the listed track, else none.
+   */
+  private _subtitleInUse(listed: SubtitleTrack | null): SubtitleTrack {
+    const external = this._external;
+    if (external && (!listed || (listed.title ?? '') === (external.title ?? ''))) return external;
+    return listed ?? SubtitleTrack.no;
+  }
+
   private _changed(s: PlayerSnapshot): void {
     if (this._disposed) return;
     const audio = [AudioTrack.auto, AudioTrack.no, ...s.audio.map((t) => AudioTrack.of(t))];
     const subtitle = [SubtitleTrack.auto, SubtitleTrack.no, ...s.text.map((t) => SubtitleTrack.of(t))];
     const track: Track = {
       audio: audio.find((a) => a.info?.selected) ?? AudioTrack.auto,
-      subtitle: subtitle.find((t) => t.info?.selected) ?? this._external ?? SubtitleTrack.no,
+      subtitle: this._subtitleInUse(subtitle.find((t) => t.info?.selected) ?? null),
     };
     const key = `${trackKeyOf(s.audio)}|${trackKeyOf(s.text)}|${track.subtitle.id}`;
     const before = this.state;

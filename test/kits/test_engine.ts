@@ -14,7 +14,8 @@ export class QuietEngine extends PlaybackController {
   buildVideo(fill: boolean): VideoView {
     return { kind: 'empty', fill };
   }
-  private ok = () => Promise.resolve();
+  // Any arguments, so that tests can put recording versions in their place.
+  private ok = (..._args: any[]): Promise<void> => Promise.resolve();
   stop = this.ok;
   addSubtitle = this.ok;
   disableSubtitles = this.ok;

@@ -8,7 +8,9 @@ import { MediaHttpError, mediaRequest } from './media_fetch';
 import { hlsConfig, mpegtsLoaderFor } from './loaders';
 import type { NativePlayerEvent, NativeTrack } from '../../platform/protocols/native_player';
 import type { StreamOpen } from '../../platform/protocols/stream_open';
-import { audioCodecString, kindByPath, kindBySniff, mimeFor, shortCodecName, toWebVtt, type StreamKind } from './stream_kind';
+import { audioCodecString, kindByPath, kindBySniff, mimeFor, shortCodecName, type StreamKind } from './stream_kind';
+import { decodeSubtitleBytes } from '../subtitles/subtitle_decode';
+import { parseSubtitles, stripMarkup } from '../subtitles/subtitle_parse';
 import { registerTexture, unregisterTexture } from './textures';
 
 
@@ -37,7 +39,7 @@ export class NativePlayer {
   private args: StreamOpen | null = null;
   private timeTimer: TimerHandle | null = null;
   private audioCodec: string | null = null;
-  private externalTracks: { track: TextTrack; label: string | null; language: string | null; el: HTMLTrackElement; url: string }[] = [];
+  private externalTracks: { track: TextTrack; label: string | null; language: string | null }[] = [];
   private selectedText: { group: number; track: number } | null = null;
   private openRun = 0;
   /** The stream has played since it was opened; an HTTP error before that ends the open. */
@@ -303,7 +305,7 @@ export class NativePlayer {
         const lines: string[] = [];
         for (let k = 0; active && k < active.length; k++) {
           const cue = active[k] as VTTCue;
-          if (typeof cue.text === 'string') lines.push(cue.text.replace(/<[^>]+>/g, ''));
+          if (typeof cue.text === 'string') lines.push(stripMarkup(cue.text));
         }
         this.emit({ kind: 'cues', text: lines.length > 0 ? lines.join('\n') : null });
       });
@@ -359,18 +361,14 @@ export class NativePlayer {
   async addSubtitle(url: string, language: string | null, label: string | null): Promise<void> {
     if (!/^https?:\/\//i.test(url)) throw new Error('Subtitles load only over http or https');
     const res = await mediaRequest({ url, stream: { url, headers: {} } });
-    const text = new TextDecoder().decode(await res.bytes(SUBTITLE_LIMIT));
+    // The app's own reader: any encoding, SubRip or WebVTT; the cues keep their text as plain text.
+    const cues = parseSubtitles(decodeSubtitleBytes(await res.bytes(SUBTITLE_LIMIT)));
     if (this.disposed) return;
-    const blobUrl = URL.createObjectURL(new Blob([toWebVtt(text)], { type: 'text/vtt' }));
-    const el = document.createElement('track');
-    el.kind = 'subtitles';
-    el.src = blobUrl;
-    if (language) el.srclang = language;
-    if (label) el.label = label;
-    this.video.appendChild(el);
     this.disableText(false);
-    el.track.mode = 'hidden';
-    this.externalTracks.push({ track: el.track, label, language, el, url: blobUrl });
+    const track = this.video.addTextTrack('subtitles', label ?? '', language ?? '');
+    track.mode = 'hidden';
+    for (const c of cues) track.addCue(new VTTCue(c.start / 1000, c.end / 1000, c.text));
+    this.externalTracks.push({ track, label, language });
     this.selectedText = { group: 1, track: this.externalTracks.length - 1 };
     this.watchCues();
     this.emitTracks();
@@ -408,9 +406,12 @@ export class NativePlayer {
     }
     this.ts = null;
     this.audioCodec = null;
+    // Tracks made by the page cannot be removed from the element: they are emptied and turned off.
     for (const t of this.externalTracks) {
-      t.el.remove();
-      URL.revokeObjectURL(t.url);
+      // A disabled track lists no cues, so they go first.
+      t.track.mode = 'hidden';
+      for (const c of [...(t.track.cues ?? [])]) t.track.removeCue(c);
+      t.track.mode = 'disabled';
     }
     this.externalTracks = [];
     this.selectedText = null;

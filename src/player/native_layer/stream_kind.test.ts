@@ -1,4 +1,4 @@
-import { audioCodecString, kindByPath, kindBySniff, shortCodecName, toWebVtt } from './stream_kind';
+import { audioCodecString, kindByPath, kindBySniff, shortCodecName } from './stream_kind';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
@@ -46,12 +46,5 @@ describe('codec names', () => {
 
   it('turns short names into codec strings the browser is asked about', () => {
     expect(['aac', 'AC3', 'eac3', 'mp4a.40.5'].map(audioCodecString)).toEqual(['mp4a.40.2', 'ac-3', 'ec-3', 'mp4a.40.5']);
-  });
-});
-
-describe('toWebVtt', () => {
-  it('gives SRT a header and dotted milliseconds and keeps WebVTT as it is', () => {
-    expect(toWebVtt('\uFEFF1\r\n00:00:01,500 --> 00:00:02,000\r\nHi\r\n')).toBe('WEBVTT\n\n1\n00:00:01.500 --> 00:00:02.000\nHi\n');
-    expect(toWebVtt('WEBVTT\n\n00:01.000 --> 00:02.000\nA')).toBe('WEBVTT\n\n00:01.000 --> 00:02.000\nA');
   });
 });

@@ -62,10 +62,3 @@ export function shortCodecName(codec: string): string {
   if (c.startsWith('avc')) return 'h264';
   return c.split('.')[0] ?? c;
 }
-
-/** Subtitles as WebVTT: SRT gets a header and dotted milliseconds; VTT stays as it is. */
-export function toWebVtt(text: string): string {
-  const body = text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
-  if (body.trimStart().startsWith('WEBVTT')) return body;
-  return 'WEBVTT\n\n' + body.replace(/(\d\d:\d\d:\d\d),(\d\d\d)/g, '$1.$2');
-}

@@ -5,6 +5,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { NativePreferences } from '../../profiles/preferences';
 import { maskError } from '../../common/log_mask';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { useToast } from '../../common/ui/toast';
 import { PlayerNav } from '../player_nav';
 import { coverPoster, loadingLabel, loadingLayers } from '../player_page_logic';
 import { Video } from './player_video';
@@ -16,6 +17,8 @@ import { PlayerIcon } from './player_controls_icons';
 import { pictureInPictureSource } from './picture_in_picture';
 import { PlayerPageState, type PlayerPageDeps, type PlayerPageParams } from './player_page_state';
 import { SpeedSheet } from './speed_sheet';
+import { SubtitleView } from './subtitle_view';
+import { SubtitlesDialog } from './subtitles_dialog';
 import './player_page.css';
 
 export { isTabletSize } from '../../common/ui/window_size';
@@ -72,12 +75,14 @@ export interface PlayerPageProps extends PlayerPageParams {
 export function PlayerPage(props: PlayerPageProps) {
   const route = useRoute();
   const nav = useNavigator();
+  const toast = useToast();
   const [page] = useState(() => {
     if (props.state) return props.state;
     let state: PlayerPageState | null = null;
     state = new PlayerPageState(props, {
       close: () => (route ? route.close() : void nav.pop()),
       pip: browserPip((on) => state?.setInPip(on)),
+      toast,
     });
     return state;
   });
@@ -157,6 +162,8 @@ export function PlayerPage(props: PlayerPageProps) {
           </div>
         </>
       )}
+      {page.subtitles.cueLines.length > 0 && !casting && <SubtitleView lines={page.subtitles.cueLines} controls={page.controls} insets={insets} />}
+      <SkipControls page={page} casting={casting} />
       {page.notice !== '' && (
         <div className="vx-player-centre">
           <div className="vx-player-notice" data-testid="player-notice">
@@ -167,7 +174,30 @@ export function PlayerPage(props: PlayerPageProps) {
       <div className="vx-player-overlay" data-testid="player-overlay" aria-hidden={!layers.overlay} style={{ opacity: layers.overlay ? 1 : 0, pointerEvents: page.controls ? undefined : 'none' }}>
         {layers.overlay || page.controls ? <Overlay page={page} insets={insets} onSpeed={speedSheet} onEpisodes={episodesSheet} onPip={() => void page.pip()} /> : null}
       </div>
+      {page.subtitlesOpen && <SubtitlesDialog page={page} />}
       {page.error !== null && <ErrorView error={page.error} onBack={() => page.close()} onRetry={() => page.retry()} />}
+    </div>
+  );
+}
+
+/** "Skip intro" or "Skip recap" inside its segment, and "Next episode" once the credits have begun. */
+function SkipControls({ page, casting }: { page: PlayerPageState; casting: boolean }) {
+  const credits = page.skips.creditsOn;
+  const kind = page.skips.skipKind;
+  const skip = kind !== null && !credits && !casting && !page.loading && page.error === null;
+  const next = credits && playerPageActions.playNext !== undefined;
+  if (!skip && !next) return null;
+  const label = next ? (page.params.nextLabel ? `Next episode · ${page.params.nextLabel}` : 'Next episode') : kind === 'recap' ? 'Skip recap' : 'Skip intro';
+  return (
+    <div style={{ position: 'absolute', right: 24, bottom: page.controls ? 150 : 40, transition: 'bottom 180ms' }}>
+      <button
+        type="button"
+        className="vx-player-skip"
+        data-testid={next ? 'player-next-episode' : 'player-skip'}
+        onClick={() => (next ? playerPageActions.playNext?.(page) : page.skips.skipNow())}
+      >
+        {label}
+      </button>
     </div>
   );
 }

@@ -11,6 +11,9 @@ import type { Meta, Video } from '../../catalog/records';
 import type { Channel, Programme } from '../../iptv/store/records';
 import { platform, type TimerHandle } from '../../platform';
 import { LivePlaybackHealth } from '../live_playback_health';
+import { PageSegments, type SegmentDeps } from '../page_segments';
+import { PageSubtitles, type SubtitleDeps } from '../page_subtitles';
+import type { SegmentMap } from '../subtitles/subtitle_fit';
 import { Player, PlayerPrefs, VideoController, type Media } from '../player_facade';
 import { playerLog } from '../player_log';
 import {
@@ -45,10 +48,17 @@ export interface PlayerPageParams {
   onNext?: () => Promise<void>;
   nextLabel?: string;
   resolver?: () => Promise<ResolvedStream | null>;
+  /** Skip segments known in advance, in the intro database's form. */
+  segments?: SegmentMap;
+  /** Receives the segments the page fetched (a download keeps them). */
+  onSegments?: (segments: SegmentMap) => void;
 }
 
 /** What the page needs of its facade. */
-export type PagePlayer = Pick<Player, 'stream' | 'state' | 'engine' | 'open' | 'play' | 'playOrPause' | 'seek' | 'setVolume' | 'setRate' | 'dispose'>;
+export type PagePlayer = Pick<
+  Player,
+  'stream' | 'state' | 'engine' | 'open' | 'play' | 'pause' | 'playOrPause' | 'seek' | 'setVolume' | 'setRate' | 'setAudioTrack' | 'setSubtitleTrack' | 'dispose'
+>;
 
 export interface PlayerPageDeps {
   createPlayer?: () => PagePlayer;
@@ -57,6 +67,10 @@ export interface PlayerPageDeps {
   /** Enters picture-in-picture; `onChange` learns when the page is shown there or back. */
   pip?: { enter(size: { w: number; h: number }): Promise<void> };
   log?: (line: string) => void;
+  /** The floating notice of the screen. */
+  toast?: (text: string) => void;
+  subtitles?: SubtitleDeps;
+  segments?: SegmentDeps;
 }
 
 const SAVE_EVERY_MS = 10_000;
@@ -70,6 +84,8 @@ export class PlayerPageState extends ChangeNotifier {
   readonly player: PagePlayer;
   readonly video: VideoController;
   readonly health = new LivePlaybackHealth();
+  readonly subtitles: PageSubtitles;
+  readonly skips: PageSegments;
 
   url: string;
   headers: Record<string, string>;
@@ -97,6 +113,9 @@ export class PlayerPageState extends ChangeNotifier {
   fill = false;
   dragging = false;
   dragValue = 0;
+  /** The subtitles dialog shows. */
+  subtitlesOpen = false;
+  private _subtitlesClosed: (() => void) | null = null;
 
   private _mounted = false;
   private _disposed = false;
@@ -122,6 +141,8 @@ export class PlayerPageState extends ChangeNotifier {
     this.headers = { ...(params.headers ?? {}) };
     this.player = deps.createPlayer ? deps.createPlayer() : new Player();
     this.video = new VideoController(this.player as Player);
+    this.subtitles = new PageSubtitles(this, deps.subtitles);
+    this.skips = new PageSegments(this, deps.segments);
   }
 
   // ---- derived ----
@@ -154,6 +175,30 @@ export class PlayerPageState extends ChangeNotifier {
     if (this.mounted) this.notify();
   }
 
+  // ---- what the subtitle and segment logic reach of the page ----
+
+  get casting(): boolean {
+    return this.castDevice !== null;
+  }
+  get externalSubtitles() {
+    return this.subtitles.externalSubtitles;
+  }
+  wanted(language: string | null | undefined): boolean {
+    return this.subtitles.wanted(language);
+  }
+  rebuild(): void {
+    this._rebuild();
+  }
+  log(line: string): void {
+    this._log(line);
+  }
+  toast(text: string): void {
+    this.deps.toast?.(text);
+  }
+  detect(): void {
+    void this.skips.detect();
+  }
+
   // ---- life ----
 
   start(): void {
@@ -169,6 +214,7 @@ export class PlayerPageState extends ChangeNotifier {
         this._rebuild();
       }),
       s.playing.listen((v) => this._onPlaying(v)),
+      s.subtitle.listen((lines) => this.subtitles.onLines(lines)),
       s.buffering.listen((v) => this._onBuffering(v)),
       s.error.listen((t) => this._onError(t)),
       s.completed.listen((done) => {
@@ -180,7 +226,13 @@ export class PlayerPageState extends ChangeNotifier {
       }),
     );
     this._watchPictures();
+    // Every open page redraws its subtitles when their style changes.
+    this._subscriptions.push(NativePreferences.instance.subscribe(() => this._rebuild()));
     void this.open();
+    if (!this.live) {
+      void this.subtitles.loadExternal();
+      void this.skips.load();
+    }
     this._saveTimer = this._clock.setInterval(() => void this.save(), SAVE_EVERY_MS);
     if (this.live) {
       this.health.begin(this._clock.now(), { newChannel: true });
@@ -199,6 +251,10 @@ export class PlayerPageState extends ChangeNotifier {
     if (wasMounted) ArtCache.leavePlayback();
     void this.save(true);
     for (const off of this._subscriptions.splice(0)) off();
+    this.subtitles.dispose();
+    this.skips.dispose();
+    this._subtitlesClosed?.();
+    this._subtitlesClosed = null;
     c.clearTimeout(this._startedTimer);
     c.clearTimeout(this._hideTimer);
     c.clearInterval(this._saveTimer);
@@ -320,6 +376,7 @@ export class PlayerPageState extends ChangeNotifier {
   private _onPosition(value: number): void {
     if (this.castDevice !== null || !this.mounted) return;
     this.position = value;
+    this.skips.updateSkip(value);
     if (this.live && this.playing) {
       const progressed = this.health.position(value, this._clock.now());
       if (progressed && this.error !== null) this.error = null;
@@ -454,6 +511,28 @@ export class PlayerPageState extends ChangeNotifier {
         this._rebuild();
       }
     }, HIDE_AFTER_MS);
+  }
+
+  /** Opens the subtitles dialog, with the controls hidden while it shows; settles when it closes. */
+  openSubtitles(): Promise<void> {
+    this._clock.clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+    this.controls = false;
+    this.subtitlesOpen = true;
+    this._rebuild();
+    return new Promise((resolve) => {
+      this._subtitlesClosed?.();
+      this._subtitlesClosed = resolve;
+    });
+  }
+
+  closeSubtitles(): void {
+    if (!this.subtitlesOpen) return;
+    this.subtitlesOpen = false;
+    this._subtitlesClosed?.();
+    this._subtitlesClosed = null;
+    this.scheduleHide();
+    this._rebuild();
   }
 
   /** A sheet opened from the controls keeps them up until it closes. */
