@@ -1,4 +1,6 @@
 import * as nodeHttp from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isMachineLocal } from '../../common/ip_address';
 import { FakeClock } from '../../platform/fake_clock';
 import { HttpError } from '../../platform/types';
 import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
@@ -365,6 +367,56 @@ describe('headers from outside', () => {
       ['/a.mkv', undefined, undefined, undefined, undefined],
       ['/b.mkv', undefined, undefined, undefined, 'Bearer b-token'],
     ]);
+  });
+});
+
+describe('a stream from off this machine', () => {
+  // A server on 127.0.0.2 stands for this machine's own services; the test servers on 127.0.0.1 stand
+  // for servers elsewhere.
+  let inside: nodeHttp.Server;
+  let insideSeen: string[];
+  const insideUrl = () => `http://127.0.0.2:${(inside.address() as AddressInfo).port}`;
+
+  beforeAll(async () => {
+    inside = nodeHttp.createServer((req, res) => {
+      insideSeen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('inside');
+    });
+    await new Promise<void>((resolve) => inside.listen(0, '127.0.0.2', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => inside.close(() => resolve())));
+  beforeEach(() => {
+    insideSeen = [];
+    useChannel({ isLocalAddress: (a) => a !== '127.0.0.1' && isMachineLocal(a) });
+  });
+
+  it.each([
+    ['a loopback address', () => `${insideUrl()}/admin`],
+    ['the IPv6 loopback address', () => `http://[::1]:${(inside.address() as AddressInfo).port}/admin`],
+    ['the unspecified address', () => `http://0.0.0.0:${(inside.address() as AddressInfo).port}/admin`],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a name that resolves to this machine', () => `http://inside.test:${(inside.address() as AddressInfo).port}/admin`],
+  ])('is not followed by a redirect to %s', async (_n, location) => {
+    doh.answer((name) => (name === 'inside.test' ? aRecords(name, '127.0.0.2') : NAMES.includes(name) ? aRecords(name, '127.0.0.1') : noAnswer(name)));
+    routes['media/jump'] = (_q, res) => void res.writeHead(302, { location: location() }).end();
+    const r = await request(await wrap(at(plain, 'media.test', '/jump')));
+    expect(r.status).toBe(502);
+    expect(insideSeen).toEqual([]);
+    expect(logs.some((l) => l.includes('may not reach this machine'))).toBe(true);
+    doh.answer((name) => (NAMES.includes(name) ? aRecords(name, '127.0.0.1') : noAnswer(name)));
+  });
+
+  it("does not reach this machine through a playlist's reference either", async () => {
+    routes['/list.m3u8'] = (_q, res) => void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(`#EXTM3U\n#EXTINF:4,\n${insideUrl()}/seg.ts\n`);
+    const list = await request(await wrap(at(plain, 'media.test', '/list.m3u8')));
+    const segment = list.body.toString().split('\n')[2]!;
+    expect((await request(segment)).status).toBe(502);
+    expect(insideSeen).toEqual([]);
+  });
+
+  it('still follows a redirect to another remote server', async () => {
+    routes['media/jump'] = (_q, res) => void res.writeHead(302, { location: at(cdn, 'cdn.test', '/film.mkv') }).end();
+    expect((await request(await wrap(at(plain, 'media.test', '/jump')), { method: 'HEAD' })).status).toBe(200);
   });
 });
 

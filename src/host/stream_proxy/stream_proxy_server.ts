@@ -32,6 +32,8 @@ export interface StreamProxyDeps {
   targets?: TargetTable;
   /** Where long playlists are rewritten; without it every rewrite runs on the calling thread. */
   workers?: Workers;
+  /** Which addresses are this machine's own (tests stand a loopback server in for a remote one). */
+  isLocalAddress?: (address: string) => boolean;
 }
 
 /** One request the proxy makes for a target: the target itself, or one of its playlists' references. */
@@ -75,7 +77,7 @@ export class StreamProxyServer {
 
   constructor(private readonly deps: StreamProxyDeps) {
     this.targets = deps.targets ?? new TargetTable();
-    this.upstream = new UpstreamClient(deps.dns, deps.extraCa);
+    this.upstream = new UpstreamClient(deps.dns, deps.extraCa, deps.isLocalAddress);
     this.rewriter = new PlaylistRewriter(deps.workers);
     this.signer = new ReferenceSigner(this.rewriter.key);
   }
@@ -175,12 +177,15 @@ export class StreamProxyServer {
   private async serve(fetch: Fetch, req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse, signal: AbortSignal): Promise<void> {
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
     const { target } = fetch;
-    const { response, finalUrl } = await this.upstream.fetch({
+    const { response, finalUrl, startedLocal } = await this.upstream.fetch({
       url: fetch.url,
       method,
       headers: this.upstreamHeaders(fetch.headers, req.headers.range),
       signal,
+      // A reference belongs to its stream: it may reach this machine only when the stream started here.
+      startedLocal: fetch.reference ? (target.startedLocal ?? false) : undefined,
     });
+    if (!fetch.reference) target.startedLocal = startedLocal;
     const type = response.headers['content-type'];
     if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, fetch.url)) {
       const bytes = await readBounded(response, PLAYLIST_LIMIT);
