@@ -2,9 +2,15 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64, openLinkBundle, randomBytes } from '../../account/crypto';
 import { startAccountService, type RunningAccountService } from './index';
+
+// Every password hash counted, so that a test can tell work that was never done.
+vi.mock('./credentials', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./credentials')>();
+  return { ...original, hashPassword: vi.fn(original.hashPassword) };
+});
 
 let svc: RunningAccountService;
 let dir: string;
@@ -557,5 +563,75 @@ describe('the link page', () => {
     expect(b64(await openLinkBundle(pair.privateKey, code, done.bundle))).toBe(dek);
     const { sessions } = await hook('GET', '/__test/sessions?email=ann@example.com');
     expect(sessions.filter((s: any) => s.device === 'Link page').every((s: any) => s.revoked)).toBe(true);
+  });
+});
+
+/** A request from another client of the service: a connection from another loopback address. */
+function callFrom(localAddress: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const u = new URL(svc.url + path);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method, localAddress, headers: { 'Content-Type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          let parsed: unknown = {};
+          try {
+            parsed = JSON.parse(text);
+          } catch {}
+          resolve({ status: res.statusCode ?? 0, body: parsed, text, headers: new Headers(res.headers as Record<string, string>) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
+
+const signIn = (from: string, email: string, password: string) => callFrom(from, 'POST', '/v1/auth/login', { email, password, device: 'Velvix Native' });
+const STRANGER = '127.0.0.1';
+const OWNER = '127.0.0.2';
+
+describe('limits that no stranger can fill', () => {
+  it("a stranger's wrong passwords back that stranger off, never the right password from elsewhere", async () => {
+    await register();
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signIn(STRANGER, 'ann@example.com', 'wrong-password')).status);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
+    // The stranger waits, then is heard again: a back-off, not a lock-out.
+    const waiting = await signIn(STRANGER, 'ann@example.com', PASSWORD);
+    expect([waiting.status, waiting.body.message]).toEqual([429, expect.stringMatching(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/)]);
+    await hook('POST', '/__test/clock', { advanceMs: 10_000 });
+    expect((await signIn(STRANGER, 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('failed sign-ins for made-up addresses slow their client down, and nobody else', async () => {
+    await register();
+    const statuses: number[] = [];
+    for (let i = 0; i < 200; i++) statuses.push((await signIn(STRANGER, `made-up-${i}@example.com`, 'wrong-password')).status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('limits new accounts per client', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await callFrom(STRANGER, 'POST', '/v1/auth/register', { email: `new${i}@example.com`, password: PASSWORD })).status);
+    expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+    expect((await callFrom(OWNER, 'POST', '/v1/auth/register', { email: 'own@example.com', password: PASSWORD })).status).toBe(200);
+  });
+
+  it('checks a reset token before it hashes the new password', async () => {
+    const { hashPassword } = await import('./credentials');
+    vi.mocked(hashPassword).mockClear();
+    for (let i = 0; i < 5; i++) {
+      const r = await call('POST', '/v1/auth/reset', { token: `made-up-${i}`, password: 'new-password-2' });
+      expect([r.status, r.body.error]).toEqual([400, 'invalid_token']);
+    }
+    expect(hashPassword).not.toHaveBeenCalled();
   });
 });

@@ -113,7 +113,6 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   };
 }
 
-/** The body as JSON (undefined when there is none); 400 when it is not JSON. */
 /**
  * Channel logos from what the service holds: a held answer for "/imdb/logos" maps channel names to picture
  * URLs (or, with a status other than 200, is answered as it is); every other channel gets null.
@@ -131,6 +130,7 @@ function sendLogos(res: ServerResponse, body: unknown, held: { status: number; b
   sendJson(res, 200, { logos });
 }
 
+/** The body as JSON (undefined when there is none); 400 when it is not JSON. */
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const text = await readBody(req);
   if (text.trim() === '') return undefined;

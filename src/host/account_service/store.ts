@@ -241,6 +241,14 @@ export class AccountStore {
     this.sql('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
   }
 
+  /** The user of a live, unused reset token, or undefined; the token stays as it is. */
+  resetTokenUser(tokenHash: string, now: number): number | undefined {
+    const row = this.sql('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(tokenHash, now) as
+      | { user_id: number }
+      | undefined;
+    return row?.user_id;
+  }
+
   /** Marks a live reset token used and answers its user, or undefined. */
   useResetToken(tokenHash: string, now: number): number | undefined {
     const row = this.db
