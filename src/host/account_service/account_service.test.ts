@@ -635,3 +635,34 @@ describe('limits that no stranger can fill', () => {
     expect(hashPassword).not.toHaveBeenCalled();
   });
 });
+
+describe('other web pages', () => {
+  const users = async () => ((await hook('GET', '/__test/dump')).tables.users as unknown[]).length;
+
+  it.each([
+    ['a text/plain body, as a form or a beacon sends it', { 'Content-Type': 'text/plain' }, 415],
+    ['a body without a type', { 'Content-Type': '' }, 415],
+    ['another origin', { Origin: 'http://evil.example' }, 403],
+    ['a page of the app host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
+  ])('cannot make an account with %s', async (_n, headers, status) => {
+    const r = await callFrom(STRANGER, 'POST', '/v1/auth/register', JSON.stringify({ email: 'victim@example.com', password: PASSWORD }), headers);
+    expect(r.status).toBe(status);
+    expect(await users()).toBe(0);
+  });
+
+  it('cannot lock anyone out, nor start a link or a reset', async () => {
+    await register();
+    const foreign = { Origin: 'https://evil.example' };
+    for (let i = 0; i < 40; i++) expect((await callFrom(OWNER, 'POST', '/v1/auth/login', { email: 'ann@example.com', password: 'wrong-password' }, foreign)).status).toBe(403);
+    expect((await callFrom(OWNER, 'POST', '/v1/auth/forgot', { email: 'ann@example.com' }, foreign)).status).toBe(403);
+    expect((await callFrom(OWNER, 'POST', '/v1/link/start', { pub: 'x', poll: 'y' }, foreign)).status).toBe(403);
+    expect(lines.some((l) => l.includes('password reset'))).toBe(false);
+    expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it("answers the service's own pages", async () => {
+    await register();
+    const own = await callFrom(OWNER, 'POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD }, { Origin: svc.url });
+    expect(own.status).toBe(200);
+  });
+});

@@ -62,8 +62,23 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       sendJson(res, 421, { error: 'bad_host', message: 'Unknown host.' });
       return;
     }
-    const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // No other web page may use the service: a page's request names its origin, and only the service's
+    // own pages are let in; requests of programs (the host on the app's behalf) name none. A body must be
+    // declared JSON, which a page elsewhere cannot send without asking first, and which it is not let do.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://127.0.0.1:${port}` && origin.toLowerCase() !== `http://localhost:${port}`) {
+      sendJson(res, 403, { error: 'foreign_origin', message: 'The account service answers only the Velvix app.' });
+      return;
+    }
     const method = req.method ?? 'GET';
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const bodyless = (method === 'GET' || method === 'HEAD' || method === 'DELETE') && !hasBody(req);
+    if (!bodyless && type !== 'application/json') {
+      sendJson(res, 415, { error: 'unsupported_media_type', message: 'Requests to the account service are JSON.' });
+      req.resume();
+      return;
+    }
+    const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
     try {
       if (testHooks && parsed.pathname.startsWith('/__test/')) {
         const body = await readJson(req);
@@ -111,6 +126,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       store.close();
     },
   };
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  return Number(req.headers['content-length'] ?? '0') > 0 || req.headers['transfer-encoding'] !== undefined;
 }
 
 /**
