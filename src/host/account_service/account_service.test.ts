@@ -666,3 +666,18 @@ describe('other web pages', () => {
     expect(own.status).toBe(200);
   });
 });
+
+describe('the link page, framed and dated', () => {
+  it('may not be framed and says when the code was asked for', async () => {
+    const pub = b64(new Uint8Array([4, ...randomBytes(64)]));
+    await hook('POST', '/__test/clock', { now: Date.UTC(2026, 4, 17, 9, 41, 30) });
+    const { code } = (await call('POST', '/v1/link/start', { pub, poll: b64(randomBytes(24)) })).body;
+    const page = await fetch(`${svc.url}/link?c=${code}`);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const html = await page.text();
+    expect(html).toMatch(/<time id="requested-at" datetime="2026-05-17T09:41:3\d\.\d{3}Z">2026-05-17 at 09:41 UTC<\/time>/);
+    const unknown = await (await fetch(`${svc.url}/link?c=NOSUCH`)).text();
+    expect(unknown).toContain('This code is not known or has expired.');
+  });
+});

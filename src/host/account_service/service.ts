@@ -371,16 +371,23 @@ export class AccountApi {
 
   private linkPage(r: Request): void {
     const code = (r.query.get('c') ?? '').replace(/[^A-Za-z0-9]/g, '').slice(0, 16).toUpperCase();
+    // When the code was asked for, so that a person sees whether it is the request they just made.
+    const link = code ? this.store.link(sha256(code)) : undefined;
+    const live = link && link.expires_at > this.hooks.now() ? link : undefined;
     r.res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'",
+      // The page approves a device with the password typed into it: no other page may frame it.
+      'Content-Security-Policy': "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     });
-    r.res.end(linkPageHtml(code));
+    r.res.end(linkPageHtml(code, live ? live.created_at : null));
   }
 
   private linkScript(r: Request): void {
-    r.res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    r.res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     r.res.end(linkPageScript());
   }
 

@@ -36,6 +36,7 @@ export interface LinkRow {
   code_hash: string;
   poll_hash: string;
   pub: string;
+  created_at: number;
   expires_at: number;
   approved_user: number | null;
   bundle: string | null;
