@@ -681,3 +681,15 @@ describe('the link page, framed and dated', () => {
     expect(unknown).toContain('This code is not known or has expired.');
   });
 });
+
+describe('bounds', () => {
+  it.each([
+    ['a list', '['.repeat(5000) + ']'.repeat(5000)],
+    ['an object', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
+    ['a record value', `{"profile":"main","records":[{"type":"setting","key":"k","updatedAt":1,"value":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}]}`],
+  ])('answers JSON nested 5,000 deep in %s with 400', async (_n, body) => {
+    const { token } = await register();
+    const r = await call('POST', '/v1/sync', body, token);
+    expect([r.status, r.body.error, r.body.message]).toEqual([400, 'invalid_input', 'The request is nested too deeply.']);
+  });
+});

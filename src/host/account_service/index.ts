@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { ApiError, readBody, sendError, sendJson } from './http_util';
-import { JsonSyntaxError, parseJsonKeepingRaw } from './raw_json';
+import { JsonSyntaxError, JsonTooDeep, parseJsonKeepingRaw } from './raw_json';
 import { AccountApi, type ServiceHooks } from './service';
 import { AccountStore } from './store';
 import { TestHooks } from './test_hooks';
@@ -156,6 +156,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   try {
     return parseJsonKeepingRaw(text);
   } catch (err) {
+    if (err instanceof JsonTooDeep) throw new ApiError(400, 'invalid_input', 'The request is nested too deeply.');
     if (err instanceof JsonSyntaxError || err instanceof SyntaxError) throw new ApiError(400, 'invalid_input', 'The request is not valid JSON.');
     throw err;
   }
