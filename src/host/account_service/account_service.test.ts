@@ -692,4 +692,30 @@ describe('bounds', () => {
     const r = await call('POST', '/v1/sync', body, token);
     expect([r.status, r.body.error, r.body.message]).toEqual([400, 'invalid_input', 'The request is nested too deeply.']);
   });
+
+  it("refuses pushes past the account's storage bound with a clear error, and still takes deletions", async () => {
+    const small = await startAccountService({ dbPath: ':memory:', log: () => {}, maxAccountBytes: 64 * 1024 });
+    try {
+      const at = (method: string, path: string, body?: unknown, token?: string) =>
+        fetch(small.url + path, {
+          method,
+          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }).then(async (res) => ({ status: res.status, body: (await res.json()) as any }));
+      const { token } = (await at('POST', '/v1/auth/register', { email: 'ann@example.com', password: PASSWORD })).body;
+      await at('PUT', '/v1/profiles/main', profile('Ann'), token);
+      const record = (i: number) => ({ type: 'library', key: `tt${i}`, value: { note: 'x'.repeat(10_000) }, updatedAt: 1 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) statuses.push((await at('POST', '/v1/sync', { profile: 'main', records: [record(i)] }, token)).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 507, 507]);
+      const full = await at('POST', '/v1/sync', { profile: 'main', records: [record(9)] }, token);
+      expect(full.body).toEqual({ error: 'storage_full', message: expect.stringContaining("This account's synced data has reached its limit of 64 KB.") });
+      const pulled = await at('GET', '/v1/sync?profile=main&since=0', undefined, token);
+      expect(pulled.body.records).toHaveLength(6);
+      expect((await at('POST', '/v1/sync', { profile: 'main', records: [{ type: 'library', key: 'tt0', deleted: true, updatedAt: 2 }] }, token)).status).toBe(200);
+      expect((await at('POST', '/v1/sync', { profile: 'main', records: [record(6)] }, token)).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
 });

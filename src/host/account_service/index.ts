@@ -18,6 +18,8 @@ export interface AccountServiceOptions {
   testHooks?: boolean;
   /** Where mail lines and errors go; console.log by default. */
   log?: (line: string) => void;
+  /** What one account may keep in sync records (64 MB when absent). */
+  maxAccountBytes?: number;
 }
 
 export interface RunningAccountService {
@@ -38,6 +40,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     forceMore: () => testHooks?.forceMore ?? false,
     takeForcedStale: (profile, type, key) => testHooks?.takeForcedStale(profile, type, key) ?? false,
     baseUrl: () => url,
+    ...(options.maxAccountBytes !== undefined ? { maxAccountBytes: options.maxAccountBytes } : {}),
   };
   const api = new AccountApi(store, hooks);
   testHooks?.attach(api, hooks);

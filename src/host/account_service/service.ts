@@ -16,6 +16,8 @@ const MAX_PROFILES = 6;
 const MAX_RECORDS = 500;
 const PROFILE_ID = /^(main|p_[0-9a-f]{8})$/;
 const RECORD_TYPES = new Set(['library', 'progress', 'watched', 'setting', 'secret']);
+/** What one account may keep in synced records: far above a real library, its settings and photos. */
+export const MAX_ACCOUNT_BYTES = 64 * 1024 * 1024;
 const MINUTE = 60_000;
 // Wrong passwords for one account from one client: a few tries, then waits that double up to 15 minutes.
 const SIGN_IN_PAIR: BackoffPolicy = { free: 5, baseMs: 1_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE };
@@ -41,6 +43,8 @@ export interface ServiceHooks {
   /** True when the push of (profile, type, key) must be answered as stale this time. */
   takeForcedStale(profile: string, type: string, key: string): boolean;
   baseUrl(): string;
+  /** Tests bound an account's storage lower. */
+  maxAccountBytes?: number;
 }
 
 const tooMany = (message: string) => new ApiError(429, 'rate_limited', message);
@@ -56,6 +60,10 @@ function passwordOf(v: unknown): string {
     throw badInput('The password needs at least 8 characters and no spaces.');
   }
   return v;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
 /** The caller as the limits know it: the address its connection comes from. */
@@ -474,12 +482,17 @@ export class AccountApi {
       };
     });
     const stale = new Map<string, string>();
+    const bytes = (rec: { key: string; value: string | null } | undefined) => (rec ? Buffer.byteLength(rec.key) + Buffer.byteLength(rec.value ?? '') : 0);
+    const limit = this.hooks.maxAccountBytes ?? MAX_ACCOUNT_BYTES;
     this.store.transaction(() => {
+      const before = this.store.accountBytes(u.id);
+      let total = before;
       for (const rec of incoming) {
         const id = JSON.stringify([rec.type, rec.key]);
         const stored = this.store.record(u.id, p.id, rec.type, rec.key);
         const forced = stored !== undefined && this.hooks.takeForcedStale(p.id, rec.type, rec.key);
         if (!stored || (!forced && rec.updated_at >= stored.updated_at)) {
+          total += bytes(rec) - bytes(stored);
           const seq = this.store.nextSeq(u.id);
           this.store.putRecord(u.id, p.id, { ...rec, seq });
           this.store.setProfileSeq(u.id, p.id, seq);
@@ -487,6 +500,14 @@ export class AccountApi {
         } else if (!stale.has(id)) {
           stale.set(id, recordWire(stored));
         }
+      }
+      // Pushes that shrink the account (deletions, smaller values) are always taken.
+      if (total > limit && total > before) {
+        throw new ApiError(
+          507,
+          'storage_full',
+          `This account's synced data has reached its limit of ${sizeText(limit)}. Remove saved titles or settings you no longer need, then try again.`,
+        );
       }
     });
     return `{"stale":[${[...stale.values()].join(',')}]}`;

@@ -242,6 +242,14 @@ export class AccountStore {
     this.sql('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
   }
 
+  /** Bytes the account's sync records take: keys and stored values. */
+  accountBytes(userId: number): number {
+    const row = this.sql(
+      'SELECT COALESCE(SUM(LENGTH(CAST(key AS BLOB)) + COALESCE(LENGTH(CAST(value AS BLOB)), 0)), 0) AS n FROM records WHERE user_id = ?',
+    ).get(userId) as { n: number };
+    return row.n;
+  }
+
   /** The user of a live, unused reset token, or undefined; the token stays as it is. */
   resetTokenUser(tokenHash: string, now: number): number | undefined {
     const row = this.sql('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(tokenHash, now) as
