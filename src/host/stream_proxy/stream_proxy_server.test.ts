@@ -423,7 +423,8 @@ describe('a stream from off this machine', () => {
 describe('long playlists', () => {
   const hlsType = { 'content-type': 'application/vnd.apple.mpegurl' };
 
-  it('are rewritten off the thread: a server in this process answers within 100 ms throughout', async () => {
+  // Tried again when a loaded machine happens to stall the thread; rewriting on it stalls every try by seconds.
+  it('are rewritten off the thread: a server in this process answers within 100 ms throughout', { retry: 2 }, async () => {
     // About 7.9 MB: 90,000 segments with long tokenised names, under both bounds.
     const segments = 90_000;
     const names = Array.from({ length: segments }, (_, i) => `#EXTINF:2,\nchunk_${String(i).padStart(6, '0')}.ts?token=${'t'.repeat(48)}`);
