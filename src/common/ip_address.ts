@@ -66,3 +66,25 @@ export function isSinkhole(address: string): boolean {
   if (allZeroBut && (g[7] === 0 || g[7] === 1)) return true;
   return g[0]! >> 8 === 0xff;
 }
+
+/**
+ * Addresses that reach this machine or its own link rather than another host: loopback (127.0.0.0/8,
+ * ::1), the unspecified address (0.0.0.0, ::, which dial this machine) and link-local (169.254.0.0/16,
+ * fe80::/10, where cloud metadata services answer). Private networks are not among them: home servers
+ * live there. IPv4-mapped IPv6 forms count like IPv4.
+ */
+export function isMachineLocal(address: string): boolean {
+  const ip = parseIp(address);
+  if (ip === null) return false;
+  if (ipFamily(ip) === 4) {
+    const [a, b] = ip.split('.').map(Number) as [number, number];
+    return a === 127 || ip === '0.0.0.0' || (a === 169 && b === 254);
+  }
+  const g = ipv6Groups(ip);
+  if (!g) return false;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    return isMachineLocal(`${g[6]! >> 8}.${g[6]! & 0xff}.${g[7]! >> 8}.${g[7]! & 0xff}`);
+  }
+  if (g.slice(0, 7).every((x) => x === 0) && (g[7] === 0 || g[7] === 1)) return true;
+  return (g[0]! & 0xffc0) === 0xfe80;
+}

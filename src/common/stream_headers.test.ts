@@ -5,6 +5,13 @@ describe('stream headers', () => {
     expect(cleanHeaders({ 'X-A': 'a, b', 'X B': '1', 'X-C': 'x\ny', Host: 'h', 'transfer-encoding': 'x', 'X-N': 5 as unknown as string })).toEqual({ 'X-A': 'a, b' });
   });
 
+  it('never takes framing or hop-by-hop headers from outside', () => {
+    const hostile = Object.fromEntries(
+      ['Content-Length', 'Transfer-Encoding', 'Expect', 'Connection', 'Upgrade', 'TE', 'Trailer', 'Keep-Alive', 'Proxy-Authorization', 'Proxy-Connection', 'proxy-anything'].map((n) => [n, '1']),
+    );
+    expect(cleanHeaders({ ...hostile, Referer: 'r', 'Content-Type': 'text/plain' })).toEqual({ Referer: 'r', 'Content-Type': 'text/plain' });
+  });
+
   it.each([
     ['same origin', 'https://a.example/seg1.ts', { Cookie: 'c', Referer: 'r' }],
     ['another host', 'https://cdn.example/seg1.ts', { Referer: 'r' }],

@@ -1,6 +1,8 @@
 // Request headers that travel with a stream. They come from add-ons and playlists, so they are checked
 // before any player or HTTP client sees them: a name must be an HTTP token, a value must not be able to
-// start another header or request line, and headers that describe the connection itself are the client's.
+// start another header or request line, and headers that describe the connection or the framing of the
+// message are the client's: a Content-Length or Expect on a kept-alive connection would make the next
+// request (another stream's, with its credentials) arrive as this one's body.
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const BAD_VALUE = /[\r\n\0]/;
@@ -8,11 +10,12 @@ const CONNECTION_HEADERS = new Set([
   'host',
   'connection',
   'keep-alive',
-  'proxy-connection',
   'te',
   'trailer',
   'transfer-encoding',
   'upgrade',
+  'content-length',
+  'expect',
 ]);
 
 /** The headers that may be sent, in their order; the others are dropped. */
@@ -22,7 +25,9 @@ export function cleanHeaders(headers: Readonly<Record<string, unknown>> | null |
   for (const [name, value] of Object.entries(headers)) {
     if (typeof value !== 'string') continue;
     if (!TOKEN.test(name) || BAD_VALUE.test(value)) continue;
-    if (CONNECTION_HEADERS.has(name.toLowerCase())) continue;
+    const lower = name.toLowerCase();
+    // Proxy-* headers speak to a proxy on the way, which these requests never pass.
+    if (CONNECTION_HEADERS.has(lower) || lower.startsWith('proxy-')) continue;
     out[name] = value;
   }
   return out;

@@ -88,6 +88,18 @@ function optObj(v: unknown, what: string): Record<string, unknown> | undefined {
   return v === undefined || v === null ? undefined : obj(v, what);
 }
 
+/** An http or https address: anything else is the page's mistake, not the host's failure. */
+function webAddress(v: string, what: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw bad(`${what} must be an http or https address`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw bad(`${what} must be an http or https address`);
+  return v;
+}
+
 function strList(v: unknown, what: string): string[] {
   if (!Array.isArray(v) || !v.every((s) => typeof s === 'string')) throw bad(`${what} must be a list of text`);
   return v as string[];
@@ -138,7 +150,7 @@ function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
     throw bad('request.body must be text or bytes');
   }
   const connectTo = optObj(o.connectTo, 'request.connectTo');
-  const req: HttpRequest = { url: str(o.url, 'request.url'), signal };
+  const req: HttpRequest = { url: webAddress(str(o.url, 'request.url'), 'request.url'), signal };
   const method = optStr(o.method, 'request.method');
   if (method !== undefined) req.method = method;
   const headers = strRecord(o.headers, 'request.headers');

@@ -17,6 +17,30 @@ import { EventHub } from './bridge_events';
 import type { ChannelRegistry } from './channels';
 import { BridgeGate, type Refusal } from './security';
 
+/**
+ * What the page may load and run. Scripts only from the host's own files (nothing inline, nothing
+ * evaluated), so that text from a playlist, a guide or an add-on that reaches the page can never run.
+ * It talks to its host (calls, bodies, the event socket); pictures come from the host's cache or the
+ * page's own bytes; video plays from the stream's own address (and through the stream proxy, another
+ * loopback port) or from media sources the page builds; hls.js runs its transmuxer in a worker it makes.
+ * Inline styles stay allowed: views set them, and a style cannot run code.
+ */
+export function pagePolicy(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    `connect-src 'self' ws://${host}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob: http: https:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+  ].join('; ');
+}
+
 /** Largest call body the host reads (a file the page writes travels in one call). */
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
@@ -26,7 +50,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
-  '.map': 'application/json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -150,6 +173,8 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
     }
     if (rel.includes('\0')) return sendText(res, 400, 'Bad path');
     if (rel.endsWith('/')) rel += 'index.html';
+    // Source maps stay on the disk for whoever debugs with them; the running app does not hand them out.
+    if (rel.toLowerCase().endsWith('.map')) return sendText(res, 404, 'Not found');
     const file = nodePath.resolve(pageDir, '.' + rel);
     if (!file.startsWith(pageDir + nodePath.sep)) return sendText(res, 404, 'Not found');
     const st = await fsp.stat(file).catch(() => null);
@@ -163,7 +188,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       'content-length': String(st.size),
       // The page holds the token: it must not be framed by another site, nor leak its address onward.
       'x-frame-options': 'DENY',
-      'content-security-policy': "frame-ancestors 'none'",
+      'content-security-policy': pagePolicy((req.headers.host ?? '').toLowerCase()),
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
       'cache-control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',

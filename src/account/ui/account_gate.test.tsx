@@ -63,6 +63,17 @@ describe('sign-in gate', () => {
     expect(screen.queryByLabelText('Confirm password')).toBeNull();
   });
 
+  it("shows the service's error text masked, addresses cut to their origin", async () => {
+    const message = 'Sign-in failed at https://id.example/login?password=hunter2 with {"token":"t0k"}';
+    await world.fault('POST /v1/auth/login', 'status', { status: 400, body: { error: 'x', message } });
+    render(<AccountGate />);
+    tap('I already have an account');
+    type('Email', 'ann@example.com');
+    type('Password', 'long-enough');
+    await act(async () => tap('Sign in'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Sign-in failed at https://id.example with {"token":"***"}'));
+  });
+
   it('creates the account with the first-run setup pending', async () => {
     render(<AccountGate />);
     type('Email', 'Bo@Example.com');

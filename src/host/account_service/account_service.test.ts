@@ -2,9 +2,15 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64, openLinkBundle, randomBytes } from '../../account/crypto';
 import { startAccountService, type RunningAccountService } from './index';
+
+// Every password hash counted, so that a test can tell work that was never done.
+vi.mock('./credentials', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./credentials')>();
+  return { ...original, hashPassword: vi.fn(original.hashPassword) };
+});
 
 let svc: RunningAccountService;
 let dir: string;
@@ -557,5 +563,159 @@ describe('the link page', () => {
     expect(b64(await openLinkBundle(pair.privateKey, code, done.bundle))).toBe(dek);
     const { sessions } = await hook('GET', '/__test/sessions?email=ann@example.com');
     expect(sessions.filter((s: any) => s.device === 'Link page').every((s: any) => s.revoked)).toBe(true);
+  });
+});
+
+/** A request from another client of the service: a connection from another loopback address. */
+function callFrom(localAddress: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const u = new URL(svc.url + path);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method, localAddress, headers: { 'Content-Type': 'application/json', ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          let parsed: unknown = {};
+          try {
+            parsed = JSON.parse(text);
+          } catch {}
+          resolve({ status: res.statusCode ?? 0, body: parsed, text, headers: new Headers(res.headers as Record<string, string>) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
+
+const signIn = (from: string, email: string, password: string) => callFrom(from, 'POST', '/v1/auth/login', { email, password, device: 'Velvix Native' });
+const STRANGER = '127.0.0.1';
+const OWNER = '127.0.0.2';
+
+describe('limits that no stranger can fill', () => {
+  it("a stranger's wrong passwords back that stranger off, never the right password from elsewhere", async () => {
+    await register();
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signIn(STRANGER, 'ann@example.com', 'wrong-password')).status);
+    expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
+    // The stranger waits, then is heard again: a back-off, not a lock-out.
+    const waiting = await signIn(STRANGER, 'ann@example.com', PASSWORD);
+    expect([waiting.status, waiting.body.message]).toEqual([429, expect.stringMatching(/^Too many sign-in attempts\. Try again in \d+ seconds?\.$/)]);
+    await hook('POST', '/__test/clock', { advanceMs: 10_000 });
+    expect((await signIn(STRANGER, 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('failed sign-ins for made-up addresses slow their client down, and nobody else', async () => {
+    await register();
+    const statuses: number[] = [];
+    for (let i = 0; i < 200; i++) statuses.push((await signIn(STRANGER, `made-up-${i}@example.com`, 'wrong-password')).status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it('limits new accounts per client', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) statuses.push((await callFrom(STRANGER, 'POST', '/v1/auth/register', { email: `new${i}@example.com`, password: PASSWORD })).status);
+    expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+    expect((await callFrom(OWNER, 'POST', '/v1/auth/register', { email: 'own@example.com', password: PASSWORD })).status).toBe(200);
+  });
+
+  it('checks a reset token before it hashes the new password', async () => {
+    const { hashPassword } = await import('./credentials');
+    vi.mocked(hashPassword).mockClear();
+    for (let i = 0; i < 5; i++) {
+      const r = await call('POST', '/v1/auth/reset', { token: `made-up-${i}`, password: 'new-password-2' });
+      expect([r.status, r.body.error]).toEqual([400, 'invalid_token']);
+    }
+    expect(hashPassword).not.toHaveBeenCalled();
+  });
+});
+
+describe('other web pages', () => {
+  const users = async () => ((await hook('GET', '/__test/dump')).tables.users as unknown[]).length;
+
+  it.each([
+    ['a text/plain body, as a form or a beacon sends it', { 'Content-Type': 'text/plain' }, 415],
+    ['a body without a type', { 'Content-Type': '' }, 415],
+    ['another origin', { Origin: 'http://evil.example' }, 403],
+    ['a page of the app host on another port', { Origin: 'http://127.0.0.1:1' }, 403],
+  ])('cannot make an account with %s', async (_n, headers, status) => {
+    const r = await callFrom(STRANGER, 'POST', '/v1/auth/register', JSON.stringify({ email: 'victim@example.com', password: PASSWORD }), headers);
+    expect(r.status).toBe(status);
+    expect(await users()).toBe(0);
+  });
+
+  it('cannot lock anyone out, nor start a link or a reset', async () => {
+    await register();
+    const foreign = { Origin: 'https://evil.example' };
+    for (let i = 0; i < 40; i++) expect((await callFrom(OWNER, 'POST', '/v1/auth/login', { email: 'ann@example.com', password: 'wrong-password' }, foreign)).status).toBe(403);
+    expect((await callFrom(OWNER, 'POST', '/v1/auth/forgot', { email: 'ann@example.com' }, foreign)).status).toBe(403);
+    expect((await callFrom(OWNER, 'POST', '/v1/link/start', { pub: 'x', poll: 'y' }, foreign)).status).toBe(403);
+    expect(lines.some((l) => l.includes('password reset'))).toBe(false);
+    expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
+  });
+
+  it("answers the service's own pages", async () => {
+    await register();
+    const own = await callFrom(OWNER, 'POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD }, { Origin: svc.url });
+    expect(own.status).toBe(200);
+  });
+});
+
+describe('the link page, framed and dated', () => {
+  it('may not be framed and says when the code was asked for', async () => {
+    const pub = b64(new Uint8Array([4, ...randomBytes(64)]));
+    await hook('POST', '/__test/clock', { now: Date.UTC(2026, 4, 17, 9, 41, 30) });
+    const { code } = (await call('POST', '/v1/link/start', { pub, poll: b64(randomBytes(24)) })).body;
+    const page = await fetch(`${svc.url}/link?c=${code}`);
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const html = await page.text();
+    expect(html).toMatch(/<time id="requested-at" datetime="2026-05-17T09:41:3\d\.\d{3}Z">2026-05-17 at 09:41 UTC<\/time>/);
+    const unknown = await (await fetch(`${svc.url}/link?c=NOSUCH`)).text();
+    expect(unknown).toContain('This code is not known or has expired.');
+  });
+});
+
+describe('bounds', () => {
+  it.each([
+    ['a list', '['.repeat(5000) + ']'.repeat(5000)],
+    ['an object', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000)],
+    ['a record value', `{"profile":"main","records":[{"type":"setting","key":"k","updatedAt":1,"value":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}]}`],
+  ])('answers JSON nested 5,000 deep in %s with 400', async (_n, body) => {
+    const { token } = await register();
+    const r = await call('POST', '/v1/sync', body, token);
+    expect([r.status, r.body.error, r.body.message]).toEqual([400, 'invalid_input', 'The request is nested too deeply.']);
+  });
+
+  it("refuses pushes past the account's storage bound with a clear error, and still takes deletions", async () => {
+    const small = await startAccountService({ dbPath: ':memory:', log: () => {}, maxAccountBytes: 64 * 1024 });
+    try {
+      const at = (method: string, path: string, body?: unknown, token?: string) =>
+        fetch(small.url + path, {
+          method,
+          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        }).then(async (res) => ({ status: res.status, body: (await res.json()) as any }));
+      const { token } = (await at('POST', '/v1/auth/register', { email: 'ann@example.com', password: PASSWORD })).body;
+      await at('PUT', '/v1/profiles/main', profile('Ann'), token);
+      const record = (i: number) => ({ type: 'library', key: `tt${i}`, value: { note: 'x'.repeat(10_000) }, updatedAt: 1 });
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) statuses.push((await at('POST', '/v1/sync', { profile: 'main', records: [record(i)] }, token)).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 507, 507]);
+      const full = await at('POST', '/v1/sync', { profile: 'main', records: [record(9)] }, token);
+      expect(full.body).toEqual({ error: 'storage_full', message: expect.stringContaining("This account's synced data has reached its limit of 64 KB.") });
+      const pulled = await at('GET', '/v1/sync?profile=main&since=0', undefined, token);
+      expect(pulled.body.records).toHaveLength(6);
+      expect((await at('POST', '/v1/sync', { profile: 'main', records: [{ type: 'library', key: 'tt0', deleted: true, updatedAt: 2 }] }, token)).status).toBe(200);
+      expect((await at('POST', '/v1/sync', { profile: 'main', records: [record(6)] }, token)).status).toBe(200);
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { ApiError, readBody, sendError, sendJson } from './http_util';
-import { JsonSyntaxError, parseJsonKeepingRaw } from './raw_json';
+import { JsonSyntaxError, JsonTooDeep, parseJsonKeepingRaw } from './raw_json';
 import { AccountApi, type ServiceHooks } from './service';
 import { AccountStore } from './store';
 import { TestHooks } from './test_hooks';
@@ -18,6 +18,8 @@ export interface AccountServiceOptions {
   testHooks?: boolean;
   /** Where mail lines and errors go; console.log by default. */
   log?: (line: string) => void;
+  /** What one account may keep in sync records (64 MB when absent). */
+  maxAccountBytes?: number;
 }
 
 export interface RunningAccountService {
@@ -38,6 +40,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     forceMore: () => testHooks?.forceMore ?? false,
     takeForcedStale: (profile, type, key) => testHooks?.takeForcedStale(profile, type, key) ?? false,
     baseUrl: () => url,
+    ...(options.maxAccountBytes !== undefined ? { maxAccountBytes: options.maxAccountBytes } : {}),
   };
   const api = new AccountApi(store, hooks);
   testHooks?.attach(api, hooks);
@@ -62,8 +65,23 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       sendJson(res, 421, { error: 'bad_host', message: 'Unknown host.' });
       return;
     }
-    const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // No other web page may use the service: a page's request names its origin, and only the service's
+    // own pages are let in; requests of programs (the host on the app's behalf) name none. A body must be
+    // declared JSON, which a page elsewhere cannot send without asking first, and which it is not let do.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin.toLowerCase() !== `http://127.0.0.1:${port}` && origin.toLowerCase() !== `http://localhost:${port}`) {
+      sendJson(res, 403, { error: 'foreign_origin', message: 'The account service answers only the Velvix app.' });
+      return;
+    }
     const method = req.method ?? 'GET';
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const bodyless = (method === 'GET' || method === 'HEAD' || method === 'DELETE') && !hasBody(req);
+    if (!bodyless && type !== 'application/json') {
+      sendJson(res, 415, { error: 'unsupported_media_type', message: 'Requests to the account service are JSON.' });
+      req.resume();
+      return;
+    }
+    const parsed = new URL(req.url ?? '/', 'http://127.0.0.1');
     try {
       if (testHooks && parsed.pathname.startsWith('/__test/')) {
         const body = await readJson(req);
@@ -113,7 +131,10 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   };
 }
 
-/** The body as JSON (undefined when there is none); 400 when it is not JSON. */
+function hasBody(req: IncomingMessage): boolean {
+  return Number(req.headers['content-length'] ?? '0') > 0 || req.headers['transfer-encoding'] !== undefined;
+}
+
 /**
  * Channel logos from what the service holds: a held answer for "/imdb/logos" maps channel names to picture
  * URLs (or, with a status other than 200, is answered as it is); every other channel gets null.
@@ -131,12 +152,14 @@ function sendLogos(res: ServerResponse, body: unknown, held: { status: number; b
   sendJson(res, 200, { logos });
 }
 
+/** The body as JSON (undefined when there is none); 400 when it is not JSON. */
 async function readJson(req: IncomingMessage): Promise<unknown> {
   const text = await readBody(req);
   if (text.trim() === '') return undefined;
   try {
     return parseJsonKeepingRaw(text);
   } catch (err) {
+    if (err instanceof JsonTooDeep) throw new ApiError(400, 'invalid_input', 'The request is nested too deeply.');
     if (err instanceof JsonSyntaxError || err instanceof SyntaxError) throw new ApiError(400, 'invalid_input', 'The request is not valid JSON.');
     throw err;
   }

@@ -80,17 +80,30 @@ export async function approveLinkInBrowser(input: ApproveInput): Promise<void> {
   }
 }
 
-export function linkPageHtml(code: string): string {
+/**
+ * The page for `code`; `requestedAt` is when the new device asked for it (ms), or null when the code is
+ * not a live one. The time is written in UTC and shown in the reader's own time by the page's script.
+ */
+export function linkPageHtml(code: string, requestedAt: number | null): string {
+  const when =
+    requestedAt === null
+      ? '<p id="requested">This code is not known or has expired. Start again on the new device.</p>'
+      : `<p id="requested">Requested <time id="requested-at" datetime="${new Date(requestedAt).toISOString()}">${escapeHtml(utcText(requestedAt))}</time>. Approve it only if you asked for it just now on your new device.</p>`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Velvix: sign in a new device</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem}input,button{display:block;width:100%;margin:.5rem 0;padding:.6rem;font-size:1rem;box-sizing:border-box}</style>
 </head><body><h1>Sign in a new device</h1>
 <p>Code: <strong id="code">${escapeHtml(code)}</strong></p>
+${when}
 <p>Sign in with your Velvix account to let the new device in. It receives your session and your encrypted data key.</p>
 <form id="form"><input id="email" type="email" autocomplete="username" placeholder="E-mail" required>
 <input id="password" type="password" autocomplete="current-password" placeholder="Password" required>
 <button id="go" type="submit">Approve this device</button></form><p id="status" role="status"></p>
 <script src="/link.js"></script></body></html>`;
+}
+
+function utcText(ms: number): string {
+  return new Date(ms).toISOString().replace('T', ' at ').replace(/:\d\d\.\d+Z$/, ' UTC');
 }
 
 export function linkPageScript(): string {
@@ -117,5 +130,7 @@ document.getElementById('form').addEventListener('submit', async (event) => {
     button.disabled = false;
   }
 });
+const requestedAt = document.getElementById('requested-at');
+if (requestedAt) requestedAt.textContent = new Date(requestedAt.dateTime).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 `;
 }

@@ -10,6 +10,11 @@ export function rawMember(obj: object, member: string): string | undefined {
 
 export class JsonSyntaxError extends Error {}
 
+/** Nesting deeper than any value the service keeps: refused before it can exhaust the stack. */
+export class JsonTooDeep extends JsonSyntaxError {}
+
+export const MAX_DEPTH = 64;
+
 /** Parses like JSON.parse (same values, same errors on bad input) and remembers member texts. */
 export function parseJsonKeepingRaw(text: string): unknown {
   let i = 0;
@@ -35,9 +40,16 @@ export function parseJsonKeepingRaw(text: string): unknown {
     }
     return fail();
   };
+  let depth = 0;
   const value = (): unknown => {
     ws();
     const c = text[i];
+    if ((c === '{' || c === '[') && ++depth > MAX_DEPTH) throw new JsonTooDeep(`JSON nested deeper than ${MAX_DEPTH}`);
+    const v = inner(c);
+    if (c === '{' || c === '[') depth--;
+    return v;
+  };
+  const inner = (c: string | undefined): unknown => {
     if (c === '{') {
       i++;
       const obj: Record<string, unknown> = {};

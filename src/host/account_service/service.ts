@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { burnPasswordCheck, hashPassword, newLinkCode, newToken, newVerificationCode, sha256, verifyPassword } from './credentials';
 import { ApiError, b64urlBytes, badInput, bearer, isObject, sendJson } from './http_util';
 import { linkPageHtml, linkPageScript } from './link_page';
-import { RateLimiter } from './rate_limit';
+import { RateLimiter, waitText, type BackoffPolicy } from './rate_limit';
 import { rawMember } from './raw_json';
 import type { AccountStore, RecordRow, UserRow } from './store';
 
@@ -16,6 +16,13 @@ const MAX_PROFILES = 6;
 const MAX_RECORDS = 500;
 const PROFILE_ID = /^(main|p_[0-9a-f]{8})$/;
 const RECORD_TYPES = new Set(['library', 'progress', 'watched', 'setting', 'secret']);
+/** What one account may keep in synced records: far above a real library, its settings and photos. */
+export const MAX_ACCOUNT_BYTES = 64 * 1024 * 1024;
+const MINUTE = 60_000;
+// Wrong passwords for one account from one client: a few tries, then waits that double up to 15 minutes.
+const SIGN_IN_PAIR: BackoffPolicy = { free: 5, baseMs: 1_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE };
+// Failed sign-ins of one client over every address it tries, so that guessing many accounts slows too.
+const SIGN_IN_CLIENT: BackoffPolicy = { free: 30, baseMs: 1_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE };
 
 export interface Request {
   method: string;
@@ -36,6 +43,8 @@ export interface ServiceHooks {
   /** True when the push of (profile, type, key) must be answered as stale this time. */
   takeForcedStale(profile: string, type: string, key: string): boolean;
   baseUrl(): string;
+  /** Tests bound an account's storage lower. */
+  maxAccountBytes?: number;
 }
 
 const tooMany = (message: string) => new ApiError(429, 'rate_limited', message);
@@ -51,6 +60,15 @@ function passwordOf(v: unknown): string {
     throw badInput('The password needs at least 8 characters and no spaces.');
   }
   return v;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/** The caller as the limits know it: the address its connection comes from. */
+function clientOf(r: Request): string {
+  return r.req.socket.remoteAddress ?? '';
 }
 
 function userJson(u: UserRow) {
@@ -176,6 +194,9 @@ export class AccountApi {
     const b = this.body(r);
     const email = emailOf(b.email);
     const password = passwordOf(b.password);
+    if (!this.limits.take(`register:${clientOf(r)}`, 10, 60 * MINUTE)) {
+      throw tooMany('Too many new accounts from this device. Try again later.');
+    }
     if (this.store.userByEmail(email)) {
       throw new ApiError(409, 'email_taken', 'This e-mail address already has an account. Sign in instead.');
     }
@@ -194,14 +215,23 @@ export class AccountApi {
     const b = this.body(r);
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
-    if (!this.limits.take(`login:${email}`, 10, 15 * 60_000) || !this.limits.take('login', 200, 15 * 60_000)) {
-      throw tooMany('Too many sign-in attempts. Try again in a few minutes.');
-    }
+    // Failures back off for this account from this client, and for this client over all accounts: a
+    // stranger's wrong guesses never keep the right password out elsewhere, and no counter is shared.
+    const client = clientOf(r);
+    const pair = `login:${email}|${client}`;
+    const mine = `login-client:${client}`;
+    const wait = Math.max(this.limits.wait(pair, SIGN_IN_PAIR), this.limits.wait(mine, SIGN_IN_CLIENT));
+    if (wait > 0) throw tooMany(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
+    // Counted before the check, so that tries sent all at once cannot slip past the limit.
+    this.limits.fail(pair, SIGN_IN_PAIR);
+    this.limits.fail(mine, SIGN_IN_CLIENT);
     const user = email ? this.store.userByEmail(email) : undefined;
     let ok = false;
     if (user) ok = await verifyPassword(password, user.password_hash);
     else await burnPasswordCheck(password);
     if (!user || !ok) throw new ApiError(401, 'invalid_credentials', 'The e-mail address or the password is not right.');
+    this.limits.forget(pair);
+    this.limits.unfail(mine);
     const token = this.newSession(user.id, b.device);
     return { token, user: userJson(this.store.userById(user.id) ?? user) };
   }
@@ -234,7 +264,7 @@ export class AccountApi {
   private forgot(r: Request) {
     const b = this.body(r);
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
-    if (!this.limits.take(`forgot:${email}`, 5, 60 * 60_000) || !this.limits.take('forgot', 100, 60 * 60_000)) {
+    if (!this.limits.take(`forgot:${email}`, 5, 60 * MINUTE) || !this.limits.take(`forgot-client:${clientOf(r)}`, 20, 60 * MINUTE)) {
       throw tooMany('Too many reset requests. Try again later.');
     }
     const user = email ? this.store.userByEmail(email) : undefined;
@@ -251,9 +281,13 @@ export class AccountApi {
     const b = this.body(r);
     const token = typeof b.token === 'string' ? b.token : '';
     const password = passwordOf(b.password);
+    if (!this.limits.take(`reset:${clientOf(r)}`, 20, 15 * MINUTE)) throw tooMany('Too many tries. Wait a few minutes, then try again.');
+    const invalid = () => new ApiError(400, 'invalid_token', 'This reset link is not valid any more. Ask for a new one.');
+    // The token first: a made-up one costs no password hashing.
+    if (!token || this.store.resetTokenUser(sha256(token), this.hooks.now()) === undefined) throw invalid();
     const hash = await hashPassword(password);
-    const userId = token ? this.store.useResetToken(sha256(token), this.hooks.now()) : undefined;
-    if (userId === undefined) throw new ApiError(400, 'invalid_token', 'This reset link is not valid any more. Ask for a new one.');
+    const userId = this.store.useResetToken(sha256(token), this.hooks.now());
+    if (userId === undefined) throw invalid();
     // The key bag stays as it is: devices holding the data key re-wrap it at their next sign-in.
     this.store.transaction(() => {
       this.store.setPasswordHash(userId, hash);
@@ -290,7 +324,7 @@ export class AccountApi {
     const pub = b64urlBytes(b.pub);
     const poll = typeof b.poll === 'string' && /^[A-Za-z0-9_-]{32}$/.test(b.poll) ? b.poll : '';
     if (!pub || pub.length !== 65 || pub[0] !== 4 || !poll) throw badInput();
-    if (!this.limits.take('link-start', 30, 10 * 60_000)) throw tooMany('Too many sign-in codes. Try again in a few minutes.');
+    if (!this.limits.take(`link-start:${clientOf(r)}`, 30, 10 * MINUTE)) throw tooMany('Too many sign-in codes. Try again in a few minutes.');
     const now = this.hooks.now();
     let code = newLinkCode();
     while (this.store.linkCodeTaken(sha256(code), now)) code = newLinkCode();
@@ -345,16 +379,23 @@ export class AccountApi {
 
   private linkPage(r: Request): void {
     const code = (r.query.get('c') ?? '').replace(/[^A-Za-z0-9]/g, '').slice(0, 16).toUpperCase();
+    // When the code was asked for, so that a person sees whether it is the request they just made.
+    const link = code ? this.store.link(sha256(code)) : undefined;
+    const live = link && link.expires_at > this.hooks.now() ? link : undefined;
     r.res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'",
+      // The page approves a device with the password typed into it: no other page may frame it.
+      'Content-Security-Policy': "default-src 'none'; script-src 'self'; connect-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     });
-    r.res.end(linkPageHtml(code));
+    r.res.end(linkPageHtml(code, live ? live.created_at : null));
   }
 
   private linkScript(r: Request): void {
-    r.res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store' });
+    r.res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
     r.res.end(linkPageScript());
   }
 
@@ -441,12 +482,17 @@ export class AccountApi {
       };
     });
     const stale = new Map<string, string>();
+    const bytes = (rec: { key: string; value: string | null } | undefined) => (rec ? Buffer.byteLength(rec.key) + Buffer.byteLength(rec.value ?? '') : 0);
+    const limit = this.hooks.maxAccountBytes ?? MAX_ACCOUNT_BYTES;
     this.store.transaction(() => {
+      const before = this.store.accountBytes(u.id);
+      let total = before;
       for (const rec of incoming) {
         const id = JSON.stringify([rec.type, rec.key]);
         const stored = this.store.record(u.id, p.id, rec.type, rec.key);
         const forced = stored !== undefined && this.hooks.takeForcedStale(p.id, rec.type, rec.key);
         if (!stored || (!forced && rec.updated_at >= stored.updated_at)) {
+          total += bytes(rec) - bytes(stored);
           const seq = this.store.nextSeq(u.id);
           this.store.putRecord(u.id, p.id, { ...rec, seq });
           this.store.setProfileSeq(u.id, p.id, seq);
@@ -454,6 +500,14 @@ export class AccountApi {
         } else if (!stale.has(id)) {
           stale.set(id, recordWire(stored));
         }
+      }
+      // Pushes that shrink the account (deletions, smaller values) are always taken.
+      if (total > limit && total > before) {
+        throw new ApiError(
+          507,
+          'storage_full',
+          `This account's synced data has reached its limit of ${sizeText(limit)}. Remove saved titles or settings you no longer need, then try again.`,
+        );
       }
     });
     return `{"stale":[${[...stale.values()].join(',')}]}`;

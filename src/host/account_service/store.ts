@@ -36,6 +36,7 @@ export interface LinkRow {
   code_hash: string;
   poll_hash: string;
   pub: string;
+  created_at: number;
   expires_at: number;
   approved_user: number | null;
   bundle: string | null;
@@ -239,6 +240,22 @@ export class AccountStore {
 
   addResetToken(tokenHash: string, userId: number, expiresAt: number): void {
     this.sql('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+  }
+
+  /** Bytes the account's sync records take: keys and stored values. */
+  accountBytes(userId: number): number {
+    const row = this.sql(
+      'SELECT COALESCE(SUM(LENGTH(CAST(key AS BLOB)) + COALESCE(LENGTH(CAST(value AS BLOB)), 0)), 0) AS n FROM records WHERE user_id = ?',
+    ).get(userId) as { n: number };
+    return row.n;
+  }
+
+  /** The user of a live, unused reset token, or undefined; the token stays as it is. */
+  resetTokenUser(tokenHash: string, now: number): number | undefined {
+    const row = this.sql('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(tokenHash, now) as
+      | { user_id: number }
+      | undefined;
+    return row?.user_id;
   }
 
   /** Marks a live reset token used and answers its user, or undefined. */

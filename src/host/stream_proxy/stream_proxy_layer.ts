@@ -4,8 +4,8 @@
 
 import type { ChannelHandler, Platform } from '../../platform/types';
 import { ResilientDns } from '../../common/resilient_net';
+import { STREAM_PROXY_CHANNEL, readWrapCall } from '../../platform/protocols/stream_proxy';
 import { playerLog } from '../../player/player_log';
-import { STREAM_PROXY_CHANNEL } from '../../player/stream_proxy';
 import type { HostLayer } from '../layers';
 import { StreamProxyServer, type StreamProxyDeps } from './stream_proxy_server';
 
@@ -13,10 +13,6 @@ export { STREAM_PROXY_CHANNEL };
 
 export interface StreamProxyChannel extends ChannelHandler {
   readonly server: StreamProxyServer;
-}
-
-function isHeaderMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The proxy's resolver over a platform, logging each time the system failed and the resolvers answered. */
@@ -32,11 +28,7 @@ export function createStreamProxyChannel(deps: StreamProxyDeps): StreamProxyChan
   return {
     server,
     async invoke(method, args) {
-      if (method !== 'wrap') throw new Error(`Unknown stream proxy method ${method}`);
-      const a = (args ?? {}) as Record<string, unknown>;
-      if (typeof a['url'] !== 'string') throw new Error('wrap needs a url');
-      const url = a['url'];
-      const headers = isHeaderMap(a['headers']) ? a['headers'] : {};
+      const { url, headers } = readWrapCall(method, args);
       try {
         await server.start();
       } catch (e) {
@@ -60,7 +52,12 @@ export function streamProxyHostLayer(options: StreamProxyLayerOptions = {}): Hos
     name: 'stream proxy',
     async start(ctx) {
       const log = (line: string) => playerLog(line, ctx.platform);
-      const channel = createStreamProxyChannel({ dns: proxyResolver(ctx.platform, log, options.dns), extraCa: options.extraCa, log });
+      const channel = createStreamProxyChannel({
+        dns: proxyResolver(ctx.platform, log, options.dns),
+        extraCa: options.extraCa,
+        log,
+        workers: ctx.platform.workers,
+      });
       const unregister = ctx.channels.register(STREAM_PROXY_CHANNEL, channel);
       return {
         async close() {

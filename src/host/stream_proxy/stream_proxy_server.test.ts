@@ -1,10 +1,12 @@
 import * as nodeHttp from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isMachineLocal } from '../../common/ip_address';
 import { FakeClock } from '../../platform/fake_clock';
 import { HttpError } from '../../platform/types';
 import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
 import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../../../test/doubles/doh_resolver';
 import { proxyResolver, createStreamProxyChannel, type StreamProxyChannel } from './stream_proxy_layer';
-import { FALLBACK_USER_AGENT, StreamProxyServer } from './stream_proxy_server';
+import { FALLBACK_USER_AGENT, StreamProxyServer, type StreamProxyDeps } from './stream_proxy_server';
 
 // Upstream names resolve only through the resolver double; the system look-up always fails.
 const NAMES = ['media.test', 'cdn.test'];
@@ -26,7 +28,8 @@ let seen: Seen[];
 let logs: string[];
 let systemLookups: string[];
 let channel: StreamProxyChannel;
-let proxy: StreamProxyServer;
+let proxy: StreamProxyServer | undefined;
+let certificate: { key: string; cert: string };
 let routes: Record<string, (req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse) => void>;
 
 const MEDIA = Buffer.from(Array.from({ length: 10_000 }, (_, i) => i % 256));
@@ -57,7 +60,7 @@ function mediaRoute(req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse)
 }
 
 beforeAll(async () => {
-  const cert = makeTestCert(NAMES);
+  const cert = (certificate = makeTestCert(NAMES));
   tp = await makeTestPlatform({ extraCa: [cert.cert] });
   plain = await startTestServer(upstream('media'));
   secure = await startTestServer(upstream('secure'), { tls: cert });
@@ -77,6 +80,14 @@ beforeEach(async () => {
   doh.queries.length = 0;
   clock = new FakeClock();
   routes = { '/film.mkv': mediaRoute };
+  useChannel();
+});
+
+afterEach(() => server().close());
+
+/** A new proxy over the resolver double (closing the one before), with `extra` for its deps. */
+function useChannel(extra: Partial<StreamProxyDeps> = {}): void {
+  void proxy?.close();
   const log = (line: string) => logs.push(line);
   const dns = proxyResolver(tp.platform, log, {
     clock,
@@ -89,11 +100,11 @@ beforeEach(async () => {
       },
     },
   });
-  channel = createStreamProxyChannel({ dns, extraCa: [makeTestCert(NAMES).cert], log });
+  channel = createStreamProxyChannel({ dns, extraCa: [certificate.cert], log, workers: tp.platform.workers, ...extra });
   proxy = channel.server;
-});
+}
 
-afterEach(() => proxy.close());
+const server = (): StreamProxyServer => proxy!;
 
 const wrap = (url: string, headers: Record<string, string> = {}) => channel.invoke('wrap', { url, headers }) as Promise<string>;
 const at = (server: TestServer, name: string, path: string) => `${server.url.replace('127.0.0.1', name)}${path}`;
@@ -141,7 +152,7 @@ describe('wrap', () => {
     ['no path', 'http://media.test', ''],
   ])('%s gives a local address with a long random id and the extension "%s"', async (_n, url, ext) => {
     const local = await wrap(url);
-    expect(local).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${proxy.port}/s/[1-9]\\d{17}${ext.replace('.', '\\.')}$`));
+    expect(local).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server().port}/s/[1-9]\\d{17}${ext.replace('.', '\\.')}$`));
   });
 
   it('gives one target per address and headers', async () => {
@@ -162,7 +173,7 @@ describe('wrap', () => {
   });
 
   it('answers the address unchanged, and logs, when the server cannot start', async () => {
-    proxy.start = () => Promise.reject(new Error('no port'));
+    server().start = () => Promise.reject(new Error('no port'));
     expect(await wrap('http://media.test/film.mkv')).toBe('http://media.test/film.mkv');
     expect(logs).toEqual(['proxy could not start: no port']);
   });
@@ -175,12 +186,12 @@ describe('serving', () => {
     ['/s/ without digits', '/s/abc'],
   ])('answers 404 for %s', async (_n, path) => {
     await wrap('http://media.test/film.mkv');
-    expect((await request(`http://127.0.0.1:${proxy.port}${path}`)).status).toBe(404);
+    expect((await request(`http://127.0.0.1:${server().port}${path}`)).status).toBe(404);
   });
 
   it('answers nothing to a request that names another host', async () => {
     const local = await wrap(at(plain, 'media.test', '/film.mkv'));
-    const r = await request(local, { headers: { Host: `evil.example:${proxy.port}` } });
+    const r = await request(local, { headers: { Host: `evil.example:${server().port}` } });
     expect(r.status).toBe(403);
     expect(seen).toEqual([]);
   });
@@ -284,7 +295,9 @@ describe('playlists', () => {
     expect(r.headers['content-type']).toBe('application/vnd.apple.mpegurl');
     const lines = r.body.toString('utf8').split('\n');
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
-    const L = `http://127\\.0\\.0\\.1:${proxy.port}/s/\\d{18}`;
+    // Every reference is addressed through the stream's own target.
+    const root = /\/s\/(\d{18})\.m3u8$/.exec(local)![1]!;
+    const L = `http://127\\.0\\.0\\.1:${server().port}/s/${root}/[A-Za-z0-9_-]{16}/[A-Za-z0-9_-]+`;
     expect(lines[0]).toBe('#EXTM3U');
     expect(lines[1]).toBe('#EXT-X-VERSION:3');
     expect(lines[2]).toBe('');
@@ -340,5 +353,157 @@ describe('name resolution', () => {
     clock.advance(2_000);
     await request(local, { method: 'HEAD' });
     expect(doh.queries).toHaveLength(2);
+  });
+});
+
+describe('headers from outside', () => {
+  it('carry no framing upstream, so the next request on a kept connection stays a request of its own', async () => {
+    routes['/a.mkv'] = routes['/b.mkv'] = (_q, res) => void res.writeHead(200, { 'content-length': '2' }).end('ok');
+    const a = await wrap(at(plain, 'media.test', '/a.mkv'), { 'Content-Length': '80', Expect: '100-continue', 'Transfer-Encoding': 'chunked' });
+    const b = await wrap(at(plain, 'media.test', '/b.mkv'), { Authorization: 'Bearer b-token' });
+    expect((await request(a)).status).toBe(200);
+    expect((await request(b)).body.toString()).toBe('ok');
+    expect(seen.map((s) => [s.path, s.headers['content-length'], s.headers.expect, s.headers['transfer-encoding'], s.headers.authorization])).toEqual([
+      ['/a.mkv', undefined, undefined, undefined, undefined],
+      ['/b.mkv', undefined, undefined, undefined, 'Bearer b-token'],
+    ]);
+  });
+});
+
+describe('a stream from off this machine', () => {
+  // A server on 127.0.0.2 stands for this machine's own services; the test servers on 127.0.0.1 stand
+  // for servers elsewhere.
+  let inside: nodeHttp.Server;
+  let insideSeen: string[];
+  const insideUrl = () => `http://127.0.0.2:${(inside.address() as AddressInfo).port}`;
+
+  beforeAll(async () => {
+    inside = nodeHttp.createServer((req, res) => {
+      insideSeen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('inside');
+    });
+    await new Promise<void>((resolve) => inside.listen(0, '127.0.0.2', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => inside.close(() => resolve())));
+  beforeEach(() => {
+    insideSeen = [];
+    useChannel({ isLocalAddress: (a) => a !== '127.0.0.1' && isMachineLocal(a) });
+  });
+
+  it.each([
+    ['a loopback address', () => `${insideUrl()}/admin`],
+    ['the IPv6 loopback address', () => `http://[::1]:${(inside.address() as AddressInfo).port}/admin`],
+    ['the unspecified address', () => `http://0.0.0.0:${(inside.address() as AddressInfo).port}/admin`],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['a name that resolves to this machine', () => `http://inside.test:${(inside.address() as AddressInfo).port}/admin`],
+  ])('is not followed by a redirect to %s', async (_n, location) => {
+    doh.answer((name) => (name === 'inside.test' ? aRecords(name, '127.0.0.2') : NAMES.includes(name) ? aRecords(name, '127.0.0.1') : noAnswer(name)));
+    routes['media/jump'] = (_q, res) => void res.writeHead(302, { location: location() }).end();
+    const r = await request(await wrap(at(plain, 'media.test', '/jump')));
+    expect(r.status).toBe(502);
+    expect(insideSeen).toEqual([]);
+    expect(logs.some((l) => l.includes('may not reach this machine'))).toBe(true);
+    doh.answer((name) => (NAMES.includes(name) ? aRecords(name, '127.0.0.1') : noAnswer(name)));
+  });
+
+  it("does not reach this machine through a playlist's reference either", async () => {
+    routes['/list.m3u8'] = (_q, res) => void res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(`#EXTM3U\n#EXTINF:4,\n${insideUrl()}/seg.ts\n`);
+    const list = await request(await wrap(at(plain, 'media.test', '/list.m3u8')));
+    const segment = list.body.toString().split('\n')[2]!;
+    expect((await request(segment)).status).toBe(502);
+    expect(insideSeen).toEqual([]);
+  });
+
+  it('still follows a redirect to another remote server', async () => {
+    routes['media/jump'] = (_q, res) => void res.writeHead(302, { location: at(cdn, 'cdn.test', '/film.mkv') }).end();
+    expect((await request(await wrap(at(plain, 'media.test', '/jump')), { method: 'HEAD' })).status).toBe(200);
+  });
+});
+
+describe('long playlists', () => {
+  const hlsType = { 'content-type': 'application/vnd.apple.mpegurl' };
+
+  // Tried again when a loaded machine happens to stall the thread; rewriting on it stalls every try by seconds.
+  it('are rewritten off the thread: a server in this process answers within 100 ms throughout', { retry: 2 }, async () => {
+    // About 7.9 MB: 90,000 segments with long tokenised names, under both bounds.
+    const segments = 90_000;
+    const names = Array.from({ length: segments }, (_, i) => `#EXTINF:2,\nchunk_${String(i).padStart(6, '0')}.ts?token=${'t'.repeat(48)}`);
+    const text = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${names.join('\n')}\n#EXT-X-ENDLIST\n`;
+    expect(text.length).toBeLessThan(8 * 1024 * 1024);
+    routes['/huge.m3u8'] = (_q, res) => void res.writeHead(200, hlsType).end(text);
+    const bridge = await startTestServer((_q, res) => void res.writeHead(200).end('pong'));
+    const ping = async () => {
+      const t = performance.now();
+      await request(`${bridge.url}/ping`);
+      return performance.now() - t;
+    };
+    try {
+      let done = false;
+      const list = request(await wrap(at(plain, 'media.test', '/huge.m3u8'))).finally(() => (done = true));
+      const waits: number[] = [];
+      while (!done) waits.push(await ping());
+      const r = await list;
+      expect(r.status).toBe(200);
+      const refs = r.body.toString().split('\n').filter((l) => l.startsWith('http://'));
+      expect(refs).toHaveLength(segments);
+      expect(Math.max(...waits)).toBeLessThan(100);
+    } finally {
+      await bridge.close();
+    }
+  });
+
+  it('are refused with 502 past the bound on references', async () => {
+    // 8 MB of the shortest lines a playlist can have: about 770,000 references.
+    const text = '#EXTM3U\n' + 'a\nb\nc\nd\n'.repeat(1024 * 1024 - 4);
+    routes['/short-lines.m3u8'] = (_q, res) => void res.writeHead(200, hlsType).end(text);
+    expect((await request(await wrap(at(plain, 'media.test', '/short-lines.m3u8')))).status).toBe(502);
+    expect(logs.some((l) => l.includes('more than 100000 references'))).toBe(true);
+  });
+
+  it('play to their last segment while other streams fill the table many times over', async () => {
+    const count = 5_000;
+    const film = ['#EXTM3U', '#EXT-X-PLAYLIST-TYPE:VOD', ...Array.from({ length: count }, (_, i) => `#EXTINF:6,\nfilm/s${i}.ts`), '#EXT-X-ENDLIST'].join('\n');
+    routes['/vod/film.m3u8'] = (_q, res) => void res.writeHead(200, hlsType).end(film);
+    const list = await request(await wrap(at(plain, 'media.test', '/vod/film.m3u8'), { Cookie: 'sid=7' }));
+    const refs = list.body.toString().split('\n').filter((l) => l.startsWith('http://'));
+    expect(refs).toHaveLength(count);
+    seen = [];
+    for (let i = 0; i < count; i++) routes[`/vod/film/s${i}.ts`] = (_q, res) => void res.writeHead(200).end(`s${i}`);
+    const agent = new nodeHttp.Agent({ keepAlive: true, maxSockets: 8 });
+    const bodies: string[] = [];
+    try {
+      for (let from = 0; from < count; from += 8) {
+        const batch = refs.slice(from, from + 8).map(
+          (ref) =>
+            new Promise<string>((resolve, reject) => {
+              nodeHttp
+                .get(ref, { agent }, (res) => {
+                  let b = '';
+                  res.on('data', (c: Buffer) => (b += c.toString()));
+                  res.on('end', () => resolve(`${res.statusCode} ${b}`));
+                })
+                .on('error', reject);
+            }),
+        );
+        bodies.push(...(await Promise.all(batch)));
+        // Other players open streams meanwhile: 1,250 targets by the end, twice the table's size.
+        for (let i = 0; i < 2; i++) await wrap(at(plain, 'media.test', `/other${from + i}.mkv`));
+      }
+    } finally {
+      agent.destroy();
+    }
+    expect(bodies[0]).toBe('200 s0');
+    expect(bodies[count - 1]).toBe(`200 s${count - 1}`);
+    expect(bodies.filter((b) => !b.startsWith('200 '))).toEqual([]);
+    expect(new Set(seen.map((s) => s.headers.cookie))).toEqual(new Set(['sid=7']));
+  });
+
+  it('answer 404 for a reference the proxy did not write', async () => {
+    const list = await request(await wrap(at(plain, 'media.test', '/start.m3u8')));
+    expect(list.status).toBe(404); // no such route upstream; the target exists all the same
+    const id = /\/s\/(\d{18})/.exec(await wrap(at(plain, 'media.test', '/start.m3u8')))![1]!;
+    const forged = Buffer.from(at(plain, 'media.test', '/secret')).toString('base64url');
+    expect((await request(`http://127.0.0.1:${server().port}/s/${id}/${'A'.repeat(16)}/${forged}`)).status).toBe(404);
+    expect(seen.map((s) => s.path)).toEqual(['/start.m3u8']);
   });
 });

@@ -2,14 +2,17 @@
 // requests need headers the player cannot send, or whose host the system cannot resolve. Each target
 // has a local address "/s/<id><ext>"; for every request there the proxy fetches the remote resource with
 // the target's headers and the player's byte range, and rewrites HLS playlists so that everything they
-// name comes through the proxy too. Other bodies stream through untouched, so ranges and lengths hold.
+// name comes through the proxy too, addressed through the stream's own target. Other bodies stream
+// through untouched, so ranges and lengths hold.
 
 import * as nodeHttp from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ResilientDns } from '../../common/resilient_net';
+import { proxyApplies } from '../../platform/protocols/stream_proxy';
+import type { Workers } from '../../platform/types';
 import { cleanHeaders, headersFor } from '../../common/stream_headers';
-import { proxyApplies, proxyExtension } from '../../player/stream_proxy';
-import { rewritePlaylist } from './playlist_rewrite';
+import { ReferenceSigner, parseLocalPath, targetPath } from './local_address';
+import { PlaylistRewriter } from './rewriter';
 import { TargetTable, type Target } from './targets';
 import { UpstreamClient } from './upstream';
 
@@ -18,7 +21,6 @@ export const FALLBACK_USER_AGENT =
 /** Playlists are read whole to be rewritten; a bigger body is refused rather than held in memory. */
 export const PLAYLIST_LIMIT = 8 * 1024 * 1024;
 const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
-const PATH = /^\/s\/(\d+)(?:\.[A-Za-z0-9]+)?$/;
 
 export interface StreamProxyDeps {
   dns: ResilientDns;
@@ -28,6 +30,19 @@ export interface StreamProxyDeps {
   log(line: string): void;
   /** Tests bound the table lower. */
   targets?: TargetTable;
+  /** Where long playlists are rewritten; without it every rewrite runs on the calling thread. */
+  workers?: Workers;
+  /** Which addresses are this machine's own (tests stand a loopback server in for a remote one). */
+  isLocalAddress?: (address: string) => boolean;
+}
+
+/** One request the proxy makes for a target: the target itself, or one of its playlists' references. */
+interface Fetch {
+  target: Target;
+  /** A reference named by a playlist of the target's stream, not the target's own address. */
+  reference: boolean;
+  url: string;
+  headers: Readonly<Record<string, string>>;
 }
 
 function hostOf(url: string): string {
@@ -56,11 +71,15 @@ export class StreamProxyServer {
   private starting: Promise<void> | null = null;
   private readonly targets: TargetTable;
   private readonly upstream: UpstreamClient;
+  private readonly rewriter: PlaylistRewriter;
+  private readonly signer: ReferenceSigner;
   private _port = 0;
 
   constructor(private readonly deps: StreamProxyDeps) {
     this.targets = deps.targets ?? new TargetTable();
-    this.upstream = new UpstreamClient(deps.dns, deps.extraCa);
+    this.upstream = new UpstreamClient(deps.dns, deps.extraCa, deps.isLocalAddress);
+    this.rewriter = new PlaylistRewriter(deps.workers);
+    this.signer = new ReferenceSigner(this.rewriter.key);
   }
 
   get port(): number {
@@ -91,13 +110,18 @@ export class StreamProxyServer {
   wrap(url: string, headers: Readonly<Record<string, unknown>>): string {
     if (!this.server || !proxyApplies(url)) return url;
     const target = this.targets.add(new URL(url).href, cleanHeaders(headers));
-    return `http://127.0.0.1:${this._port}/s/${target.id}${proxyExtension(url)}`;
+    return this.origin + targetPath(target.id, url);
+  }
+
+  private get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
   }
 
   async close(): Promise<void> {
     const server = this.server;
     this.server = null;
     this.upstream.close();
+    this.rewriter.close();
     if (!server) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -112,19 +136,18 @@ export class StreamProxyServer {
       res.writeHead(403).end();
       return;
     }
-    const match = PATH.exec(new URL(req.url ?? '/', 'http://proxy').pathname);
-    const target = match ? this.targets.get(match[1]!) : undefined;
-    if (!target) {
+    const fetch = this.fetchFor(new URL(req.url ?? '/', 'http://proxy').pathname);
+    if (!fetch) {
       res.writeHead(404).end();
       return;
     }
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     try {
-      await this.serve(target, req, res, abort.signal);
+      await this.serve(fetch, req, res, abort.signal);
     } catch (e) {
       if (abort.signal.aborted) return;
-      this.deps.log(`proxy: ${hostOf(target.url)} failed: ${errorText(e)}`);
+      this.deps.log(`proxy: ${hostOf(fetch.url)} failed: ${errorText(e)}`);
       try {
         if (!res.headersSent) res.writeHead(502).end();
         else res.destroy();
@@ -132,27 +155,41 @@ export class StreamProxyServer {
     }
   }
 
-  private upstreamHeaders(target: Target, range: string | undefined): Record<string, string> {
+  /** What a local path asks for: a target, or a reference that a playlist of the target's stream named. */
+  private fetchFor(pathname: string): Fetch | undefined {
+    const local = parseLocalPath(pathname);
+    const target = local ? this.targets.get(local.id) : undefined;
+    if (!local || !target) return undefined;
+    if (local.tag === undefined) return { target, reference: false, url: target.url, headers: target.headers };
+    const url = this.signer.read(local.id, local.tag, local.reference);
+    if (url === null) return undefined;
+    return { target, reference: true, url, headers: headersFor(url, target.url, target.headers) };
+  }
+
+  private upstreamHeaders(given: Readonly<Record<string, string>>, range: string | undefined): Record<string, string> {
     const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(target.headers)) if (k.toLowerCase() !== 'range') headers[k] = v;
+    for (const [k, v] of Object.entries(given)) if (k.toLowerCase() !== 'range') headers[k] = v;
     if (!Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['user-agent'] = FALLBACK_USER_AGENT;
     if (range !== undefined) headers['range'] = range;
     return headers;
   }
 
-  private async serve(target: Target, req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse, signal: AbortSignal): Promise<void> {
+  private async serve(fetch: Fetch, req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse, signal: AbortSignal): Promise<void> {
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    const { response, finalUrl } = await this.upstream.fetch({
-      url: target.url,
+    const { target } = fetch;
+    const { response, finalUrl, startedLocal } = await this.upstream.fetch({
+      url: fetch.url,
       method,
-      headers: this.upstreamHeaders(target, req.headers.range),
+      headers: this.upstreamHeaders(fetch.headers, req.headers.range),
       signal,
+      // A reference belongs to its stream: it may reach this machine only when the stream started here.
+      startedLocal: fetch.reference ? (target.startedLocal ?? false) : undefined,
     });
+    if (!fetch.reference) target.startedLocal = startedLocal;
     const type = response.headers['content-type'];
-    if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, target.url)) {
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await readBounded(response, PLAYLIST_LIMIT));
-      const rewritten = rewritePlaylist(text, finalUrl, (ref) => this.wrap(ref, headersFor(ref, target.url, target.headers)));
-      const body = Buffer.from(rewritten, 'utf8');
+    if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, fetch.url)) {
+      const bytes = await readBounded(response, PLAYLIST_LIMIT);
+      const body = await this.rewriter.rewrite({ bytes, base: finalUrl, targetId: target.id, origin: this.origin });
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
       res.end(body);
       return;

@@ -1,6 +1,6 @@
 // The proxy's table of targets: one id per (address, headers), ids that cannot be guessed, and a bound
-// that drops the target requested longest ago, so that a long or refreshing playlist keeps its recent
-// references alive.
+// that drops the target requested longest ago. A playlist's references are addressed through the target
+// of their stream, so each request of one keeps that target in use.
 
 import { randomInt } from 'node:crypto';
 
@@ -10,6 +10,8 @@ export interface Target {
   readonly url: string;
   /** The request headers for it, already checked. */
   readonly headers: Readonly<Record<string, string>>;
+  /** Whether the stream's first server was on this machine; known after its first request. */
+  startedLocal?: boolean;
 }
 
 export const MAX_TARGETS = 600;

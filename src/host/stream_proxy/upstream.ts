@@ -3,11 +3,14 @@
 // turn with TLS checking the host's own name, and redirects followed here, hop by hop, so that each new
 // host is resolved the same way and the credential headers stay with the origin they were given for.
 // Node's own HTTP client carries the bytes: bodies stream through here at close to the speed of a pipe.
+// A stream that starts off this machine never reaches this machine's own addresses (loopback, link-local)
+// through a redirect or a playlist's reference: those would reach the host's own services.
 
 import * as nodeHttp from 'node:http';
 import * as nodeHttps from 'node:https';
 import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
+import { isMachineLocal } from '../../common/ip_address';
 import type { ResilientDns } from '../../common/resilient_net';
 import { headersFor } from '../../common/stream_headers';
 
@@ -23,12 +26,19 @@ export interface UpstreamRequest {
   /** The headers for `url`'s origin; credentials go nowhere else. */
   headers: Readonly<Record<string, string>>;
   signal?: AbortSignal;
+  /**
+   * Whether the stream this request belongs to started on this machine, which alone lets it reach this
+   * machine's addresses; unknown for a stream's own first request, where the first server dialled tells.
+   */
+  startedLocal?: boolean;
 }
 
 export interface Upstream {
   response: nodeHttp.IncomingMessage;
   /** Where the answer came from after the redirects. */
   finalUrl: string;
+  /** Whether the stream started on this machine (as given, or as the first server dialled was). */
+  startedLocal: boolean;
 }
 
 export class UpstreamError extends Error {
@@ -44,6 +54,8 @@ export class UpstreamClient {
     private readonly dns: ResilientDns,
     /** Certificate authorities trusted besides the system's (test servers). */
     extraCa: readonly string[] = [],
+    /** Which addresses are this machine's own. */
+    private readonly isLocal: (address: string) => boolean = isMachineLocal,
   ) {
     this.secure = new nodeHttps.Agent({
       keepAlive: true,
@@ -60,10 +72,13 @@ export class UpstreamClient {
 
   async fetch(req: UpstreamRequest): Promise<Upstream> {
     let url = new URL(req.url);
+    const chain = { startedLocal: req.startedLocal };
     for (let hop = 0; ; hop++) {
-      const response = await this.dial(url, req, headersFor(url.href, req.url, req.headers));
+      const response = await this.dial(url, req, headersFor(url.href, req.url, req.headers), chain);
       const location = response.headers.location;
-      if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) return { response, finalUrl: url.href };
+      if (!REDIRECTS.has(response.statusCode ?? 0) || location === undefined) {
+        return { response, finalUrl: url.href, startedLocal: chain.startedLocal === true };
+      }
       response.destroy();
       if (hop >= MAX_REDIRECTS) throw new UpstreamError(`more than ${MAX_REDIRECTS} redirects`);
       const next = new URL(location, url);
@@ -72,11 +87,18 @@ export class UpstreamClient {
     }
   }
 
-  /** One request to one URL, dialling its host's addresses in turn until one answers. */
-  private async dial(url: URL, req: UpstreamRequest, headers: Record<string, string>): Promise<nodeHttp.IncomingMessage> {
+  /**
+   * One request to one URL, dialling its host's addresses in turn until one answers. The first server
+   * of a stream whose start is unknown settles it; after that, this machine's addresses are dialled only
+   * for a stream that started here.
+   */
+  private async dial(url: URL, req: UpstreamRequest, headers: Record<string, string>, chain: { startedLocal?: boolean }): Promise<nodeHttp.IncomingMessage> {
     const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const addresses = (await this.dns.lookup(host)).slice(0, MAX_ADDRESSES);
-    if (addresses.length === 0) throw new UpstreamError(`Failed to resolve hostname ${host}`);
+    const found = await this.dns.lookup(host);
+    if (found.length === 0) throw new UpstreamError(`Failed to resolve hostname ${host}`);
+    chain.startedLocal ??= this.isLocal(found[0]!);
+    const addresses = (chain.startedLocal ? found : found.filter((a) => !this.isLocal(a))).slice(0, MAX_ADDRESSES);
+    if (addresses.length === 0) throw new UpstreamError(`refused ${host}: a stream from off this machine may not reach this machine`);
     let last: unknown;
     for (const address of addresses) {
       if (req.signal?.aborted) throw new UpstreamError('the request was cancelled');

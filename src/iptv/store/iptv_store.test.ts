@@ -187,6 +187,13 @@ describe('connect', () => {
     expect(maskSecrets(`login ${BOB.password}`)).toBe(`login ${BOB.password}`);
   });
 
+  it('masks the login of a playlist link where its channels name it in their paths', async () => {
+    const panelLink = new Provider({ kind: 'm3u', server: 'http://panel:8080/get.php?username=jdoe77&password=Qx7vT2&type=m3u_plus', id: 'o2' });
+    await t.platform.kv.setString('velvix.iptv@other.sources', JSON.stringify([panelLink.toJson()]));
+    await store.connect(xtream(BOB));
+    expect(maskSecrets('OPEN http://panel:8080/jdoe77/Qx7vT2/1001')).toBe('OPEN http://panel:8080/***/***/1001');
+  });
+
   it('marks a source device-only when it is not synced', async () => {
     await store.connect(link('https://streams.example/a.m3u8', 's9'), { sync: false });
     expect(await store.localSourceIds()).toEqual(new Set(['s9']));

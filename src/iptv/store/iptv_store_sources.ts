@@ -3,7 +3,7 @@
 // aside), migrated from the single source of earlier versions, and written back in list order. Also the
 // user names and passwords of every stored source, which the log masks.
 import { platform } from '../../platform';
-import { setMaskedLiterals } from '../../common/log_mask';
+import { credentialsInUrl, setMaskedLiterals } from '../../common/log_mask';
 import { decodeJson, isJsonObject, keepAside } from '../../common/stored_json';
 import { Provider } from './records';
 
@@ -82,9 +82,14 @@ export function maskSourceSecrets(current: readonly Provider[]): void {
   const add = (v: unknown) => {
     if (typeof v === 'string' && v !== '') values.add(v);
   };
+  // A playlist link may carry a login of its own (".../get.php?username=u&password=p").
+  const addServer = (v: unknown) => {
+    if (typeof v === 'string') for (const c of credentialsInUrl(v)) add(c);
+  };
   for (const s of current) {
     add(s.username);
     add(s.password);
+    addServer(s.server);
   }
   const kv = platform().kv;
   for (const key of kv.keys()) {
@@ -94,6 +99,7 @@ export function maskSourceSecrets(current: readonly Provider[]): void {
       if (!isJsonObject(entry)) continue;
       add(entry['username']);
       add(entry['password']);
+      addServer(entry['server']);
     }
   }
   setMaskedLiterals([...values]);

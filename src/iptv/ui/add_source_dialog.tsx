@@ -5,6 +5,7 @@ import { useState, type FormEvent } from 'react';
 import { maskError } from '../../common/log_mask';
 import { useRoute, type NavigatorState } from '../../common/ui/navigator';
 import type { IptvStore } from '../store/iptv_store';
+import { normaliseServer } from '../xtream/xtream_client';
 import { Provider, type ProviderKind } from '../store/records';
 import { DialogPanel, Field, FilledButton, Spinner, Switch, TextButton, plainTyping, useShown } from './source_cards_parts';
 
@@ -25,6 +26,26 @@ export const addSourceTexts = {
   syncOn: 'On: this source follows your account to every device.',
   syncOff: 'Off: this source stays on this device only.',
 } as const;
+
+/** An http or https address with a host. */
+function isWebLink(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the address can name a source of the kind: a panel's server (a scheme may be left out) or a
+ * playlist link must be web addresses; a stream link is judged by the store, which says why.
+ */
+export function addressFits(kind: AddKind, address: string): boolean {
+  if (kind === 'xtream') return isWebLink(normaliseServer(address));
+  if (kind === 'm3u') return isWebLink(address.trim());
+  return true;
+}
 
 /** The text of a failed connect: its message without the first "Exception: " and "XtreamException: ", masked. */
 export function connectErrorText(e: unknown): string {
@@ -63,7 +84,7 @@ export function AddSourceDialog({ store, kind }: { store: IptvStore; kind: AddKi
   const connect = async () => {
     if (busy) return;
     const filled = address.trim() !== '' && (!xtream || (username.trim() !== '' && password !== ''));
-    if (!filled) {
+    if (!filled || !addressFits(kind, address)) {
       setError(addSourceTexts.missing[kind]);
       return;
     }

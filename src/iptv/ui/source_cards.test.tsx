@@ -134,6 +134,24 @@ describe('SourceCards', () => {
     expect((screen.getByLabelText('Playlist link') as HTMLInputElement).value).toBe('https://list.example/get.php?username=bob&password=pw');
   });
 
+  it.each([
+    ['M3U playlist via URL', 'Playlist link', 'not a link', 'Paste the playlist link.'],
+    ['M3U playlist via URL', 'Playlist link', 'ftp://files.example/list.m3u', 'Paste the playlist link.'],
+    ['Xtream Codes', 'Server', 'panel example:8080', 'Fill in the server, user name and password.'],
+  ])('%s: %s "%s" is no web address, so the dialog says so and sends nothing', async (entry, label, link, text) => {
+    mount();
+    fireEvent.click(screen.getByTestId('add-source-card'));
+    fireEvent.click(screen.getByRole('menuitem', { name: entry }));
+    fireEvent.change(await screen.findByLabelText(label), { target: { value: link } });
+    if (entry === 'Xtream Codes') {
+      fireEvent.change(screen.getByLabelText('User name'), { target: { value: 'bob' } });
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'pw' } });
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Add source' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect(store.connected).toHaveLength(0);
+  });
+
   it('leaves the guide links unchanged for a link that is no http address', async () => {
     mount();
     fireEvent.click(screen.getByRole('button', { name: 'Add a guide link' }));

@@ -1,0 +1,66 @@
+// Where the proxy's playlist rewrites run: a short playlist (a live window of a few dozen segments) on
+// the host's thread, where it costs less than a message; a long one on the proxy's own worker thread,
+// started at the first long playlist and started again should it die.
+
+import { randomBytes } from 'node:crypto';
+import type { WorkerHandle, Workers } from '../../platform/types';
+import { rewriteBody, type RewriteJob, type RewriteReply } from './rewrite_job';
+import { PlaylistRefused } from './playlist_rewrite';
+
+export const REWRITE_WORKER = 'host/stream_proxy/playlist_rewrite_worker';
+/** Up to this many bytes a playlist is rewritten in place (well under a millisecond of work). */
+export const INLINE_LIMIT = 64 * 1024;
+
+type Reply = RewriteReply & { id: number };
+
+export class PlaylistRewriter {
+  /** The key of the references' tags, made anew at each start of the proxy. */
+  readonly key: Uint8Array = new Uint8Array(randomBytes(32));
+  private worker: WorkerHandle<RewriteJob & { id: number }, Reply> | null = null;
+  private readonly waiting = new Map<number, { resolve(body: Uint8Array): void; reject(e: Error): void }>();
+  private nextId = 0;
+
+  constructor(private readonly workers: Workers | undefined) {}
+
+  async rewrite(job: RewriteJob): Promise<Uint8Array> {
+    if (!this.workers || job.bytes.length <= INLINE_LIMIT) return rewriteBody(this.key, job);
+    const worker = this.start(this.workers);
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.post({ ...job, id });
+    });
+  }
+
+  close(): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.fail(new Error('the proxy stopped'));
+    void worker?.terminate();
+  }
+
+  private start(workers: Workers): WorkerHandle<RewriteJob & { id: number }, Reply> {
+    if (this.worker) return this.worker;
+    const worker = workers.spawn<RewriteJob & { id: number }, Reply>(REWRITE_WORKER, { key: this.key });
+    worker.onMessage((reply) => {
+      const w = this.waiting.get(reply.id);
+      if (!w) return;
+      this.waiting.delete(reply.id);
+      if (reply.body) w.resolve(reply.body);
+      else w.reject(reply.refused ? new PlaylistRefused(reply.error) : new Error(reply.error));
+    });
+    worker.onExit((error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.fail(new Error(`the playlist worker stopped${error ? `: ${error.message}` : ''}`));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private fail(error: Error): void {
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of waiting) w.reject(error);
+  }
+}
