@@ -19,6 +19,9 @@ import { GuideExtras } from '../iptv/guide/guide_extras';
 import { GuideLog } from '../iptv/guide/guide_log';
 import { LogoMisses } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
+import { playerPageActions } from '../player/ui/player_controls';
+import { rootNavigatorKey } from '../common/ui/navigator';
+import { showAddToPlaylist } from '../live/ui/live_actions';
 import { NativePreferences } from '../profiles/preferences';
 import { NativeProfiles } from '../profiles/profiles';
 import { rootLoads } from './start';
@@ -47,6 +50,11 @@ export function composeApp(): void {
     const store = IptvStore.instance;
     return { lists: store.lists, downloadedTitles: store.downloadedTitles, titleOf: IptvStore.titleOf };
   };
+  // The player's live actions come from the live screens, which sit above the player.
+  playerPageActions.addToPlaylist = async (page) => {
+    const nav = rootNavigatorKey.current;
+    if (nav && page.params.channel) await showAddToPlaylist(nav, page.params.channel);
+  };
 }
 
 /** Forgets every store and every wire, as a fresh start of the app would find them. */
@@ -73,4 +81,5 @@ export function resetStores(): void {
   NativeAccount.syncProfile = null;
   for (const key of Object.keys(AccountPeers) as (keyof typeof AccountPeers)[]) AccountPeers[key] = null;
   for (const key of Object.keys(rootLoads) as (keyof typeof rootLoads)[]) rootLoads[key] = null;
+  for (const key of Object.keys(playerPageActions) as (keyof typeof playerPageActions)[]) delete playerPageActions[key];
 }

@@ -1,5 +1,5 @@
 import { Channel } from '../iptv/store/records';
-import { FAVOURITES_TAB, RECENT_TAB, homeColumns, homeModel, jiggleMs, storedFavouriteIndex, type HomeStore } from './live_home_logic';
+import { FAVOURITES_TAB, RECENT_TAB, gridGeometry, gridWindow, homeColumns, homeModel, jiggleMs, storedFavouriteIndex, type HomeStore } from './live_home_logic';
 
 const ch = (name: string, group = 'News') =>
   new Channel({ id: name, name, url: `http://127.0.0.1:9/${name}.ts`, group, tvgId: '', playlistId: 'a' });
@@ -94,5 +94,17 @@ describe('the grid', () => {
 
   it('rocks neighbouring tiles at different speeds', () => {
     expect([0, 1, 4, 5, 9].map(jiggleMs)).toEqual([120, 134, 176, 120, 176]);
+  });
+});
+
+describe('the windowed grid', () => {
+  it('builds only the rows in view and a few around them', () => {
+    const g = gridGeometry(358, 3);
+    expect(g.cellWidth).toBeCloseTo(112.67, 2);
+    expect(g.pitch).toBeCloseTo(112.67 * 0.92 + 14, 2);
+    expect(gridWindow(100_000, 3, 100, 0, 800)).toEqual({ from: 0, to: 33 });
+    expect(gridWindow(100_000, 3, 100, 50_000, 800)).toEqual({ from: 1491, to: 1533 });
+    expect(gridWindow(7, 3, 100, -200, 800)).toEqual({ from: 0, to: 7 });
+    expect(gridWindow(0, 3, 100, 0, 800)).toEqual({ from: 0, to: 0 });
   });
 });

@@ -148,3 +148,26 @@ export function storedFavouriteIndex(stored: Iterable<string>, shown: readonly C
 export function jiggleMs(index: number): number {
   return 120 + 14 * (((index % 5) + 5) % 5);
 }
+
+export interface GridGeometry {
+  cellWidth: number;
+  cellHeight: number;
+  /** From the top of one row to the next. */
+  pitch: number;
+}
+
+/** Cells 25 wide to 23 high, 10 between columns and 14 between rows, over `width` pixels of content. */
+export function gridGeometry(width: number, columns: number): GridGeometry {
+  const cellWidth = Math.max(0, (width - 10 * (columns - 1)) / columns);
+  const cellHeight = (cellWidth * 23) / 25;
+  return { cellWidth, cellHeight, pitch: cellHeight + 14 };
+}
+
+/** The cells a windowed grid builds: the rows in view (from the grid's own top) and a few around them. */
+export function gridWindow(count: number, columns: number, pitch: number, scrolledIntoGrid: number, viewHeight: number, overscan = 3): { from: number; to: number } {
+  if (count === 0 || pitch <= 0) return { from: 0, to: 0 };
+  const rows = Math.ceil(count / columns);
+  const first = Math.max(0, Math.floor(scrolledIntoGrid / pitch) - overscan);
+  const last = Math.min(rows, Math.ceil((scrolledIntoGrid + viewHeight) / pitch) + overscan);
+  return { from: Math.min(count, first * columns), to: Math.min(count, Math.max(first, last) * columns) };
+}

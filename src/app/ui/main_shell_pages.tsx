@@ -2,6 +2,7 @@
 // section's title; the pushed downloads and settings pages likewise.
 import type { ReactNode } from 'react';
 import { LivePage } from '../../live/ui/channel_list';
+import { LiveHomePage } from '../../live/ui/live_home_page';
 import { SourcesPage } from '../../live/ui/sources_page';
 import { SECTION_LABELS, type Section } from '../../common/shell_state';
 import { useRoute } from '../../common/ui/navigator';
@@ -22,6 +23,7 @@ export function EmptySectionPage({ section }: { section: Section }) {
 export function sectionPage(section: Section): ReactNode {
   if (section === 'channels') return <LivePage guide={false} />;
   if (section === 'guide') return <LivePage guide />;
+  if (section === 'liveHome') return <LiveHomePage />;
   if (section === 'sources') {
     // The sources body keeps the safe area free itself; the shell adds the rest of its top room.
     return (

@@ -2,7 +2,7 @@
 // grouped by day, and the past programmes the provider keeps (catch-up). A guide that was not in memory
 // when the page opened (the guide pass had not run yet) is read from disk first, and the page reads again
 // whenever the store's guides change while it shows no programme.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NativeThemes, cssColor } from '../../common/themes';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { PillButton } from '../../common/ui/pill_button';
@@ -19,7 +19,7 @@ import { catchUpId } from '../archive_url';
 import { clockText } from '../channel_list_logic';
 import { guideDay } from '../live_dates';
 import { playCatchUp } from '../catch_up_play';
-import { LogoFill } from './channel_list';
+import { LogoFill } from './channel_logos';
 import './live_pages.css';
 
 const GUIDE_LIMIT_MS = 12_000;
@@ -83,25 +83,26 @@ export function ChannelGuidePage({ channel, onPlay }: { channel: Channel; onPlay
     () => store.guideVersion.value,
   );
 
-  const load = useCallback(async () => {
-    const list = await withinMs(upcomingOf(store, channel), GUIDE_LIMIT_MS, [] as Programme[]);
-    if (!shown()) return;
-    setUpcoming(list);
-    const entries = await withinMs(store.catchUp(channel), CATCH_UP_LIMIT_MS, [] as CatchupEntry[]);
-    // A later load that finds no catch-up keeps what an earlier one listed.
-    if (shown() && entries.length > 0) setPast(entries.slice(0, CATCH_UP_SHOWN));
+  const load = useCallback(() => {
+    void withinMs(upcomingOf(store, channel), GUIDE_LIMIT_MS, [] as Programme[]).then((list) => {
+      if (!shown()) return;
+      setUpcoming(list);
+      void withinMs(store.catchUp(channel), CATCH_UP_LIMIT_MS, [] as CatchupEntry[]).then((entries) => {
+        // A later load that finds no catch-up keeps what an earlier one listed.
+        if (shown() && entries.length > 0) setPast(entries.slice(0, CATCH_UP_SHOWN));
+      });
+    });
   }, [store, channel, shown]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  useEffect(load, [load]);
 
-  // The guides changed (the guide pass ran, a pick changed): an empty page tries again.
+  // The guides changed (the guide pass ran, a pick changed): a page that found nothing reads again.
+  const seenVersion = useRef(guideVersion);
   useEffect(() => {
-    if (guideVersion > 0 && upcoming !== null && upcoming.length === 0) void load();
-    // Only a new guide version starts this; the list itself is read inside.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [guideVersion]);
+    if (guideVersion === seenVersion.current) return;
+    seenVersion.current = guideVersion;
+    if (upcoming !== null && upcoming.length === 0) load();
+  }, [guideVersion, upcoming, load]);
 
   const now = platform().clock.now();
   const accent = cssColor(NativeThemes.palette.accent);
@@ -129,7 +130,7 @@ export function ChannelGuidePage({ channel, onPlay }: { channel: Channel; onPlay
             channel={channel}
             onChanged={() => {
               setUpcoming(null);
-              void load();
+              load();
             }}
           />
         </header>

@@ -15,7 +15,6 @@ import { useWindowSize } from '../../common/ui/window_size';
 import { GuideCache } from '../../iptv/guide/guide_cache';
 import { FAVOURITES_GROUP, IptvStore } from '../../iptv/store/iptv_store';
 import type { Channel, Programme } from '../../iptv/store/records';
-import { ChannelLogoImage } from '../../iptv/ui/channel_logo';
 import { SourceCards, cardWidthFor } from '../../iptv/ui/source_cards';
 import { VodSearch } from '../../iptv/vod/vod_search';
 import { TaveSearchField, TextController } from '../../ondemand/ui/search_field';
@@ -38,23 +37,14 @@ import {
 } from '../channel_list_logic';
 import { playChannel } from '../live_play';
 import { openChannelGuide } from './channel_guide_page';
+import { Logo, LogoFill } from './channel_logos';
 import './channel_list.css';
+
+export { Logo, LogoFill };
 
 const guideOf: GuideOf = (id) => GuideCache.of(id);
 const ROW_TICK_MS = 30_000;
 const PULL_PX = 80;
-
-export function Logo({ channel, size }: { channel: Channel; size: number }) {
-  return (
-    <div style={{ width: size, height: size, flex: 'none', borderRadius: 10, background: 'rgba(255,255,255,0.06)', overflow: 'hidden', display: 'flex' }}>
-      <ChannelLogoImage urls={IptvStore.instance.logoUrls(channel)} name={channel.name} memCacheWidth={140} fontSize={size * 0.4} />
-    </div>
-  );
-}
-
-export function LogoFill({ channel }: { channel: Channel }) {
-  return <ChannelLogoImage urls={IptvStore.instance.logoUrls(channel)} name={channel.name} memCacheWidth={260} fontSize={26} />;
-}
 
 /** Shown while no source exists. */
 export function EmptyLive() {
