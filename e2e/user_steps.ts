@@ -46,6 +46,20 @@ export async function addM3uSource(page: Page, url: string, o: { name?: string; 
   await until(() => list.getByTestId('channel-row').count(), (n) => n === o.channels);
 }
 
+/** An Xtream Codes login added from the first-source view of Channels or Library; waits for the dialog to close. */
+export async function addXtreamSource(page: Page, o: { server: string; username: string; password: string; name?: string }): Promise<void> {
+  const ui = formSteps(page);
+  await page.getByTestId('empty-live').getByTestId('add-source-card').click();
+  await page.getByRole('menuitem', { name: 'Xtream Codes', exact: true }).click();
+  await page.getByTestId('add-source-dialog').waitFor();
+  await ui.field('Server').fill(o.server);
+  await ui.field('User name').fill(o.username);
+  await ui.field('Password').fill(o.password);
+  if (o.name) await ui.field('Name (optional)').fill(o.name);
+  await ui.tap('Add source');
+  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
 /** Searches the channel list for `query` and plays the one row it leaves; answers the row's channel URL. */
 export async function openChannel(page: Page, query: string, name: string): Promise<string | null> {
   const list = page.getByTestId('channels-page');

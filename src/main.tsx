@@ -11,6 +11,7 @@ import { rootNavigatorKey } from './common/ui/navigator';
 import { ErrorBoundary, rootErrorHandlers } from './common/ui/error_boundary';
 import { VelvixMobileApp } from './app/ui/root';
 import { composeApp } from './app/composition';
+import { IptvStore } from './iptv/store/iptv_store';
 import { Library } from './catalog/library/library';
 import { Meta, type JsonMap } from './catalog/records';
 import { openPlayerPage } from './player/ui/player_page';
@@ -38,6 +39,7 @@ const testHandles = {
   rootLoads,
   log: () => [...AppLog.lines],
   library: () => Library.instance,
+  iptv: () => IptvStore.instance,
   /** Opens the player on an on-demand title, as its details page's Play does. */
   playTitle: (raw: JsonMap, url: string) => openPlayerPage(rootNavigatorKey.current!, { meta: new Meta(raw), url, live: false, title: new Meta(raw).name }),
 };

@@ -1,6 +1,7 @@
 // Whether the view that started an awaited call is still shown when it returns, so a late answer never
-// sets the state of a view that has gone.
-import { useEffect, useRef } from 'react';
+// sets the state of a view that has gone. The answer is one function for the view's whole life, so it can
+// sit in the dependencies of a callback or an effect.
+import { useCallback, useEffect, useRef } from 'react';
 
 export function useShown(): () => boolean {
   const shown = useRef(false);
@@ -10,5 +11,5 @@ export function useShown(): () => boolean {
       shown.current = false;
     };
   }, []);
-  return () => shown.current;
+  return useCallback(() => shown.current, []);
 }
