@@ -189,8 +189,14 @@ describe('the IPTV Library and the channel guide page', () => {
     await expectMovingPicture(page);
     assert.ok(streamPaths.slice(before).some((p) => p.startsWith(`/timeshift/robin/Qx7v%2FT2pLm9/60/`)), streamPaths.slice(before).join(' '));
 
-    const kept = await page.evaluate(() => JSON.stringify({ recent: window.velvixTest!.iptv().recent, progress: window.velvixTest!.library().continueWatching }));
-    assert.ok(!kept.includes('timeshift/'), kept);
-    assert.ok(!kept.includes(USER.password) && !kept.includes(encodeURIComponent(USER.password)), kept);
+    // The programme's progress is kept under an id without the archive address (which holds the login), and
+    // catch-up never enters the recently watched channels.
+    // Closing the player saves its progress.
+    await page.evaluate(() => window.velvixTest!.navigator.current!.pop());
+    await until(() => page.evaluate(() => window.velvixTest!.library().continueWatching.length), (n) => n > 0);
+    const kept = await page.evaluate(() => ({ recent: window.velvixTest!.iptv().recent, progress: JSON.stringify(window.velvixTest!.library().continueWatching) }));
+    assert.match(kept.progress, /"id":"timeshift:[^"/]+:1003:\d+"/);
+    assert.ok(!kept.progress.includes('/timeshift/') && !kept.progress.includes(encodeURIComponent(USER.password)), kept.progress);
+    assert.ok(kept.recent.every((u) => !u.includes('/timeshift/')), kept.recent.join(' '));
   });
 });
