@@ -157,7 +157,7 @@ export function check(root = ROOT): string[] {
       if (why) problems.push(`${file} imports ${e.to}: ${why}`);
     }
   }
-  for (const group of circles(graph)) problems.push(`import circle: ${group.join(' -> ')}`);
+  for (const group of circles(graph)) problems.push(`import circle among: ${group.join(', ')}`);
   return problems;
 }
 
