@@ -23,6 +23,9 @@ export default defineConfig({
       },
     ],
     testTimeout: 20000,
+    // Polled conditions wait on real work (worker threads starting, files written); a loaded machine needs
+    // more than the default second.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 20000,
   },
 });
