@@ -72,7 +72,7 @@ describe('live TV in the app', () => {
     const guide = page.getByTestId('channel-guide-page');
     await guide.waitFor();
     await player.waitFor({ state: 'detached' });
-    await guide.getByText('Alpha News').waitFor();
+    await guide.getByRole('heading', { name: 'Alpha News', exact: true }).waitFor();
     await shot('app-live-guide-phone');
     await guide.getByRole('button', { name: 'Back', exact: true }).click();
     await guide.waitFor({ state: 'detached' });

@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { buildAppPage, launchBrowser, newTestPage, startTestHost, type E2eHost } from './helpers';
+import { buildAppPage, launchBrowser, newTestPage, startTestHost, until, type E2eHost } from './helpers';
 import { formSteps, mailedCode, openStart, submitSignUp } from './sign_up';
 
 let pageDir: string;
@@ -116,6 +116,8 @@ for (const [device, width, height] of [
       const [, second] = (await ui.state()).ids;
       await ui.pick(second!);
       await ui.shell();
+      // The pick's own reload has ended before the stand-ins below take the stores' places.
+      await until(() => page.evaluate(() => window.velvixTest!.log().some((l) => l.includes('ROOT profile switch: stores reloaded'))), (v) => v);
 
       // Stand-ins for the stores that do not exist yet record their loads next to the settings.
       await page.evaluate(() => {

@@ -163,4 +163,5 @@ export async function reloadProfileStores(): Promise<void> {
   await slot('appUpdate');
   await slot('addons');
   await slot('board');
+  AppLog.add('ROOT profile switch: stores reloaded');
 }
