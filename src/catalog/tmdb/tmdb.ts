@@ -123,6 +123,7 @@ export class Tmdb {
   async idle(): Promise<void> {
     while (this.behind.size > 0) await Promise.all([...this.behind]);
     await this.cache.settled();
+    await this.artwork.settled();
   }
 
   _slot(options: { urgent?: boolean } = {}): Promise<void> {

@@ -67,6 +67,8 @@ export interface TmdbArtwork {
   readonly imdbIds: Map<string, string>;
   /** Asks the store to write itself (the memo with it) soon. */
   scheduleSave(): void;
+  /** Resolves when a save that has started is on disk. */
+  settled(): Promise<void>;
   artOf(title: Meta): Promise<TmdbArt | null>;
   /** The title's watcher; starts a look-up when its artwork is not known or has gone stale. */
   watch(title: Meta): ArtWatcher;
@@ -79,6 +81,7 @@ export function memoOnlyArtwork(): TmdbArtwork {
     ensureLoaded: () => Promise.resolve(),
     imdbIds: new Map(),
     scheduleSave: () => {},
+    settled: () => Promise.resolve(),
     artOf: () => Promise.resolve(null),
     watch: () => nothing,
     dress: (title) => title,

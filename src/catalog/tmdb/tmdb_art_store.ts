@@ -44,6 +44,7 @@ export class TmdbArtStore implements TmdbArtwork {
   _loaded = false;
   private _loading: Promise<void> | null = null;
   private _saveTimer: TimerHandle | null = null;
+  private _saving: Promise<void> = Promise.resolve();
   // The store belongs to the folders it was read from: a save after the platform changed (a test's
   // teardown) must not land in someone else's folder.
   private _home: Platform | null = null;
@@ -57,11 +58,13 @@ export class TmdbArtStore implements TmdbArtwork {
   private async load(): Promise<void> {
     const p = platform();
     this._home = p;
+    let path: string | null = null;
     try {
-      const path = joinPath(p.files.folder('support'), ART_FILE);
+      path = joinPath(p.files.folder('support'), ART_FILE);
       if ((await p.files.stat(path)) !== null) this.read(await p.files.readText(path), p.clock.now());
     } catch {
-      // No file, or one that cannot be read: an empty store, written again at the next save.
+      // A file that cannot be read gives an empty store; it is kept aside before the next save replaces it.
+      if (path !== null) await p.files.rename(path, `${path}.unreadable`).catch(() => {});
     }
     this._loaded = true;
     for (const [key, watcher] of this._watchers) if (this._art.has(key)) watcher.value = this._art.get(key) ?? ART_PLACEHOLDER;
@@ -88,8 +91,13 @@ export class TmdbArtStore implements TmdbArtwork {
     p.clock.clearTimeout(this._saveTimer);
     this._saveTimer = p.clock.setTimeout(() => {
       this._saveTimer = null;
-      void this.save(p);
+      this._saving = this._saving.then(() => this.save(p));
     }, ART_SAVE_DELAY_MS);
+  }
+
+  /** Resolves when the save that has started (if any) is on disk. */
+  settled(): Promise<void> {
+    return this._saving;
   }
 
   private async save(p: Platform): Promise<void> {
