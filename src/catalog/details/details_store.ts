@@ -15,25 +15,20 @@ export function detailsFileName(type: string, id: string): string {
 
 let folder: string | null = null;
 let writes = 0;
+const running = new Set<Promise<void>>();
 
 export const DetailsStore = {
   /** Writes one title's file; never fails. */
-  async write(type: string, id: string, map: JsonMap): Promise<void> {
-    try {
-      const text = JSON.stringify(map);
-      if (text.length > MAX_DETAILS_CHARS) return;
-      const files = platform().files;
-      if (folder === null) {
-        const dir = joinPath(files.folder('support'), DETAILS_FOLDER);
-        await files.makeFolder(dir);
-        folder = dir;
-      }
-      await files.replaceText(joinPath(folder, detailsFileName(type, id)), text);
-      writes += 1;
-      if (writes % PRUNE_EVERY_WRITES === 0) await DetailsStore.prune();
-    } catch {
-      // A title that cannot be stored is simply not stored.
-    }
+  write(type: string, id: string, map: JsonMap): Promise<void> {
+    const work = writeOne(type, id, map);
+    running.add(work);
+    void work.finally(() => running.delete(work));
+    return work;
+  },
+
+  /** Resolves when the writes started so far are done. */
+  async idle(): Promise<void> {
+    while (running.size > 0) await Promise.all([...running]);
   },
 
   /** Deletes all but the 120 newest files. */
@@ -52,3 +47,21 @@ export const DetailsStore = {
     writes = 0;
   },
 };
+
+async function writeOne(type: string, id: string, map: JsonMap): Promise<void> {
+  try {
+    const text = JSON.stringify(map);
+    if (text.length > MAX_DETAILS_CHARS) return;
+    const files = platform().files;
+    if (folder === null) {
+      const dir = joinPath(files.folder('support'), DETAILS_FOLDER);
+      await files.makeFolder(dir);
+      folder = dir;
+    }
+    await files.replaceText(joinPath(folder, detailsFileName(type, id)), text);
+    writes += 1;
+    if (writes % PRUNE_EVERY_WRITES === 0) await DetailsStore.prune();
+  } catch {
+    // A title that cannot be stored is simply not stored.
+  }
+}
