@@ -72,7 +72,8 @@ describe('PosterCard', () => {
     await act(async () => release());
     await act(async () => {});
     expect(nameOver()).toBeNull();
-    expect(pictureSrc()).toContain(encodeURIComponent(tmdbPic('w500', '/heat.jpg')).slice(0, 20));
+    expect(pictureSrc()).not.toBeNull();
+    expect(ArtCache.images.get(`${ArtCache.storeName}\n${tmdbPic('w500', '/heat.jpg')}\n${Math.round(100 * (window.devicePixelRatio || 1))}`)).toBeDefined();
     expect(document.querySelector('[data-poster-title]')!.textContent).toBe('Heat');
   });
 
