@@ -1,7 +1,8 @@
 // Artwork look-ups gathered into batches: every id asked for within 40 ms goes out together, 40 ids a
-// request, the requests one after the other. Callers asking for the same id in one window share one answer.
-// When a batch gets no answer at all (the service is down or too slow), look-ups answer "no answer" at once
-// for the next minute, so cards rebuilt meanwhile do not send a request each time.
+// request, the requests one after the other. A window that already holds 40 ids goes at once, as waiting
+// longer could not make its request carry more. Callers asking for the same id in one window share one
+// answer. When a batch gets no answer at all (the service is down or too slow), look-ups answer "no answer"
+// at once for the next minute, so cards rebuilt meanwhile do not send a request each time.
 import { accountBaseUrl } from '../../account/account';
 import { platform, type TimerHandle } from '../../platform';
 import { lookUpArt, MAX_ART_IDS, type ArtAnswer } from '../account_lookups';
@@ -15,6 +16,8 @@ type Completion = { promise: Promise<ArtAnswer | null>; resolve: (a: ArtAnswer |
 const waiting = new Map<string, Completion>();
 let timer: TimerHandle | null = null;
 let downUntil = 0;
+// Every batch goes out after the one before it has been answered, whichever window it came from.
+let sending: Promise<void> = Promise.resolve();
 
 /** Sends the batches of one flush; replaceable so a benchmark can count and time them. */
 export const artBatchWire = { send: lookUpArt };
@@ -31,22 +34,30 @@ export function sharedArt(word: string, id: string): Promise<ArtAnswer | null> {
     pending = { promise, resolve };
     waiting.set(lookupId, pending);
   }
-  timer ??= clock.setTimeout(() => void flushArt(), ART_WINDOW_MS);
+  if (waiting.size >= MAX_ART_IDS) void flushArt();
+  else timer ??= clock.setTimeout(() => void flushArt(), ART_WINDOW_MS);
   return pending.promise;
 }
 
 /** Sends what is waiting now; ids asked for from here on wait for the next window. */
-export async function flushArt(): Promise<void> {
+export function flushArt(): Promise<void> {
   if (timer !== null) platform().clock.clearTimeout(timer);
   timer = null;
   const taken = [...waiting.entries()];
   waiting.clear();
-  for (let i = 0; i < taken.length; i += MAX_ART_IDS) {
-    const batch = taken.slice(i, i + MAX_ART_IDS);
-    const answer = await artBatchWire.send(batch.map(([id]) => id)).catch(() => null);
-    if (answer === null) downUntil = platform().clock.monotonic() + ART_DOWN_MS;
-    for (const [id, c] of batch) c.resolve(answer !== null && Object.hasOwn(answer, id) ? answer[id]! : null);
-  }
+  const batches: (typeof taken)[] = [];
+  for (let i = 0; i < taken.length; i += MAX_ART_IDS) batches.push(taken.slice(i, i + MAX_ART_IDS));
+  const sent = sending.then(async () => {
+    for (const batch of batches) await sendBatch(batch);
+  });
+  sending = sent;
+  return sent;
+}
+
+async function sendBatch(batch: [string, Completion][]): Promise<void> {
+  const answer = await artBatchWire.send(batch.map(([id]) => id)).catch(() => null);
+  if (answer === null) downUntil = platform().clock.monotonic() + ART_DOWN_MS;
+  for (const [id, c] of batch) c.resolve(answer !== null && Object.hasOwn(answer, id) ? answer[id]! : null);
 }
 
 /** Forgets waiting look-ups (answering them with nothing) and the memory of a failed batch. */
@@ -62,5 +73,6 @@ export function resetArtBatches(): void {
   for (const c of waiting.values()) c.resolve(null);
   waiting.clear();
   downUntil = 0;
+  sending = Promise.resolve();
   artBatchWire.send = lookUpArt;
 }

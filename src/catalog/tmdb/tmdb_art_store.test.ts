@@ -77,11 +77,11 @@ describe('the artwork store', () => {
     expect(world.lookups).toHaveLength(2);
   });
 
-  it('sends the batches of one window one after the other, and an id asked twice once', async () => {
+  it('sends a full batch at once, each batch after the one before, and an id asked twice in a window once', async () => {
     world = await startArtWorld();
     const tmdb = new Tmdb({ slots: new RequestSlots(100) });
     const titles = Array.from({ length: 82 }, (_, i) => film(i + 1));
-    await Promise.all([...titles, film(7), film(82)].map((t) => tmdb.artOf(t)));
+    await Promise.all([...titles, film(81), film(82)].map((t) => tmdb.artOf(t)));
     expect(world.lookups.map((l) => l.ids.length)).toEqual([40, 40, 2]);
     expect(world.lookups[2]!.ids).toEqual(['movie:81', 'movie:82']);
     expect(world.events).toEqual(['sent 0', 'answered 0', 'sent 1', 'answered 1', 'sent 2', 'answered 2']);
