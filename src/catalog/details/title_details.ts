@@ -1,6 +1,7 @@
 // Title details: a copy of the title enriched from TMDB and given its IMDb ratings, kept in a small memory
 // so that opening the same title again answers at once, and written to the details store. A title is
 // remembered only when its enrichment finished in time, so a failed one is tried again on the next open.
+import { withTimeout } from '../../common/resilient_net';
 import { platform } from '../../platform';
 import { Meta, isMap, type JsonMap } from '../records';
 import { ImdbRatings } from '../tmdb/imdb_ratings';
@@ -11,26 +12,6 @@ export const DETAILS_MEMORY = 30;
 export const ENRICH_WAIT_MS = 25_000;
 export const RATINGS_WAIT_MS = 5_000;
 const IMDB_ID = /^tt\d{5,10}$/;
-
-const TIMED_OUT = Symbol('timed out');
-
-/** The promise's value, or TIMED_OUT when it takes longer than `ms`; a failure counts as timed out. */
-function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  const clock = platform().clock;
-  return new Promise((resolve) => {
-    const timer = clock.setTimeout(() => resolve(TIMED_OUT), ms);
-    work.then(
-      (v) => {
-        clock.clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clock.clearTimeout(timer);
-        resolve(TIMED_OUT);
-      },
-    );
-  });
-}
 
 /** A rating as the title map keeps it: one decimal. */
 function oneDecimal(r: number): string {
@@ -64,7 +45,7 @@ export class TitleDetails {
 
     const copy: JsonMap = { ...meta.raw };
     const m = new Meta(copy);
-    const enriched = (await within(this.tmdb().enrich(m), ENRICH_WAIT_MS)) !== TIMED_OUT;
+    const enriched = (await withTimeout(platform().clock, ENRICH_WAIT_MS, this.tmdb().enrich(m).then(() => true))) === true;
     if (enriched) copy._tmdb = 1;
     await addRatings(m);
     if (enriched) {
@@ -84,8 +65,8 @@ async function addRatings(m: Meta): Promise<void> {
   if (!IMDB_ID.test(tt) || (m.type !== 'series' && m.type !== 'movie')) return;
   const series = m.type === 'series';
   const asked = ImdbRatings.of(tt, series);
-  const answer = await within(asked, RATINGS_WAIT_MS);
-  if (answer === TIMED_OUT || answer === null) {
+  const answer = await withTimeout(platform().clock, RATINGS_WAIT_MS, asked);
+  if (answer === undefined || answer === null) {
     void asked.then((late) => {
       if (late?.rating != null) raw.imdbRating = oneDecimal(late.rating);
     }).catch(() => {});

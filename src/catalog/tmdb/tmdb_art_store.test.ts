@@ -137,7 +137,7 @@ describe('the artwork store', () => {
   });
 });
 
-describe('when the service does not answer', () => {
+describe('with the clock in the test hand', () => {
   let world: ArtWorld;
   let clock: FakeClock;
   beforeEach(async () => {
@@ -156,7 +156,7 @@ describe('when the service does not answer', () => {
     return asked;
   }
 
-  it('gives watchers the placeholder, stores nothing, and asks again only after a minute', async () => {
+  it('gives watchers the placeholder when the service fails, stores nothing, and asks again only after a minute', async () => {
     await world.fault('GET /imdb/art', 'status', { status: 503, times: -1 });
     const tmdb = new Tmdb();
     const store = tmdb.artwork as TmdbArtStore;
@@ -176,23 +176,10 @@ describe('when the service does not answer', () => {
     expect(await artAfterWindow(tmdb, film(550))).toEqual(makeArt({ title: 'Film 550' }));
     expect(world.lookups).toHaveLength(2);
   });
-});
-
-describe('the store file', () => {
-  let world: ArtWorld;
-  let clock: FakeClock;
-  beforeEach(async () => {
-    clock = new FakeClock();
-    world = await startArtWorld({ clock });
-  });
-  afterEach(async () => {
-    resetArtBatches();
-    await world.cleanup();
-  });
 
   const file = () => join(world.test.dataDir, 'support', ART_FILE);
 
-  it('is written 3 seconds after a change and read back by the next run', async () => {
+  it('writes the store file 3 seconds after a change, and the next run reads it back', async () => {
     await world.holdArt({ 'movie:550': { title: 'Fight Club', poster: '/p.jpg', genres: ['Drama'] } });
     const first = new Tmdb();
     await first.warm();
@@ -214,7 +201,7 @@ describe('the store file', () => {
     expect(world.lookups).toHaveLength(1);
   });
 
-  it('drops entries older than 7 days and entries of another format, and keeps "nothing found"', async () => {
+  it('drops stored entries older than 7 days and of another format, and keeps "nothing found"', async () => {
     const now = clock.now();
     const a = (t: string) => ({ p: '', b: '', l: '', t, k: '', g: [], f: 3 });
     await fsp.mkdir(join(world.test.dataDir, 'support'), { recursive: true });
@@ -239,7 +226,7 @@ describe('the store file', () => {
     expect(store._fresh('movie:tmdb:4')).toBe(true);
   });
 
-  it('starts empty from a damaged file, keeps the damaged file aside, and writes a good one', async () => {
+  it('starts empty from a damaged store file, keeps it aside, and writes a good one', async () => {
     await fsp.mkdir(join(world.test.dataDir, 'support'), { recursive: true });
     await fsp.writeFile(file(), '{"movie:tmdb:1": {"at": 1, "a"');
     const tmdb = new Tmdb();
