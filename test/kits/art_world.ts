@@ -23,6 +23,7 @@ export interface ArtWorld extends TmdbWorld {
   holdRating(kind: 'title' | 'series', id: string, body: unknown): Promise<void>;
   /** A fault on a route of the service ("GET /imdb/art"), as its test hooks take it. */
   fault(route: string, kind: string, extra?: Record<string, unknown>): Promise<void>;
+  clearFaults(): Promise<void>;
 }
 
 export async function startArtWorld(o: Omit<TmdbDoubleOptions, 'token'> & { clock?: Clock } = {}): Promise<ArtWorld> {
@@ -48,7 +49,9 @@ export async function startArtWorld(o: Omit<TmdbDoubleOptions, 'token'> & { cloc
   const platform = Object.create(world.platform, { http: { value: http } }) as Platform;
   installPlatform(platform);
   const hook = (path: string, body: unknown) =>
-    fetch(`${service.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(() => {});
+    fetch(`${service.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((res) => {
+      if (res.status !== 200) throw new Error(`test hook ${path} answered ${res.status}`);
+    });
   return {
     ...world,
     platform,
@@ -58,6 +61,7 @@ export async function startArtWorld(o: Omit<TmdbDoubleOptions, 'token'> & { cloc
     holdArt: (answers) => hook('/__test/art', { answers }),
     holdRating: (kind, id, body) => hook('/__test/rating', { kind, id, body }),
     fault: (route, kind, extra = {}) => hook('/__test/fault', { route, kind, ...extra }),
+    clearFaults: () => hook('/__test/faults/clear', {}),
     async cleanup() {
       await world.cleanup();
       await service.close();

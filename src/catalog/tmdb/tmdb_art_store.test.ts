@@ -171,7 +171,7 @@ describe('with the clock in the test hand', () => {
     expect(await artAfterWindow(tmdb, film(551))).toBeNull();
     expect(world.lookups).toHaveLength(1);
 
-    await fetch(`${world.service.url}/__test/faults/clear`, { method: 'POST' });
+    await world.clearFaults();
     clock.advance(ART_DOWN_MS);
     expect(await artAfterWindow(tmdb, film(550))).toEqual(makeArt({ title: 'Film 550' }));
     expect(world.lookups).toHaveLength(2);
