@@ -10,6 +10,8 @@ import { askMergeWithAccount } from '../account/ui/merge_prompt';
 import { Stremio } from '../catalog/addons/stremio';
 import { Library } from '../catalog/library/library';
 import { PlaylistRows } from '../catalog/library/playlist_rows';
+import { DetailsStore } from '../catalog/details/details_store';
+import { ImdbRatings } from '../catalog/tmdb/imdb_ratings';
 import { Tmdb } from '../catalog/tmdb/tmdb';
 import { IptvStore } from '../iptv/store/iptv_store';
 import { HeavyJobs } from '../iptv/store/heavy_jobs';
@@ -66,6 +68,8 @@ export function resetStores(): void {
   Tmdb._resetForTests();
   Library._resetForTests();
   PlaylistRows._resetForTests();
+  ImdbRatings._resetForTests();
+  DetailsStore._resetForTests();
   HeavyJobs._resetForTests();
   XtreamClient._resetForTests();
   GuideCache._resetForTests();

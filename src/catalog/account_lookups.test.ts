@@ -38,11 +38,11 @@ async function platformAt(base: string): Promise<void> {
 }
 
 describe('against the local account service', () => {
-  it('knows nothing by default: logos are null, art and ratings give no answer', async () => {
+  it('knows nothing by default: logos are null, art and ratings say so', async () => {
     await platformAt(svc.url);
     expect(await lookUpLogos([{ n: 'BBC One', g: 'UK', t: 'bbc1.uk' }])).toEqual([null]);
-    expect(await lookUpRating(false, 'tt0111161')).toBeNull();
-    expect(await lookUpArt(['movie:550'])).toBeNull();
+    expect(await lookUpRating(false, 'tt0111161')).toEqual({ episodes: [] });
+    expect(await lookUpArt(['movie:550'])).toEqual({ 'movie:550': { none: true } });
   });
 
   it('answers what a test loaded into it', async () => {

@@ -101,10 +101,15 @@ export async function lookUpArt(ids: readonly string[]): Promise<Record<string, 
   return out;
 }
 
+/** The rating look-up's answer object as it came; null when there is no answer. */
+export function lookUpRatingObject(series: boolean, imdbId: string): Promise<JsonObject | null> {
+  if (!/^tt\d+$/.test(imdbId)) return Promise.resolve(null);
+  return lookUp(`/imdb/${series ? 'series' : 'title'}/${imdbId}`, RATING_TIMEOUT_MS);
+}
+
 /** IMDb rating of a title (and of its episodes for a series); null when there is no answer. */
 export async function lookUpRating(series: boolean, imdbId: string): Promise<RatingAnswer | null> {
-  if (!/^tt\d+$/.test(imdbId)) return null;
-  const answer = await lookUp(`/imdb/${series ? 'series' : 'title'}/${imdbId}`, RATING_TIMEOUT_MS);
+  const answer = await lookUpRatingObject(series, imdbId);
   if (!answer) return null;
   const out: RatingAnswer = {};
   if (typeof answer.rating === 'number' && Number.isFinite(answer.rating)) out.rating = answer.rating;

@@ -76,7 +76,8 @@ export function orderAddresses(addresses: readonly string[]): string[] {
   return [...addresses.filter((a) => ipFamily(a) === 4), ...addresses.filter((a) => ipFamily(a) !== 4)];
 }
 
-function withTimeout<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T | undefined> {
+/** The work's value, or undefined when it fails or takes longer than `ms`. */
+export function withTimeout<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const timer = clock.setTimeout(() => resolve(undefined), ms);
     work.then(

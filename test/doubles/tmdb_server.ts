@@ -21,6 +21,16 @@ export interface TmdbEpisode {
   episode_number: number;
   still_path?: string | null;
   name?: string;
+  overview?: string;
+  air_date?: string;
+  runtime?: number | null;
+}
+
+export interface TmdbVideo {
+  site: string;
+  type: string;
+  key: string;
+  name?: string;
 }
 
 export interface TmdbTitle {
@@ -44,6 +54,8 @@ export interface TmdbTitle {
   runtime?: number;
   episode_run_time?: number[];
   cast?: TmdbCastMember[];
+  crew?: { name: string; job: string }[];
+  videos?: TmdbVideo[];
   /** Episodes by season number. */
   seasons?: Record<number, TmdbEpisode[]>;
 }
@@ -137,7 +149,39 @@ function details(t: TmdbTitle): Json {
   delete base.genre_ids;
   const genres = (t.genre_ids ?? []).map((id) => ({ id, name: GENRE_NAMES[id] ?? `Genre ${id}` }));
   if (t.media === 'movie') return { ...base, genres, runtime: t.runtime ?? 0, status: 'Released', imdb_id: t.imdb_id ?? null };
-  return { ...base, genres, episode_run_time: t.episode_run_time ?? [], number_of_seasons: Object.keys(t.seasons ?? {}).length };
+  const seasons = Object.keys(t.seasons ?? {}).map((n) => ({ season_number: Number(n), episode_count: t.seasons![Number(n)]!.length, name: `Season ${n}` }));
+  return { ...base, genres, episode_run_time: t.episode_run_time ?? [], number_of_seasons: seasons.length, seasons };
+}
+
+function creditsOf(t: TmdbTitle): Json {
+  const cast = (t.cast ?? []).map((c, i) => ({ adult: false, id: 1000 + i, name: c.name, character: c.character ?? '', profile_path: c.profile_path ?? null, order: i }));
+  const crew = (t.crew ?? []).map((c, i) => ({ id: 2000 + i, name: c.name, job: c.job, department: c.job === 'Director' ? 'Directing' : 'Crew' }));
+  return { id: t.id, cast, crew };
+}
+
+function seasonOf(t: TmdbTitle, n: number): Json | null {
+  const episodes = t.seasons?.[n];
+  if (!episodes) return null;
+  return { _id: 'x', air_date: t.date ?? '', episodes: episodes.map((e) => ({ still_path: null, name: `Episode ${e.episode_number}`, ...e })), season_number: n };
+}
+
+/** TMDB takes at most 20 sub-requests appended to one details request. */
+const MAX_APPENDED = 20;
+
+function withAppended(t: TmdbTitle, words: string[]): [number, unknown] {
+  if (words.length > MAX_APPENDED) return [400, { success: false, status_code: 47, status_message: 'Too many append to response objects: The maximum number of remote calls is 20.' }];
+  const out = details(t);
+  for (const w of words) {
+    if (w === 'credits') out.credits = creditsOf(t);
+    else if (w === 'external_ids') out.external_ids = { id: t.id, imdb_id: t.imdb_id ?? null };
+    else if (w === 'videos') out.videos = { results: t.videos ?? [] };
+    else if (w === 'images') out.images = { backdrops: [], logos: [], posters: [] };
+    else if (w.startsWith('season/')) {
+      const season = seasonOf(t, Number(w.slice(7)));
+      if (season) out[w] = season;
+    }
+  }
+  return [200, out];
 }
 
 // TMDB's own genre names, which the app shortens.
@@ -197,15 +241,14 @@ function answer(o: TmdbDoubleOptions, path: string, query: Record<string, string
   if ((m = /^(movie|tv)\/(\d+)(?:\/(credits|external_ids|season\/(\d+)))?$/.exec(path))) {
     const t = find(m[1]!, m[2]!);
     if (!t) return [404, notFound];
-    if (m[3] === undefined) return [200, details(t)];
-    if (m[3] === 'credits') {
-      const cast = (t.cast ?? []).map((c, i) => ({ adult: false, id: 1000 + i, name: c.name, character: c.character ?? '', profile_path: c.profile_path ?? null, order: i }));
-      return [200, { id: t.id, cast, crew: [] }];
+    if (m[3] === undefined) {
+      const words = (query.append_to_response ?? '').split(',').filter((w) => w !== '');
+      return words.length > 0 ? withAppended(t, words) : [200, details(t)];
     }
+    if (m[3] === 'credits') return [200, creditsOf(t)];
     if (m[3] === 'external_ids') return [200, { id: t.id, imdb_id: t.imdb_id ?? null, wikidata_id: null, facebook_id: null }];
-    const episodes = t.seasons?.[Number(m[4])];
-    if (!episodes) return [404, notFound];
-    return [200, { _id: 'x', air_date: t.date ?? '', episodes: episodes.map((e) => ({ still_path: null, name: `Episode ${e.episode_number}`, ...e })), season_number: Number(m[4]) }];
+    const season = seasonOf(t, Number(m[4]));
+    return season ? [200, season] : [404, notFound];
   }
   return [404, notFound];
 }

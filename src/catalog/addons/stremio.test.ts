@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildAddon, type AddonServer } from '../../../test/doubles/addon_server';
 import {
   closeAddonWorldsAfterEach,
@@ -11,7 +11,8 @@ import { AddonVault, LocalOnly } from '../../account/local_only';
 import { FakeClock } from '../../platform/fake_clock';
 import { installPlatform } from '../../platform/index';
 import { createNodePlatform } from '../../platform/node/index';
-import { Addon } from '../records';
+import { Addon, Meta } from '../records';
+import { Tmdb } from '../tmdb/tmdb';
 import { AddonRequests } from './addon_requests';
 
 closeAddonWorldsAfterEach();
@@ -272,5 +273,21 @@ describe('changes before sync brings the synced list', () => {
     AddonVault.set(st.key, [s.manifestUrl('a')]);
     await st.stremio.load();
     expect(names(st)).toEqual(['OpenSubtitles', 'A']);
+  });
+});
+
+describe('title details', () => {
+  it('forgets the titles it remembered when the add-ons load again and on a wipe', async () => {
+    const { st } = await world();
+    const enrich = vi.spyOn(Tmdb.instance, 'enrich').mockResolvedValue(undefined);
+    await st.stremio.details(new Meta({ id: 'vod:1', name: 'A' }));
+    expect(st.stremio._details.remembered).toEqual(['vod:1']);
+    await st.stremio.load();
+    expect(st.stremio._details.remembered).toEqual([]);
+    await st.stremio.details(new Meta({ id: 'vod:1', name: 'A' }));
+    st.stremio.resetMemory();
+    expect(st.stremio._details.remembered).toEqual([]);
+    expect(enrich).toHaveBeenCalledTimes(2);
+    enrich.mockRestore();
   });
 });

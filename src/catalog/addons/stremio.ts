@@ -7,6 +7,7 @@ import { NativeAccount } from '../../account/account';
 import { AddonVault, LocalOnly } from '../../account/local_only';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { NativeProfiles } from '../../profiles/profiles';
+import { TitleDetails } from '../details/title_details';
 import type { ExternalSubtitle } from './external_subtitle';
 import { Addon, isMap, type Meta, type StreamSource } from '../records';
 import { AddonRequests, ttlOf, type JsonOptions } from './addon_requests';
@@ -105,6 +106,9 @@ export class Stremio extends ChangeNotifier {
   /** Names of the covering add-ons that have not answered the running stream search yet. */
   readonly pendingAddons = new Set<string>();
 
+  /** The titles whose details were asked for lately, enriched. */
+  readonly _details = new TitleDetails();
+
   private _loadSeq = 0;
   // Synced-list changes made before sync brought this run's list: sync replaces the list when it arrives,
   // so they are played again on top of it.
@@ -154,6 +158,7 @@ export class Stremio extends ChangeNotifier {
    */
   async load(): Promise<void> {
     const seq = ++this._loadSeq;
+    this._details.clear();
     const urls = await this.installedUrls();
     const loaded = await Promise.all(
       urls.map(async (url) => {
@@ -228,8 +233,14 @@ export class Stremio extends ChangeNotifier {
   resetMemory(): void {
     this.addons = [];
     this._pending.clear();
+    this._details.clear();
     AddonRequests.clear();
     this.notify();
+  }
+
+  /** The title completed from TMDB with its IMDb ratings; never fails. */
+  details(meta: Meta): Promise<Meta> {
+    return this._details.details(meta);
   }
 
   streams(type: string, id: string, onUpdate?: (sources: StreamSource[]) => void): Promise<StreamSource[]> {

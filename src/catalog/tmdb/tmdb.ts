@@ -3,13 +3,17 @@
 // rows and searches show without waiting for the network. The request slots keep at most 40 look-ups in
 // flight and let lists and searches overtake detail look-ups.
 import { platform } from '../../platform';
-import { Library } from '../library/library';
 import { Meta } from '../records';
-import { memoOnlyArtwork, type TmdbArt, type TmdbArtwork } from './tmdb_art';
+import type { ArtWatcher, TmdbArt, TmdbArtwork } from './tmdb_art';
+import { resetArtBatches } from './tmdb_art_batch';
+import { TmdbArtStore } from './tmdb_art_store';
+import { dress } from './tmdb_dress';
+import { enrich } from './tmdb_enrich';
+import { isProviderTitle, queryName, queryYear } from './tmdb_query';
 import { cacheHash, cacheKey, isUrgent, TmdbDiskCache, ttlFor } from './tmdb_disk_cache';
 import { genreId, genreName, genreNames } from './tmdb_genres';
 import { tmdbGet, type JsonObject, type Query } from './tmdb_http';
-import { lastYearWord, pickExact, pickNearYear, yearIn } from './tmdb_match';
+import { pickExact, pickNearYear, yearIn } from './tmdb_match';
 import { fullRecord, listRecord, picture, searchRecord, textOf, tmdbIdOf, tmdbKeyId, typeWord } from './tmdb_records';
 import { RequestSlots } from './request_slots';
 import { rankCandidates } from './tmdb_search_rank';
@@ -42,10 +46,6 @@ function localToday(): string {
   return new Date(now + clock.zoneOffsetMinutes(now) * 60_000).toISOString().slice(0, 10);
 }
 
-function isProvider(title: Meta): boolean {
-  return Library.isProviderId(title.id);
-}
-
 export class Tmdb {
   private static _instance: Tmdb | null = null;
 
@@ -57,6 +57,7 @@ export class Tmdb {
   /** Forgets the client of the run (its disk cache stays); the next use makes a new one. */
   static _resetForTests(): void {
     Tmdb._instance = null;
+    resetArtBatches();
   }
 
   readonly cache = new TmdbDiskCache();
@@ -68,8 +69,8 @@ export class Tmdb {
   private readonly behind = new Set<Promise<unknown>>();
 
   constructor(o: { artwork?: TmdbArtwork; slots?: RequestSlots } = {}) {
-    this.artwork = o.artwork ?? memoOnlyArtwork();
     this.slots = o.slots ?? new RequestSlots();
+    this.artwork = o.artwork ?? new TmdbArtStore(this);
   }
 
   // ---- requests
@@ -122,6 +123,7 @@ export class Tmdb {
   async idle(): Promise<void> {
     while (this.behind.size > 0) await Promise.all([...this.behind]);
     await this.cache.settled();
+    await this.artwork.settled();
   }
 
   _slot(options: { urgent?: boolean } = {}): Promise<void> {
@@ -147,6 +149,28 @@ export class Tmdb {
   /** Loads the artwork store; start-up waits for it a short while. */
   warm(): Promise<void> {
     return this.artwork.ensureLoaded();
+  }
+
+  // ---- artwork and enrichment
+
+  /** The title's artwork, looked up first when it is not known or has gone stale; null when none. */
+  artOf(title: Meta): Promise<TmdbArt | null> {
+    return this.artwork.artOf(title);
+  }
+
+  /** The value a view follows for the title's artwork (null until known). */
+  watch(title: Meta): ArtWatcher {
+    return this.artwork.watch(title);
+  }
+
+  /** A new record with the artwork laid over the title. */
+  static dress(title: Meta, art: TmdbArt | null): Meta {
+    return dress(title, art);
+  }
+
+  /** Writes what TMDB knows of the title into its own map; fails when a TMDB request fails. */
+  enrich(title: Meta): Promise<void> {
+    return enrich(this, title);
   }
 
   // ---- lists, search, ids
@@ -337,16 +361,12 @@ export class Tmdb {
     }
   }
 
-  /** The name to search TMDB with: a provider's name cleaned of its tags. */
   static _queryName(title: Meta): string {
-    return (isProvider(title) ? Library.cleanProviderName(title.name) : title.name).trim();
+    return queryName(title);
   }
 
-  /** The year to search with: from the release info, else (provider titles) the last year in the name. */
   static _queryYear(title: Meta): string {
-    const year = yearIn(title.releaseInfo);
-    if (year === '' && isProvider(title)) return lastYearWord(title.name);
-    return year;
+    return queryYear(title);
   }
 
   static _year(text: string): string {
@@ -354,7 +374,7 @@ export class Tmdb {
   }
 
   static _isProvider(title: Meta): boolean {
-    return isProvider(title);
+    return isProviderTitle(title);
   }
 }
 

@@ -530,10 +530,37 @@ describe('faults and look-ups', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
   });
 
-  it('answers look-ups from what it holds, nothing by default', async () => {
-    expect((await call('GET', '/imdb/title/tt0111161')).status).toBe(404);
+  it('answers look-ups from what it holds, and "none" for what it does not know', async () => {
+    expect(await call('GET', '/imdb/title/tt0111161')).toMatchObject({ status: 200, body: { none: true, episodes: [] } });
     await hook('POST', '/__test/lookup', { path: '/imdb/title/tt0111161', body: { rating: 9.3 } });
     expect((await call('GET', '/imdb/title/tt0111161')).body).toEqual({ rating: 9.3 });
+    await hook('POST', '/__test/rating', { kind: 'series', id: 'tt0903747', body: { rating: 9.5, episodes: [{ s: 1, e: 1, rating: 9 }] } });
+    expect((await call('GET', '/imdb/series/tt0903747')).body).toEqual({ rating: 9.5, episodes: [{ s: 1, e: 1, rating: 9 }] });
+    expect((await call('GET', '/imdb/title/tt0903747')).body).toEqual({ none: true, episodes: [] });
+  });
+
+  it('answers artwork per id, in whatever order and batch the ids come', async () => {
+    await hook('POST', '/__test/art', { answers: { 'movie:550': { poster: '/p.jpg', title: 'Fight Club' }, 'tv:tt0903747': { poster: '/b.jpg' } } });
+    for (const ids of ['movie:550,tv:1396,tv:tt0903747', 'tv:tt0903747,movie:550']) {
+      expect(await call('GET', `/imdb/art?ids=${ids}`)).toMatchObject({
+        status: 200,
+        body: Object.fromEntries(
+          ids.split(',').map((id) => [id, { 'movie:550': { poster: '/p.jpg', title: 'Fight Club' }, 'tv:tt0903747': { poster: '/b.jpg' } }[id] ?? { none: true }]),
+        ),
+      });
+    }
+  });
+
+  it.each([
+    ['no ids', '/imdb/art?ids='],
+    ['41 ids', `/imdb/art?ids=${Array.from({ length: 41 }, (_, i) => `movie:${i}`).join(',')}`],
+    ['an id of another form', '/imdb/art?ids=movie:550,book:1'],
+  ])('refuses an artwork look-up with %s', async (_name, path) => {
+    expect((await call('GET', path)).status).toBe(400);
+  });
+
+  it('answers 404 for a path under /imdb/ that is no look-up', async () => {
+    expect((await call('GET', '/imdb/title/nm0000001')).status).toBe(404);
   });
 });
 

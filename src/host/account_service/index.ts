@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { ApiError, readBody, sendError, sendJson } from './http_util';
+import { answerLookup } from './lookups';
 import { JsonSyntaxError, JsonTooDeep, parseJsonKeepingRaw } from './raw_json';
 import { AccountApi, type ServiceHooks } from './service';
 import { AccountStore } from './store';
@@ -90,9 +91,9 @@ export async function startAccountService(options: AccountServiceOptions): Promi
       }
       if (testHooks && (await testHooks.applyFault(method, parsed.pathname, req, res))) return;
       if (parsed.pathname.startsWith('/imdb/') && method === 'GET') {
-        const held = testHooks?.lookup(parsed.pathname + parsed.search);
+        const held = testHooks?.lookup(parsed.pathname + parsed.search) ?? answerLookup(parsed.pathname, parsed.searchParams, testHooks);
         if (held) sendJson(res, held.status, held.body);
-        else sendJson(res, 404, { error: 'not_found', message: 'Nothing is known about this title.' });
+        else sendJson(res, 404, { error: 'not_found', message: 'There is nothing at this address.' });
         return;
       }
       const body = await readJson(req);

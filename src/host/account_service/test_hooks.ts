@@ -15,6 +15,9 @@
 //   POST /__test/approve               {"code", "token" (a session of the approving user), "dek"}
 //   POST /__test/lookup                {"path" (with query), "status"? (200), "body"}: a look-up answer
 //                                      (for "/imdb/logos": a body that maps channel names to logo URLs)
+//   POST /__test/art                   {"answers": {"movie:550": {...}, ...}}: artwork answers per look-up id,
+//                                      in whatever batch and order the ids are asked for
+//   POST /__test/rating                {"kind": "title" | "series", "id": "tt…", "body"}: a rating answer
 //   GET  /__test/dump                  every table, plus the mailed codes and tokens
 //   POST /__test/reset                 empties everything (data, limits, faults, clock)
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -45,6 +48,8 @@ export class TestHooks {
   private readonly faults = new Map<string, Fault>();
   private readonly stale = new Map<string, number>();
   private readonly lookups = new Map<string, { status: number; body: unknown }>();
+  private readonly artAnswers = new Map<string, unknown>();
+  private readonly ratingAnswers = new Map<string, unknown>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private api!: AccountApi;
   private hooks!: ServiceHooks;
@@ -78,6 +83,14 @@ export class TestHooks {
 
   lookup(pathAndQuery: string): { status: number; body: unknown } | undefined {
     return this.lookups.get(pathAndQuery);
+  }
+
+  art(id: string): unknown {
+    return this.artAnswers.get(id);
+  }
+
+  rating(kind: string, imdbId: string): unknown {
+    return this.ratingAnswers.get(`${kind}:${imdbId}`);
   }
 
   /** Applies a fault set for the route; true when the request is answered (or dropped) here. */
@@ -199,6 +212,14 @@ export class TestHooks {
       case 'POST /__test/lookup':
         this.lookups.set(str(b.path), { status: typeof b.status === 'number' ? b.status : 200, body: b.body ?? {} });
         return sendJson(res, 200, {});
+      case 'POST /__test/art':
+        if (!isObject(b.answers)) throw badInput('answers');
+        for (const [id, answer] of Object.entries(b.answers)) this.artAnswers.set(id, answer);
+        return sendJson(res, 200, {});
+      case 'POST /__test/rating':
+        if ((b.kind !== 'title' && b.kind !== 'series') || !str(b.id)) throw badInput('kind and id');
+        this.ratingAnswers.set(`${b.kind}:${str(b.id)}`, b.body ?? {});
+        return sendJson(res, 200, {});
       case 'GET /__test/dump':
         return sendJson(res, 200, {
           tables: this.store.dump(),
@@ -213,6 +234,8 @@ export class TestHooks {
         this.faults.clear();
         this.stale.clear();
         this.lookups.clear();
+        this.artAnswers.clear();
+        this.ratingAnswers.clear();
         this.forceMore = false;
         this.clockOffset = 0;
         return sendJson(res, 200, {});
