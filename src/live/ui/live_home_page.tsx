@@ -5,11 +5,11 @@
 // finger works as a mouse does.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Meta } from '../../catalog/records';
+import { PosterCard } from '../../catalog/ui/poster_card';
 import { isTablet } from '../../common/layout';
 import { scrollTops } from '../../common/shell_state';
 import { Icon } from '../../common/ui/icons';
 import { useNavigator, type NavigatorState } from '../../common/ui/navigator';
-import { Pic } from '../../common/ui/pic';
 import { Tap, longPressMs } from '../../common/ui/tap';
 import { useToast } from '../../common/ui/toast';
 import { useShown } from '../../common/ui/use_shown';
@@ -93,27 +93,17 @@ function Jiggle({ index, children }: { index: number; children: ReactNode }) {
   );
 }
 
+/** A title of a list: its poster card, with a tick when it is a finished download. */
 function TitleCard({ item, width, onTap, onLongPress }: { item: ListTitle; width: number; onTap: () => void; onLongPress: () => void }) {
-  const meta = new Meta(item.title as Record<string, never>);
-  const poster = typeof item.title['poster'] === 'string' ? (item.title['poster'] as string) : '';
   return (
-    <Tap onTap={onTap} onLongPress={onLongPress} scale={0.96} label={meta.name}>
-      <div data-testid="home-title" style={{ width, position: 'relative' }}>
-        <div style={{ width, height: width * 1.5, borderRadius: 10, overflow: 'hidden', background: 'var(--vx-surface, #232326)', position: 'relative' }}>
-          {poster !== '' ? (
-            <Pic url={poster} width={width} height={width * 1.5} />
-          ) : (
-            <div style={{ position: 'absolute', inset: 8, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', fontSize: 12, fontWeight: 600, color: 'var(--vx-muted, #8e8e93)' }}>{meta.name}</div>
-          )}
-        </div>
-        {item.downloaded && (
-          <span className="vx-home-tick" aria-label="Downloaded">
-            ✓
-          </span>
-        )}
-        <div style={{ fontSize: 12, lineHeight: 1.2, marginTop: 6, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{meta.name}</div>
-      </div>
-    </Tap>
+    <div data-testid="home-title" style={{ width, position: 'relative' }}>
+      <PosterCard meta={new Meta(item.title as Record<string, never>)} width={width} onTap={onTap} onLongPress={onLongPress} showTitle />
+      {item.downloaded && (
+        <span className="vx-home-tick" aria-label="Downloaded">
+          ✓
+        </span>
+      )}
+    </div>
   );
 }
 
