@@ -127,13 +127,15 @@ describe('enriching a title from TMDB', () => {
     };
     const raw: JsonMap = { id: 'tt0096697', type: 'series', name: 'Long Runner' };
     await new Tmdb().enrich(new Meta(raw));
-    const groups = world.double.requestsOf('tv/456').map((r) => r.query.append_to_response);
-    expect(groups).toEqual([
+    const requests = world.double.requestsOf('tv/456');
+    const groups = requests.map((r) => r.query.append_to_response);
+    // The two season requests run at once, so the server may see either first.
+    expect([groups[0], ...groups.slice(1).sort()]).toEqual([
       'images,credits,videos,external_ids',
       Array.from({ length: 20 }, (_, i) => `season/${i + 1}`).join(','),
       'season/21,season/22,season/23',
     ]);
-    expect(world.double.requestsOf('tv/456')[1]!.query.language).toBe('en-US');
+    expect(requests.find((r) => r.query.append_to_response?.startsWith('season/1,'))!.query.language).toBe('en-US');
     expect(raw.runtime).toBe('22 min');
     const videos = raw.videos as JsonMap[];
     expect(videos).toHaveLength(46);
