@@ -199,7 +199,7 @@ export function AddonsPage({ pushed }: { pushed: boolean }) {
   };
 
   const paste = async () => {
-    let clip = '';
+    let clip: string;
     try {
       clip = await platform().system.readClipboard();
     } catch {
