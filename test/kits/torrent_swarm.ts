@@ -46,6 +46,7 @@ export async function startSwarm(filePath: string, o: { pieceLength?: number } =
   const seeder = torrentStream(Buffer.from(meta), { path: nodePath.dirname(filePath), tmp, dht: false, trackers: [announce] });
   await new Promise<void>((resolve) => seeder.once('ready', () => resolve()));
   // The engine unchokes on a 10-second round; a seeder with free slots unchokes a peer that asks at once.
+  seeder.swarm.on('wire', (_wire: unknown, socket: { setNoDelay?: (on: boolean) => void }) => socket.setNoDelay?.(true));
   seeder.on('wire', (wire: { on(event: 'interested', fn: () => void): void; unchoke(): void }) => wire.on('interested', () => wire.unchoke()));
   await new Promise<void>((resolve) => seeder.listen(0, resolve));
   return {

@@ -199,6 +199,9 @@ export class TorrentSessions {
       idleTimer: null,
       ended: false,
     };
+    // Block requests are small: sent at once rather than held for a following write, a piece arrives in
+    // a few milliseconds instead of waiting on delayed acknowledgements.
+    engine.swarm.on('wire', (_wire: unknown, socket: { setNoDelay?: (on: boolean) => void }) => socket.setNoDelay?.(true));
     engine.on('error', (e: unknown) => this.o.log(`torrent: ${infoHash}: ${e instanceof Error ? e.message : String(e)}`));
     // Peers find us as well as we them; the peer socket listens on every interface, as BitTorrent needs.
     if (!this.o.loopbackOnly) engine.listen();

@@ -19,6 +19,8 @@ declare module 'torrent-stream' {
       infoHash: string;
       files: TorrentFile[];
       port?: number;
+      /** The peer connections; 'wire' comes with the peer's socket. */
+      swarm: EventEmitter;
       listen(port?: number, cb?: () => void): void;
       destroy(cb?: () => void): void;
     }
