@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { Addon, StreamSource } from '../../src/catalog/records';
 import { StreamingServer } from '../../src/catalog/streaming_server';
 import { installPlatform, platform } from '../../src/platform/index';
+import { TORRENT_CHANNEL } from '../../src/platform/protocols/torrent';
 import { createPagePlatform, takeStartToken } from '../../src/platform/page/index';
 import { ExoController } from '../../src/player/exo_controller';
 import { installNativePlayerLayer } from '../../src/player/native_layer/native_player_layer';
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     resolve: (raw) => StreamingServer.instance.resolve(new StreamSource(raw, addon)),
     async start(args) {
       try {
-        return { url: String(await platform().channels.invoke('velvix/torrent', 'start', args)) };
+        return { url: String(await platform().channels.invoke(TORRENT_CHANNEL, 'start', args)) };
       } catch (e) {
         return { error: e instanceof Error ? e.message : String(e) };
       }

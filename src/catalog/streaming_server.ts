@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../common/change_notifier';
 import { platform } from '../platform';
 import { decodeBody } from './account_lookups';
 import { isMap, type StreamSource } from './records';
-import { cleanTrackers, isInfoHash, TORRENT_CHANNEL } from './torrent_input';
+import { cleanTrackers, invokeTorrent, isInfoHash, TORRENT_CHANNEL } from '../platform/protocols/torrent';
 
 export { TORRENT_CHANNEL };
 
@@ -115,7 +115,7 @@ export class StreamingServer extends ChangeNotifier {
     const checked = cleanTrackers(trackers);
     const idx = Number.isInteger(fileIdx) && fileIdx >= -1 ? fileIdx : -1;
     if (!this.configured) {
-      const answer = await platform().channels.invoke(TORRENT_CHANNEL, 'start', { infoHash: hash, trackers: checked, fileIdx: idx });
+      const answer = await invokeTorrent(platform().channels, 'start', { infoHash: hash, trackers: checked, fileIdx: idx });
       return typeof answer === 'string' ? answer : null;
     }
     const base = this.url;

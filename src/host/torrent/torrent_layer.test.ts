@@ -8,7 +8,8 @@ import { makeClip, startSwarm, type TorrentSwarm } from '../../../test/kits/torr
 import { FakeClock } from '../../platform/fake_clock';
 import { ChannelRegistry } from '../channels';
 import type { RunningLayer } from '../layers';
-import { TORRENT_CHANNEL, startArgs, torrentHostLayer } from './torrent_layer';
+import { readStartCall } from '../../platform/protocols/torrent';
+import { TORRENT_CHANNEL, torrentHostLayer } from './torrent_layer';
 import { parseRange } from './torrent_server';
 import { pickFile } from './torrent_sessions';
 
@@ -162,7 +163,7 @@ describe('refusals', () => {
 describe('start arguments', () => {
   it('keeps trackers of the allowed kinds, at most 50, and -1 for an unusable file index', () => {
     const trackers = ['udp://a.example:80', 'ftp://b.example', 42, ...Array.from({ length: 60 }, (_, i) => `http://t${i}.example/announce`)];
-    const args = startArgs({ infoHash: 'A'.repeat(40), trackers, fileIdx: 2.5 });
+    const args = readStartCall('start', { infoHash: 'A'.repeat(40), trackers, fileIdx: 2.5 });
     expect(args.infoHash).toBe('a'.repeat(40));
     expect(args.fileIdx).toBe(-1);
     expect(args.trackers[0]).toBe('udp://a.example:80');

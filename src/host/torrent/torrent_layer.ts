@@ -4,7 +4,7 @@
 
 import nodePath from 'node:path';
 import type { ChannelHandler } from '../../platform/types';
-import { cleanTrackers, isInfoHash, TORRENT_CHANNEL } from '../../catalog/torrent_input';
+import { readStartCall, TORRENT_CHANNEL } from '../../platform/protocols/torrent';
 import { playerLog } from '../../player/player_log';
 import type { HostLayer } from '../layers';
 import { TorrentSessions, type TorrentSessionsOptions } from './torrent_sessions';
@@ -18,30 +18,12 @@ export interface TorrentChannel extends ChannelHandler {
   close(): Promise<void>;
 }
 
-export interface TorrentStartArgs {
-  infoHash: string;
-  trackers: string[];
-  fileIdx: number;
-}
-
-/** The arguments of "start" as the page may send them, or why not. */
-export function startArgs(args: unknown): TorrentStartArgs {
-  const a = typeof args === 'object' && args !== null ? (args as Record<string, unknown>) : {};
-  const hash = typeof a['infoHash'] === 'string' ? a['infoHash'].toLowerCase() : '';
-  if (!isInfoHash(hash)) throw new Error('start needs an info hash of 40 hex digits');
-  const idx = a['fileIdx'];
-  const fileIdx = typeof idx === 'number' && Number.isSafeInteger(idx) && idx >= -1 ? idx : -1;
-  const trackers = Array.isArray(a['trackers']) ? cleanTrackers(a['trackers']) : [];
-  return { infoHash: hash, trackers, fileIdx };
-}
-
 export function createTorrentChannel(sessions: TorrentSessions, server: TorrentStreamServer): TorrentChannel {
   return {
     sessions,
     server,
     async invoke(method, args) {
-      if (method !== 'start') throw new Error(`Unknown torrent method ${method}`);
-      const { infoHash, trackers, fileIdx } = startArgs(args);
+      const { infoHash, trackers, fileIdx } = readStartCall(method, args);
       await server.start();
       const stream = await sessions.start(infoHash, trackers, fileIdx);
       return server.urlOf(stream);
