@@ -10,7 +10,8 @@ import { useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { Pic } from '../../common/ui/pic';
 import { shellPageTop, useShellScreen } from '../../common/ui/shell_screen';
 import { Tap } from '../../common/ui/tap';
-import { ellipsis } from '../../common/ui/text';
+import { Spinner } from '../../common/ui/spinner';
+import { ellipsis, urlTyping } from '../../common/ui/text';
 import { platform } from '../../platform';
 import { Stremio } from '../addons/stremio';
 import type { Addon } from '../records';
@@ -37,25 +38,6 @@ export function installErrorText(e: unknown): string {
 }
 
 const group: CSSProperties = { borderRadius: 14, background: 'rgba(255, 255, 255, 0.06)', overflow: 'hidden' };
-
-function Spinner() {
-  return (
-    <span
-      role="progressbar"
-      aria-label="Installing"
-      style={{
-        display: 'inline-block',
-        width: 22,
-        height: 22,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: '2px solid #ffffff',
-        borderTopColor: 'transparent',
-        animation: 'vx-addons-spin 0.9s linear infinite',
-      }}
-    />
-  );
-}
 
 function SyncSwitch({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   return (
@@ -263,13 +245,7 @@ export function AddonsPage({ pushed }: { pushed: boolean }) {
             onKeyDown={onKey}
             placeholder={addonsPageTexts.hint}
             aria-label={addonsPageTexts.hint}
-            type="url"
-            inputMode="url"
-            enterKeyHint="done"
-            autoCorrect="off"
-            autoCapitalize="off"
-            autoComplete="off"
-            spellCheck={false}
+            {...urlTyping}
             style={{ flex: 1, minWidth: 0, height: '100%', border: 0, outline: 'none', background: 'transparent', color: 'var(--vx-body)', font: 'inherit', fontSize: 15 }}
           />
           {blank ? (
@@ -297,7 +273,7 @@ export function AddonsPage({ pushed }: { pushed: boolean }) {
           {!blank &&
             (busy ? (
               <div style={{ height: 44, display: 'flex', alignItems: 'center' }}>
-                <Spinner />
+                <Spinner label="Installing" />
               </div>
             ) : (
               <Tap onTap={() => void add()} style={{ display: 'flex' }}>
@@ -339,7 +315,6 @@ export function AddonsPage({ pushed }: { pushed: boolean }) {
           }}
         />
       )}
-      <style>{'@keyframes vx-addons-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );
 

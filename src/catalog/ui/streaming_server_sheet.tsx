@@ -4,7 +4,9 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { GlassPill } from '../../common/ui/glass';
 import { Icon } from '../../common/ui/icons';
 import { useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { Spinner } from '../../common/ui/spinner';
 import { Tap } from '../../common/ui/tap';
+import { urlTyping } from '../../common/ui/text';
 import { StreamingServer } from '../streaming_server';
 import '../../common/ui/theme.css';
 
@@ -88,13 +90,7 @@ function ServerSheet() {
         onChange={(e) => setText(e.target.value)}
         placeholder={serverSheetTexts.hint}
         aria-label={serverSheetTexts.title}
-        type="url"
-        inputMode="url"
-        enterKeyHint="done"
-        autoCorrect="off"
-        autoCapitalize="off"
-        autoComplete="off"
-        spellCheck={false}
+        {...urlTyping}
         autoFocus
         style={{
           boxSizing: 'border-box',
@@ -117,16 +113,11 @@ function ServerSheet() {
       )}
       <div style={{ marginTop: 16, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {busy ? (
-          <span
-            role="progressbar"
-            aria-label="Testing"
-            style={{ width: 24, height: 24, boxSizing: 'border-box', borderRadius: '50%', border: '2px solid #ffffff', borderTopColor: 'transparent', animation: 'vx-server-spin 0.9s linear infinite' }}
-          />
+          <Spinner label="Testing" size={24} />
         ) : (
           <GlassPill label={serverSheetTexts.save} icon={<Icon name="check" size={18} />} onTap={() => void save()} height={44} />
         )}
       </div>
-      <style>{'@keyframes vx-server-spin { to { transform: rotate(360deg); } }'}</style>
     </form>
   );
 }

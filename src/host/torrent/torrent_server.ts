@@ -4,9 +4,9 @@
 // random numbers, so another page cannot find or read a stream.
 
 import * as nodeHttp from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import type { TorrentSessions, TorrentStream } from './torrent_sessions';
+import { closeServer, listenOnLoopback } from '../loopback_server';
 
 const PATH = /^\/t\/(\d{1,24})(?:\/[^/]*)?$/;
 
@@ -72,17 +72,9 @@ export class TorrentStreamServer {
   }
 
   start(): Promise<void> {
-    this.starting ??= new Promise<void>((resolve, reject) => {
-      const server = nodeHttp.createServer((req, res) => void this.handle(req, res));
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.removeListener('error', reject);
-        server.on('error', () => {});
-        server.on('clientError', (_e, socket) => socket.destroy());
-        this.server = server;
-        this._port = (server.address() as AddressInfo).port;
-        resolve();
-      });
+    this.starting ??= listenOnLoopback((req, res) => void this.handle(req, res)).then(({ server, port }) => {
+      this.server = server;
+      this._port = port;
     });
     return this.starting;
   }
@@ -96,10 +88,7 @@ export class TorrentStreamServer {
     const server = this.server;
     this.server = null;
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await closeServer(server);
   }
 
   private async handle(req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse): Promise<void> {
