@@ -12,6 +12,7 @@ import { Library } from '../catalog/library/library';
 import { PlaylistRows } from '../catalog/library/playlist_rows';
 import { DetailsStore } from '../catalog/details/details_store';
 import { ImdbRatings } from '../catalog/tmdb/imdb_ratings';
+import { StreamingServer } from '../catalog/streaming_server';
 import { Tmdb } from '../catalog/tmdb/tmdb';
 import { IptvStore } from '../iptv/store/iptv_store';
 import { HeavyJobs } from '../iptv/store/heavy_jobs';
@@ -57,6 +58,7 @@ export function composeApp(): void {
     const nav = rootNavigatorKey.current;
     if (nav && page.params.channel) await showAddToPlaylist(nav, page.params.channel);
   };
+  rootLoads.streamingServer = () => StreamingServer.instance.load();
 }
 
 /** Forgets every store and every wire, as a fresh start of the app would find them. */
@@ -65,6 +67,7 @@ export function resetStores(): void {
   NativeAccount._resetForTests();
   IptvStore._resetForTests();
   Stremio._resetForTests();
+  StreamingServer._resetForTests();
   Tmdb._resetForTests();
   Library._resetForTests();
   PlaylistRows._resetForTests();

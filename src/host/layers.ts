@@ -6,6 +6,7 @@ import type { NodePlatform } from '../platform/node/index';
 import type { ChannelRegistry } from './channels';
 import { mpvHostLayer } from './mpv/mpv_layer';
 import { streamProxyHostLayer } from './stream_proxy/stream_proxy_layer';
+import { torrentHostLayer } from './torrent/torrent_layer';
 
 export interface HostLayerContext {
   platform: NodePlatform;
@@ -14,6 +15,8 @@ export interface HostLayerContext {
   settings: Readonly<Record<string, string>>;
   /** The host's own origin, "http://127.0.0.1:PORT". */
   origin: string;
+  /** Tests: the host reaches this machine's loopback addresses only. */
+  loopbackOnly: boolean;
 }
 
 export interface RunningLayer {
@@ -27,4 +30,4 @@ export interface HostLayer {
   start(ctx: HostLayerContext): Promise<RunningLayer>;
 }
 
-export const hostLayers: HostLayer[] = [streamProxyHostLayer(), mpvHostLayer()];
+export const hostLayers: HostLayer[] = [streamProxyHostLayer(), mpvHostLayer(), torrentHostLayer()];

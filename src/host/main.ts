@@ -123,7 +123,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   try {
     for (const layer of options.layers ?? [localAccountServiceLayer(dataDir, options.testHooks === true, log), ...hostLayers]) {
-      const r = await layer.start({ platform, channels, settings, origin });
+      const r = await layer.start({ platform, channels, settings, origin, loopbackOnly: options.loopbackOnly === true });
       running.push(r);
       for (const [k, v] of Object.entries(r.pageSettings ?? {})) layerSettings[k] ??= v;
     }

@@ -3,8 +3,13 @@
 // request, counts those in flight, and can answer a path with any status or body, hold it until the test
 // lets it go, or never answer at all.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { addonBuilder, getRouter, type AddonInterface, type Manifest, type Stream, type Subtitle } from 'stremio-addon-sdk';
+import * as sdkModule from 'stremio-addon-sdk';
+import type { AddonInterface, Manifest, Stream, Subtitle } from 'stremio-addon-sdk';
 import { startTestServer, type TestCert } from '../helpers';
+
+// The SDK is CommonJS: Node's own loader (browser tests) offers it as the default export only.
+const sdk = ((sdkModule as unknown as { default?: typeof sdkModule }).default ?? sdkModule) as typeof sdkModule;
+const { addonBuilder, getRouter } = sdk;
 
 export interface AddonRequest {
   /** Path and query as received, still percent-encoded. */

@@ -1,6 +1,7 @@
 // The page of each section. Until a subsystem's screens exist its sections show an empty page with the
 // section's title; the pushed downloads and settings pages likewise.
 import type { ReactNode } from 'react';
+import { AddonsPage } from '../../catalog/ui/addons_page';
 import { LivePage } from '../../live/ui/channel_list';
 import { LiveHomePage } from '../../live/ui/live_home_page';
 import { SourcesPage } from '../../live/ui/sources_page';
@@ -21,6 +22,7 @@ export function EmptySectionPage({ section }: { section: Section }) {
 
 /** The page that a section shows; built the first time the section is visited. */
 export function sectionPage(section: Section): ReactNode {
+  if (section === 'addons') return <AddonsPage pushed={false} />;
   if (section === 'channels') return <LivePage guide={false} />;
   if (section === 'guide') return <LivePage guide />;
   if (section === 'liveHome') return <LiveHomePage />;

@@ -8,3 +8,14 @@ export const ellipsis: CSSProperties = {
   whiteSpace: 'nowrap',
   textOverflow: 'ellipsis',
 };
+
+/** A one-line field for an address: the URL keyboard with its done key, and nothing that rewrites the text. */
+export const urlTyping = {
+  type: 'url',
+  inputMode: 'url',
+  enterKeyHint: 'done',
+  autoCorrect: 'off',
+  autoCapitalize: 'off',
+  autoComplete: 'off',
+  spellCheck: false,
+} as const;

@@ -6,7 +6,6 @@
 // through untouched, so ranges and lengths hold.
 
 import * as nodeHttp from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { ResilientDns } from '../../common/resilient_net';
 import { proxyApplies } from '../../platform/protocols/stream_proxy';
 import type { Workers } from '../../platform/types';
@@ -15,6 +14,7 @@ import { ReferenceSigner, parseLocalPath, targetPath } from './local_address';
 import { PlaylistRewriter } from './rewriter';
 import { TargetTable, type Target } from './targets';
 import { UpstreamClient } from './upstream';
+import { closeServer, listenOnLoopback } from '../loopback_server';
 
 export const FALLBACK_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
@@ -88,17 +88,9 @@ export class StreamProxyServer {
 
   /** Binds the server once; every caller waits for the same start, and a failed start stays failed. */
   start(): Promise<void> {
-    this.starting ??= new Promise<void>((resolve, reject) => {
-      const server = nodeHttp.createServer((req, res) => void this.handle(req, res));
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.removeListener('error', reject);
-        server.on('error', () => {});
-        server.on('clientError', (_e, socket) => socket.destroy());
-        this.server = server;
-        this._port = (server.address() as AddressInfo).port;
-        resolve();
-      });
+    this.starting ??= listenOnLoopback((req, res) => void this.handle(req, res)).then(({ server, port }) => {
+      this.server = server;
+      this._port = port;
     });
     return this.starting;
   }
@@ -123,10 +115,7 @@ export class StreamProxyServer {
     this.upstream.close();
     this.rewriter.close();
     if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await closeServer(server);
   }
 
   private async handle(req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse): Promise<void> {
