@@ -18,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'views',
           environment: 'happy-dom',
+          setupFiles: ['test/views_setup.ts'],
           include: ['src/**/ui/**/*.test.{ts,tsx}', 'src/**/*.test.tsx'],
         },
       },

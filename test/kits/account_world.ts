@@ -33,8 +33,10 @@ export class AccountWorld {
 
   /** Makes `tp` the running device and starts the app's account layer on it, as after a restart. */
   async use(tp: TestPlatform): Promise<NativeAccount> {
-    installPlatform(tp.platform);
+    // The running device stops while its own platform is installed: its armed sync timer is on that
+    // device's clock, and left running it would sync the next device's stores with this device's account.
     NativeAccount._resetForTests();
+    installPlatform(tp.platform);
     AddonVault.clear();
     AccountPeers.profiles = NativeProfiles.instance;
     NativeProfiles.instance.resetMemory();

@@ -45,7 +45,7 @@ export interface NodePlatform extends Platform {
   readonly workers: NodeWorkers;
   readonly channels: LocalChannels;
   readonly system: NodeSystem;
-  /** Ends the workers and closes idle connections. */
+  /** Ends the workers, closes idle connections, and resolves once the stores' writes asked for so far have ended. */
   close(): Promise<void>;
 }
 
@@ -60,7 +60,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   };
   const files = await createFiles(folders);
   const key = await loadOrMakeKey(nodePath.join(dataDir, 'settings.key'));
-  const kv = options.withoutKv ? unavailableKv() : await openKvStore(nodePath.join(dataDir, 'settings.kv'), key);
+  const store = options.withoutKv ? null : await openKvStore(nodePath.join(dataDir, 'settings.kv'), key);
+  const secrets = options.secrets ?? new FileSecrets(nodePath.join(dataDir, 'secrets.sealed'), key);
   const clock = options.clock ?? createRealClock();
   const loopbackOnly = options.loopbackOnly === true;
   const http = createHttpClient({ extraCa: options.extraCa, loopbackOnly });
@@ -75,7 +76,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   let downloadCache: DownloadCache | undefined;
   const platform: NodePlatform = {
     dataDir,
-    kv,
+    kv: store ?? unavailableKv(),
     files,
     http,
     dns: createHostLookup(undefined, { loopbackOnly }),
@@ -83,7 +84,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels: new LocalChannels(),
     clock,
     system: new NodeSystem(options.system),
-    secrets: options.secrets ?? new FileSecrets(nodePath.join(dataDir, 'secrets.sealed'), key),
+    secrets,
     get downloadCache(): DownloadCache {
       downloadCache ??= createDownloadCache({ supportDir: folders.support, http, clock });
       return downloadCache;
@@ -92,6 +93,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     async close() {
       await workers.terminateAll();
       await http.close();
+      // A write asked for just before a quit (a player saving where it stopped) reaches the disk first.
+      await Promise.all([store?.flush(), secrets instanceof FileSecrets ? secrets.flush() : undefined]);
     },
   };
   return platform;

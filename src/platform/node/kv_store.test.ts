@@ -65,6 +65,21 @@ describe('key-value store at rest', () => {
     await Promise.all(writes);
   });
 
+  it('closing the platform waits for the writes asked for before it, so a restart keeps the last of them', async () => {
+    await kv.setString('last', 'before');
+    // Not awaited, like a page saving as it closes right before the host quits; the large value keeps the
+    // write on its way to the disk while the platform closes.
+    const large = 'x'.repeat(16 << 20);
+    void kv.setString('large', large);
+    void kv.setString('last', 'closing');
+    void t.platform.secrets.write('token', 'tok-1');
+    await t.node.close();
+    const again = await createNodePlatform({ dataDir: t.dataDir });
+    expect(again.kv.getString('last')).toBe('closing');
+    expect(again.kv.getString('large')).toBe(large);
+    expect(await again.secrets.read('token')).toBe('tok-1');
+  });
+
   it('removes many keys in one go', async () => {
     await Promise.all(['a', 'b', 'c'].map((k) => kv.setBool(k, true)));
     await kv.removeMany(['a', 'c', 'missing']);

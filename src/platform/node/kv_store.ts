@@ -87,6 +87,15 @@ export class NodeKvStore extends KvMemory {
     return this.nextWrite ?? this.writeChain;
   }
 
+  /** Resolves once every write asked for so far has ended, written or failed (a failure is logged); never rejects. */
+  async flush(): Promise<void> {
+    let last: Promise<void>;
+    do {
+      last = this.writeChain;
+      await last;
+    } while (last !== this.writeChain);
+  }
+
   /**
    * Writes reach the disk in order. Changes made while a write runs are gathered into the one write that
    * follows it; its snapshot is taken when it starts, so it holds every change made before.

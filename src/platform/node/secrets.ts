@@ -35,6 +35,15 @@ export class FileSecrets implements ProtectedStorage {
     });
   }
 
+  /** Resolves once every read and write asked for so far has ended; never rejects. */
+  async flush(): Promise<void> {
+    let last: Promise<unknown>;
+    do {
+      last = this.chain;
+      await last;
+    } while (last !== this.chain);
+  }
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.chain.then(fn, fn);
     this.chain = run.catch(() => undefined);
