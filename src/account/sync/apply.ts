@@ -2,7 +2,7 @@
 // stored data, and recording what was agreed in the sync state.
 import { NativeVault } from '../vault';
 import { recordHash } from './canonical';
-import { applyRecord, type ReceivedRecord } from './apply_record';
+import { applyRecord, valueAlone, type ReceivedRecord } from './apply_record';
 import { secretWrite, type SecretWrite } from './apply_secret';
 import { gatherAll, gatherPlainNow, type Gathered } from './gather';
 import { merge3 } from './merge';
@@ -63,6 +63,7 @@ export async function applyRecords(scope: SyncScope, raw: readonly unknown[], fo
   const plain = records.filter((r) => r.type !== 'secret');
   let deferred = false;
   const applied = new Set<string>();
+  const appliedPlain = new Map<string, ReceivedRecord>();
   const isForced = (id: string) => forced === 'all' || forced.has(id);
 
   // Secrets: opened and merged first (this awaits), written below together with the plain records.
@@ -152,6 +153,7 @@ export async function applyRecords(scope: SyncScope, raw: readonly unknown[], fo
     }
     state.records[id] = { h, u: rec.updatedAt, deleted: rec.deleted };
     applied.add(id);
+    appliedPlain.set(id, rec);
   }
 
   if (libraryChanged && library !== UNREADABLE) {
@@ -171,11 +173,17 @@ export async function applyRecords(scope: SyncScope, raw: readonly unknown[], fo
   await reloaded;
 
   // What the stores hold now is what was agreed (a value can come out shortened, filtered or reordered).
+  // Not so where this device's own data went into it: a library or progress record pictures its title from
+  // the stored entry, which can hold more than the record carried (a title taken off My List, a poster
+  // only this device has). The account's value then stays the agreed one, so the fuller value is pushed
+  // and every device ends with it.
   const afterward = plans.length > 0 ? await gatherAll(scope, state) : gatherPlainNow(scope);
   for (const id of applied) {
     const entry = agreed(state.records, id);
     const cur = afterward.current.get(id);
-    if (entry && cur && entry.deleted !== true) state.records[id] = { ...entry, h: recordHash(cur.value) };
+    if (!entry || !cur || entry.deleted === true) continue;
+    const rec = appliedPlain.get(id);
+    state.records[id] = { ...entry, h: recordHash((rec && valueAlone(rec)) ?? cur.value) };
   }
   await writeState(store, scope.keys.state, state);
   return deferred;

@@ -1,6 +1,6 @@
 // Writing one received record that is not a secret into the stored library or settings object (in
 // memory; the caller stores them).
-import { SYNCED_SETTINGS, snapshot, staysOnDevice, type LibraryData } from './records';
+import { gatherPlain, recordId, SYNCED_SETTINGS, snapshot, staysOnDevice, Unknowns, type Current, type LibraryData } from './records';
 import { intOf, isObject, textOf, type JsonObject } from './types';
 
 const syncedSettings = new Set(SYNCED_SETTINGS);
@@ -80,4 +80,18 @@ export function applyRecord(library: LibraryData, settings: JsonObject, record: 
     default:
       return false;
   }
+}
+
+/**
+ * The value a record comes to on a device that holds nothing else of its title: the account's value as
+ * this version stores it. undefined for a deletion or a record that is not taken.
+ */
+export function valueAlone(record: ReceivedRecord): JsonObject | undefined {
+  if (record.deleted) return undefined;
+  const library: LibraryData = { top: new Map(), items: new Map(), progress: new Map(), watched: new Map() };
+  const settings: JsonObject = {};
+  if (!applyRecord(library, settings, record)) return undefined;
+  const out = new Map<string, Current>();
+  gatherPlain({ library, settings }, out, new Unknowns());
+  return out.get(recordId(record.type, record.key))?.value;
 }

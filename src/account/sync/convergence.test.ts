@@ -134,6 +134,9 @@ afterAll(() => world.close());
 const PINNED: { seed: number; path?: string }[] = [
   // A setting set back to its default on one device while the other changed it: never converged.
   { seed: -238566269, path: '14:2:2:4:4:5:5' },
+  // Progress pulled onto a device that still held the title, off My List: that device agreed on its fuller
+  // value and never sent it, so the two devices held different progress for the title.
+  { seed: 1766993976, path: '20:2:13:2:7:8:9:11:14' },
 ];
 
 async function scenario(s: fc.Scheduler, ops: Op[]): Promise<void> {

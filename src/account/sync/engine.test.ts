@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncWorld, type SyncTestDevice } from '../../../test/kits/sync_world';
 import { NativeVault } from '../vault';
+import { gatherPlainNow } from './gather';
+import { keysFor } from './scope';
 
 let world: SyncWorld;
 let a: SyncTestDevice;
@@ -38,6 +40,45 @@ describe('a sync run', () => {
     b.calls.pushes = 0;
     await a.sync();
     await b.sync();
+    expect([a.calls.pushes, b.calls.pushes]).toEqual([0, 0]);
+  });
+});
+
+describe('a record that meets more of the title here than it carries', () => {
+  // The title's picture in a library or progress record comes from the device's stored entry for it, which
+  // can hold more than the account's record: the device sends its fuller picture back, so both end alike.
+  const poster = 'http://127.0.0.1:1/p.jpg';
+  it.each([
+    [
+      'progress of a title this device took off My List',
+      { progress: { tt1: { videoId: 'tt1', position: 5, duration: 100, updated: 500 } } },
+      { items: { tt1: { id: 'tt1', name: 'One', savedAt: 100 } } },
+      'progress|tt1',
+    ],
+    [
+      'a saved title whose poster only this device has',
+      { items: { tt1: { id: 'tt1', name: 'One', saved: true, savedAt: 500 } } },
+      { items: { tt1: { id: 'tt1', name: 'One', poster } } },
+      'library|tt1',
+    ],
+  ])('%s: both devices and the account end with the same value', async (_name, onA, onB, id) => {
+    await a.setJson('velvix.library', onA);
+    await b.setJson('velvix.library', onB);
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    const held = (d: SyncTestDevice) => {
+      const scope = { device: d.device, keys: keysFor('main'), profileId: 'main', dek: '', ownSecrets: false, playlistSync: true, playlistForce: false, live: null };
+      return gatherPlainNow(scope).current.get(id)?.value;
+    };
+    const account = (await world.records()).get(id)?.value;
+    expect(held(b)).toEqual(account);
+    expect(held(a)).toEqual(account);
+    expect(JSON.stringify(account)).toContain(id === 'library|tt1' ? poster : '"name":"One"');
+    a.calls.pushes = 0;
+    b.calls.pushes = 0;
+    await b.sync();
+    await a.sync();
     expect([a.calls.pushes, b.calls.pushes]).toEqual([0, 0]);
   });
 });
