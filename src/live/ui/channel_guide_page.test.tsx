@@ -116,6 +116,21 @@ describe('the channel guide page', () => {
   });
 });
 
+it('reads again when the guides change while its first read still runs', async () => {
+  let answer: (p: Programme[]) => void = () => {};
+  const programmes = vi.spyOn(IptvStore.instance, 'programmesFor').mockReturnValue(new Promise((r) => (answer = r)));
+  vi.spyOn(IptvStore.instance, 'catchUp').mockResolvedValue([]);
+  mount();
+  await settle();
+  act(() => {
+    IptvStore.instance.guideVersion.value = IptvStore.instance.guideVersion.value + 1;
+  });
+  programmes.mockResolvedValue([new Programme('Now On', local(12, 23), local(13, 0))]);
+  await act(async () => answer([]));
+  await settle();
+  expect(screen.getAllByTestId('guide-card')).toHaveLength(1);
+});
+
 describe('the live sheets', () => {
   const open = async (fn: () => Promise<unknown>) => {
     render(<Navigator navKey={key}>{null}</Navigator>);

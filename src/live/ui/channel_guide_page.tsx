@@ -99,9 +99,10 @@ export function ChannelGuidePage({ channel, onPlay }: { channel: Channel; onPlay
   // The guides changed (the guide pass ran, a pick changed): a page that found nothing reads again.
   const seenVersion = useRef(guideVersion);
   useEffect(() => {
-    if (guideVersion === seenVersion.current) return;
+    // A change that comes while a read runs is taken up when that read has answered.
+    if (guideVersion === seenVersion.current || upcoming === null) return;
     seenVersion.current = guideVersion;
-    if (upcoming !== null && upcoming.length === 0) load();
+    if (upcoming.length === 0) load();
   }, [guideVersion, upcoming, load]);
 
   const now = platform().clock.now();
