@@ -28,6 +28,7 @@ import { showAddToPlaylist } from '../live/ui/live_actions';
 import { NativePreferences } from '../profiles/preferences';
 import { NativeProfiles } from '../profiles/profiles';
 import { rootLoads } from './start';
+import { AppUpdate } from './update/app_update';
 import { NativeSync } from '../account/sync/engine';
 import { appSyncDevice } from '../account/sync/app_device';
 
@@ -48,6 +49,7 @@ export function composeApp(): void {
   rootLoads.iptv = () => IptvStore.instance.load();
   rootLoads.addons = () => Stremio.instance.load();
   rootLoads.library = () => Library.instance.load();
+  rootLoads.appUpdate = () => AppUpdate.instance.start();
   // Read on every call: tests put a fresh IPTV store in place of the old one.
   PlaylistRows.playlists = () => {
     const store = IptvStore.instance;
@@ -65,6 +67,7 @@ export function composeApp(): void {
 export function resetStores(): void {
   composed = false;
   NativeAccount._resetForTests();
+  AppUpdate._resetForTests();
   IptvStore._resetForTests();
   Stremio._resetForTests();
   StreamingServer._resetForTests();

@@ -148,6 +148,8 @@ export async function loadStores(): Promise<void> {
   await slot('streamingServer');
   await slot('board');
   await slot('keepFresh');
+  // The release check starts with the first load too, so a user who never switches profile is checked.
+  await slot('appUpdate');
   const fronts = rootLoads.warmFronts;
   if (fronts) {
     void step('warmFronts', fronts);

@@ -88,3 +88,12 @@ export function isMachineLocal(address: string): boolean {
   if (g.slice(0, 7).every((x) => x === 0) && (g[7] === 0 || g[7] === 1)) return true;
   return (g[0]! & 0xffc0) === 0xfe80;
 }
+
+/** A host name or address literal of this machine's loopback: "localhost", 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase();
+  if (h === 'localhost') return true;
+  const ip = parseIp(h);
+  if (ip === null) return false;
+  return ipFamily(ip) === 4 ? ip.startsWith('127.') : ip === '::1';
+}

@@ -11,6 +11,7 @@ import { VelvixMark } from '../../common/ui/root_mark';
 import { RootState } from './root_state';
 import { useAppTheme } from '../../common/ui/theme_root';
 import { ToastHost } from '../../common/ui/toast';
+import { UpdateShell } from './update_banner';
 import './root.css';
 
 /** The themed app: the root navigator with the root as its home. */
@@ -18,11 +19,12 @@ export function VelvixMobileApp({ state }: { state?: RootState }) {
   useAppTheme();
   return (
     <div className="vx-app" data-testid="app">
-      {/* The update banner's shell wraps the navigator here once the update check exists. */}
       <ToastHost>
-        <Navigator navKey={rootNavigatorKey}>
-          <Root state={state} />
-        </Navigator>
+        <UpdateShell>
+          <Navigator navKey={rootNavigatorKey}>
+            <Root state={state} />
+          </Navigator>
+        </UpdateShell>
       </ToastHost>
     </div>
   );
