@@ -101,6 +101,8 @@ export class NativeAccount extends ChangeNotifier {
   known: string[] = [];
   lastSync = 0;
   status: AccountStatus = 'signedOut';
+  /** What the last status change said (a failed run's reason), for the screens to show masked. */
+  statusMessage = '';
   authenticating = false;
   justRegistered = false;
   sessionPassword = '';
@@ -214,6 +216,7 @@ export class NativeAccount extends ChangeNotifier {
   _setStatus(status: AccountStatus, message = ''): void {
     AppLog.add(`ACCOUNT status=${status} ${message} signedIn=${this.signedIn}`);
     this.status = status;
+    this.statusMessage = message;
     this.notify();
   }
 
