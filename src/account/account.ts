@@ -10,6 +10,7 @@ import { Carry, hasLocalData, mergeCarry } from './carry';
 import { b64, unb64 } from './crypto';
 import { AddonVault } from './local_only';
 import { wipeDevice } from './local_wipe';
+import { AccountLink, linkApproval, linkStart, type LinkedSession } from './linking';
 import { AccountPeers } from './peers';
 import { deleteRemoteProfile, putProfile, syncProfileList } from './profile_list';
 import { NativeVault } from './vault';
@@ -17,6 +18,7 @@ import type { AccountProfile } from './peers';
 import type { TimerHandle } from '../platform/types';
 
 export { NativeAccountException } from './account_exception';
+export { AccountLink } from './linking';
 
 /** Key of the account record in the key-value store (the one "velvix." key a wipe keeps). */
 export const ACCOUNT_KEY = 'velvix.account';
@@ -401,6 +403,63 @@ export class NativeAccount extends ChangeNotifier {
   resetPassword(text: string, password: string): Promise<JsonObject> {
     const token = /token=([A-Za-z0-9_\-.]+)/.exec(text)?.[1] ?? text.trim();
     return this._call('POST', '/v1/auth/reset', { auth: false, body: { token, password } });
+  }
+
+  // Device linking
+
+  /** A new link of this device: its code, poll secret, key pair and expiry. */
+  linkStart(): Promise<AccountLink> {
+    return linkStart(this, accountBaseUrl());
+  }
+
+  /**
+   * True once the link was approved and the device is signed in; false while it is not approved. Fails on
+   * a network error, an error answer, or an approval that cannot be used (the device stays signed out).
+   */
+  async linkPoll(link: AccountLink): Promise<boolean> {
+    const session = await linkApproval(this, link);
+    if (!session) return false;
+    await this._signInLinked(session);
+    return true;
+  }
+
+  /**
+   * A linked sign-in: the address counts as verified and the data key came with the approval, so the
+   * device is never key-locked by this path. Another account than the device's last one takes the clean
+   * path of the password sign-in, so nothing of the old account reaches the new one.
+   */
+  private async _signInLinked(linked: LinkedSession): Promise<void> {
+    this.justRegistered = false;
+    this.authenticating = true;
+    this.notify();
+    try {
+      this._setStatus('syncing', 'Signing in…');
+      let carry: Carry | null = null;
+      if (this.lastEmail !== linked.email && (this.lastEmail !== '' || (await hasLocalData()))) {
+        carry = await Carry.capture();
+        const setup = AccountPeers.profiles?.setupPending ?? false;
+        await wipeDevice(this);
+        if (setup) await AccountPeers.profiles?.markSetupPending(true);
+      }
+      this.email = linked.email;
+      this.token = linked.token;
+      this.userId = linked.userId;
+      this.verified = true;
+      this.lastEmail = linked.email;
+      this.dek = linked.dek;
+      this.keyLocked = false;
+      this.keyPending = false;
+      this._pendingPassword = '';
+      this.sessionPassword = '';
+      await this._persist();
+      this._listenForChanges();
+      // The first sync reports its own status and retries; it never fails the sign-in.
+      await this.syncNow().catch(() => {});
+      if (carry) await mergeCarry(this, carry);
+    } finally {
+      this.authenticating = false;
+      this.notify();
+    }
   }
 
   // Data key
