@@ -13,7 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { startAccountService, type RunningAccountService } from '../src/host/account_service/index';
 import { buildAppPage, launchBrowser, newTestPage, startTestHost, until, type E2eHost } from './helpers';
 import { startLiveServers, type LiveServers } from './live_servers';
-import { formSteps, openStart, PASSWORD } from './sign_up';
+import { openStart } from './sign_up';
+import { openFilledChannels, signIn } from './device_link_steps';
 import { addM3uSource, openChannels, signUp } from './user_steps';
 
 const EMAIL = 'two.devices@example.com';
@@ -76,13 +77,6 @@ async function rows(page: Page): Promise<string[]> {
   return out;
 }
 
-/** IPTV mode, then its Channels section, where the account's source has arrived. */
-async function openFilledChannels(page: Page): Promise<void> {
-  await page.getByTestId('mode-bar').getByRole('button', { name: 'IPTV', exact: true }).click();
-  await page.getByTestId('bottom-bar').getByRole('button', { name: 'Channels', exact: true }).click();
-  await until(() => page.getByTestId('channels-page').getByTestId('channel-row').count(), (n) => n === 3, 30_000);
-}
-
 /** A favourite made from the row's long-press sheet. */
 async function favourite(page: Page, channel: string): Promise<void> {
   const row = page.getByTestId('channels-page').getByTestId('channel-row').filter({ hasText: channel });
@@ -97,16 +91,19 @@ async function favourite(page: Page, channel: string): Promise<void> {
   await row.getByRole('button', { name: 'Remove from favourites', exact: true }).waitFor();
 }
 
-/** From the sign-in gate: the existing account's e-mail and password, then the shell. */
-async function signIn(page: Page): Promise<void> {
-  const ui = formSteps(page);
-  await ui.heading('Create your Velvix account');
-  await ui.tap('I already have an account');
-  await ui.heading('Welcome back');
-  await ui.field('Email').fill(EMAIL);
-  await ui.field('Password').fill(PASSWORD);
-  await ui.tap('Sign in');
-  await page.getByTestId('shell').waitFor({ timeout: 30_000 });
+/** From now on the page remembers who wrote each stored value, so a value left after a wipe names its writer. */
+async function recordWrites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const writes: string[] = [];
+    (window as unknown as { velvixWrites: string[] }).velvixWrites = writes;
+    window.velvixPlatform!.kv.onChange(null, (key, entry) => {
+      if (entry) writes.push(`${key} written at ${new Error().stack?.split('\n').slice(3, 9).join(' < ')}`);
+    });
+  });
+}
+
+async function writesOf(page: Page): Promise<string> {
+  return page.evaluate(() => (window as unknown as { velvixWrites: string[] }).velvixWrites.join('\n'));
 }
 
 /** The user leaves the app and comes back to it, as on a phone. */
@@ -136,8 +133,8 @@ describe('one account on two devices', () => {
     // Device B signs in and finds them.
     const b = await newTestPage(browser, { size: PHONE, pageErrors });
     await openStart(b, hostB);
-    await signIn(b);
-    await openFilledChannels(b);
+    await signIn(b, EMAIL);
+    await openFilledChannels(b, 3);
     assert.deepEqual(await until(() => rows(b), (r) => r.includes('Alpha News *')), ['Alpha News *', 'Beta Sports', 'Gamma Stalls']);
     assert.equal(await setting(b, 'posterTitles'), true);
 
@@ -152,15 +149,16 @@ describe('one account on two devices', () => {
     await a.getByRole('button', { name: 'Profile', exact: true }).click();
     await a.getByRole('button', { name: 'Alex, Switch profile', exact: true }).click();
     await a.getByTestId('profiles-screen').waitFor();
+    await recordWrites(a);
     await a.getByRole('button', { name: 'Sign out', exact: true }).click();
     await a.getByRole('dialog').getByRole('button', { name: 'Sign out', exact: true }).click();
     await a.getByTestId('account-gate').waitFor({ timeout: 20_000 });
-    assert.deepEqual(await storedKeys(a), ['velvix.account']);
+    assert.deepEqual(await storedKeys(a), ['velvix.account'], await writesOf(a));
     assert.equal(await setting(a, 'posterTitles'), false);
 
     // Signing in again brings all of it back.
-    await signIn(a);
-    await openFilledChannels(a);
+    await signIn(a, EMAIL);
+    await openFilledChannels(a, 3);
     assert.deepEqual(await until(() => rows(a), (r) => r.includes('Beta Sports *')), ['Alpha News *', 'Beta Sports *', 'Gamma Stalls']);
     assert.equal(await until(() => setting(a, 'posterTitles'), (v) => v === true), true);
   });

@@ -17,7 +17,8 @@ function QrCanvas({ text, size }: { text: string; size: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const el = canvas.current;
-    if (!el) return;
+    // Nothing to draw with where the page has no 2D canvas.
+    if (!el || !el.getContext('2d')) return;
     const scale = Math.max(1, Math.round(window.devicePixelRatio || 1));
     QRCode.toCanvas(el, text, { errorCorrectionLevel: 'M', margin: 4, width: size * scale, color: { dark: '#000000ff', light: '#ffffffff' } })
       .then(() => {
