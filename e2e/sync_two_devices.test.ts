@@ -103,7 +103,7 @@ async function recordWrites(page: Page): Promise<void> {
 }
 
 async function writesOf(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as { velvixWrites: string[] }).velvixWrites.join('\n'));
+  return page.evaluate(() => [...(window as unknown as { velvixWrites: string[] }).velvixWrites, ...window.velvixTest!.log().slice(-15)].join('\n'));
 }
 
 /** The user leaves the app and comes back to it, as on a phone. */
@@ -153,6 +153,8 @@ describe('one account on two devices', () => {
     await a.getByRole('button', { name: 'Sign out', exact: true }).click();
     await a.getByRole('dialog').getByRole('button', { name: 'Sign out', exact: true }).click();
     await a.getByTestId('account-gate').waitFor({ timeout: 20_000 });
+    // The gate shows as soon as the session has ended; the wipe may still be going.
+    await until(() => a.evaluate(() => window.velvixTest!.account().status), (s) => s === 'signedOut');
     assert.deepEqual(await storedKeys(a), ['velvix.account'], await writesOf(a));
     assert.equal(await setting(a, 'posterTitles'), false);
 
