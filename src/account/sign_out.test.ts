@@ -8,6 +8,7 @@ import { composeApp, resetStores } from '../app/composition';
 import { IptvStore } from '../iptv/store/iptv_store';
 import { Provider } from '../iptv/store/records';
 import { XtreamClient } from '../iptv/xtream/xtream_client';
+import { movies, saveMaps, vodIndexBuild } from '../iptv/xtream/xtream_calls';
 import { LogoMisses } from '../iptv/logos/logo_cache';
 import { ACCOUNT_KEY, ACCOUNT_SECRETS } from './account';
 import { AddonVault } from './local_only';
@@ -107,8 +108,8 @@ describe('sign-out with the app wired', () => {
     // The catalogue of this profile's Xtream source, and of another profile's, as their screens keep them.
     for (const user of [ALICE, BOB]) {
       const client = new XtreamClient(new Provider({ kind: 'xtream', server: panel.url, username: user.username, password: user.password, id: 'x1' }));
-      await client.saveMaps('tmdbrows4|m', [{ id: 'vod:1' }]);
-      await client.vodIndexBuild(false, await client.movies());
+      await saveMaps(client, 'tmdbrows4|m', [{ id: 'vod:1' }]);
+      await vodIndexBuild(client, false, await movies(client));
     }
     const files = tp.platform.files;
     const support = files.folder('support');
