@@ -144,7 +144,7 @@ describe('a device that holds data of its own', () => {
     const tp = await world.device();
     const account = await world.use(tp);
     await tp.platform.kv.setString('velvix.library', '{"items":{"tt1":{}}}');
-    await tp.platform.kv.setString('guide_extras_v1', 'kept');
+    await tp.platform.kv.setString('device.note', 'kept');
     const err = await account.signIn(EMAIL, PASSWORD).catch((e) => e);
     expect([err.code, err.status, err.message]).toEqual(['other_account', 0, 'This device already has local Velvix data.']);
     expect(account.status).toBe('signedOut');
@@ -154,7 +154,7 @@ describe('a device that holds data of its own', () => {
     await account.signIn(EMAIL, PASSWORD, 'clean');
     expect(account.signedIn).toBe(true);
     expect(tp.platform.kv.has('velvix.library')).toBe(false);
-    expect(tp.platform.kv.getString('guide_extras_v1')).toBe('kept');
+    expect(tp.platform.kv.getString('device.note')).toBe('kept');
   });
 
   it('always takes the clean path when the device last belonged to another account', async () => {

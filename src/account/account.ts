@@ -10,6 +10,7 @@ import { Carry, hasLocalData, mergeCarry } from './carry';
 import { b64, unb64 } from './crypto';
 import { AddonVault } from './local_only';
 import { wipeDevice } from './local_wipe';
+import { AccountLink, linkApproval, linkStart, type LinkedSession } from './linking';
 import { AccountPeers } from './peers';
 import { deleteRemoteProfile, putProfile, syncProfileList } from './profile_list';
 import { NativeVault } from './vault';
@@ -17,6 +18,7 @@ import type { AccountProfile } from './peers';
 import type { TimerHandle } from '../platform/types';
 
 export { NativeAccountException } from './account_exception';
+export { AccountLink } from './linking';
 
 /** Key of the account record in the key-value store (the one "velvix." key a wipe keeps). */
 export const ACCOUNT_KEY = 'velvix.account';
@@ -47,6 +49,8 @@ export interface ProfileSyncRequest {
   linked: boolean;
   /** Set for the current profile only. */
   live: ActiveStores | null;
+  /** Whether the session the run began in is still the device's; a run writes nothing once it is not. */
+  current: () => boolean;
   service: {
     pull(since: number, limit: number): Promise<JsonObject>;
     push(records: unknown[]): Promise<JsonObject>;
@@ -122,6 +126,8 @@ export class NativeAccount extends ChangeNotifier {
   private _keyRetry: Promise<void> | null = null;
   private _running: Promise<void> | null = null;
   private _unlisten: (() => void)[] = [];
+  /** Requests in flight, by the session token they carry; ending a session cuts its requests off. */
+  private readonly _inflight = new Map<AbortController, string>();
   private _syncTimer: TimerHandle | null = null;
   /** When the armed timer is a back-off after failures: its due time; else 0. */
   private _backoffDue = 0;
@@ -141,6 +147,28 @@ export class NativeAccount extends ChangeNotifier {
 
   get hasSessionPassword(): boolean {
     return this.sessionPassword !== '';
+  }
+
+  /** Whether `token` still names the device's session. */
+  _isSession(token: string): boolean {
+    return token !== '' && this.token === token;
+  }
+
+  /** Stops work of a session that ended while it waited (the caller began it under `token`). */
+  _assertSession(token: string): void {
+    if (!this._isSession(token)) throw new NativeAccountException('You are signed out.', 0, 'signed_out');
+  }
+
+  /** Ends the session on the device; its requests still in flight are cut off. */
+  private _endSession(): void {
+    const ended = this.token;
+    this.token = '';
+    for (const [abort, token] of this._inflight) if (token !== '' && token === ended) abort.abort();
+  }
+
+  /** Settles once no sync run is going (at once when none is). */
+  _syncSettled(): Promise<void> {
+    return this._running ? this._running.catch(() => {}) : Promise.resolve();
   }
 
   // Record
@@ -227,15 +255,17 @@ export class NativeAccount extends ChangeNotifier {
 
   // Service calls
 
-  async _call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, options: { auth?: boolean; body?: unknown } = {}): Promise<JsonObject> {
+  /** `bearer`: a session token to send other than the device's own (ending a session minted for it). */
+  async _call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, options: { auth?: boolean; body?: unknown; bearer?: string } = {}): Promise<JsonObject> {
     const auth = options.auth ?? true;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const sentToken = auth ? this.token : '';
+    const sentToken = options.bearer ?? (auth ? this.token : '');
     if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
     const base = accountBaseUrl();
     if (!base) throw new Error(CONNECTION_ERROR);
     const clock = platform().clock;
     const abort = new AbortController();
+    this._inflight.set(abort, sentToken);
     let timer = clock.setTimeout(() => abort.abort(), HEAD_TIMEOUT_MS);
     let status: number;
     let text: string;
@@ -258,6 +288,7 @@ export class NativeAccount extends ChangeNotifier {
       throw new Error(CONNECTION_ERROR);
     } finally {
       clock.clearTimeout(timer);
+      this._inflight.delete(abort);
     }
     let answer: JsonObject = {};
     try {
@@ -268,7 +299,7 @@ export class NativeAccount extends ChangeNotifier {
     if (status >= 200 && status <= 299) return answer;
     // Only the session that got the 401 ends: a sign-in that finished meanwhile keeps its new token.
     if (status === 401 && sentToken && this.token === sentToken) {
-      this.token = '';
+      this._endSession();
       await this._persist();
       this._setStatus('signedOut', 'Please sign in again.');
     }
@@ -377,17 +408,78 @@ export class NativeAccount extends ChangeNotifier {
     return this._call('POST', '/v1/auth/reset', { auth: false, body: { token, password } });
   }
 
+  // Device linking
+
+  /** A new link of this device: its code, poll secret, key pair and expiry. */
+  linkStart(): Promise<AccountLink> {
+    return linkStart(this, accountBaseUrl());
+  }
+
+  /**
+   * True once the link was approved and the device is signed in; false while it is not approved. Fails on
+   * a network error, an error answer, or an approval that cannot be used (the device stays signed out).
+   */
+  async linkPoll(link: AccountLink): Promise<boolean> {
+    const session = await linkApproval(this, link);
+    if (!session) return false;
+    await this._signInLinked(session);
+    return true;
+  }
+
+  /**
+   * A linked sign-in: the address counts as verified and the data key came with the approval, so the
+   * device is never key-locked by this path. Another account than the device's last one takes the clean
+   * path of the password sign-in, so nothing of the old account reaches the new one.
+   */
+  private async _signInLinked(linked: LinkedSession): Promise<void> {
+    this.justRegistered = false;
+    this.authenticating = true;
+    this.notify();
+    try {
+      this._setStatus('syncing', 'Signing in…');
+      let carry: Carry | null = null;
+      if (this.lastEmail !== linked.email && (this.lastEmail !== '' || (await hasLocalData()))) {
+        carry = await Carry.capture();
+        const setup = AccountPeers.profiles?.setupPending ?? false;
+        await wipeDevice(this);
+        if (setup) await AccountPeers.profiles?.markSetupPending(true);
+      }
+      this.email = linked.email;
+      this.token = linked.token;
+      this.userId = linked.userId;
+      this.verified = true;
+      this.lastEmail = linked.email;
+      this.dek = linked.dek;
+      this.keyLocked = false;
+      this.keyPending = false;
+      this._pendingPassword = '';
+      this.sessionPassword = '';
+      await this._persist();
+      this._listenForChanges();
+      // The first sync reports its own status and retries; it never fails the sign-in.
+      await this.syncNow().catch(() => {});
+      if (carry) await mergeCarry(this, carry);
+    } finally {
+      this.authenticating = false;
+      this.notify();
+    }
+  }
+
   // Data key
 
   async _ensureKey(password: string): Promise<void> {
+    const session = this.token;
     const answer = await this._call('GET', '/v1/keybag');
+    this._assertSession(session);
     // A missing member is a broken answer, never "no bag": making a new bag here would orphan the
     // account's sealed data.
     if (!('keybag' in answer)) throw new NativeAccountException('The account server did not send the key bag.', 0, '');
     const bag = answer.keybag;
     if (bag === null || bag === undefined) {
       const made = await NativeVault.createKeybag(password);
+      this._assertSession(session);
       await this._call('PUT', '/v1/keybag', { body: { keybag: made.keybag } });
+      this._assertSession(session);
       this.dek = made.dek;
       this.keyLocked = false;
     } else {
@@ -396,6 +488,7 @@ export class NativeAccount extends ChangeNotifier {
       try {
         opened = await NativeVault.openKeybag(password, bag);
       } catch {}
+      this._assertSession(session);
       if (opened !== null) {
         this.dek = opened;
         this.keyLocked = false;
@@ -403,7 +496,9 @@ export class NativeAccount extends ChangeNotifier {
         // The password changed since the bag was made; this device still holds the key, so every device
         // can open the bag with the new password from now on.
         const rewrapped = await NativeVault.rewrap(this.dek, password);
+        this._assertSession(session);
         await this._call('PUT', '/v1/keybag', { body: { keybag: rewrapped } });
+        this._assertSession(session);
         this.keyLocked = false;
       } else {
         this.dek = '';
@@ -500,16 +595,19 @@ export class NativeAccount extends ChangeNotifier {
     }
     this._setStatus('syncing', 'Syncing…');
     this.dirty = false;
+    // Every step that writes checks that the run's session is still the device's: after a sign-out
+    // (or a sign-in as another account) nothing this run read may land.
+    const session = this.token;
     try {
       let failure: unknown = null;
       try {
         await this._retryPendingKey();
       } catch (e) {
-        if (!this.signedIn) return;
+        if (!this._isSession(session)) return;
         failure = e;
       }
-      await this._syncProfileList();
-      if (!this.signedIn) return;
+      await this._syncProfileList(session);
+      if (!this._isSession(session)) return;
       if (failure) {
         this._failedSync(failure instanceof Error ? failure.message : String(failure));
         return;
@@ -520,8 +618,8 @@ export class NativeAccount extends ChangeNotifier {
         this._setStatus('idle');
         return;
       }
-      const kept = await this._syncProfiles();
-      if (!this.signedIn) return;
+      const kept = await this._syncProfiles(session);
+      if (!this._isSession(session)) return;
       if (kept === null) {
         this.failures = 0;
         this.lastSync = platform().clock.now();
@@ -530,20 +628,21 @@ export class NativeAccount extends ChangeNotifier {
         if (this.dirty) this.scheduleSync(800);
       } else this._failedSync(kept);
     } catch (e) {
-      if (this.signedIn) this._failedSync(e instanceof Error ? e.message : String(e));
+      if (this._isSession(session)) this._failedSync(e instanceof Error ? e.message : String(e));
     }
   }
 
   /** Syncs every profile's data, the current one first; gives the first failure's text, or null. */
-  private async _syncProfiles(): Promise<string | null> {
+  private async _syncProfiles(session: string): Promise<string | null> {
     const store = AccountPeers.profiles;
     const syncProfile = NativeAccount.syncProfile;
     if (!store || !syncProfile) return null;
     const currentId = store.currentId;
     const order = [...store.all].sort((a, b) => (a.id === currentId ? -1 : b.id === currentId ? 1 : 0));
     let kept: string | null = null;
+    const current = () => this._isSession(session);
     for (const profile of order) {
-      if (!this.signedIn) break;
+      if (!current()) break;
       if (!store.all.some((p) => p.id === profile.id)) continue;
       const id = profile.id;
       try {
@@ -552,12 +651,20 @@ export class NativeAccount extends ChangeNotifier {
           dek: this.dek,
           linked: profile.linkedTo !== null,
           live: id === currentId ? this._liveStores() : null,
+          current,
           service: {
-            pull: (since, limit) => this._call('GET', `/v1/sync?profile=${encodeURIComponent(id)}&since=${since}&limit=${limit}`),
-            push: (records) => this._call('POST', '/v1/sync', { body: { profile: id, records } }),
+            pull: (since, limit) => {
+              this._assertSession(session);
+              return this._call('GET', `/v1/sync?profile=${encodeURIComponent(id)}&since=${since}&limit=${limit}`);
+            },
+            push: (records) => {
+              this._assertSession(session);
+              return this._call('POST', '/v1/sync', { body: { profile: id, records } });
+            },
           },
         });
       } catch (e) {
+        if (!current()) break;
         if (e instanceof NativeAccountException && e.code === 'unknown_profile') continue;
         const text = e instanceof NativeAccountException ? e.message : String(e);
         AppLog.add(`ACCOUNT sync of ${id} failed: ${text}`);
@@ -639,12 +746,12 @@ export class NativeAccount extends ChangeNotifier {
 
   // Profile list
 
-  _syncProfileList(): Promise<void> {
-    return syncProfileList(this);
+  _syncProfileList(session = this.token): Promise<void> {
+    return syncProfileList(this, session);
   }
 
-  _putProfile(profile: AccountProfile): Promise<void> {
-    return putProfile(this, profile);
+  _putProfile(profile: AccountProfile, session = this.token): Promise<void> {
+    return putProfile(this, profile, session);
   }
 
   _deleteRemoteProfile(id: string): Promise<void> {
@@ -674,7 +781,7 @@ export class NativeAccount extends ChangeNotifier {
     try {
       await this._call('POST', '/v1/auth/logout');
     } catch {}
-    this.token = '';
+    this._endSession();
     this.email = '';
     this.dek = '';
     this.lastEmail = '';

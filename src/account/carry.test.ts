@@ -139,18 +139,35 @@ describe('carry-over at a clean sign-in', () => {
 });
 
 describe('device wipe', () => {
-  it('removes every "velvix." and "vodc." key but the account record, and the cache files, not other files', async () => {
+  it('removes the stored keys and files of the account data, and keeps the account record and other keys and files', async () => {
     const tp = await world.device();
     await world.use(tp);
     const kv = tp.platform.kv;
-    for (const k of ['velvix.account', 'velvix.library@p_01234567', 'vodc.src1', 'guide_extras_v1', 'tave.recentSearches']) await kv.setString(k, 'x');
+    const wiped = [
+      'velvix.library@p_01234567', 'velvix.iptv.favourites.unreadable', 'vodc.src1', 'guide_extras_v1', 'tave.recentSearches',
+      'ondemand.recentSearches', 'multiview_saved_v1', 'guide.discovered.s1',
+    ];
+    const kept = ['velvix.account', 'device.note', 'guide.discoveredness', 'tave.other'];
+    for (const k of [...wiped, ...kept]) await kv.setString(k, 'x');
     const support = tp.platform.files.folder('support');
-    const names = ['channels-a.bin', 'epg-1.xml', 'vodindex-x', 'profile-main.png', 'notes.txt'];
-    for (const n of names) await tp.platform.files.writeText(joinPath(support, n), 'x');
+    const files = tp.platform.files;
+    const wipedFiles = [
+      'channels-a.bin', 'epg-1.xml', 'vodindex-x', 'profile-main.png', 'guide-s1.json', 'guide-s1.json.unreadable', 'channels-lineup-1.json.part',
+    ];
+    const keptFiles = ['notes.txt', 'guide-debug.log'];
+    for (const n of [...wipedFiles, ...keptFiles]) await files.writeText(joinPath(support, n), 'x');
+    for (const folder of ['vodc/ab12', 'vodsearch-ab12-m', 'vodsearch-ab12-s.tmp', 'tmdb']) {
+      await files.makeFolder(joinPath(support, folder));
+      await files.writeText(joinPath(support, folder, 'f.json'), 'x');
+    }
+    const download = joinPath(files.folder('documents'), 'Downloads', 'index.json');
+    await files.makeFolder(joinPath(files.folder('documents'), 'Downloads'));
+    await files.writeText(download, '[]');
     AddonVault.set('velvix.addons', ['a']);
     await LocalWipe.everything();
-    expect(kv.keys().sort()).toEqual(['guide_extras_v1', 'tave.recentSearches', 'velvix.account']);
-    expect((await tp.platform.files.list(support)).map((e) => e.name)).toEqual(['notes.txt']);
+    expect(kv.keys().sort()).toEqual([...kept].sort());
+    expect((await files.list(support)).map((e) => e.name).sort()).toEqual(['guide-debug.log', 'notes.txt', 'tmdb']);
+    expect(await files.readText(download)).toBe('[]');
     expect(AddonVault.get('velvix.addons')).toBeNull();
   });
 });

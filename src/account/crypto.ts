@@ -88,6 +88,13 @@ async function linkKey(privateKey: CryptoKey, peerRaw: Uint8Array): Promise<Uint
   return hkdfSha256(shared, new Uint8Array(32), utf8(LINK_LABEL), 32);
 }
 
+/** A new device's link key pair: the private key never leaves Web Crypto; the public one as its raw point. */
+export async function makeLinkKeyPair(): Promise<{ privateKey: CryptoKey; publicRaw: Uint8Array }> {
+  const pair = (await subtle().generateKey({ name: 'ECDH', namedCurve: 'P-256' }, false, ['deriveBits'])) as CryptoKeyPair;
+  const publicRaw = new Uint8Array(await subtle().exportKey('raw', pair.publicKey));
+  return { privateKey: pair.privateKey, publicRaw };
+}
+
 /** The approver's side: seals `dek` (32 bytes) to the uncompressed point `pubRaw`, bound to `code`. */
 export async function sealLinkBundle(pubRaw: Uint8Array, code: string, dek: Uint8Array): Promise<LinkBundle> {
   const eph = (await subtle().generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])) as CryptoKeyPair;

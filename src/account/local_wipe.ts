@@ -1,19 +1,38 @@
-// Removal of the device's own data: every "velvix." and "vodc." key but the account record, the lineup,
-// guide, catalogue-index and profile-photo files, and the synced add-on lists in memory. Downloads stay.
+// Removal of the account's data from the device: the stored keys of every profile but the account record,
+// the keys of the screens and guide extras that hold account data, the lineup, guide, catalogue and
+// profile-photo files and folders of every profile, and the synced add-on lists in memory. Downloads in
+// the documents folder stay.
 import { platform } from '../platform/index';
 import { joinPath } from '../platform/paths';
 import type { NativeAccount } from './account';
 import { AddonVault } from './local_only';
 import { AccountPeers } from './peers';
 
+const ACCOUNT_RECORD = 'velvix.account';
+const WIPED_KEY_PREFIXES = ['velvix.', 'vodc.', 'guide.discovered.'];
+/** Keys outside the "velvix." family that still hold the account's data (channels, searches, guides). */
+const WIPED_KEYS = new Set(['multiview_saved_v1', 'guide_extras_v1', 'tave.recentSearches', 'ondemand.recentSearches']);
+/** Lineup caches, old guide files, catalogue indexes, profile photos (their ".part" and ".unreadable" too). */
 const WIPED_FILE_PREFIXES = ['channels-', 'epg-', 'vodindex-', 'profile-'];
+/** Guide files ("guide-<source>.json"); the guide log beside them is the device's own. */
+const GUIDE_FILE = /^guide-.+\.json/;
+/** The stored catalogue lists of every source, and the catalogue search folders. */
+const isWipedFolder = (name: string) => name === 'vodc' || name.startsWith('vodsearch-');
+
+export function isWipedKey(key: string): boolean {
+  if (key === ACCOUNT_RECORD) return false;
+  return WIPED_KEYS.has(key) || WIPED_KEY_PREFIXES.some((p) => key.startsWith(p));
+}
+
+export function isWipedEntry(name: string, isDirectory: boolean): boolean {
+  if (isDirectory) return isWipedFolder(name);
+  return WIPED_FILE_PREFIXES.some((p) => name.startsWith(p)) || GUIDE_FILE.test(name) || name.startsWith('vodsearch-');
+}
 
 export class LocalWipe {
   static async everything(): Promise<void> {
     AddonVault.clear();
-    const kv = platform().kv;
-    const keys = [...kv.keys()].filter((k) => k !== 'velvix.account' && (k.startsWith('velvix.') || k.startsWith('vodc.')));
-    await kv.removeMany(keys);
+    await LocalWipe.keys();
     const files = platform().files;
     const dir = files.folder('support');
     let entries;
@@ -23,23 +42,43 @@ export class LocalWipe {
       return;
     }
     for (const e of entries) {
-      if (e.isDirectory || !WIPED_FILE_PREFIXES.some((p) => e.name.startsWith(p))) continue;
+      if (!isWipedEntry(e.name, e.isDirectory)) continue;
       try {
-        await files.remove(joinPath(dir, e.name));
+        await files.remove(joinPath(dir, e.name), { recursive: e.isDirectory });
       } catch {}
     }
   }
+
+  /** Removes the stored keys of the account's data (a copy of the key set is taken first). */
+  static async keys(): Promise<void> {
+    const kv = platform().kv;
+    const keys = [...kv.keys()].filter(isWipedKey);
+    if (keys.length > 0) await kv.removeMany(keys);
+  }
 }
 
-/** The wipe, then every store back to its defaults. The caller persists the account record. */
+/**
+ * The wipe, then every store back to its defaults. A sync run still going settles first, so nothing it
+ * read before can be written after the wipe. The caller persists the account record.
+ */
 export async function wipeDevice(account: NativeAccount): Promise<void> {
+  await account._syncSettled();
   await LocalWipe.everything();
   AccountPeers.profiles?.resetMemory();
   AccountPeers.preferences?.resetMemory();
-  await AccountPeers.iptv?.signOut();
+  const iptv = AccountPeers.iptv;
+  if (iptv) {
+    await iptv.signOut();
+    // Forgetting its sources one by one, the IPTV store writes back what is left of its favourites,
+    // lists and channel settings: that goes before the store reads its storage again.
+    await LocalWipe.keys();
+    await iptv.load();
+  }
   await AccountPeers.library?.load();
   AccountPeers.stremio?.resetMemory();
   await AccountPeers.stremio?.load();
+  // The reloaded stores may write their empty state; the device keeps none of it, as if newly installed.
+  await LocalWipe.keys();
   account.known = [];
   account.lastSync = 0;
 }

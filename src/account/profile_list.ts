@@ -14,9 +14,9 @@ function recordOf(p: AccountProfile): Json {
 }
 
 /** 404 and 409 to an upload leave it for the next run; anything else fails the run. */
-async function tryPut(account: NativeAccount, p: AccountProfile): Promise<boolean> {
+async function tryPut(account: NativeAccount, p: AccountProfile, session: string): Promise<boolean> {
   try {
-    await account._putProfile(p);
+    await account._putProfile(p, session);
     return true;
   } catch (e) {
     if (e instanceof NativeAccountException && (e.status === 404 || e.status === 409)) return false;
@@ -24,10 +24,12 @@ async function tryPut(account: NativeAccount, p: AccountProfile): Promise<boolea
   }
 }
 
-export async function syncProfileList(account: NativeAccount): Promise<void> {
+/** `session`: the token the run began under; nothing is written once it is not the device's any more. */
+export async function syncProfileList(account: NativeAccount, session: string): Promise<void> {
   const profiles = AccountPeers.profiles;
   if (!profiles) return;
   const answer = await account._call('GET', '/v1/profiles');
+  account._assertSession(session);
   // Only an explicit empty list means "no profiles": a broken answer must not send this device into
   // first-run setup or make it delete profiles.
   if (!Array.isArray(answer.profiles)) throw new NativeAccountException('The account server did not send the profile list.');
@@ -51,7 +53,11 @@ export async function syncProfileList(account: NativeAccount): Promise<void> {
     profiles.all.some(isUntouchedDefault) &&
     !remoteList.some((r) => String(r.id) === 'main')
   ) {
-    for (const r of remoteList) await profiles.mergeRemote(r);
+    for (const r of remoteList) {
+      account._assertSession(session);
+      await profiles.mergeRemote(r);
+    }
+    account._assertSession(session);
     await profiles.removeLocal('main');
   }
 
@@ -60,10 +66,11 @@ export async function syncProfileList(account: NativeAccount): Promise<void> {
   const held = [...profiles.all];
   const heldIds = new Set(held.map((p) => p.id));
   for (const p of held) {
+    account._assertSession(session);
     const r = remote.get(p.id);
     if (!r) {
       if (!account.known.includes(p.id)) {
-        if (await tryPut(account, p)) remote.set(p.id, recordOf(p));
+        if (await tryPut(account, p, session)) remote.set(p.id, recordOf(p));
       } else {
         await profiles.removeLocal(p.id);
       }
@@ -71,20 +78,26 @@ export async function syncProfileList(account: NativeAccount): Promise<void> {
     }
     const remoteAt = typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) ? Math.trunc(r.updatedAt) : 0;
     if (p.updatedAt > remoteAt) {
-      if (await tryPut(account, p)) remote.set(p.id, recordOf(p));
+      if (await tryPut(account, p, session)) remote.set(p.id, recordOf(p));
     } else if (remoteAt > p.updatedAt) {
       await profiles.mergeRemote(r);
     }
   }
-  for (const [id, r] of remote) if (!heldIds.has(id)) await profiles.mergeRemote(r);
+  for (const [id, r] of remote) {
+    if (heldIds.has(id)) continue;
+    account._assertSession(session);
+    await profiles.mergeRemote(r);
+  }
+  account._assertSession(session);
   account.known = [...remote.keys()];
   await account._persist();
 }
 
-export async function putProfile(account: NativeAccount, p: AccountProfile): Promise<void> {
+export async function putProfile(account: NativeAccount, p: AccountProfile, session = account.token): Promise<void> {
   const answer = await account._call('PUT', `/v1/profiles/${encodeURIComponent(p.id)}`, {
     body: { name: p.name, color: p.color, avatar: p.avatar, kids: p.kids, linkedTo: p.linkedTo },
   });
+  account._assertSession(session);
   if (isObject(answer.profile)) await AccountPeers.profiles?.mergeRemote(answer.profile);
 }
 

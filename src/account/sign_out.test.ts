@@ -1,9 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeProfiles } from '../profiles/profiles';
+import { NativePreferences } from '../profiles/preferences';
 import { FakeClock } from '../platform/fake_clock';
+import { installPlatform } from '../platform/index';
+import { joinPath } from '../platform/paths';
+import { composeApp, resetStores } from '../app/composition';
+import { IptvStore } from '../iptv/store/iptv_store';
+import { Provider } from '../iptv/store/records';
+import { XtreamClient } from '../iptv/xtream/xtream_client';
+import { movies, saveMaps, vodIndexBuild } from '../iptv/xtream/xtream_calls';
+import { LogoMisses } from '../iptv/logos/logo_cache';
 import { ACCOUNT_KEY, ACCOUNT_SECRETS } from './account';
 import { AddonVault } from './local_only';
+import { isWipedEntry, isWipedKey } from './local_wipe';
 import { AccountWorld, PASSWORD } from '../../test/kits/account_world';
+import { startTestServer, type TestServer } from '../../test/helpers';
+import { ALICE, startXtreamPanel, type PanelUser, type XtreamPanel } from '../../test/doubles/xtream_panel';
+
+const BOB: PanelUser = { username: 'bob', password: 'b0b-pass-one' };
 
 let world: AccountWorld;
 beforeAll(async () => {
@@ -48,5 +62,88 @@ describe('sign-out', () => {
     for (let i = 0; i < 100 && !done; i++) await new Promise((r) => setTimeout(r, 20));
     await out;
     expect(account.signedIn).toBe(false);
+  });
+});
+
+describe('sign-out with the app wired', () => {
+  let panel: XtreamPanel;
+  let playlists: TestServer;
+  beforeEach(async () => {
+    panel = await startXtreamPanel({ users: [ALICE, BOB] });
+    playlists = await startTestServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      res.end('#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://127.0.0.1:9/one.ts\n#EXTINF:-1 group-title="News",Two\nhttp://127.0.0.1:9/two.ts\n');
+    });
+    vi.spyOn(LogoMisses, 'checkHosts').mockResolvedValue();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    resetStores();
+    await panel.close();
+    await playlists.close();
+  });
+
+  /** A signed-up device whose stores are the app's own, wired as at start. */
+  async function wiredDevice(clock?: FakeClock) {
+    const tp = await world.device({ clock });
+    installPlatform(tp.platform);
+    resetStores();
+    composeApp();
+    const account = await world.use(tp);
+    await account.signUp('ann@example.com', PASSWORD);
+    await NativeProfiles.instance.claimFirst({ name: 'Ann', color: '#3fa877', avatar: '', kids: false });
+    return { tp, account };
+  }
+
+  const accountKeys = (tp: { platform: { kv: { keys(): string[] } } }) => tp.platform.kv.keys().filter(isWipedKey);
+
+  it('leaves none of the files and keys an Xtream and an M3U source made, in any profile, and keeps the downloads', async () => {
+    const { tp, account } = await wiredDevice();
+    const iptv = IptvStore.instance;
+    const xtream = new Provider({ kind: 'xtream', server: panel.url, username: ALICE.username, password: ALICE.password, id: 'x1', name: 'Panel' });
+    await iptv.connect(xtream);
+    await iptv.connect(new Provider({ kind: 'm3u', server: `${playlists.url}/list.m3u`, id: 'm1' }));
+    await iptv.toggleFavourite(iptv.channels.find((c) => c.name === 'Two')!);
+    await iptv.createList('Evening', false);
+    // The catalogue of this profile's Xtream source, and of another profile's, as their screens keep them.
+    for (const user of [ALICE, BOB]) {
+      const client = new XtreamClient(new Provider({ kind: 'xtream', server: panel.url, username: user.username, password: user.password, id: 'x1' }));
+      await saveMaps(client, 'tmdbrows4|m', [{ id: 'vod:1' }]);
+      await vodIndexBuild(client, false, await movies(client));
+    }
+    const files = tp.platform.files;
+    const support = files.folder('support');
+    const before = (await files.list(support)).map((e) => e.name);
+    expect(before).toEqual(expect.arrayContaining(['vodc', expect.stringMatching(/^channels-/), expect.stringMatching(/^vodsearch-/)]));
+    const downloads = joinPath(files.folder('documents'), 'Downloads');
+    await files.makeFolder(downloads);
+    await files.writeText(joinPath(downloads, 'index.json'), '[]');
+    await account.syncNow();
+
+    await account.signOut();
+    expect(accountKeys(tp)).toEqual([]);
+    expect(tp.platform.kv.keys().filter((k) => k.startsWith('velvix.'))).toEqual([ACCOUNT_KEY]);
+    expect((await files.list(support)).filter((e) => isWipedEntry(e.name, e.isDirectory))).toEqual([]);
+    expect(await files.readText(joinPath(downloads, 'index.json'))).toBe('[]');
+    expect([iptv.sources.length, iptv.favourites.size, iptv.lists.size]).toEqual([0, 0, 0]);
+  });
+
+  it('waits for a sync held up by the service, and nothing of the run lands after the wipe', async () => {
+    const clock = new FakeClock();
+    const { tp, account } = await wiredDevice(clock);
+    await account.syncNow();
+    await NativePreferences.instance.set('posterTitles', true);
+    // Another device of the account changed a setting; the service hands it over only after the sign-out began.
+    const other = await (await fetch(`${world.svc.url}/v1/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'ann@example.com', password: PASSWORD }) })).json();
+    const record = { type: 'setting', key: 'autoplay', value: { v: 'on' }, updatedAt: Date.now() };
+    await fetch(`${world.svc.url}/v1/sync`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.token}` }, body: JSON.stringify({ profile: 'main', records: [record] }) });
+    await world.fault('GET /v1/sync', 'delay', { delayMs: 400, times: -1 });
+    const running = account.syncNow();
+    const out = account.signOut();
+    await clock.advanceAsync(8_000);
+    await out;
+    await running.catch(() => {});
+    expect(tp.platform.kv.keys().filter((k) => k.startsWith('velvix.'))).toEqual([ACCOUNT_KEY]);
+    expect([account.signedIn, account.status]).toEqual([false, 'signedOut']);
   });
 });

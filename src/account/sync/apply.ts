@@ -168,6 +168,8 @@ export async function applyRecords(scope: SyncScope, raw: readonly unknown[], fo
   }
   // The live stores take the new data in the same turn, before any of them can write a stale copy.
   const reloaded = scope.live && reloads.size > 0 ? scope.live.reload(reloads) : Promise.resolve();
+  // Awaited below; a failed write must not leave its failure unheard meanwhile.
+  reloaded.catch(() => {});
   await Promise.all(writes);
   for (const step of after) await step();
   await reloaded;

@@ -5,6 +5,7 @@ import { detect } from './detect';
 import { keysFor, type SyncScope } from './scope';
 import { readObject, UNREADABLE } from './stored';
 import { readState, writeState } from './state';
+import { guardDevice, guardLive } from './session_guard';
 import { isObject, type LiveStores, type SyncDevice, type SyncService, type SyncSummary, type SyncTally } from './types';
 
 export const PAGE_LIMIT = 500;
@@ -22,6 +23,8 @@ export interface NativeSyncOptions {
   device: SyncDevice;
   /** The live stores, when the profile is the current one. */
   live?: LiveStores | null;
+  /** Whether the session the run began in is still the device's; once it is not, the run writes nothing. */
+  current?: () => boolean;
 }
 
 /** The cursor of an answer: a safe integer of 0 or more, else the one held. */
@@ -37,16 +40,18 @@ export class NativeSync {
 
   constructor(options: NativeSyncOptions) {
     const ownSecrets = options.dek !== '' && options.linked !== true;
+    const current = options.current;
+    const live = options.live ?? null;
     this.service = options.service;
     this.scope = {
-      device: options.device,
+      device: current ? guardDevice(options.device, current) : options.device,
       keys: keysFor(options.profileId),
       profileId: options.profileId,
       dek: options.dek,
       ownSecrets,
       playlistSync: true,
       playlistForce: false,
-      live: options.live ?? null,
+      live: current && live ? guardLive(live, current) : live,
     };
   }
 

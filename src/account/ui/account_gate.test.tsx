@@ -112,3 +112,50 @@ describe('sign-in gate', () => {
     expect([field('Email').value, field('Password').value]).toEqual(['cy@example.com', 'the-new-password']);
   });
 });
+
+describe('the QR panel of the gate', () => {
+  const setWidth = (width: number) => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+    act(() => void window.dispatchEvent(new Event('resize')));
+  };
+  afterEach(() => setWidth(1024));
+  const panel = () => screen.queryByTestId('qr-sign-in');
+
+  it('sits beside the sign-in form on a wide window and never shows while creating or resetting', async () => {
+    setWidth(1200);
+    render(<AccountGate />);
+    expect(panel()).toBeNull();
+    tap('I already have an account');
+    expect(screen.getByText('Sign in with your phone')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('link-code').textContent).toMatch(/^[A-Z0-9]+$/));
+    expect(screen.getByTestId('qr-canvas').dataset.url).toBe(`${world.svc.url}/link?c=${screen.getByTestId('link-code').textContent}`);
+    expect(screen.getByText(/Scan with your phone’s camera, or open/).textContent).toBe(
+      `Scan with your phone’s camera, or open ${world.svc.url.replace('http://', '')}/link and enter the code.`,
+    );
+    tap('Forgot password?');
+    expect(panel()).toBeNull();
+  });
+
+  it('opens behind "Sign in with another device" on a narrow window, and goes back to the form', () => {
+    setWidth(390);
+    render(<AccountGate />);
+    tap('I already have an account');
+    expect(panel()).toBeNull();
+    tap('Sign in with another device');
+    expect(heading()).toBe('Sign in with another device');
+    expect(panel()).toBeTruthy();
+    tap('Use email and password');
+    expect(heading()).toBe('Welcome back');
+    expect(panel()).toBeNull();
+  });
+
+  it('offers "Try again" when the service cannot make a link', async () => {
+    setWidth(1200);
+    await world.fault('POST /v1/link/start', 'status', { status: 500 });
+    render(<AccountGate />);
+    tap('I already have an account');
+    await waitFor(() => expect(panel()?.dataset.phase).toBe('offline'));
+    tap('Try again');
+    await waitFor(() => expect(panel()?.dataset.phase).toBe('ready'));
+  });
+});

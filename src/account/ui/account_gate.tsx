@@ -7,7 +7,12 @@ import { VelvixMark } from '../../common/ui/root_mark';
 import { openLegal } from '../../common/ui/legal_links';
 import { NativeAccount, NativeAccountException } from '../account';
 import { errorText } from '../account_exception';
-import { GateColumn, GateField, MessageLine, PrimaryButton, TextButton, bodyStyle, headingStyle, useShown } from './gate_parts';
+import { useWindowSize } from '../../common/ui/window_size';
+import { GateColumn, GateField, MessageLine, PrimaryButton, TextButton, bodyGrey, bodyStyle, headingStyle, useShown } from './gate_parts';
+import { QrSignIn } from './qr_sign_in';
+
+/** From this window width on, the QR panel sits beside the form. */
+export const QR_BESIDE_WIDTH = 900;
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -48,6 +53,8 @@ export function AccountGate() {
   const [info, setInfo] = useState('');
   const [error, setError] = useState('');
   const [showPassword, setShowPassword] = useState(false);
+  const [showQr, setShowQr] = useState(false);
+  const { width } = useWindowSize();
 
   const clearMessages = () => {
     setError('');
@@ -188,9 +195,8 @@ export function AccountGate() {
     );
   }
 
-  return (
-    <GateColumn testId="account-gate">
-      <form autoComplete="on" onSubmit={(e) => e.preventDefault()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+  const form = (
+    <form autoComplete="on" onSubmit={(e) => e.preventDefault()} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <VelvixMark size={56} />
         </div>
@@ -234,9 +240,46 @@ export function AccountGate() {
         )}
         <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', marginTop: 14 }}>{links}</div>
       </form>
+  );
+
+  // The QR panel is offered only for signing in: never while creating an account or resetting a password.
+  if (creating || stage !== 0) return <GateColumn testId="account-gate">{form}</GateColumn>;
+  if (width >= QR_BESIDE_WIDTH) {
+    return (
+      <GateColumn testId="account-gate" maxWidth={420 + 1 + 48 + 260}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 24 }}>
+          <div style={{ flex: '1 1 420px', maxWidth: 420 }}>{form}</div>
+          <div style={{ alignSelf: 'stretch', width: 1, background: 'rgba(255,255,255,0.14)' }} />
+          <div style={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
+            <div style={qrHeading}>Sign in with your phone</div>
+            <QrSignIn size={196} />
+          </div>
+        </div>
+      </GateColumn>
+    );
+  }
+  if (showQr) {
+    return (
+      <GateColumn testId="account-gate">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+          <h1 style={headingStyle}>Sign in with another device</h1>
+          <QrSignIn size={180} />
+          <TextButton label="Use email and password" onPress={() => setShowQr(false)} />
+        </div>
+      </GateColumn>
+    );
+  }
+  return (
+    <GateColumn testId="account-gate">
+      {form}
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <TextButton label="Sign in with another device" disabled={busy} colour={bodyGrey} onPress={() => setShowQr(true)} />
+      </div>
     </GateColumn>
   );
 }
+
+const qrHeading = { margin: 0, fontSize: 17, fontWeight: 600, color: '#ffffff', textAlign: 'center' } as const;
 
 function LegalLink({ label, title }: { label: string; title: string }) {
   return (

@@ -11,7 +11,7 @@ export const bodyGrey = 'rgba(255, 255, 255, 0.62)';
 export { useShown } from '../../common/ui/use_shown';
 
 /** The gates' page: the dark ground with a scrollable column at most 420 wide. */
-export function GateColumn({ children, testId }: { children: ReactNode; testId: string }) {
+export function GateColumn({ children, testId, maxWidth = 420 }: { children: ReactNode; testId: string; maxWidth?: number }) {
   return (
     <div data-testid={testId} style={{ position: 'absolute', inset: 0, background: '#000000' }}>
       <AppleGround>
@@ -21,7 +21,7 @@ export function GateColumn({ children, testId }: { children: ReactNode; testId: 
               boxSizing: 'border-box',
               margin: 'auto',
               width: '100%',
-              maxWidth: 420 + 48,
+              maxWidth: maxWidth + 48,
               padding: 'max(32px, env(safe-area-inset-top)) 24px max(32px, env(safe-area-inset-bottom))',
               display: 'flex',
               flexDirection: 'column',
