@@ -25,6 +25,7 @@ import { Cast } from '../player/cast';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
 import { showAddToPlaylist } from '../live/ui/live_actions';
+import { OnDemand } from '../ondemand/on_demand';
 import { NativePreferences } from '../profiles/preferences';
 import { NativeProfiles } from '../profiles/profiles';
 import { rootLoads } from './start';
@@ -73,6 +74,7 @@ export function resetStores(): void {
   StreamingServer._resetForTests();
   Tmdb._resetForTests();
   Library._resetForTests();
+  OnDemand._resetForTests();
   PlaylistRows._resetForTests();
   ImdbRatings._resetForTests();
   DetailsStore._resetForTests();

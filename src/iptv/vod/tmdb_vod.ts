@@ -26,12 +26,12 @@ const ART_WAIT_MS = 10_000;
 const MATCH_WAIT_MS = 6_000;
 
 /** The stored form of one row. */
-export interface StoredRow {
+export type StoredRow = {
   t: string;
   m: JsonMap[];
   i: (unknown[] | null)[];
   v: unknown[][];
-}
+};
 
 interface Maps {
   readonly metas: Map<string, Meta>;
