@@ -49,6 +49,9 @@ export function composeApp(): void {
   NativeAccount.syncProfile = (request) => new NativeSync({ ...request, device: appSyncDevice() }).sync();
   rootLoads.iptv = () => IptvStore.instance.load();
   rootLoads.addons = () => Stremio.instance.load();
+  rootLoads.board = () => Stremio.instance.loadBoard();
+  rootLoads.keepFresh = () => Stremio.instance.startKeepFresh();
+  rootLoads.warmFronts = () => Stremio.instance.warmFronts();
   rootLoads.library = () => Library.instance.load();
   rootLoads.appUpdate = () => AppUpdate.instance.start();
   // Read on every call: tests put a fresh IPTV store in place of the old one.

@@ -54,6 +54,8 @@ export class HomeBoard {
   private readonly pages = new Map<string, Promise<FrontPage>>();
   private timer: TimerHandle | null = null;
   private stopResume: (() => void) | null = null;
+  // Saves run one after another, so an earlier board never lands over a later one.
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly host: BoardHost) {}
 
@@ -140,7 +142,14 @@ export class HomeBoard {
   }
 
   private save(): Promise<void> {
-    return BoardStore.saveBoard(this.rows);
+    const rows = this.rows;
+    this.saving = this.saving.then(() => BoardStore.saveBoard(rows));
+    return this.saving;
+  }
+
+  /** Resolves when every save asked for so far is on disk. */
+  saved(): Promise<void> {
+    return this.saving;
   }
 
   private async restore(): Promise<void> {

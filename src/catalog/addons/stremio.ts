@@ -189,6 +189,11 @@ export class Stremio extends ChangeNotifier {
     this._board.warmPictures(titles);
   }
 
+  /** Resolves when the board saves started so far are on disk. */
+  _boardSaved(): Promise<void> {
+    return this._board.saved();
+  }
+
   startKeepFresh(): void {
     this._board.startKeepFresh();
   }
