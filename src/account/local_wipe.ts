@@ -1,12 +1,13 @@
 // Removal of the device's own data: every "velvix." and "vodc." key but the account record, the lineup,
-// guide, catalogue-index and profile-photo files, and the synced add-on lists in memory. Downloads stay.
+// guide, catalogue-index, profile-photo and stored home-board files, and the synced add-on lists in memory.
+// Downloads stay.
 import { platform } from '../platform/index';
 import { joinPath } from '../platform/paths';
 import type { NativeAccount } from './account';
 import { AddonVault } from './local_only';
 import { AccountPeers } from './peers';
 
-const WIPED_FILE_PREFIXES = ['channels-', 'epg-', 'vodindex-', 'profile-'];
+const WIPED_FILE_PREFIXES = ['channels-', 'epg-', 'vodindex-', 'profile-', 'home_board.json'];
 
 export class LocalWipe {
   static async everything(): Promise<void> {
