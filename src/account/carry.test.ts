@@ -145,7 +145,7 @@ describe('device wipe', () => {
     const kv = tp.platform.kv;
     for (const k of ['velvix.account', 'velvix.library@p_01234567', 'vodc.src1', 'guide_extras_v1', 'tave.recentSearches']) await kv.setString(k, 'x');
     const support = tp.platform.files.folder('support');
-    const names = ['channels-a.bin', 'epg-1.xml', 'vodindex-x', 'profile-main.png', 'notes.txt'];
+    const names = ['channels-a.bin', 'epg-1.xml', 'vodindex-x', 'profile-main.png', 'home_board.json', 'notes.txt'];
     for (const n of names) await tp.platform.files.writeText(joinPath(support, n), 'x');
     AddonVault.set('velvix.addons', ['a']);
     await LocalWipe.everything();
