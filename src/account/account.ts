@@ -692,8 +692,10 @@ export class NativeAccount extends ChangeNotifier {
       if (settings && AccountPeers.preferences) steps.push(AccountPeers.preferences.load());
       if (library && AccountPeers.library) steps.push(AccountPeers.library.load());
       if (sources && AccountPeers.iptv) steps.push(AccountPeers.iptv.load());
-      if (sources && AccountPeers.stremio) steps.push(AccountPeers.stremio.load());
+      const stremio = sources ? AccountPeers.stremio : null;
+      if (stremio) steps.push(stremio.load().then(() => stremio.loadBoard?.({ force: true })));
       await Promise.all(steps);
+      if (stremio?.warmFronts) void stremio.warmFronts({ force: true }).catch(() => {});
     } finally {
       this.reloading = false;
     }

@@ -152,7 +152,7 @@ describe('device wipe', () => {
     const support = tp.platform.files.folder('support');
     const files = tp.platform.files;
     const wipedFiles = [
-      'channels-a.bin', 'epg-1.xml', 'vodindex-x', 'profile-main.png', 'guide-s1.json', 'guide-s1.json.unreadable', 'channels-lineup-1.json.part',
+      'channels-a.bin', 'epg-1.xml', 'vodindex-x', 'profile-main.png', 'home_board.json', 'guide-s1.json', 'guide-s1.json.unreadable', 'channels-lineup-1.json.part',
     ];
     const keptFiles = ['notes.txt', 'guide-debug.log'];
     for (const n of [...wipedFiles, ...keptFiles]) await files.writeText(joinPath(support, n), 'x');

@@ -1,6 +1,6 @@
 // Removal of the account's data from the device: the stored keys of every profile but the account record,
 // the keys of the screens and guide extras that hold account data, the lineup, guide, catalogue and
-// profile-photo files and folders of every profile, and the synced add-on lists in memory. Downloads in
+// profile-photo and stored home-board files and folders of every profile, and the synced add-on lists in memory. Downloads in
 // the documents folder stay.
 import { platform } from '../platform/index';
 import { joinPath } from '../platform/paths';
@@ -13,7 +13,7 @@ const WIPED_KEY_PREFIXES = ['velvix.', 'vodc.', 'guide.discovered.'];
 /** Keys outside the "velvix." family that still hold the account's data (channels, searches, guides). */
 const WIPED_KEYS = new Set(['multiview_saved_v1', 'guide_extras_v1', 'tave.recentSearches', 'ondemand.recentSearches']);
 /** Lineup caches, old guide files, catalogue indexes, profile photos (their ".part" and ".unreadable" too). */
-const WIPED_FILE_PREFIXES = ['channels-', 'epg-', 'vodindex-', 'profile-'];
+const WIPED_FILE_PREFIXES = ['channels-', 'epg-', 'vodindex-', 'profile-', 'home_board.json'];
 /** Guide files ("guide-<source>.json"); the guide log beside them is the device's own. */
 const GUIDE_FILE = /^guide-.+\.json/;
 /** The stored catalogue lists of every source, and the catalogue search folders. */

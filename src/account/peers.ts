@@ -64,6 +64,10 @@ export interface StremioPeer extends Subscribable {
   importUrls(urls: readonly string[]): Promise<void>;
   resetMemory(): void;
   load(): Promise<void>;
+  /** The home board again after a sync changed the sources. */
+  loadBoard?(options: { force?: boolean }): Promise<void>;
+  /** The discover fronts again, started after the board. */
+  warmFronts?(options: { force?: boolean }): Promise<void>;
 }
 
 export interface AccountPeersSet {

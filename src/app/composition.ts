@@ -25,6 +25,7 @@ import { Cast } from '../player/cast';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
 import { showAddToPlaylist } from '../live/ui/live_actions';
+import { OnDemand } from '../ondemand/on_demand';
 import { NativePreferences } from '../profiles/preferences';
 import { NativeProfiles } from '../profiles/profiles';
 import { rootLoads } from './start';
@@ -48,6 +49,9 @@ export function composeApp(): void {
   NativeAccount.syncProfile = (request) => new NativeSync({ ...request, device: appSyncDevice() }).sync();
   rootLoads.iptv = () => IptvStore.instance.load();
   rootLoads.addons = () => Stremio.instance.load();
+  rootLoads.board = () => Stremio.instance.loadBoard();
+  rootLoads.keepFresh = () => Stremio.instance.startKeepFresh();
+  rootLoads.warmFronts = () => Stremio.instance.warmFronts();
   rootLoads.library = () => Library.instance.load();
   rootLoads.appUpdate = () => AppUpdate.instance.start();
   // Read on every call: tests put a fresh IPTV store in place of the old one.
@@ -73,6 +77,7 @@ export function resetStores(): void {
   StreamingServer._resetForTests();
   Tmdb._resetForTests();
   Library._resetForTests();
+  OnDemand._resetForTests();
   PlaylistRows._resetForTests();
   ImdbRatings._resetForTests();
   DetailsStore._resetForTests();

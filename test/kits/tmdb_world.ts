@@ -5,6 +5,7 @@
 import { withServiceCredentials } from '../../src/host/service_credentials';
 import { installPlatform, type Clock, type HttpRequest, type Platform } from '../../src/platform/index';
 import { makeTestPlatform, type TestPlatform } from '../helpers';
+import { reopenTestPlatform } from './reopened_platform';
 import { startTmdbDouble, type TmdbDouble, type TmdbDoubleOptions } from '../doubles/tmdb_server';
 
 export const TEST_TMDB_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJhdWQiOiJ0ZXN0In0.c2lnbmF0dXJl';
@@ -14,7 +15,18 @@ export interface TmdbWorld {
   double: TmdbDouble;
   test: TestPlatform;
   platform: Platform;
+  /** A restart: the platform is closed and opened again over the same folder and clock. */
+  reopen(): Promise<void>;
   cleanup(): Promise<void>;
+}
+
+/** The node platform with the host's credential step in front of its HTTP client, installed. */
+function withCredentials(test: TestPlatform): Platform {
+  const node = test.node;
+  const http = { request: (req: HttpRequest) => node.http.request(withServiceCredentials(req, node.hostSettings)) };
+  const platform = Object.create(node, { http: { value: http } }) as Platform;
+  installPlatform(platform);
+  return platform;
 }
 
 export async function startTmdbWorld(
@@ -26,17 +38,18 @@ export async function startTmdbWorld(
     extraCa: [double.cert.cert],
     hostSettings: { tmdbToken: TEST_TMDB_TOKEN, tmdbApiBase: double.apiBase, tmdbImageHost: TEST_IMAGE_HOST, ...o.hostSettings },
   });
-  const node = test.node;
-  const http = { request: (req: HttpRequest) => node.http.request(withServiceCredentials(req, node.hostSettings)) };
-  const platform = Object.create(node, { http: { value: http } }) as Platform;
-  installPlatform(platform);
-  return {
+  const world: TmdbWorld = {
     double,
     test,
-    platform,
+    platform: withCredentials(test),
+    async reopen() {
+      world.test = await reopenTestPlatform(world.test);
+      world.platform = withCredentials(world.test);
+    },
     async cleanup() {
-      await test.cleanup();
+      await world.test.cleanup();
       await double.close();
     },
   };
+  return world;
 }

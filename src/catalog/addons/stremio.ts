@@ -9,7 +9,9 @@ import { ChangeNotifier } from '../../common/change_notifier';
 import { NativeProfiles } from '../../profiles/profiles';
 import { TitleDetails } from '../details/title_details';
 import type { ExternalSubtitle } from './external_subtitle';
-import { Addon, isMap, type Meta, type StreamSource } from '../records';
+import { Addon, isMap, type CatalogRow, type Meta, type StreamSource } from '../records';
+import { Tmdb } from '../tmdb/tmdb';
+import { DISCOVER_SOURCES, HomeBoard, type FrontPage } from './home_board';
 import { AddonRequests, ttlOf, type JsonOptions } from './addon_requests';
 import {
   baseOf,
@@ -45,6 +47,8 @@ export interface StremioDeps {
   scheduleSync(delayMs: number): void;
   /** The title search behind the search box; without one a search finds nothing. */
   search?: (query: string) => Promise<Meta[]>;
+  /** The TMDB client the board reads its lists from; the app's own when not given. */
+  tmdb?: () => Tmdb;
 }
 
 type PendingChange = { url: string; add: boolean };
@@ -75,6 +79,7 @@ export class Stremio extends ChangeNotifier {
 
   /** Forgets the client and every answer held for the run; the next use makes a new one. */
   static _resetForTests(): void {
+    Stremio._instance?._board._stop();
     Stremio._instance = null;
     AddonRequests._resetForTests();
   }
@@ -114,8 +119,87 @@ export class Stremio extends ChangeNotifier {
   // so they are played again on top of it.
   private readonly _pending = new Map<string, PendingChange[]>();
 
+  private readonly _board: HomeBoard;
+
   constructor(private readonly _deps: StremioDeps) {
     super();
+    const tmdb = _deps.tmdb ?? (() => Tmdb.instance);
+    this._board = new HomeBoard({
+      hasAddons: () => this.addons.length > 0,
+      load: () => this.load(),
+      notify: () => this.notify(),
+      storageKey: (base) => this._deps.storageKey(base),
+      tmdb,
+      genreId: (type, genre) => Tmdb.genreId(type, genre),
+    });
+  }
+
+  // ---- the home board and the discover fronts
+
+  /** The board shown on the home page. */
+  get rows(): CatalogRow[] {
+    return this._board.rows;
+  }
+
+  /** A board load runs and its first rows have not arrived. */
+  get boardLoading(): boolean {
+    return this._board.boardLoading;
+  }
+
+  /** A board load has ended (with or without rows). */
+  get boardTried(): boolean {
+    return this._board.boardTried;
+  }
+
+  /** The time of the board in memory, milliseconds since the epoch. */
+  get boardAt(): number | null {
+    return this._board.boardAt;
+  }
+
+  loadBoard(options: { force?: boolean } = {}): Promise<void> {
+    return this._board.loadBoard(options);
+  }
+
+  browsePage(type: string, page: number, options: { genre?: string | null; index?: number } = {}): Promise<FrontPage> {
+    return this._board.browsePage(type, page, options);
+  }
+
+  /** The first page of the popular film front of a genre. */
+  async browse(genre: string): Promise<Meta[]> {
+    return (await this._board.browsePage('movie', 1, { genre, index: 0 }))[0];
+  }
+
+  get discoverSources(): readonly string[] {
+    return DISCOVER_SOURCES;
+  }
+
+  saveFront(type: string, titles: readonly Meta[]): Promise<void> {
+    return this._board.saveFront(type, titles);
+  }
+
+  savedFront(type: string): [titles: Meta[], at: number] | null {
+    return this._board.savedFront(type);
+  }
+
+  warmFronts(options: { force?: boolean } = {}): Promise<void> {
+    return this._board.warmFronts(options);
+  }
+
+  warmPictures(titles: readonly Meta[]): void {
+    this._board.warmPictures(titles);
+  }
+
+  /** Resolves when the board saves started so far are on disk. */
+  _boardSaved(): Promise<void> {
+    return this._board.saved();
+  }
+
+  startKeepFresh(): void {
+    this._board.startKeepFresh();
+  }
+
+  refreshQuietly(options: { force?: boolean } = {}): Promise<void> {
+    return this._board.refreshQuietly(options);
   }
 
   get builtInUrl(): string {
@@ -232,6 +316,7 @@ export class Stremio extends ChangeNotifier {
   /** Forgets what is held in memory after a device wipe. */
   resetMemory(): void {
     this.addons = [];
+    this._board.forget();
     this._pending.clear();
     this._details.clear();
     AddonRequests.clear();

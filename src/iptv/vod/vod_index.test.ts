@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { FakeClock } from '../../platform/fake_clock';
 import { joinPath } from '../../platform';
@@ -112,6 +112,36 @@ describe('VodIndex on disk', () => {
     await expect(index.item(0)).rejects.toThrow();
     await t.platform.files.remove(joinPath(folder, 'data.ndjson'));
     await expect(index.item(1)).rejects.toThrow();
+  });
+});
+
+describe('VodIndex batched reads', () => {
+  it('reads many records in one worker run, in the order asked, with nulls for what cannot be had', async () => {
+    const items = Array.from({ length: 40 }, (_, i) => film(i + 1, i % 2 ? `Film ${i} «été»` : `Фильм ${i}`));
+    await VodIndex.save(folder, items);
+    const index = (await VodIndex.open(folder))!;
+    const runs = vi.spyOn(t.platform.workers, 'run');
+    const asked = [39, 0, 17, 17, -1, 40, 1.5, 3];
+    const got = await index.items(asked);
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(got.map((i) => i?.id ?? null)).toEqual(['vod:40', 'vod:1', 'vod:18', 'vod:18', null, null, null, 'vod:4']);
+    expect(got[0]!.toJson()).toEqual(items[39]!.toJson());
+
+    // One damaged record costs only itself.
+    const data = await bytesOf('data.ndjson');
+    const offsets = offsetsOf(await bytesOf('offsets.bin'));
+    const broken = data.slice();
+    broken[offsets[17]! + 1] = 0xff;
+    await t.platform.files.writeBytes(joinPath(folder, 'data.ndjson'), broken);
+    expect((await index.items([16, 17, 18])).map((i) => i?.id ?? null)).toEqual(['vod:17', null, 'vod:19']);
+    expect(await index.items([])).toEqual([]);
+    runs.mockRestore();
+  });
+
+  it('gives the items of an index held in memory', async () => {
+    const items = [film(1, 'A'), film(2, 'B')];
+    const index = await VodIndex.ofItems(items);
+    expect(await index.items([1, 5, 0])).toEqual([items[1], null, items[0]]);
   });
 });
 

@@ -13,7 +13,8 @@ import { VodSearch } from './vod_search';
 /** Messages of the index worker ("iptv/vod/vod_index_worker"). */
 export type VodIndexJob =
   | { op: 'save'; folder: string; items: VodItemJson[]; now: number }
-  | { op: 'read'; folder: string };
+  | { op: 'read'; folder: string }
+  | { op: 'items'; folder: string; ranges: [from: number, to: number][] };
 
 /** What the worker reads back from a folder: the keys and the byte offsets. */
 export interface VodIndexParts {
@@ -113,6 +114,37 @@ export class VodIndex {
     const record = JSON.parse(utf8.decode(bytes)) as unknown;
     if (Array.isArray(record) && typeof record[4] === 'string') record[4] = this._reveal(record[4]);
     return VodItem.fromJson(record);
+  }
+
+  /**
+   * Many items in one go, in the order asked: from disk one worker run reads them all (neighbouring records
+   * in one read), so a batch costs one round trip however long it is. A position outside the index or a
+   * record that cannot be read gives null in its place.
+   */
+  async items(positions: readonly number[]): Promise<(VodItem | null)[]> {
+    const n = this.keys.length;
+    const valid = (i: number) => Number.isInteger(i) && i >= 0 && i < n;
+    if (this._items) {
+      const items = this._items;
+      return positions.map((i) => (valid(i) ? items[i]! : null));
+    }
+    const offsets = this._offsets!;
+    const asked = positions.filter(valid);
+    if (asked.length === 0) return positions.map(() => null);
+    const ranges = asked.map((i): [number, number] => [offsets[i]!, offsets[i + 1]!]);
+    const records = await platform().workers.run<VodIndexJob, (unknown[] | null)[]>(workerName, { op: 'items', folder: this._folder!, ranges });
+    let at = 0;
+    return positions.map((i) => {
+      if (!valid(i)) return null;
+      const record = records[at++];
+      if (!Array.isArray(record)) return null;
+      if (typeof record[4] === 'string') record[4] = this._reveal(record[4]);
+      try {
+        return VodItem.fromJson(record);
+      } catch {
+        return null;
+      }
+    });
   }
 
   /**

@@ -64,11 +64,50 @@ async function read(files: Files, folder: string): Promise<VodIndexParts> {
   return { keys, offsets };
 }
 
-export async function run(input: VodIndexJob, ctx: WorkerContext): Promise<VodIndexParts | null> {
+// Records closer than this are read in one span, and no span grows past the cap.
+const spanGap = 64 * 1024;
+const spanCap = 4 * 1024 * 1024;
+const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The records of byte ranges of "data.ndjson", in the order asked; null for a record that cannot be read. */
+async function readRecords(files: Files, folder: string, ranges: readonly [number, number][]): Promise<(unknown[] | null)[]> {
+  const out: (unknown[] | null)[] = new Array(ranges.length).fill(null);
+  const order = ranges.map((_, i) => i).filter((i) => ranges[i]![1] > ranges[i]![0]);
+  order.sort((a, b) => ranges[a]![0] - ranges[b]![0]);
+  const dataPath = joinPath(folder, 'data.ndjson');
+  for (let k = 0; k < order.length; ) {
+    const from = ranges[order[k]!]![0];
+    let to = ranges[order[k]!]![1];
+    let end = k + 1;
+    while (end < order.length) {
+      const [f, t] = ranges[order[end]!]!;
+      if (f > to + spanGap || Math.max(to, t) - from > spanCap) break;
+      to = Math.max(to, t);
+      end++;
+    }
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await files.readBytes(dataPath, { offset: from, length: to - from });
+    } catch {}
+    for (; k < end; k++) {
+      const i = order[k]!;
+      const [f, t] = ranges[i]!;
+      if (!bytes || t - from > bytes.length) continue;
+      try {
+        const record = JSON.parse(fatalUtf8.decode(bytes.subarray(f - from, t - from))) as unknown;
+        if (Array.isArray(record)) out[i] = record;
+      } catch {}
+    }
+  }
+  return out;
+}
+
+export async function run(input: VodIndexJob, ctx: WorkerContext): Promise<VodIndexParts | (unknown[] | null)[] | null> {
   const files = ctx.platform.files;
   if (input.op === 'save') {
     await save(files, input.folder, input.items, input.now);
     return null;
   }
+  if (input.op === 'items') return readRecords(files, input.folder, input.ranges);
   return read(files, input.folder);
 }
