@@ -8,6 +8,7 @@ import { AddonVault, LocalOnly } from '../../account/local_only';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { NativeProfiles } from '../../profiles/profiles';
 import { TitleDetails } from '../details/title_details';
+import { Tmdb } from '../tmdb/tmdb';
 import type { ExternalSubtitle } from './external_subtitle';
 import { Addon, isMap, type CatalogRow, type Meta, type StreamSource } from '../records';
 import { Tmdb } from '../tmdb/tmdb';
@@ -60,6 +61,7 @@ function appStores(): StremioDeps {
     vault: AddonVault,
     localOnly: LocalOnly,
     scheduleSync: (delayMs) => NativeAccount.instance.scheduleSync(delayMs),
+    search: (query) => Tmdb.instance.search(query),
   };
 }
 
