@@ -26,7 +26,7 @@ export interface DiscoverCatalogue {
 export interface DiscoverOptions {
   catalogue: DiscoverCatalogue;
   /** Brings the first posters of a fresh list into the picture cache; the model bounds the wait. */
-  warm: (titles: Meta[]) => Promise<void>;
+  warm?: (titles: Meta[]) => Promise<void>;
 }
 
 export const WARM_LIMIT_MS = 4_000;
@@ -44,8 +44,16 @@ export class DiscoverModel extends ChangeNotifier {
   private _run = 0;
   private _disposed = false;
 
+  private _warmWith: (titles: Meta[]) => Promise<void>;
+
   constructor(private readonly o: DiscoverOptions) {
     super();
+    this._warmWith = o.warm ?? (async () => {});
+  }
+
+  /** How the first posters of a fresh list are warmed from now on (the view knows its tiles' width). */
+  warmWith(warm: (titles: Meta[]) => Promise<void>): void {
+    this._warmWith = warm;
   }
 
   get run(): number {
@@ -155,7 +163,7 @@ export class DiscoverModel extends ChangeNotifier {
 
   private async _warm(titles: Meta[]): Promise<void> {
     if (this._disposed) return;
-    await withTimeout(platform().clock, WARM_LIMIT_MS, Promise.resolve().then(() => this.o.warm(titles)));
+    await withTimeout(platform().clock, WARM_LIMIT_MS, Promise.resolve().then(() => this._warmWith(titles)));
   }
 
   /** The grid scrolled: pages once less than 700 pixels are left below the visible part. */
