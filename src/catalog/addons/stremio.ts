@@ -8,7 +8,6 @@ import { AddonVault, LocalOnly } from '../../account/local_only';
 import { ChangeNotifier } from '../../common/change_notifier';
 import { NativeProfiles } from '../../profiles/profiles';
 import { TitleDetails } from '../details/title_details';
-import { Tmdb } from '../tmdb/tmdb';
 import type { ExternalSubtitle } from './external_subtitle';
 import { Addon, isMap, type CatalogRow, type Meta, type StreamSource } from '../records';
 import { Tmdb } from '../tmdb/tmdb';
