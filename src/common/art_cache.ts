@@ -189,6 +189,11 @@ export const artStoreOptions: DownloadCacheStoreOptions = {
 
 const playbackLimits = { bytes: 12_582_912, images: 60 };
 
+/** The decoded-picture cache's key of one picture: its store, address and decode width. */
+export function pictureKey(manager: PictureSource, url: string, decodeWidth: number | undefined): string {
+  return `${manager.store}\n${url}\n${decodeWidth ?? ''}`;
+}
+
 export class ArtCache {
   static readonly storeName = 'velvixArt';
   /** The decoded pictures that every `Pic` shares. */
@@ -205,6 +210,15 @@ export class ArtCache {
   static get manager(): PictureSource {
     ArtCache._manager ??= pictureSource(ArtCache.storeName, artStoreOptions);
     return ArtCache._manager;
+  }
+
+  /**
+   * Fetches and decodes a picture into the decoded cache as a picture view of the same decode width will
+   * ask for it, so that the view shows it at once.
+   */
+  static async warm(url: string, decodeWidth: number | undefined, manager: PictureSource = ArtCache.manager): Promise<void> {
+    await manager.ready;
+    await ArtCache.images.load(pictureKey(manager, url, decodeWidth), () => ArtCache.decoder(manager.localUrl(url), decodeWidth));
   }
 
   /** Number of players open. */

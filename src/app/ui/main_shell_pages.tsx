@@ -2,11 +2,17 @@
 // section's title; the pushed downloads and settings pages likewise.
 import type { ReactNode } from 'react';
 import { AddonsPage } from '../../catalog/ui/addons_page';
+import { OnDemand } from '../../ondemand/on_demand';
+import { streamOfOne } from '../../ondemand/search_model';
+import { DiscoverPage } from '../../ondemand/ui/discover_page';
+import { MyListPage } from '../../ondemand/ui/my_list_page';
+import { openTitle } from '../../ondemand/ui/open_title';
+import { TaveSearchPage } from '../../ondemand/ui/search_page';
 import { LivePage } from '../../live/ui/channel_list';
 import { LiveHomePage } from '../../live/ui/live_home_page';
 import { SourcesPage } from '../../live/ui/sources_page';
 import { SECTION_LABELS, type Section } from '../../common/shell_state';
-import { useRoute } from '../../common/ui/navigator';
+import { useNavigator, useRoute } from '../../common/ui/navigator';
 import { Icon } from './shell_bars_icons';
 import { Tap } from '../../common/ui/tap';
 import './main_shell.css';
@@ -20,9 +26,28 @@ export function EmptySectionPage({ section }: { section: Section }) {
   );
 }
 
+/** The search section of either mode: TMDB through the add-on client, or the provider's catalogue. */
+function SearchSection({ provider }: { provider: boolean }) {
+  const nav = useNavigator();
+  if (!provider) return <TaveSearchPage onOpen={(m) => openTitle(nav, m)} recentKey="tave.recentSearches" hint="Movies, shows and more" />;
+  return (
+    <TaveSearchPage
+      onOpen={(m) => openTitle(nav, m)}
+      search={(q) => streamOfOne(() => OnDemand.instance.search(q))}
+      genre={(g) => OnDemand.instance.genre(g)}
+      recentKey="ondemand.recentSearches"
+      hint="Movies and shows from your provider"
+    />
+  );
+}
+
 /** The page that a section shows; built the first time the section is visited. */
 export function sectionPage(section: Section): ReactNode {
   if (section === 'addons') return <AddonsPage pushed={false} />;
+  if (section === 'search') return <SearchSection provider={false} />;
+  if (section === 'liveSearch') return <SearchSection provider />;
+  if (section === 'discover') return <DiscoverPage />;
+  if (section === 'library') return <MyListPage />;
   if (section === 'channels') return <LivePage guide={false} />;
   if (section === 'guide') return <LivePage guide />;
   if (section === 'liveHome') return <LiveHomePage />;

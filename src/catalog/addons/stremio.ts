@@ -60,6 +60,7 @@ function appStores(): StremioDeps {
     vault: AddonVault,
     localOnly: LocalOnly,
     scheduleSync: (delayMs) => NativeAccount.instance.scheduleSync(delayMs),
+    search: (query) => Tmdb.instance.search(query),
   };
 }
 

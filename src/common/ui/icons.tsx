@@ -24,7 +24,8 @@ export type IconName =
   | 'bin'
   | 'picker'
   | 'link'
-  | 'dots';
+  | 'dots'
+  | 'boxPlus';
 
 const magnifier = (
   <>
@@ -118,6 +119,12 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   ),
   playlist: <path d="M4 6.5h11M4 11.5h11M4 16.5h7M17.5 13.5v7l4-3.5z" />,
   plus: <path d="M12 5v14M5 12h14" />,
+  boxPlus: (
+    <>
+      <rect x="3.5" y="3.5" width="17" height="17" rx="4" />
+      <path d="M12 8v8M8 12h8" />
+    </>
+  ),
   close: <path d="m6 6 12 12M18 6 6 18" />,
   link: <path d="M10 14a4.5 4.5 0 0 0 6.4 0l3-3a4.5 4.5 0 0 0-6.4-6.4l-1.2 1.2M14 10a4.5 4.5 0 0 0-6.4 0l-3 3a4.5 4.5 0 0 0 6.4 6.4l1.2-1.2" />,
   dots: (

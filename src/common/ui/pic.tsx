@@ -1,7 +1,7 @@
 // A network picture through the artwork cache: a box in the palette's surface colour until the picture is
 // decoded, a 160 ms fade-in, and a fallback picture (or the box) when it cannot be had.
 import { useEffect, useState, type CSSProperties } from 'react';
-import { ArtCache, type DecodedPicture, type PictureSource } from '../art_cache';
+import { ArtCache, pictureKey, type DecodedPicture, type PictureSource } from '../art_cache';
 import { useDecodedPicture } from './decoded_picture';
 import './theme.css';
 
@@ -34,10 +34,6 @@ function Placeholder({ width, height }: { width?: number; height?: number }) {
 }
 
 type Load = { pic: DecodedPicture | null; failed: boolean; fade: boolean };
-
-function pictureKey(manager: PictureSource, url: string, decodeWidth: number | undefined): string {
-  return `${manager.store}\n${url}\n${decodeWidth ?? ''}`;
-}
 
 /** One picture of one URL; a new URL, store or decode width mounts a new one. */
 function Network(props: PicProps & { url: string; manager: PictureSource }) {

@@ -1,6 +1,7 @@
 // Pulsing placeholder boxes shown while content loads.
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { posterGridGeometry } from '../layout';
+import { useWidth } from './element_width';
 import './theme.css';
 
 /** Fades its child between 55 % and full opacity, 1100 ms each way, for as long as it is shown. */
@@ -16,22 +17,6 @@ const boxColour = '#202125';
 
 export function SkeletonBox({ width, height, radius = 0, style }: { width: number | string; height: number; radius?: number; style?: CSSProperties }) {
   return <div style={{ width, height, borderRadius: radius, background: boxColour, flex: 'none', ...style }} />;
-}
-
-/** Width of the element, measured after layout and kept up to date. */
-function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number | null] {
-  const ref = useRef<T | null>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => setWidth(el.getBoundingClientRect().width));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 /** Three rows of poster tiles with their two title lines, as many columns as the width takes. */
