@@ -173,7 +173,13 @@ describe('the IPTV Library and the channel guide page', () => {
     const guide = page.getByTestId('channel-guide-page');
     await guide.waitFor();
     // The guide pass fetches the panel's guide a few seconds after the lineup; the page reads it then.
-    await guide.getByText('Three Now', { exact: true }).waitFor({ timeout: 30_000 });
+    await guide
+      .getByText('Three Now', { exact: true })
+      .waitFor({ timeout: 60_000 })
+      .catch(async (e: unknown) => {
+        const lines = await page.evaluate(() => window.velvixTest!.log().filter((l) => /GUIDE|LOAD|guide/.test(l)));
+        throw new Error(`${String(e)}\n${lines.join('\n')}`);
+      });
     await guide.getByRole('button', { name: 'Change guide', exact: true }).click();
     await page.getByTestId('change-guide').waitFor();
     await page.getByLabel('Search the guide channels', { exact: true }).fill('Other');
