@@ -25,7 +25,15 @@ export type IconName =
   | 'picker'
   | 'link'
   | 'dots'
-  | 'boxPlus';
+  | 'boxPlus'
+  | 'bolt'
+  | 'play'
+  | 'alert'
+  | 'searchOff'
+  | 'filterOff'
+  | 'layers'
+  | 'chevronDown'
+  | 'downloadCircle';
 
 const magnifier = (
   <>
@@ -152,6 +160,29 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   upload: <path d="M12 16V4M7 9l5-5 5 5M5 20h14" />,
   bin: <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" />,
   picker: <path d="M14 4l6 6-2 2-6-6zM12 8l-7 7v4h4l7-7" />,
+  bolt: <path d="M13 3 5.5 13.5H12L11 21l7.5-10.5H12z" />,
+  play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
+  alert: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5v5.5M12 16.2v.3" />
+    </>
+  ),
+  searchOff: (
+    <>
+      {magnifier}
+      <path d="m8 8.5 5 4M13 8.5l-5 4" />
+    </>
+  ),
+  filterOff: <path d="M4 5h16l-6 7.5V19l-4 1.5v-8zM3 3l18 18" />,
+  layers: <path d="m12 4 8.5 4.5L12 13 3.5 8.5zM3.5 12.5 12 17l8.5-4.5M3.5 16.5 12 21l8.5-4.5" />,
+  chevronDown: <path d="m6 9.5 6 6 6-6" />,
+  downloadCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5v8M8.5 12.5 12 16l3.5-3.5" />
+    </>
+  ),
 };
 
 export function Icon({ name, size = 20, color, strokeWidth = 1.8, style }: { name: IconName; size?: number; color?: string; strokeWidth?: number; style?: CSSProperties }) {

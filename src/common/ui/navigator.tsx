@@ -19,8 +19,19 @@ export interface RouteOptions {
   transparent?: boolean;
   /** Sheets: the widest the sheet gets. */
   maxWidth?: number;
+  /**
+   * Sheets: a sheet of its own height, as shares of the window's height: it opens at `start` and a drag on
+   * its grab areas (`data-sheet-grab`) moves it between `min` and `max`; let go below `min`, it closes.
+   */
+  stops?: SheetStops;
   /** For tests and the log: what the route shows. */
   name?: string;
+}
+
+export interface SheetStops {
+  start: number;
+  min: number;
+  max: number;
 }
 
 /** How long each kind of route takes to come in and to go. */
@@ -345,9 +356,15 @@ function RouteLayer({ entry, state, covered, hidden }: { entry: RouteEntry; stat
   return (
     <div className="vx-route vx-modal" {...common} role="dialog" aria-modal>
       {barrier}
-      <SheetBody phase={phase} draggable={entry.options.draggable ?? dismissible} transparent={entry.options.transparent ?? false} maxWidth={entry.options.maxWidth} onDragClose={() => handle.close()}>
-        {content}
-      </SheetBody>
+      {entry.options.stops ? (
+        <StopsSheetBody phase={phase} stops={entry.options.stops} transparent={entry.options.transparent ?? false} closable={entry.options.draggable ?? dismissible} maxWidth={entry.options.maxWidth} onDragClose={() => handle.close()}>
+          {content}
+        </StopsSheetBody>
+      ) : (
+        <SheetBody phase={phase} draggable={entry.options.draggable ?? dismissible} transparent={entry.options.transparent ?? false} maxWidth={entry.options.maxWidth} onDragClose={() => handle.close()}>
+          {content}
+        </SheetBody>
+      )}
     </div>
   );
 }
@@ -403,6 +420,75 @@ function SheetBody({
         onPointerCancel={() => {
           drag.current = null;
           setDy(0);
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Where a sheet with stops comes to rest after a drag: its share of the window, or null to close. */
+export function sheetRest(share: number, stops: SheetStops): number | null {
+  if (share < stops.min) return null;
+  return Math.min(stops.max, share);
+}
+
+/**
+ * A sheet as high as a share of the window. Its content scrolls inside it; drags that start on a grab area
+ * move its top edge, between the stops while held and closing when let go under the lowest.
+ */
+function StopsSheetBody({
+  children,
+  phase,
+  stops,
+  transparent,
+  closable,
+  maxWidth,
+  onDragClose,
+}: {
+  children: ReactNode;
+  phase: string;
+  stops: SheetStops;
+  transparent: boolean;
+  closable: boolean;
+  maxWidth?: number;
+  onDragClose: () => void;
+}) {
+  const [share, setShare] = useState(stops.start);
+  const drag = useRef<{ id: number; y: number; share: number } | null>(null);
+  const windowHeight = () => Math.max(1, window.innerHeight);
+
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (!(e.target instanceof Element) || !e.target.closest('[data-sheet-grab]')) return;
+    drag.current = { id: e.pointerId, y: e.clientY, share };
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const next = d.share - (e.clientY - d.y) / windowHeight();
+    setShare(Math.max(closable ? 0 : stops.min, Math.min(stops.max, next)));
+  };
+  const up = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    const rest = sheetRest(d.share - (e.clientY - d.y) / windowHeight(), stops);
+    if (rest === null && closable) onDragClose();
+    else setShare(rest ?? stops.min);
+  };
+
+  return (
+    <div className="vx-sheet-place">
+      <div
+        className={`vx-sheet vx-sheet-${phase}${transparent ? '' : ' vx-sheet-surface'} vx-sheet-stops`}
+        data-sheet-share={share.toFixed(3)}
+        style={{ maxWidth, height: `${(share * 100).toFixed(2)}vh` }}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={() => {
+          drag.current = null;
         }}
       >
         {children}
