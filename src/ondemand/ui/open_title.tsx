@@ -1,25 +1,28 @@
-// Opening a title from any screen. Until the details page exists, it shows the title's name on a page of
-// its own with a way back, so a tap on a title is never lost.
+// Opening a title from any screen: its details page on the nearest navigator. A provider's title without a
+// film-database id first gets the catalogue match the provider catalogue already holds laid over a copy of
+// its map, so the page starts with the match's art and ids.
 import { Meta } from '../../catalog/records';
 import type { NavigatorState } from '../../common/ui/navigator';
-import { useRoute } from '../../common/ui/navigator';
-import { Tap } from '../../common/ui/tap';
-import { PlayerIcon } from '../../player/ui/player_controls_icons';
+import { DetailsPage } from './details_page';
 
-function TitlePage({ meta }: { meta: Meta }) {
-  const route = useRoute();
-  return (
-    <div data-testid="title-page" style={{ position: 'absolute', inset: 0, background: 'var(--vx-bg, #151516)', color: 'var(--vx-heading, #fff)', padding: 'calc(env(safe-area-inset-top, 0px) + 12px) 16px' }}>
-      <Tap onTap={() => route?.close()} label="Back" scale={0.9}>
-        <span style={{ display: 'flex', padding: 8 }}>
-          <PlayerIcon name="back" size={24} />
-        </span>
-      </Tap>
-      <h1 style={{ fontSize: 24, margin: '12px 4px' }}>{meta.name}</h1>
-    </div>
-  );
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : String(v);
 }
 
-export function openTitle(nav: NavigatorState, meta: Meta): void {
-  void nav.push(() => <TitlePage meta={meta} />, { kind: 'page', name: 'title' });
+/** The provider catalogue's matches of provider titles, by the provider title's id. */
+export const providerMatches: { get(id: string): Meta | undefined } = new Map<string, Meta>();
+
+/** The record the page starts with: the caller's, or a copy with the provider title's match laid over it. */
+export function titleToOpen(meta: Meta, matches: { get(id: string): Meta | undefined } = providerMatches): Meta {
+  const id = textOf(meta.raw['id']);
+  if (!(id.startsWith('vod:') || id.startsWith('series:')) || textOf(meta.raw['moviedb_id']) !== '') return meta;
+  const match = matches.get(id);
+  return match ? new Meta({ ...meta.raw, ...match.raw }) : meta;
+}
+
+/** Pushes the title's details page; with `resume`, Play runs once the page has loaded. */
+export function openTitle(nav: NavigatorState, meta: Meta, options: { resume?: boolean } = {}): void {
+  const shown = titleToOpen(meta);
+  void nav.push(() => <DetailsPage meta={shown} resume={options.resume ?? false} />, { kind: 'page', name: 'title' });
 }
