@@ -83,10 +83,33 @@ export function resumeTarget(sources: readonly StreamSource[] | null, key: strin
 export const RESOLUTIONS = ['2160p', '1080p', '720p', '480p'] as const;
 export const ALL = 'All';
 
+/** What a tile shows of a source, worked out once per source: every update of the sheet draws them all again. */
+export interface SourceFacts {
+  tags: string[];
+  quality: string;
+  others: string[];
+  key: string;
+  url: string | null;
+  name: string;
+  title: string;
+}
+
+const facts = new WeakMap<StreamSource, SourceFacts>();
+
+export function sourceFacts(s: StreamSource): SourceFacts {
+  let f = facts.get(s);
+  if (!f) {
+    const tags = s.tags;
+    f = { tags, quality: qualityLabel(tags, `${s.name} ${s.title}`), others: otherTags(tags), key: s.streamKey, url: s.url, name: oneLine(s.name).trim(), title: oneLine(s.title) };
+    facts.set(s, f);
+  }
+  return f;
+}
+
 /** The quality choices: "All" and the resolutions the sources carry, in a fixed order; none without any. */
 export function qualityFilters(sources: readonly StreamSource[] | null): string[] {
   const found = new Set<string>();
-  for (const s of sources ?? []) for (const t of s.tags) found.add(t);
+  for (const s of sources ?? []) for (const t of sourceFacts(s).tags) found.add(t);
   const present = RESOLUTIONS.filter((r) => found.has(r));
   return present.length === 0 ? [] : [ALL, ...present];
 }
@@ -105,7 +128,7 @@ export function shownStreams(sources: readonly StreamSource[] | null, only: Read
     const kept = list.filter((s) => only.has(s.addon.url));
     if (kept.length > 0) list = kept;
   }
-  return quality === ALL ? list : list.filter((s) => s.tags.includes(quality));
+  return quality === ALL ? list : list.filter((s) => sourceFacts(s).tags.includes(quality));
 }
 
 /** "All sources" is chosen without a filter, or with one that holds every add-on present or none of them. */

@@ -95,6 +95,8 @@ export class StreamsSheetState extends ChangeNotifier {
   only: Set<string> | null;
   /** False once the sheet has closed. */
   open = true;
+  /** How many tiles the list draws; it grows as the user scrolls towards its end. */
+  shownLimit = 40;
 
   readonly video: Video | null;
   readonly download: boolean;

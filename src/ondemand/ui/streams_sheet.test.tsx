@@ -154,6 +154,16 @@ describe('the streams sheet view', () => {
     expect(seen.toasts).toEqual(['This source has no link and no torrent.', 'Downloading. Find it under Downloads.']);
   });
 
+  it('draws the first tiles and more as the list is scrolled to its end', () => {
+    view(Array.from({ length: 100 }, (_, i) => src({ name: `S${i}`, url: `https://x.test/${i}` })));
+    expect(tiles()).toHaveLength(40);
+    fireEvent.scroll(document.querySelector('.vx-streams-body')!);
+    expect(tiles()).toHaveLength(80);
+    fireEvent.scroll(document.querySelector('.vx-streams-body')!);
+    fireEvent.scroll(document.querySelector('.vx-streams-body')!);
+    expect(tiles()).toHaveLength(100);
+  });
+
   it.each([
     [14_999, false],
     [15_000, true],

@@ -25,17 +25,18 @@ import {
   addonsPresent,
   allSourcesChosen,
   canPlay,
-  oneLine,
-  otherTags,
   qualityFilters,
-  qualityLabel,
   resumeTarget,
   sheetSubtitle,
   shownStreams,
+  sourceFacts,
   tapAddon,
 } from '../streams_logic';
 import { StreamsSheetState, type Downloads, type StreamsDeps, type StreamsOptions } from '../streams_sheet_state';
 import './streams_sheet.css';
+
+/** Tiles drawn at first, and added each time the list is scrolled near its end. */
+export const TILE_PAGE = 40;
 
 export const STREAMS_SHEET_STOPS = { start: 0.82, min: 0.4, max: 0.95 } as const;
 
@@ -162,7 +163,16 @@ export function StreamsSheetView({ state, close, lines = stremioLines }: { state
         </div>
       )}
       {!state.download && <ResumeBanner state={state} />}
-      <div className="vx-streams-body">
+      <div
+        className="vx-streams-body"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (el.scrollHeight - el.scrollTop - el.clientHeight < 600 && state.shownLimit < (state.streams?.length ?? 0)) {
+            state.shownLimit += TILE_PAGE;
+            rebuild();
+          }
+        }}
+      >
         <Body state={state} status={status} />
       </div>
     </div>
@@ -251,12 +261,12 @@ function Body({ state, status }: { state: StreamsSheetState; status: [string, st
   const saved = state.savedKey;
   return (
     <div className="vx-streams-list" data-testid="streams-list">
-      {shown.map((s, i) => (
+      {shown.slice(0, state.shownLimit).map((s, i) => (
         <StreamTile
-          key={`${s.streamKey}#${i}`}
-          noLink={!s.playable}
+          key={`${sourceFacts(s).key}#${i}`}
+          noLink={sourceFacts(s).url === null}
           stream={s}
-          lastUsed={saved !== '' && s.matchesSaved(saved)}
+          lastUsed={saved !== '' && (sourceFacts(s).key === saved || sourceFacts(s).url === saved)}
           onTap={() => state.tap(s)}
           onDownload={state.download || !canPlay(s) || !state.downloadsOffered ? null : () => void state.startDownload(s)}
         />
@@ -267,24 +277,22 @@ function Body({ state, status }: { state: StreamsSheetState; status: [string, st
 
 /** One source: its quality badge, name, title and other tags, and its actions. */
 export function StreamTile({ noLink, onDownload, stream, onTap, lastUsed }: { noLink: boolean; onDownload: (() => void) | null; stream: StreamSource; onTap: () => void; lastUsed: boolean }) {
-  const tags = stream.tags;
-  const quality = qualityLabel(tags, `${stream.name} ${stream.title}`);
-  const title = oneLine(stream.title);
+  const { quality, others, title, name, url } = sourceFacts(stream);
   return (
-    <Tap onTap={onTap} scale={0.98} haptic={false} label={oneLine(stream.name).trim()}>
-      <div className={`vx-stream-tile${lastUsed ? ' vx-last' : ''}`} data-testid="stream-tile" data-url={stream.url ?? undefined}>
+    <Tap onTap={onTap} scale={0.98} haptic={false} label={name}>
+      <div className={`vx-stream-tile${lastUsed ? ' vx-last' : ''}`} data-testid="stream-tile" data-url={url ?? undefined}>
         <span className={`vx-stream-badge${quality === '4K' ? ' vx-4k' : ''}`} data-quality={quality}>
           {quality !== '' ? quality : <Icon name={noLink ? 'bolt' : 'link'} size={20} />}
         </span>
         <div className="vx-stream-text">
           <div className="vx-stream-name">
-            <span>{oneLine(stream.name).trim()}</span>
+            <span>{name}</span>
             {lastUsed && <em>Last used</em>}
           </div>
           {title !== '' && <div className="vx-stream-title">{title}</div>}
-          {otherTags(tags).length > 0 && (
+          {others.length > 0 && (
             <div className="vx-stream-tags">
-              {otherTags(tags).map((t) => (
+              {others.map((t) => (
                 <span key={t}>{t}</span>
               ))}
             </div>
