@@ -3,6 +3,7 @@
 // its map, so the page starts with the match's art and ids.
 import { Meta } from '../../catalog/records';
 import type { NavigatorState } from '../../common/ui/navigator';
+import { TmdbVod } from '../../iptv/vod/tmdb_vod';
 import { DetailsPage } from './details_page';
 
 function textOf(v: unknown): string {
@@ -10,11 +11,8 @@ function textOf(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
-/** The provider catalogue's matches of provider titles, by the provider title's id. */
-export const providerMatches: { get(id: string): Meta | undefined } = new Map<string, Meta>();
-
 /** The record the page starts with: the caller's, or a copy with the provider title's match laid over it. */
-export function titleToOpen(meta: Meta, matches: { get(id: string): Meta | undefined } = providerMatches): Meta {
+export function titleToOpen(meta: Meta, matches: { get(id: string): Meta | undefined } = TmdbVod.metas): Meta {
   const id = textOf(meta.raw['id']);
   if (!(id.startsWith('vod:') || id.startsWith('series:')) || textOf(meta.raw['moviedb_id']) !== '') return meta;
   const match = matches.get(id);
