@@ -15,6 +15,8 @@ import { IptvStore } from './iptv/store/iptv_store';
 import { Library } from './catalog/library/library';
 import { Meta, type JsonMap } from './catalog/records';
 import { openPlayerPage } from './player/ui/player_page';
+import { Stremio } from './catalog/addons/stremio';
+import { openTitle } from './ondemand/ui/open_title';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
 import { installNativePlayerLayer } from './player/native_layer/native_player_layer';
@@ -40,6 +42,9 @@ const testHandles = {
   log: () => [...AppLog.lines],
   library: () => Library.instance,
   iptv: () => IptvStore.instance,
+  stremio: () => Stremio.instance,
+  /** Opens a title's details page, as a tap on its poster does. */
+  openTitle: (raw: JsonMap) => openTitle(rootNavigatorKey.current!, new Meta(raw)),
   /** Opens the player on an on-demand title, as its details page's Play does. */
   playTitle: (raw: JsonMap, url: string) => openPlayerPage(rootNavigatorKey.current!, { meta: new Meta(raw), url, live: false, title: new Meta(raw).name }),
 };

@@ -24,6 +24,7 @@ import { LogoMisses } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
+import { showStreams } from '../ondemand/ui/streams_sheet';
 import { showAddToPlaylist } from '../live/ui/live_actions';
 import { OnDemand } from '../ondemand/on_demand';
 import { NativePreferences } from '../profiles/preferences';
@@ -60,6 +61,11 @@ export function composeApp(): void {
     return { lists: store.lists, downloadedTitles: store.downloadedTitles, titleOf: IptvStore.titleOf };
   };
   // The player's live actions come from the live screens, which sit above the player.
+  // The player's "Sources" control opens the streams sheet of what plays; a chosen source replaces the player.
+  playerPageActions.sources = async (page) => {
+    const nav = rootNavigatorKey.current;
+    if (nav) await showStreams(nav, page.params.meta, { video: page.params.video ?? null, replacePlayer: true });
+  };
   playerPageActions.addToPlaylist = async (page) => {
     const nav = rootNavigatorKey.current;
     if (nav && page.params.channel) await showAddToPlaylist(nav, page.params.channel);
