@@ -69,18 +69,26 @@ const chips = (page: Page) =>
   page.$$eval('[data-testid="streams-addons"] .vx-streams-chip', (els) => els.map((e) => `${e.textContent}${e.hasAttribute('data-selected') ? '*' : ''}`));
 
 const sizes = [
-  { label: 'phone', size: { width: 390, height: 844 }, hero: 554, email: 'streams.phone@example.com' },
-  { label: 'tablet', size: { width: 1024, height: 1366 }, hero: 680, email: 'streams.tablet@example.com' },
+  { label: 'phone', size: { width: 390, height: 844 }, hero: 554 },
+  { label: 'tablet', size: { width: 1024, height: 1366 }, hero: 680 },
 ];
 
 describe('from a title to the player', () => {
+  let page: Page;
+  before(async () => {
+    page = await newTestPage(browser, { size: sizes[0]!.size, pageErrors });
+    await signUp(page, host, 'streams.viewer@example.com');
+    await page.evaluate(async (urls) => {
+      for (const url of urls) await window.velvixTest!.stremio().install(url, false);
+    }, [addons.manifestUrl('first'), addons.manifestUrl('second')]);
+  });
+  after(() => page?.close());
+
   for (const s of sizes) {
     it(`on a ${s.label}`, { timeout: 180_000 }, async () => {
-      const page = await newTestPage(browser, { size: s.size, pageErrors });
-      await signUp(page, host, s.email);
-      await page.evaluate(async (urls) => {
-        for (const url of urls) await window.velvixTest!.stremio().install(url, false);
-      }, [addons.manifestUrl('first'), addons.manifestUrl('second')]);
+      await page.evaluate(() => window.velvixTest!.navigator.current!.popUntilFirst());
+      await page.getByTestId('player-page').waitFor({ state: 'detached' });
+      await page.setViewportSize(s.size);
       await page.evaluate((raw) => window.velvixTest!.openTitle(raw), FILM);
       await page.getByTestId('details-page').waitFor();
       const hero = await page.getByTestId('details-hero').boundingBox();
@@ -109,9 +117,8 @@ describe('from a title to the player', () => {
 
       await page.getByTestId('stream-tile').filter({ hasText: 'First direct' }).click();
       await page.getByTestId('player-page').waitFor();
-      assert.equal(await page.getByTestId('streams-sheet').count(), 0);
+      await page.getByTestId('streams-sheet').waitFor({ state: 'detached' });
       await expectMovingPicture(page);
-      await page.close();
     });
   }
 });
