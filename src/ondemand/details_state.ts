@@ -99,7 +99,7 @@ export class DetailsPageState extends ChangeNotifier {
     return (this._versionIndex ??= initialVersion(this.given.raw, this.versions));
   }
 
-  set versionIndex(index: number) {
+  chooseVersion(index: number): void {
     this._versionIndex = index;
     this.notify();
   }
@@ -184,7 +184,7 @@ export class DetailsPageState extends ChangeNotifier {
     const title = video ? `Choose a Version · S${video.season}, E${video.episode}` : 'Choose a Version';
     const picked = await this.deps.chooseVersion(title, versions, this.versionIndex);
     if (picked === null || !this.shown) return;
-    this.versionIndex = picked;
+    this.chooseVersion(picked);
     await this.playProvider(video, picked);
   }
 

@@ -128,6 +128,25 @@ export class StreamsSheetState extends ChangeNotifier {
     return this.deps.downloads !== null;
   }
 
+  setQuality(quality: string): void {
+    this.qualityFilter = quality;
+    this.notify();
+  }
+
+  /** The add-on filter (null for all add-ons), kept for the profile's later sheets as a list of manifest URLs. */
+  setOnly(only: Set<string> | null): void {
+    this.only = only;
+    this.notify();
+    void this.deps.setSetting(ADDON_FILTER_KEY, only ? [...only] : []).catch(logFailure);
+  }
+
+  /** Draws more tiles, when there are more. */
+  showMore(page: number): void {
+    if (this.shownLimit >= (this.streams?.length ?? 0)) return;
+    this.shownLimit += page;
+    this.notify();
+  }
+
   /** The sheet went away: late answers change nothing. */
   dispose(): void {
     this.open = false;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { FakeClock } from '../../platform/fake_clock';
-import { AnimatedSwitcher, Navigator, NavigatorKey, routeMs, switcherMs, useRoute, type NavigatorState } from './navigator';
+import { AnimatedSwitcher, Navigator, NavigatorKey, routeMs, sheetRest, switcherMs, useRoute, type NavigatorState } from './navigator';
 
 let tp: TestPlatform;
 let clock: FakeClock;
@@ -163,5 +163,51 @@ describe('animated switcher', () => {
     view.rerender(<Switch k="shell" />);
     await elapse(switcherMs);
     expect(text('shell 0')).not.toBeNull();
+  });
+});
+
+describe('sheets with stops', () => {
+  it.each<[number, number | null]>([
+    [0.82, 0.82],
+    [0.99, 0.95],
+    [0.4, 0.4],
+    [0.39, null],
+  ])('a sheet let go at %f rests at %s', (share, rest) => {
+    expect(sheetRest(share, { start: 0.82, min: 0.4, max: 0.95 })).toBe(rest);
+  });
+
+  it('opens at its first stop and follows drags of its grab area between the stops, closing below them', async () => {
+    const nav = mount();
+    let answer: unknown = 'open';
+    const h = window.innerHeight;
+    await run(() =>
+      nav
+        .showSheet(
+          () => (
+            <div>
+              <div data-sheet-grab="">grab</div>
+              <div>body</div>
+            </div>
+          ),
+          { stops: { start: 0.82, min: 0.4, max: 0.95 } },
+        )
+        .then((v) => (answer = v)),
+    );
+    const sheet = () => document.querySelector('[data-sheet-share]')!.getAttribute('data-sheet-share');
+    expect(sheet()).toBe('0.820');
+    const drag = (el: HTMLElement, dy: number) => {
+      fireEvent.pointerDown(el, { pointerId: 1, clientY: 500 });
+      fireEvent.pointerMove(el, { pointerId: 1, clientY: 500 + dy });
+      fireEvent.pointerUp(el, { pointerId: 1, clientY: 500 + dy });
+    };
+    drag(screen.getByText('body'), -0.5 * h);
+    expect(sheet()).toBe('0.820');
+    drag(screen.getByText('grab'), -0.5 * h);
+    expect(sheet()).toBe('0.950');
+    drag(screen.getByText('grab'), 0.5 * h);
+    expect(sheet()).toBe('0.450');
+    drag(screen.getByText('grab'), 0.1 * h);
+    await act(async () => {});
+    expect(answer).toBeUndefined();
   });
 });

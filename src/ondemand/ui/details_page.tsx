@@ -176,7 +176,7 @@ function DetailsView({ state }: { state: DetailsPageState }) {
                   </span>
                 }
                 entries={() => versions.map((v, i) => ({ value: i, label: v.name, checked: i === state.versionIndex }))}
-                onChoose={(i) => (state.versionIndex = i)}
+                onChoose={(i) => state.chooseVersion(i)}
               />
             </div>
           )}
@@ -213,9 +213,7 @@ function EpisodesSection({ state, width, hideSpoilers }: { state: DetailsPageSta
   const seasons = state.seasons;
   const library = Library.instance;
   // Each season keeps its own scroll position while the page lives.
-  const [scrolls] = useState(() => new Map<number, { left: number }>());
-  let scroll = scrolls.get(state.season);
-  if (!scroll) scrolls.set(state.season, (scroll = { left: 0 }));
+  const [scrolls] = useState(() => new Map<number, number>());
   return (
     <div className="vx-details-episodes" data-testid="episodes-section">
       {seasons.length >= 2 ? (
@@ -234,7 +232,7 @@ function EpisodesSection({ state, width, hideSpoilers }: { state: DetailsPageSta
       ) : (
         <div className="vx-details-season">{seasonLabel(state.season)}</div>
       )}
-      <SeasonRail key={`season${state.season}`} height={0.9 * width} scroll={scroll}>
+      <SeasonRail key={`season${state.season}`} height={0.9 * width} scrolls={scrolls} season={state.season}>
         {state.episodes.map((v: Video) => (
           <EpisodeCard
             key={v.id}
@@ -252,13 +250,13 @@ function EpisodesSection({ state, width, hideSpoilers }: { state: DetailsPageSta
   );
 }
 
-function SeasonRail({ children, height, scroll }: { children: ReactNode; height: number; scroll: { left: number } }) {
+function SeasonRail({ children, height, scrolls, season }: { children: ReactNode; height: number; scrolls: Map<number, number>; season: number }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (ref.current) ref.current.scrollLeft = scroll.left;
-  }, [scroll]);
+    if (ref.current) ref.current.scrollLeft = scrolls.get(season) ?? 0;
+  }, [scrolls, season]);
   return (
-    <div ref={ref} className="vx-details-rail" style={{ height }} data-testid="episodes-rail" onScroll={(e) => (scroll.left = e.currentTarget.scrollLeft)}>
+    <div ref={ref} className="vx-details-rail" style={{ height }} data-testid="episodes-rail" onScroll={(e) => scrolls.set(season, e.currentTarget.scrollLeft)}>
       {children}
     </div>
   );

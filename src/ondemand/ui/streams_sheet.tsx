@@ -7,7 +7,6 @@ import { Library } from '../../catalog/library/library';
 import type { Meta, StreamSource } from '../../catalog/records';
 import { StreamingServer } from '../../catalog/streaming_server';
 import { Tmdb } from '../../catalog/tmdb/tmdb';
-import { AppLog } from '../../common/app_log';
 import { Icon } from '../../common/ui/icons';
 import { useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { ListSkeleton } from '../../common/ui/skeletons';
@@ -21,7 +20,6 @@ import { fetchSegments } from '../../player/segments/intro_segments';
 import { PlayerPage } from '../../player/ui/player_page';
 import { NativePreferences } from '../../profiles/preferences';
 import {
-  ADDON_FILTER_KEY,
   addonsPresent,
   allSourcesChosen,
   canPlay,
@@ -107,8 +105,7 @@ function StreamsSheet({ nav, meta, options, deps }: { nav: NavigatorState; meta:
 
 /** What the sheet shows of its state; the status lines come from the add-on client. */
 export function StreamsSheetView({ state, close, lines = stremioLines }: { state: StreamsSheetState; close: () => void; lines?: () => StatusLines }) {
-  const [, setTick] = useState(0);
-  const rebuild = () => setTick((n) => n + 1);
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const streams = state.streams;
   const filters = qualityFilters(streams);
   const present = addonsPresent(streams);
@@ -138,17 +135,14 @@ export function StreamsSheetView({ state, close, lines = stremioLines }: { state
               role="tab"
               aria-selected={state.qualityFilter === f}
               className={state.qualityFilter === f ? 'vx-on' : undefined}
-              onClick={() => {
-                state.qualityFilter = f;
-                rebuild();
-              }}
+              onClick={() => state.setQuality(f)}
             >
               {f}
             </button>
           ))}
         </div>
       )}
-      {present.size > 1 && <AddonBar state={state} present={present} rebuild={rebuild} />}
+      {present.size > 1 && <AddonBar state={state} present={present} />}
       {(pending.length > 0 || status.length > 0) && (
         <div className="vx-streams-lines" data-testid="streams-status">
           {pending.map((name) => (
@@ -167,10 +161,7 @@ export function StreamsSheetView({ state, close, lines = stremioLines }: { state
         className="vx-streams-body"
         onScroll={(e) => {
           const el = e.currentTarget;
-          if (el.scrollHeight - el.scrollTop - el.clientHeight < 600 && state.shownLimit < (state.streams?.length ?? 0)) {
-            state.shownLimit += TILE_PAGE;
-            rebuild();
-          }
+          if (el.scrollHeight - el.scrollTop - el.clientHeight < 600) state.showMore(TILE_PAGE);
         }}
       >
         <Body state={state} status={status} />
@@ -189,13 +180,9 @@ function stremioLines(): StatusLines {
   return { pending: [...s.pendingAddons], status: [...s.addonStatus] };
 }
 
-function AddonBar({ state, present, rebuild }: { state: StreamsSheetState; present: Map<string, string>; rebuild: () => void }) {
+function AddonBar({ state, present }: { state: StreamsSheetState; present: Map<string, string> }) {
   const all = allSourcesChosen(state.only, present);
-  const setOnly = (only: Set<string> | null) => {
-    state.only = only;
-    rebuild();
-    void NativePreferences.instance.set(ADDON_FILTER_KEY, only ? [...only] : []).catch((e: unknown) => AppLog.addError(e));
-  };
+  const setOnly = (only: Set<string> | null) => state.setOnly(only);
   const chip = (key: string, label: string, selected: boolean, tap: () => void) => (
     <Tap key={key} onTap={tap} scale={0.96} label={label}>
       <span className={`vx-streams-chip${selected ? ' vx-on' : ''}`} data-selected={selected || undefined}>
