@@ -94,9 +94,9 @@ for (const [device, size, tablet] of [
       const width = await ui.width('search-page');
       assert.equal(await ui.columns('search-grid'), searchGrid(width, tablet ? 28 : 16).columns);
       await grid.getByRole('button', { name: 'Dune', exact: true }).click();
-      await page.getByTestId('title-page').waitFor();
-      await page.getByTestId('title-page').getByRole('button', { name: 'Back' }).click();
-      await page.getByTestId('title-page').waitFor({ state: 'detached' });
+      await page.getByTestId('details-page').waitFor();
+      await page.getByTestId('details-page').getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('details-page').waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Clear search' }).click();
       await page.getByTestId('recent-row').getByRole('button', { name: 'Dune', exact: true }).waitFor();
