@@ -1,7 +1,7 @@
 // One channel's page: its logo and name, Watch Live, the guide and logo choice, the programmes from now on
 // grouped by day, and the past programmes the provider keeps (catch-up). A guide that was not in memory
-// when the page opened (the guide pass had not run yet) is read from disk first, and the page reads again
-// whenever the store's guides change while it shows no programme.
+// when the page opened (the guide pass had not run yet) is asked of the guide cache, and the page reads
+// again when it arrives or whenever the store's guides change while it shows no programme.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NativeThemes, cssColor } from '../../common/themes';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
@@ -44,12 +44,8 @@ export function withinMs<T>(work: Promise<T>, ms: number, fallback: T): Promise<
   });
 }
 
-/** The programmes of a channel that have not ended, reading the source's saved guide when none is in memory. */
+/** The programmes of a channel that have not ended, in start order. */
 async function upcomingOf(store: IptvStore, channel: Channel): Promise<Programme[]> {
-  if (!GuideCache.of(channel.playlistId)) {
-    const source = store.sources.find((s) => s.id === channel.playlistId);
-    if (source) await GuideCache.loadSaved(source);
-  }
   const list = await store.programmesFor(channel, 24);
   const now = platform().clock.now();
   return list.filter((p) => p.stopMs > now).sort((a, b) => a.startMs - b.startMs);
@@ -95,6 +91,18 @@ export function ChannelGuidePage({ channel, onPlay }: { channel: Channel; onPlay
   }, [store, channel, shown]);
 
   useEffect(load, [load]);
+
+  // Opened before the guide pass ran (from a player, from multi-view), the source's guide may not be in
+  // memory yet: ask the guide cache for it (its saved file, or a download when one is due) and read again
+  // once it is there.
+  useEffect(() => {
+    if (GuideCache.of(channel.playlistId)) return;
+    const source = store.sources.find((s) => s.id === channel.playlistId);
+    if (!source) return;
+    void GuideCache.ensure(source).then(() => {
+      if (shown() && GuideCache.of(channel.playlistId)) load();
+    });
+  }, [store, channel, shown, load]);
 
   // The guides changed (the guide pass ran, a pick changed): a page that found nothing reads again.
   const seenVersion = useRef(guideVersion);
