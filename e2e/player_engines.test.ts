@@ -53,7 +53,8 @@ const pictureBox = (selector: string) =>
 
 before(async () => {
   work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-player-e2e-'));
-  media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: 8, width: 640, height: 360 });
+  // Long enough that a slow start on a busy machine still leaves a moving picture to compare.
+  media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: 20, width: 640, height: 360 });
   const files = fileHandler(media.dir, (req) => requests.push({ url: req.url ?? '', headers: req.headers }));
   // "/status/<code>/<name>" answers that status: a server refusing the stream.
   server = await startTestServer((req, res) => {
