@@ -25,7 +25,8 @@ import { Cast } from '../player/cast';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
 import { showStreams } from '../ondemand/ui/streams_sheet';
-import { showAddToPlaylist } from '../live/ui/live_actions';
+import { showAddToPlaylist, showCatchUpSheet } from '../live/ui/live_actions';
+import { archiveUrlAt } from '../live/archive_url';
 import { OnDemand } from '../ondemand/on_demand';
 import { NativePreferences } from '../profiles/preferences';
 import { NativeProfiles } from '../profiles/profiles';
@@ -66,9 +67,24 @@ export function composeApp(): void {
     const nav = rootNavigatorKey.current;
     if (nav) await showStreams(nav, page.params.meta, { video: page.params.video ?? null, replacePlayer: true });
   };
+  // The next episode found by the player: its streams sheet, a chosen stream replacing the player.
+  playerPageActions.showStreams = async (_page, meta, video) => {
+    const nav = rootNavigatorKey.current;
+    if (nav) await showStreams(nav, meta, { video, replacePlayer: true });
+  };
   playerPageActions.addToPlaylist = async (page) => {
     const nav = rootNavigatorKey.current;
     if (nav && page.params.channel) await showAddToPlaylist(nav, page.params.channel);
+  };
+  playerPageActions.catchUp = {
+    pick: async (page) => {
+      const nav = rootNavigatorKey.current;
+      const channel = page.params.channel;
+      if (!nav || !channel) return null;
+      const entry = await showCatchUpSheet(nav, channel);
+      return entry && { programme: entry.programme, url: entry.url };
+    },
+    urlAt: archiveUrlAt,
   };
   rootLoads.streamingServer = () => StreamingServer.instance.load();
 }

@@ -31,7 +31,7 @@ export class PlayerNav {
    * Runs the action that should open the next player through `push`; when it ends without doing so
    * (nothing to play, an error, a dialog backed out of), the current player closes.
    */
-  static async nextInPlace(nav: NavLike, action: () => Promise<unknown>, mounted: () => boolean = () => true): Promise<void> {
+  static async nextInPlace(nav: Pick<NavLike, 'pop'>, action: () => Promise<unknown>, mounted: () => boolean = () => true): Promise<void> {
     PlayerNav._pendingNext = true;
     try {
       await action();

@@ -8,21 +8,20 @@ import { chipsFor, doubleTapSkip, dragChangesVolume, seekRow, volumeStep, type C
 import { PlayerIcon, type PlayerIconName } from './player_controls_icons';
 import { canvasPictureInPicture } from './picture_in_picture';
 import type { PlayerPageState } from './player_page_state';
+import type { Meta, Video } from '../../catalog/records';
+import type { CatchUpPick, CatchUpSource } from '../page_live';
+import { LiveLine, ProgrammeBar } from './live_line';
 import './player_page.css';
 
-/** Actions of the player's other parts (catch-up, playlists, tracks, subtitles, casting, streams, the live line). */
+/** Actions the player takes from the screens above it (the live sheets, the streams sheet) and from its subtitles part. */
 export interface PlayerPageActions {
-  liveLine?: (page: PlayerPageState) => ReactNode;
-  liveSkip?: (page: PlayerPageState, seconds: number) => void;
-  liveStartOver?: (page: PlayerPageState) => void;
-  catchUpSheet?: (page: PlayerPageState) => Promise<void>;
+  /** The catch-up sheet of the page's channel and the archive's minute seeking. */
+  catchUp?: { pick(page: PlayerPageState): Promise<CatchUpPick | null>; urlAt(url: string, offsetMs: number): string };
   addToPlaylist?: (page: PlayerPageState) => Promise<void>;
-  tracksSheet?: (page: PlayerPageState) => Promise<void>;
   subtitlesPanel?: (page: PlayerPageState) => Promise<void>;
   sources?: (page: PlayerPageState) => Promise<void>;
-  cast?: (page: PlayerPageState) => void;
-  stopCast?: (page: PlayerPageState) => void;
-  playNext?: (page: PlayerPageState) => void;
+  /** The streams sheet for an episode of a title, a chosen stream replacing this player; settles when it closes. */
+  showStreams?: (page: PlayerPageState, meta: Meta, video: Video) => Promise<void>;
 }
 
 /** Filled in by the parts that provide them. */
@@ -111,14 +110,23 @@ export interface OverlayProps {
   onSpeed: () => void;
   onEpisodes: () => void;
   onPip: () => void;
+  onAudio: () => void;
+  onCast: () => void;
+  onStopCast: () => void;
   actions?: PlayerPageActions;
+}
+
+/** The catch-up side of a page, when the live screens provide one. */
+export function catchUpSource(page: PlayerPageState, actions: PlayerPageActions = playerPageActions): CatchUpSource | null {
+  const c = actions.catchUp;
+  return c ? { pick: () => c.pick(page), urlAt: (url, offset) => c.urlAt(url, offset) } : null;
 }
 
 function usePage(page: PlayerPageState): void {
   useSyncExternalStore(page.subscribe, page.getVersion, page.getVersion);
 }
 
-export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, actions = playerPageActions }: OverlayProps) {
+export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, onAudio, onCast, onStopCast, actions = playerPageActions }: OverlayProps) {
   usePage(page);
   const p = page.params;
   const live = p.live;
@@ -132,18 +140,12 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, actions = pl
     fn();
     page.scheduleHide();
   };
+  const catchUp = catchUpSource(page, actions);
   const available: Partial<Record<ChipId, boolean>> = {
-    back10: actions.liveSkip !== undefined,
-    forward10: actions.liveSkip !== undefined,
-    startOver: actions.liveStartOver !== undefined,
     sources: actions.sources !== undefined,
-    audio: actions.tracksSheet !== undefined,
     subtitles: actions.subtitlesPanel !== undefined,
-    catchUp: actions.catchUpSheet !== undefined,
+    catchUp: catchUp !== null,
     playlist: actions.addToPlaylist !== undefined,
-    cast: actions.cast !== undefined,
-    stopCast: actions.stopCast !== undefined,
-    next: actions.playNext !== undefined,
   };
   const chips = chipsFor({
     live,
@@ -166,11 +168,11 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, actions = pl
       case 'playPause':
         return <Chip key={id} icon={page.playing ? 'pause' : 'play'} label={page.playing ? 'Pause' : 'Play'} onTap={after(() => page.playPause())} />;
       case 'back10':
-        return <Chip key={id} icon="replay10" label="10 s" onTap={after(() => actions.liveSkip?.(page, -10))} />;
+        return <Chip key={id} icon="replay10" label="10 s" onTap={after(() => page.liveControls.skip(-10))} />;
       case 'forward10':
-        return <Chip key="fwd" icon="forward10" label="10 s" onTap={after(() => actions.liveSkip?.(page, 10))} />;
+        return <Chip key="fwd" icon="forward10" label="10 s" onTap={after(() => page.liveControls.skip(10))} />;
       case 'startOver':
-        return <Chip key={id} icon="skipPrevious" label="Start over" onTap={after(() => actions.liveStartOver?.(page))} />;
+        return <Chip key={id} icon="skipPrevious" label="Start over" onTap={after(() => page.liveControls.startOver())} />;
       case 'sound':
         return <Chip key={id} icon={quiet ? 'volumeOff' : 'volumeUp'} label={page.muted ? 'Unmute' : 'Sound'} onTap={() => page.toggleMute()} />;
       case 'volume':
@@ -194,25 +196,25 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, actions = pl
       case 'speed':
         return <Chip key={id} icon="speed" label="Speed" onTap={onSpeed} />;
       case 'audio':
-        return <Chip key={id} icon="equaliser" label="Audio" onTap={held(actions.tracksSheet)} />;
+        return <Chip key={id} icon="equaliser" label="Audio" onTap={onAudio} />;
       case 'subtitles':
         return <Chip key={id} icon="subtitles" label="Subtitles" onTap={held(actions.subtitlesPanel)} />;
       case 'catchUp':
-        return <Chip key={id} icon="history" label="Catch up" onTap={held(actions.catchUpSheet)} />;
+        return <Chip key={id} icon="history" label="Catch up" onTap={() => catchUp && void page.liveControls.catchUpSheet(catchUp)} />;
       case 'playlist':
         return <Chip key={id} icon="playlistAdd" label="Playlist" onTap={held(actions.addToPlaylist)} />;
       case 'guide':
         return <Chip key={id} icon="timeline" label="Guide" onTap={() => page.openGuide()} />;
       case 'cast':
-        return <Chip key={id} icon="cast" label="Cast" onTap={() => actions.cast?.(page)} />;
+        return <Chip key={id} icon="cast" label="Cast" onTap={onCast} />;
       case 'stopCast':
-        return <Chip key={id} icon="castConnected" label="Stop casting" onTap={() => actions.stopCast?.(page)} />;
+        return <Chip key={id} icon="castConnected" label="Stop casting" onTap={onStopCast} />;
       case 'pip':
         return <Chip key={id} icon="pip" label="PiP" onTap={onPip} />;
       case 'fill':
         return <Chip key={id} icon={page.fill ? 'fitScreen' : 'fullscreen'} label={page.fill ? 'Fit' : 'Fill'} onTap={() => page.setFill(!page.fill)} />;
       case 'next':
-        return <Chip key={id} icon="skipNext" label="Next episode" onTap={() => actions.playNext?.(page)} />;
+        return <Chip key={id} icon="skipNext" label="Next episode" onTap={() => void page.playNext()} />;
     }
   };
 
@@ -241,7 +243,9 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, actions = pl
       )}
       <div className="vx-player-bottom" style={{ left: 24 + insets.left, right: 24 + insets.right, bottom: 12 + 0.4 * insets.bottom }}>
         {live
-          ? actions.liveLine?.(page)
+          ? page.catchUp !== null && catchUp !== null
+            ? <ProgrammeBar page={page} source={catchUp} />
+            : <LiveLine page={page} />
           : (
               <div className="vx-player-seek" data-testid="seek-row">
                 <span style={{ width: 52 }}>{row.left}</span>

@@ -19,6 +19,7 @@ import { PlayerPageState, type PlayerPageDeps, type PlayerPageParams } from './p
 import { SpeedSheet } from './speed_sheet';
 import { SubtitleView } from './subtitle_view';
 import { SubtitlesDialog } from './subtitles_dialog';
+import { TracksSheet } from './tracks_sheet';
 import './player_page.css';
 
 export { isTabletSize } from '../../common/ui/window_size';
@@ -79,10 +80,14 @@ export function PlayerPage(props: PlayerPageProps) {
   const [page] = useState(() => {
     if (props.state) return props.state;
     let state: PlayerPageState | null = null;
+    const streams = playerPageActions.showStreams;
     state = new PlayerPageState(props, {
       close: () => (route ? route.close() : void nav.pop()),
       pip: browserPip((on) => state?.setInPip(on)),
       toast,
+      next: {
+        showStreams: streams && ((meta, video) => streams(state!, meta, video)),
+      },
     });
     return state;
   });
@@ -130,6 +135,20 @@ export function PlayerPage(props: PlayerPageProps) {
       'episodes',
     );
 
+  const tracksSheet = () =>
+    void sheet(
+      () => (
+        <TracksSheet
+          player={page.player}
+          onSwitchEngine={() => {
+            nav.pop();
+            void page.player.engine.value?.switchEngine({}).catch(() => {});
+          }}
+        />
+      ),
+      'tracks',
+    );
+
   const casting = page.castDevice !== null;
   const layers = loadingLayers({ started: page.started, firstFrame: page.firstFrame, loading: page.loading, error: page.error, casting, controls: page.controls, inPip: page.inPip });
   const insets = { top: 0, bottom: 0, left: 0, right: 0 };
@@ -172,7 +191,7 @@ export function PlayerPage(props: PlayerPageProps) {
         </div>
       )}
       <div className="vx-player-overlay" data-testid="player-overlay" aria-hidden={!layers.overlay} style={{ opacity: layers.overlay ? 1 : 0, pointerEvents: page.controls ? undefined : 'none' }}>
-        {layers.overlay || page.controls ? <Overlay page={page} insets={insets} onSpeed={speedSheet} onEpisodes={episodesSheet} onPip={() => void page.pip()} /> : null}
+        {layers.overlay || page.controls ? <Overlay page={page} insets={insets} onSpeed={speedSheet} onEpisodes={episodesSheet} onPip={() => void page.pip()} onAudio={tracksSheet} onCast={() => {}} onStopCast={() => {}} /> : null}
       </div>
       {page.subtitlesOpen && <SubtitlesDialog page={page} />}
       {page.error !== null && <ErrorView error={page.error} onBack={() => page.close()} onRetry={() => page.retry()} />}
@@ -185,7 +204,7 @@ function SkipControls({ page, casting }: { page: PlayerPageState; casting: boole
   const credits = page.skips.creditsOn;
   const kind = page.skips.skipKind;
   const skip = kind !== null && !credits && !casting && !page.loading && page.error === null;
-  const next = credits && playerPageActions.playNext !== undefined;
+  const next = credits && page.hasNext;
   if (!skip && !next) return null;
   const label = next ? (page.params.nextLabel ? `Next episode · ${page.params.nextLabel}` : 'Next episode') : kind === 'recap' ? 'Skip recap' : 'Skip intro';
   return (
@@ -194,7 +213,7 @@ function SkipControls({ page, casting }: { page: PlayerPageState; casting: boole
         type="button"
         className="vx-player-skip"
         data-testid={next ? 'player-next-episode' : 'player-skip'}
-        onClick={() => (next ? playerPageActions.playNext?.(page) : page.skips.skipNow())}
+        onClick={() => (next ? void page.playNext() : page.skips.skipNow())}
       >
         {label}
       </button>

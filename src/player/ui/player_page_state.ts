@@ -11,6 +11,8 @@ import type { Meta, Video } from '../../catalog/records';
 import type { Channel, Programme } from '../../iptv/store/records';
 import { platform, type TimerHandle } from '../../platform';
 import { LivePlaybackHealth } from '../live_playback_health';
+import { PageLive } from '../page_live';
+import { PageNext, type NextDeps } from '../page_next';
 import { PageSegments, type SegmentDeps } from '../page_segments';
 import { PageSubtitles, type SubtitleDeps } from '../page_subtitles';
 import type { SegmentMap } from '../subtitles/subtitle_fit';
@@ -71,6 +73,7 @@ export interface PlayerPageDeps {
   toast?: (text: string) => void;
   subtitles?: SubtitleDeps;
   segments?: SegmentDeps;
+  next?: NextDeps;
 }
 
 const SAVE_EVERY_MS = 10_000;
@@ -86,6 +89,9 @@ export class PlayerPageState extends ChangeNotifier {
   readonly health = new LivePlaybackHealth();
   readonly subtitles: PageSubtitles;
   readonly skips: PageSegments;
+  readonly next: PageNext;
+  /** The live line, the programme bar and catch-up. */
+  readonly liveControls: PageLive;
 
   url: string;
   headers: Record<string, string>;
@@ -106,8 +112,6 @@ export class PlayerPageState extends ChangeNotifier {
   userPaused = false;
   castDevice: string | null = null;
   inPip = false;
-  catchUp: Programme | null = null;
-  behindLive = false;
   volume = 100;
   muted = false;
   fill = false;
@@ -143,6 +147,8 @@ export class PlayerPageState extends ChangeNotifier {
     this.video = new VideoController(this.player as Player);
     this.subtitles = new PageSubtitles(this, deps.subtitles);
     this.skips = new PageSegments(this, deps.segments);
+    this.next = new PageNext(this, deps.next ?? {});
+    this.liveControls = new PageLive(this);
   }
 
   // ---- derived ----
@@ -154,7 +160,13 @@ export class PlayerPageState extends ChangeNotifier {
     return this.params.video ? this.params.video.id : this.params.meta.id;
   }
   get hasNext(): boolean {
-    return this.params.onNext !== undefined;
+    return this.next.hasNext;
+  }
+  get catchUp(): Programme | null {
+    return this.liveControls.catchUp;
+  }
+  get behindLive(): boolean {
+    return this.liveControls.behindLive;
   }
   get title(): string {
     return this.params.title ?? this.params.meta.name;
@@ -211,6 +223,7 @@ export class PlayerPageState extends ChangeNotifier {
       s.position.listen((v) => this._onPosition(v)),
       s.duration.listen((v) => {
         this.duration = v;
+        if (v > 0 && this.mounted) this.next.prepare();
         this._rebuild();
       }),
       s.playing.listen((v) => this._onPlaying(v)),
@@ -218,11 +231,7 @@ export class PlayerPageState extends ChangeNotifier {
       s.buffering.listen((v) => this._onBuffering(v)),
       s.error.listen((t) => this._onError(t)),
       s.completed.listen((done) => {
-        if (done && this.mounted && !this.live) {
-          this.ended = true;
-          this.controls = true;
-          this._rebuild();
-        }
+        if (done && this.mounted && !this.live) this.next.finished();
       }),
     );
     this._watchPictures();
@@ -361,14 +370,33 @@ export class PlayerPageState extends ChangeNotifier {
   }
 
   /** Re-opens on another URL of the same page (catch-up seeks, back to live); `url` stays. */
-  openMedia(url: string): void {
+  openMedia(url: string): Promise<void> {
     this.started = false;
     this.firstFrame = false;
     this.progressFrom = null;
     this.loading = true;
     this.error = null;
     this._rebuild();
-    this.player.open(this._media(url, this.live && this.catchUp === null, null)).catch(() => {});
+    return this.player.open(this._media(url, this.live && this.catchUp === null, null)).catch(() => {});
+  }
+
+  /** Drops a pending live re-open. */
+  cancelRetry(): void {
+    this._clock.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** The next episode is being found: the picture pauses and the loading cover shows. */
+  awaitNext(): void {
+    void this.player.pause().catch(() => {});
+    this.started = false;
+    this.loading = true;
+    this.error = null;
+    this._rebuild();
+  }
+
+  playNext(): Promise<void> {
+    return this.next.playNext();
   }
 
   // ---- the facade's streams ----
