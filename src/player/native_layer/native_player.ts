@@ -101,14 +101,39 @@ export class NativePlayer {
     this.offs.push(() => v.textTracks.removeEventListener('addtrack', onTracks));
   }
 
+  private isLive(): boolean {
+    return this.live || this.video.duration === Infinity || (this.hls?.levels?.[0]?.details?.live ?? false);
+  }
+
+  /**
+   * What a live stream keeps, in the element's seconds: a sliding window from its oldest moment to the
+   * live edge. Position and duration of a live stream are told within it, so a seek to 0 is the oldest
+   * moment kept and a picture at the edge stands at the duration. On HLS the edge is where live playback
+   * sits (a few segments before the newest, as the player keeps it), not the newest listed moment.
+   */
+  private liveWindow(): { start: number; end: number } | null {
+    const r = this.video.seekable;
+    if (!this.isLive() || r.length === 0) return null;
+    let start = r.start(0);
+    let end = r.end(r.length - 1);
+    // The element's range may begin at 0 while the playlist lists only later segments: the oldest listed
+    // segment is the start.
+    const listed = this.hls?.latestLevelDetails;
+    if (listed?.live && listed.fragments.length > 0 && listed.fragmentStart > start) start = listed.fragmentStart;
+    const sync = this.hls?.liveSyncPosition;
+    if (typeof sync === 'number' && Number.isFinite(sync) && sync > start && sync < end) end = sync;
+    return Number.isFinite(start) && Number.isFinite(end) && end > start ? { start, end } : null;
+  }
+
   private emitTime(): void {
     const v = this.video;
     const d = v.duration;
-    const live = this.live || d === Infinity || (this.hls?.levels?.[0]?.details?.live ?? false);
+    const live = this.isLive();
+    const win = this.liveWindow();
     this.emit({
       kind: 'time',
-      position: Math.max(0, v.currentTime * 1000),
-      duration: Number.isFinite(d) ? d * 1000 : 0,
+      position: Math.max(0, (v.currentTime - (win?.start ?? 0)) * 1000),
+      duration: win ? (win.end - win.start) * 1000 : Number.isFinite(d) ? d * 1000 : 0,
       live,
     });
   }
@@ -329,7 +354,10 @@ export class NativePlayer {
   }
 
   seek(ms: number): void {
-    this.video.currentTime = Math.max(0, ms) / 1000;
+    const win = this.liveWindow();
+    const at = Math.max(0, ms) / 1000;
+    // Past the edge is allowed up to the newest moment kept; the element stops there by itself.
+    this.video.currentTime = win ? win.start + at : at;
   }
 
   setVolume(value: number): void {
