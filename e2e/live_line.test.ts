@@ -19,6 +19,7 @@ const USER: PanelUser = { username: 'casey', password: 'Lk3r9Zw2' };
 const HOUR = 3_600_000;
 const WINDOW = 30;
 let work: string;
+let pageDir: string;
 let panel: XtreamPanel;
 let host: E2eHost;
 let browser: Browser;
@@ -93,7 +94,8 @@ before(async () => {
       return undefined;
     },
   });
-  host = await startTestHost({ pageDir: await buildAppPage('live-line') });
+  pageDir = await buildAppPage('live-line');
+  host = await startTestHost({ pageDir });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 1 });
   page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -104,6 +106,7 @@ after(async () => {
   await host?.stop();
   await panel?.close();
   await fsp.rm(work, { recursive: true, force: true });
+  await fsp.rm(pageDir, { recursive: true, force: true });
   assert.deepEqual(pageErrors, []);
 });
 

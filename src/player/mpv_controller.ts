@@ -320,8 +320,8 @@ export class MpvController extends PlaybackController {
         track: i,
         language: t.lang,
         label: t.title,
-        channels: 0,
-        codec: null,
+        channels: t.channels ?? 0,
+        codec: t.codec,
         selected: t.selected,
         supported: true,
       });

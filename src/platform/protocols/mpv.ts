@@ -45,6 +45,8 @@ export interface MpvTrack {
   lang: string | null;
   title: string | null;
   codec: string | null;
+  /** The channel count the demuxer reports for an audio track; absent when unknown. */
+  channels?: number;
   selected: boolean;
   albumart: boolean;
   image: boolean;
@@ -90,6 +92,7 @@ export function parseTracks(json: string | null): MpvTrack[] {
       lang: typeof m['lang'] === 'string' ? m['lang'] : null,
       title: typeof m['title'] === 'string' ? m['title'] : null,
       codec: typeof m['codec'] === 'string' ? m['codec'] : null,
+      ...(typeof m['demux-channel-count'] === 'number' && Number.isInteger(m['demux-channel-count']) ? { channels: m['demux-channel-count'] } : {}),
       selected: m['selected'] === true,
       albumart: m['albumart'] === true,
       image: m['image'] === true,
