@@ -3,6 +3,7 @@
 // while it is open, and picture-in-picture is the browser's on the native player's video element.
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { NativePreferences } from '../../profiles/preferences';
+import { Stremio } from '../../catalog/addons/stremio';
 import { maskError } from '../../common/log_mask';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { useToast } from '../../common/ui/toast';
@@ -86,6 +87,7 @@ export function PlayerPage(props: PlayerPageProps) {
       pip: browserPip((on) => state?.setInPip(on)),
       toast,
       next: {
+        details: (meta) => Stremio.instance.details(meta),
         showStreams: streams && ((meta, video) => streams(state!, meta, video)),
       },
     });
