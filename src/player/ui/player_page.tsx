@@ -21,6 +21,7 @@ import { SpeedSheet } from './speed_sheet';
 import { SubtitleView } from './subtitle_view';
 import { SubtitlesDialog } from './subtitles_dialog';
 import { TracksSheet } from './tracks_sheet';
+import { showCastSheet } from './cast_sheet';
 import './player_page.css';
 
 export { isTabletSize } from '../../common/ui/window_size';
@@ -86,6 +87,7 @@ export function PlayerPage(props: PlayerPageProps) {
       close: () => (route ? route.close() : void nav.pop()),
       pip: browserPip((on) => state?.setInPip(on)),
       toast,
+      castSheet: () => showCastSheet(nav),
       next: {
         details: (meta) => Stremio.instance.details(meta),
         showStreams: streams && ((meta, video) => streams(state!, meta, video)),
@@ -193,7 +195,7 @@ export function PlayerPage(props: PlayerPageProps) {
         </div>
       )}
       <div className="vx-player-overlay" data-testid="player-overlay" aria-hidden={!layers.overlay} style={{ opacity: layers.overlay ? 1 : 0, pointerEvents: page.controls ? undefined : 'none' }}>
-        {layers.overlay || page.controls ? <Overlay page={page} insets={insets} onSpeed={speedSheet} onEpisodes={episodesSheet} onPip={() => void page.pip()} onAudio={tracksSheet} onCast={() => {}} onStopCast={() => {}} /> : null}
+        {layers.overlay || page.controls ? <Overlay page={page} insets={insets} onSpeed={speedSheet} onEpisodes={episodesSheet} onPip={() => void page.pip()} onAudio={tracksSheet} onCast={() => void page.cast()} onStopCast={() => void page.stopCast()} /> : null}
       </div>
       {page.subtitlesOpen && <SubtitlesDialog page={page} />}
       {page.error !== null && <ErrorView error={page.error} onBack={() => page.close()} onRetry={() => page.retry()} />}

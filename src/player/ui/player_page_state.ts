@@ -11,6 +11,8 @@ import type { Meta, Video } from '../../catalog/records';
 import type { Channel, Programme } from '../../iptv/store/records';
 import { platform, type TimerHandle } from '../../platform';
 import { LivePlaybackHealth } from '../live_playback_health';
+import { Cast, CAST_PROBLEM_TEXT, castProblem } from '../cast';
+import type { CastDevice } from '../cast_sender';
 import { PageLive } from '../page_live';
 import { PageNext, type NextDeps } from '../page_next';
 import { PageSegments, type SegmentDeps } from '../page_segments';
@@ -74,6 +76,8 @@ export interface PlayerPageDeps {
   subtitles?: SubtitleDeps;
   segments?: SegmentDeps;
   next?: NextDeps;
+  /** The device sheet: the receiver the user picked and connected to, or null. */
+  castSheet?: () => Promise<CastDevice | null>;
 }
 
 const SAVE_EVERY_MS = 10_000;
@@ -134,6 +138,7 @@ export class PlayerPageState extends ChangeNotifier {
   private _noticeTimer: TimerHandle | null = null;
   private _hideTimer: TimerHandle | null = null;
   private readonly _subscriptions: (() => void)[] = [];
+  private _castSubscriptions: (() => void)[] = [];
   private _openRun = 0;
 
   constructor(
@@ -259,6 +264,11 @@ export class PlayerPageState extends ChangeNotifier {
     c.clearTimeout(this._retryTimer);
     if (wasMounted) ArtCache.leavePlayback();
     void this.save(true);
+    for (const off of this._castSubscriptions.splice(0)) off();
+    if (this.castDevice !== null) {
+      this.castDevice = null;
+      void Cast.stop();
+    }
     for (const off of this._subscriptions.splice(0)) off();
     this.subtitles.dispose();
     this.skips.dispose();
@@ -581,11 +591,92 @@ export class PlayerPageState extends ChangeNotifier {
   }
 
   seek(positionMs: number): void {
-    void this.player.seek(positionMs).catch(() => {});
+    if (this.castDevice !== null) {
+      this.position = positionMs;
+      void Cast.sender.seek(positionMs).catch(() => {});
+    } else {
+      void this.player.seek(positionMs).catch(() => {});
+    }
+    this._rebuild();
+  }
+
+  // ---- casting ----
+
+  /** The "Cast" control: the device sheet, then the stream moves to the receiver at the position reached. */
+  async cast(): Promise<void> {
+    const sheet = this.deps.castSheet;
+    if (!sheet) return;
+    this.holdControls();
+    let device: CastDevice | null;
+    try {
+      device = await sheet();
+    } catch {
+      device = null;
+    }
+    if (!device || !this.mounted) {
+      this.scheduleHide();
+      return;
+    }
+    const problem = castProblem(this.url);
+    if (problem !== null) {
+      await Cast.stop();
+      if (this.mounted) this.toast(CAST_PROBLEM_TEXT[problem]);
+      return;
+    }
+    const at = this.position;
+    try {
+      await this.player.pause();
+      const poster = this.params.meta.raw['poster'];
+      await Cast.load({ positionMs: at, poster: typeof poster === 'string' && poster !== '' ? poster : null, live: this.live, title: this.title, url: this.url });
+      if (!this.mounted) {
+        void Cast.stop();
+        return;
+      }
+      this.castDevice = device.name;
+      this.controls = true;
+      this.playing = true;
+      const sender = Cast.sender;
+      this._castSubscriptions.push(
+        sender.onPosition((ms) => {
+          this.position = ms;
+          if (!this.dragging) this._rebuild();
+        }),
+        sender.onStatus((state) => {
+          this.playing = state === 'playing' || state === 'buffering';
+          this._rebuild();
+        }),
+        sender.onSession((d) => {
+          if (d === null && this.castDevice !== null) void this.stopCast();
+        }),
+      );
+      this._rebuild();
+    } catch (e) {
+      if (!this.mounted) return;
+      void Cast.stop();
+      void this.player.play().catch(() => {});
+      this.toast(`Could not start casting: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Back to local playback, at the receiver's last position. */
+  async stopCast(): Promise<void> {
+    const at = this.position;
+    for (const off of this._castSubscriptions.splice(0)) off();
+    this.castDevice = null;
+    this._rebuild();
+    await Cast.stop();
+    if (!this.mounted) return;
+    await this.player.seek(at).catch(() => {});
+    await this.player.play().catch(() => {});
+    this.playing = true;
     this._rebuild();
   }
 
   playPause(): void {
+    if (this.castDevice !== null) {
+      void (this.playing ? Cast.sender.pause() : Cast.sender.play()).catch(() => {});
+      return;
+    }
     if (this.live) {
       this.userPaused = this.playing;
       if (!this.playing) this.health.begin(this._clock.now());
