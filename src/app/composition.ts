@@ -11,6 +11,7 @@ import { Stremio } from '../catalog/addons/stremio';
 import { Library } from '../catalog/library/library';
 import { PlaylistRows } from '../catalog/library/playlist_rows';
 import { DetailsStore } from '../catalog/details/details_store';
+import { CastPhotos } from '../catalog/details/cast_photos';
 import { ImdbRatings } from '../catalog/tmdb/imdb_ratings';
 import { StreamingServer } from '../catalog/streaming_server';
 import { Tmdb } from '../catalog/tmdb/tmdb';
@@ -110,6 +111,7 @@ export function resetStores(): void {
   GuideLog._resetForTests();
   LogoMisses._resetForTests();
   Cast._resetForTests();
+  CastPhotos._resetForTests();
   AddonVault.clear();
   NativeProfiles.instance.resetMemory();
   NativePreferences.instance.resetMemory();
