@@ -106,7 +106,7 @@ describe('MpvController on libmpv', () => {
     expect(s.audio.find((a) => a.selected)?.language).toBe('ger');
     // libmpv's codec and channel count come along, so the audio sheet can name the tracks.
     expect(s.audio.map((a) => [a.codec, a.channels])).toEqual([['ac3', 1], ['ac3', 1]]);
-    expect(s.text.map((x) => x.channels)).toEqual([0]);
+    expect(s.text.map((x) => [x.codec, x.channels])).toEqual([[null, 0]]);
     await c.selectTrack(s.audio[0]!);
     await until(c, (x) => x.audio[0]!.selected);
     expect(await property(c, 'aid')).toBe('1');

@@ -320,8 +320,9 @@ export class MpvController extends PlaybackController {
         track: i,
         language: t.lang,
         label: t.title,
-        channels: t.channels ?? 0,
-        codec: t.codec,
+        // The audio sheet names sound tracks by codec and channels; subtitle tracks are listed without them.
+        channels: type === 'audio' ? (t.channels ?? 0) : 0,
+        codec: type === 'audio' ? t.codec : null,
         selected: t.selected,
         supported: true,
       });
