@@ -10,6 +10,7 @@ import { serveCacheRoute, type NodeDownloadCache } from '../platform/node/downlo
 import { cacheRoutePrefix } from '../platform/download_cache';
 import { CALL_PATH, CONN_HEADER, EVENTS_PATH, FRAME_TYPE, STREAM_PREFIX, JSON_TYPE, decodeFrame, decodeJson, encode, toWireError } from '../platform/page/wire';
 import type { Platform } from '../platform/types';
+import { startBodyPorts, type BodyPorts } from './body_ports';
 import { BodyStreams } from './body_streams';
 import { BridgeRefusal, dispatch, storedValues, type CallContext } from './bridge_api';
 import type { BridgeInit } from '../platform/protocols/bridge';
@@ -68,13 +69,17 @@ export interface BridgeServerOptions {
   pageDir: string;
   token: string;
   /** What the page gets from "bridge.init" besides the stored values. */
-  pageInfo: () => Omit<BridgeInit, 'kv'>;
+  pageInfo: () => Omit<BridgeInit, 'kv' | 'bodyPorts'>;
   bodies?: BodyStreams;
+  /** How many loopback ports serve bodies apart from the call port (see body_ports.ts). */
+  bodyPortCount?: number;
 }
 
 export interface BridgeServer {
   server: Server;
   port: number;
+  /** The ports that serve only bodies; the page reads its bodies there. */
+  bodyPorts: readonly number[];
   bodies: BodyStreams;
   close(): Promise<void>;
 }
@@ -85,6 +90,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
   const hub = new EventHub(options.platform, options.channels);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES });
   let gate: BridgeGate | null = null;
+  let bodyPorts: BodyPorts | null = null;
   const pageDir = nodePath.resolve(options.pageDir);
 
   const server = createServer((req, res) => {
@@ -151,7 +157,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       channels: options.channels,
       connId: typeof connHeader === 'string' && hub.has(connHeader) ? connHeader : undefined,
       signal: abort.signal,
-      init: () => ({ ...options.pageInfo(), kv: storedValues(options.platform.kv) }),
+      init: () => ({ ...options.pageInfo(), bodyPorts: [...(bodyPorts?.ports ?? [])], kv: storedValues(options.platform.kv) }),
       kvWrite: (connId, keys, write) => hub.kvWrite(connId, keys, write),
     };
     try {
@@ -212,12 +218,21 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
 
   const actualPort = await listen(server, port, fallBack);
   gate = new BridgeGate(actualPort, options.token);
+  try {
+    bodyPorts = await startBodyPorts({ bodies, token: options.token, pagePort: actualPort, count: options.bodyPortCount });
+  } catch (e) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw e;
+  }
+  const openBodyPorts = bodyPorts;
   return {
     server,
     port: actualPort,
+    bodyPorts: openBodyPorts.ports,
     bodies,
     async close() {
       hub.close();
+      await openBodyPorts.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await bodies.close();
