@@ -32,7 +32,7 @@ ${prog('beta', 'Match of the Day', start, start + hour)}${prog('beta', 'Highligh
 }
 
 /** Sends the test stream in tenths of a second of its length, from `from` seconds on, like a live channel. */
-function paced(media: TestMedia, req: IncomingMessage, res: ServerResponse, from: number): void {
+export function paced(media: TestMedia, req: IncomingMessage, res: ServerResponse, from: number): void {
   const size = statSync(media.ts).size;
   const perTick = Math.ceil(size / 40 / 10);
   let at = Math.floor((size / 40) * from);
