@@ -38,7 +38,7 @@ before(async () => {
       res.end('#EXTM3U\n' + rows.join(''));
       return;
     }
-    if (path.startsWith('/live/')) return paced(media, req, res, 0);
+    if (path.startsWith('/live/')) return paced(media, req, res, 0, 60);
     files(req, res);
   });
   const pageDir = nodePath.join(work, 'page');
