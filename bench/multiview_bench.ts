@@ -90,6 +90,7 @@ function rates(a: Sample, b: Sample): { fps: number[]; advance: number[] } {
 const work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-multiview-bench-'));
 const MEDIA_S = CHANGE_EVERY_S + 40;
 const media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: MEDIA_S, width: 640, height: 360, only: ['ts'] });
+let streamRequests = 0;
 const server = await startTestServer((req: IncomingMessage, res: ServerResponse) => {
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   if (path === '/list.m3u') {
@@ -98,6 +99,7 @@ const server = await startTestServer((req: IncomingMessage, res: ServerResponse)
     res.end('#EXTM3U\n' + rows.join(''));
     return;
   }
+  if (path.startsWith('/live/')) streamRequests++;
   if (path.startsWith('/live/')) return paced(media, req, res, 0, MEDIA_S);
   res.writeHead(404).end();
 });
@@ -155,6 +157,8 @@ try {
   const fps: number[] = [];
   const advance: number[] = [];
   let last: Sample | null = null;
+  const bodiesSeen: number[] = [];
+  let opens = 1 + WINDOWS;
   await sleep(10_000);
   while ((Date.now() - started) / 1000 < SOAK_MINUTES * 60) {
     const s = await sample(page);
@@ -168,8 +172,10 @@ try {
     last = s;
     trips.push(...(await roundTrips(page, temp, 5)));
     hostRss.push({ at: elapsed, rss: process.memoryUsage().rss });
+    bodiesSeen.push(host.openBodies());
     if (elapsed >= nextChange) {
       counts.push({ bodies: host.openBodies(), videos: s.videos });
+      opens += WINDOWS;
       for (let i = 0; i < WINDOWS; i++) await put(i, channelName(i + round * WINDOWS));
       round++;
       nextChange += CHANGE_EVERY_S;
@@ -202,6 +208,7 @@ try {
   console.log(`bridge round trip p95: 8 windows ${p95soak.toFixed(1)} ms, baseline idle ${p95idle.toFixed(1)} ms`);
   console.log(`page heap after warm-up: ${heapEarly.toFixed(1)} MB -> ${heapLate.toFixed(1)} MB; host RSS ${rssEarly.toFixed(0)} MB -> ${rssLate.toFixed(0)} MB`);
   console.log(`open bodies / video players before each change (8 live windows): ${counts.map((c) => `${c.bodies}/${c.videos}`).join(', ')}`);
+  console.log(`open bodies over all samples: ${Math.min(...bodiesSeen)} to ${Math.max(...bodiesSeen)}; stream requests ${streamRequests} for ${opens} channel opens`);
   target('frames/s per window, 8 vs 1', `${(fps8 / fps1).toFixed(2)}x`, 'at least 0.9x', fps8 >= 0.9 * fps1);
   target('position advance per second, 8 windows', adv8.toFixed(3), 'at least 0.95', adv8 >= 0.95);
   target('bridge round trip p95, 8 windows vs idle', `${(p95soak / p95idle).toFixed(2)}x`, 'at most 2x', p95soak <= 2 * p95idle);
