@@ -39,6 +39,11 @@ const PLAYLIST = [
 
 class LoudEngine extends QuietEngine {
   volume = 1;
+  disposedForTest = false;
+  override dispose(): void {
+    this.disposedForTest = true;
+    super.dispose();
+  }
   constructor() {
     super();
     this.setVolume = ((v: number) => {
@@ -233,5 +238,28 @@ describe('the multi-view page', () => {
     expect(screen.queryByRole('button', { name: 'Add a channel' })).toBeNull();
     await press(screen.getByRole('button', { name: 'Back' }));
     expect(immersive.value).toBe(false);
+  });
+});
+
+describe('removing a custom window', () => {
+  it('re-opens window 1 with the former window 2 channel and disposes the former window 2 player', async () => {
+    await withSource();
+    mount();
+    await press(screen.getByRole('button', { name: '3' }));
+    for (const name of ['Alpha News', 'Beta Sports', 'Gamma Sports']) {
+      search(name);
+      await press(pickRow(name));
+    }
+    await press(screen.getByRole('button', { name: 'Custom' }));
+    await settle();
+    const before = engines.map((e) => e.opened.at(-1));
+    expect(before).toEqual(['http://127.0.0.1:9/alpha.ts', 'http://127.0.0.1:9/beta.ts', 'http://127.0.0.1:9/gamma.ts']);
+    const windowOne = cells()[1]!;
+    await press(windowOne.querySelector('[aria-label="Remove window"]')!);
+    await settle();
+    expect(cellNames()).toEqual(['Alpha News', 'Gamma Sports']);
+    // Window 1 keeps its player and opens the channel that moved down; window 2 and its player are gone.
+    expect(engines[1]!.opened.at(-1)).toBe('http://127.0.0.1:9/gamma.ts');
+    expect(engines[2]!.disposedForTest).toBe(true);
   });
 });

@@ -168,7 +168,11 @@ export function MultiviewPage({ store = IptvStore.instance, createPlayer }: Mult
     const s = page.state;
     const choice = await showCellMenu(nav, s.custom && s.count > 1);
     if (!choice || !shown()) return;
-    if (choice === 'change') choose(i);
+    // Full screen has no search field: the picker sheet chooses the window's new channel there.
+    if (choice === 'change') {
+      if (immersive.value) void pickSheet(i);
+      else choose(i);
+    }
     else update((x) => removeTile(x, i));
   };
 

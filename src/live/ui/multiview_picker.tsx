@@ -1,6 +1,6 @@
 // The two channel lists of multi-view: the results over the stage while the search field holds text, and
 // the picker sheet of the full-screen view. Both share one filter and order (channel_pick.ts).
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { NavigatorState } from '../../common/ui/navigator';
 import { Tap } from '../../common/ui/tap';
 import { Icon } from '../../common/ui/icons';
@@ -30,7 +30,9 @@ function PickRow({ channel, store, label, onTap }: { channel: Channel; store: Ip
 
 /** The results over the stage; `windowOf` gives the first window that plays a channel's stream, or -1. */
 export function InlineResults({ store, query, windowOf, onPick }: { store: IptvStore; query: string; windowOf: (c: Channel) => number; onPick: (c: Channel) => void }) {
-  const list = pickChannels(store, query, INLINE_LIMIT);
+  const version = useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
+  // The page redraws on every poke and focus; the lineup is filtered again only when it or the query changes.
+  const list = useMemo(() => (version >= 0 ? pickChannels(store, query, INLINE_LIMIT) : []), [store, query, version]);
   if (list.length === 0) {
     return (
       <div className="vx-mv-results vx-mv-results-empty" data-testid="mv-results">
