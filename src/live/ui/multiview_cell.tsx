@@ -15,9 +15,6 @@ import { DOUBLE_TAP_MS, TAP_SLOP } from '../../player/ui/player_controls';
 import { CellController, barClock } from '../multiview/cell_controller';
 import { showAddToPlaylist, showCatchUpSheet } from './live_actions';
 
-const PLAYER_ICONS: ReadonlySet<string> = new Set<PlayerIconName>(['play', 'pause', 'refresh', 'history', 'playlistAdd', 'volumeUp', 'volumeOff', 'fullscreen']);
-const isPlayerIcon = (name: string): name is PlayerIconName => PLAYER_ICONS.has(name);
-
 /** Windows at least this wide have a volume slider. */
 const SLIDER_MIN_WIDTH = 300;
 
@@ -163,7 +160,10 @@ function CellGestures({ children, editing, onPoke, onFull, onMenu, onDragStart, 
   );
 }
 
-function Btn({ icon, label, onPoke, onTap }: { icon: PlayerIconName | IconName; label: string; onPoke: () => void; onTap: () => void }) {
+/** An icon of the player's set, or (`{ line }`) of the app's line icons. */
+type BtnIcon = PlayerIconName | { line: IconName };
+
+function Btn({ icon, label, onPoke, onTap }: { icon: BtnIcon; label: string; onPoke: () => void; onTap: () => void }) {
   return (
     <Tap
       onTap={() => {
@@ -174,7 +174,7 @@ function Btn({ icon, label, onPoke, onTap }: { icon: PlayerIconName | IconName; 
       label={label}
     >
       <div className="vx-mv-btn">
-        {isPlayerIcon(icon) ? <PlayerIcon name={icon} size={16} /> : <Icon name={icon} size={16} />}
+        {typeof icon === 'string' ? <PlayerIcon name={icon} size={16} /> : <Icon name={icon.line} size={16} />}
       </div>
     </Tap>
   );
@@ -199,14 +199,14 @@ function Controls({ cell, ...props }: CellProps & { cell: CellController }) {
     <div className="vx-mv-controls" style={{ opacity: showControls ? 1 : 0, pointerEvents: showControls && !editing ? 'auto' : 'none' }} data-testid="mv-controls" data-shown={showControls || undefined}>
       {!editing && (
         <div className="vx-mv-corner">
-          <Btn icon="close" label="Remove" onPoke={onPoke} onTap={props.onRemove} />
+          <Btn icon={{ line: 'close' }} label="Remove" onPoke={onPoke} onTap={props.onRemove} />
         </div>
       )}
       <div className="vx-mv-block" style={{ maxWidth: width }}>
         {cell.cuProgramme && <CatchUpBar cell={cell} width={width} onPoke={onPoke} />}
         <div className="vx-mv-row">
           <Btn icon={cell.playing ? 'pause' : 'play'} label={cell.playing ? 'Pause' : 'Play'} onPoke={onPoke} onTap={() => cell.playOrPause()} />
-          <Btn icon={live ? 'refresh' : 'broadcast'} label="Go live" onPoke={onPoke} onTap={() => cell.goLive()} />
+          <Btn icon={live ? 'refresh' : { line: 'broadcast' }} label="Go live" onPoke={onPoke} onTap={() => cell.goLive()} />
           <Btn icon="history" label="Catch up" onPoke={onPoke} onTap={() => void catchUp()} />
           <Btn icon="playlistAdd" label="Add to list" onPoke={onPoke} onTap={() => void showAddToPlaylist(nav, channel)} />
           <Btn icon={focused && cell.level > 0 ? 'volumeUp' : 'volumeOff'} label="Mute" onPoke={onPoke} onTap={mute} />
@@ -225,8 +225,8 @@ function Controls({ cell, ...props }: CellProps & { cell: CellController }) {
               onPointerUp={onPoke}
             />
           )}
-          <Btn icon="info" label="Guide" onPoke={onPoke} onTap={props.onGuide} />
-          <Btn icon="swap" label="Change channel" onPoke={onPoke} onTap={props.onChange} />
+          <Btn icon={{ line: 'info' }} label="Guide" onPoke={onPoke} onTap={props.onGuide} />
+          <Btn icon={{ line: 'swap' }} label="Change channel" onPoke={onPoke} onTap={props.onChange} />
           <Btn icon="fullscreen" label="Full screen" onPoke={onPoke} onTap={props.onFull} />
         </div>
       </div>
