@@ -4,7 +4,6 @@
 // (multiview/layout_model.ts); this page holds it and changes it once per user action.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { currentShellNotifier, immersive, scrollTops, type ShellState } from '../../common/shell_state';
-import { Meta } from '../../catalog/records';
 import { useNavigator, type NavigatorState } from '../../common/ui/navigator';
 import { Tap } from '../../common/ui/tap';
 import { Icon, type IconName } from '../../common/ui/icons';
@@ -13,7 +12,7 @@ import { isTabletSize } from '../../common/ui/window_size';
 import { IptvStore } from '../../iptv/store/iptv_store';
 import type { Channel } from '../../iptv/store/records';
 import type { Player } from '../../player/player_facade';
-import { openPlayerPage } from '../../player/ui/player_page';
+import { openLivePlayer } from '../live_play';
 import {
   MAX_WINDOWS,
   addChannel,
@@ -150,19 +149,8 @@ export function MultiviewPage({ store = IptvStore.instance, createPlayer }: Mult
     update((s) => addChannel(i === null ? s : { ...s, target: i }, channel));
   };
 
-  const full1 = (channel: Channel) => {
-    openPlayerPage(nav, {
-      meta: new Meta({ id: channel.url, type: 'tv', name: channel.name }),
-      url: channel.url,
-      headers: {},
-      streamKey: '',
-      title: channel.name,
-      live: true,
-      nextLabel: '',
-      channel,
-      onGuide: () => openChannelGuide(nav, channel, () => full1(channel)),
-    });
-  };
+  // A window's channel in its own full player; the multi-view does not record it as watched.
+  const full1 = (channel: Channel) => openLivePlayer(nav, channel, () => full1(channel));
 
   const cellMenu = async (i: number) => {
     const s = page.state;
