@@ -74,7 +74,14 @@ describe('multi-view', () => {
   it('plays eight live channels at once, one heard, while the bridge answers within 100 ms', { timeout: 300_000 }, async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     page.on('pageerror', (e) => pageErrors.push(e.message));
-    await page.addInitScript('globalThis.__name = (f) => f;');
+    // The bodies come from other loopback ports: the page's content policy must let them in.
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) pageErrors.push(m.text());
+    });
+    await page.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+      document.addEventListener('securitypolicyviolation', (e) => console.log(`Content Security Policy refused ${e.violatedDirective}: ${e.blockedURI}`));
+    });
     await signUp(page, host, 'multi.viewer@example.com', 'Sam');
     await openChannels(page);
     await addM3uSource(page, `${server.url}/list.m3u`, { channels: CHANNELS });
