@@ -27,6 +27,7 @@ const CHANNELS = 16;
 
 interface Sample {
   at: number;
+  /** Bytes of the page's heap after a collection; 0 when not measured this time. */
   frames: number[];
   positions: number[];
   videos: number;
@@ -118,7 +119,9 @@ try {
   const mv = page.locator('[data-section-page="multiView"]');
   await mv.getByTestId('multiview-page').waitFor();
   const temp = host.platform.files.folder('temp');
-  const idle = await roundTrips(page, temp, 40);
+  // The idle figure once the page has settled after its start.
+  await sleep(5_000);
+  const idle = await roundTrips(page, temp, 60);
 
   /** Puts channel `name` into window `i` through the window's change-channel button. */
   const put = async (i: number, name: string) => {
@@ -137,7 +140,7 @@ try {
 
   // The baseline: one window.
   await mv.getByRole('tab', { name: '1', exact: true }).click();
-  await put(0, channelName(0));
+  await put(0, channelName(CHANNELS - 1));
   await sleep(10_000);
   const b0 = await sample(page);
   await sleep(BASELINE_S * 1000);
@@ -158,10 +161,16 @@ try {
   const advance: number[] = [];
   let last: Sample | null = null;
   const bodiesSeen: number[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  let tick = 0;
   let opens = 1 + WINDOWS;
   await sleep(10_000);
   while ((Date.now() - started) / 1000 < SOAK_MINUTES * 60) {
+    // The heap is read after a collection now and then, so that garbage not yet collected is not counted.
+    const collect = tick++ % 6 === 0;
+    if (collect) await cdp.send('HeapProfiler.collectGarbage');
     const s = await sample(page);
+    if (!collect) s.heap = 0;
     const elapsed = (Date.now() - started) / 1000;
     if (last) {
       const r = rates(last, s);
@@ -188,7 +197,7 @@ try {
   }
   counts.push({ bodies: host.openBodies(), videos: (await sample(page)).videos });
 
-  const warm = samples.filter((s) => (s.at - samples[0]!.at) / 1000 >= WARM_UP_S);
+  const warm = samples.filter((s) => s.heap > 0 && (s.at - samples[0]!.at) / 1000 >= WARM_UP_S);
   const quarter = Math.max(1, Math.floor(warm.length / 4));
   const heapEarly = mean(warm.slice(0, quarter).map((s) => s.heap)) / 1e6;
   const heapLate = mean(warm.slice(-quarter).map((s) => s.heap)) / 1e6;
