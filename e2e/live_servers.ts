@@ -31,11 +31,14 @@ ${prog('beta', 'Match of the Day', start, start + hour)}${prog('beta', 'Highligh
 </tv>`;
 }
 
-/** Sends the test stream in tenths of a second of its length, from `from` seconds on, like a live channel. */
-function paced(media: TestMedia, req: IncomingMessage, res: ServerResponse, from: number): void {
+/**
+ * Sends the test stream (`seconds` long) in tenths of a second of its length, from `from` seconds on, like
+ * a live channel.
+ */
+export function paced(media: TestMedia, req: IncomingMessage, res: ServerResponse, from: number, seconds = 40): void {
   const size = statSync(media.ts).size;
-  const perTick = Math.ceil(size / 40 / 10);
-  let at = Math.floor((size / 40) * from);
+  const perTick = Math.ceil(size / seconds / 10);
+  let at = Math.floor((size / seconds) * from);
   res.writeHead(200, { 'content-type': 'video/mp2t' });
   // Two seconds at once, so the picture comes quickly.
   const burst = Math.min(size, at + perTick * 20);

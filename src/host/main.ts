@@ -55,6 +55,10 @@ export interface RunningHost {
   origin: string;
   token: string;
   port: number;
+  /** The ports that serve only bodies. */
+  bodyPorts: readonly number[];
+  /** Bodies the host holds or streams for pages now. */
+  openBodies(): number;
   dataDir: string;
   platform: NodePlatform;
   /** This host's channels, where its layers serve the page. */
@@ -140,7 +144,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     else if (!chromium) log('No chromium found (PATH or the "chromiumPath" setting): open the address above in a browser.');
     else window = openAppWindow(chromium, url);
   }
-  return { url, origin, token, port: bridge.port, dataDir, platform, channels, window, close };
+  return { url, origin, token, port: bridge.port, bodyPorts: bridge.bodyPorts, openBodies: () => bridge.bodies.size, dataDir, platform, channels, window, close };
 }
 
 /**

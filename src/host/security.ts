@@ -18,13 +18,24 @@ export class BridgeGate {
   private readonly origins: Set<string>;
   private readonly tokenBytes: Buffer;
 
+  /**
+   * `port` is the port this gate guards; `pagePort` the port the page is served from (the same unless the
+   * gate guards one of the body ports, which the page reads across origins).
+   */
   constructor(
     readonly port: number,
     readonly token: string,
+    pagePort: number = port,
   ) {
     this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-    this.origins = new Set([...this.hosts].map((h) => `http://${h}`));
+    this.origins = new Set([`http://127.0.0.1:${pagePort}`, `http://localhost:${pagePort}`]);
     this.tokenBytes = Buffer.from(token, 'utf8');
+  }
+
+  /** The page's own origin as the request names it, for a cross-origin answer; null for any other. */
+  pageOrigin(req: IncomingMessage): string | null {
+    const origin = req.headers.origin?.toLowerCase();
+    return origin !== undefined && this.origins.has(origin) ? origin : null;
   }
 
   /** Host and Origin checks; every request passes them, the page's own files too. */

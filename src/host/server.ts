@@ -10,6 +10,7 @@ import { serveCacheRoute, type NodeDownloadCache } from '../platform/node/downlo
 import { cacheRoutePrefix } from '../platform/download_cache';
 import { CALL_PATH, CONN_HEADER, EVENTS_PATH, FRAME_TYPE, STREAM_PREFIX, JSON_TYPE, decodeFrame, decodeJson, encode, toWireError } from '../platform/page/wire';
 import type { Platform } from '../platform/types';
+import { startBodyPorts, type BodyPorts } from './body_ports';
 import { BodyStreams } from './body_streams';
 import { BridgeRefusal, dispatch, storedValues, type CallContext } from './bridge_api';
 import type { BridgeInit } from '../platform/protocols/bridge';
@@ -20,19 +21,22 @@ import { BridgeGate, type Refusal } from './security';
 /**
  * What the page may load and run. Scripts only from the host's own files (nothing inline, nothing
  * evaluated), so that text from a playlist, a guide or an add-on that reaches the page can never run.
- * It talks to its host (calls, bodies, the event socket); pictures come from the host's cache or the
+ * It talks to its host (calls, the event socket, and bodies on the body ports); pictures come from the host's cache or the
  * page's own bytes; video plays from the stream's own address (and through the stream proxy, another
  * loopback port) or from media sources the page builds; hls.js runs its transmuxer in a worker it makes.
  * Inline styles stay allowed: views set them, and a style cannot run code.
  */
-export function pagePolicy(host: string): string {
+export function pagePolicy(host: string, bodyPorts: readonly number[] = []): string {
+  // Bodies come from the host's body ports, named by the same loopback name as the page.
+  const name = host.slice(0, host.lastIndexOf(':'));
+  const bodies = bodyPorts.map((p) => ` http://${name}:${p}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
-    `connect-src 'self' ws://${host}`,
+    `connect-src 'self' ws://${host}${bodies}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob: http: https:",
     "worker-src 'self' blob:",
@@ -68,13 +72,17 @@ export interface BridgeServerOptions {
   pageDir: string;
   token: string;
   /** What the page gets from "bridge.init" besides the stored values. */
-  pageInfo: () => Omit<BridgeInit, 'kv'>;
+  pageInfo: () => Omit<BridgeInit, 'kv' | 'bodyPorts'>;
   bodies?: BodyStreams;
+  /** How many loopback ports serve bodies apart from the call port (see body_ports.ts). */
+  bodyPortCount?: number;
 }
 
 export interface BridgeServer {
   server: Server;
   port: number;
+  /** The ports that serve only bodies; the page reads its bodies there. */
+  bodyPorts: readonly number[];
   bodies: BodyStreams;
   close(): Promise<void>;
 }
@@ -85,6 +93,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
   const hub = new EventHub(options.platform, options.channels);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES });
   let gate: BridgeGate | null = null;
+  let bodyPorts: BodyPorts | null = null;
   const pageDir = nodePath.resolve(options.pageDir);
 
   const server = createServer((req, res) => {
@@ -151,7 +160,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       channels: options.channels,
       connId: typeof connHeader === 'string' && hub.has(connHeader) ? connHeader : undefined,
       signal: abort.signal,
-      init: () => ({ ...options.pageInfo(), kv: storedValues(options.platform.kv) }),
+      init: () => ({ ...options.pageInfo(), bodyPorts: [...(bodyPorts?.ports ?? [])], kv: storedValues(options.platform.kv) }),
       kvWrite: (connId, keys, write) => hub.kvWrite(connId, keys, write),
     };
     try {
@@ -188,7 +197,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       'content-length': String(st.size),
       // The page holds the token: it must not be framed by another site, nor leak its address onward.
       'x-frame-options': 'DENY',
-      'content-security-policy': pagePolicy((req.headers.host ?? '').toLowerCase()),
+      'content-security-policy': pagePolicy((req.headers.host ?? '').toLowerCase(), bodyPorts?.ports ?? []),
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
       'cache-control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',
@@ -212,12 +221,21 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
 
   const actualPort = await listen(server, port, fallBack);
   gate = new BridgeGate(actualPort, options.token);
+  try {
+    bodyPorts = await startBodyPorts({ bodies, token: options.token, pagePort: actualPort, count: options.bodyPortCount });
+  } catch (e) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    throw e;
+  }
+  const openBodyPorts = bodyPorts;
   return {
     server,
     port: actualPort,
+    bodyPorts: openBodyPorts.ports,
     bodies,
     async close() {
       hub.close();
+      await openBodyPorts.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await bodies.close();

@@ -10,9 +10,14 @@ import { openChannelGuide } from './ui/channel_guide_page';
 
 export function playChannel(nav: NavigatorState, channel: Channel, store: Pick<IptvStore, 'setLastChannel'> = IptvStore.instance): void {
   store.setLastChannel(channel.url).catch((e: unknown) => console.error('Last channel not saved', e));
+  openLivePlayer(nav, channel, () => playChannel(nav, channel, store));
+}
+
+/** The player full screen on a channel's live stream, recording nothing; `onPlay` is its guide page's play action. */
+export function openLivePlayer(nav: NavigatorState, channel: Channel, onPlay: () => void): void {
   openPlayerPage(nav, {
     channel,
-    onGuide: () => openChannelGuide(nav, channel, () => playChannel(nav, channel, store)),
+    onGuide: () => openChannelGuide(nav, channel, onPlay),
     meta: new Meta({ id: channel.url, type: 'tv', name: channel.name }),
     url: channel.url,
     headers: {},

@@ -10,6 +10,7 @@ import { openTitle } from '../../ondemand/ui/open_title';
 import { TaveSearchPage } from '../../ondemand/ui/search_page';
 import { LivePage } from '../../live/ui/channel_list';
 import { LiveHomePage } from '../../live/ui/live_home_page';
+import { MultiviewPage } from '../../live/ui/multiview_page';
 import { SourcesPage } from '../../live/ui/sources_page';
 import { SECTION_LABELS, type Section } from '../../common/shell_state';
 import { useNavigator, useRoute } from '../../common/ui/navigator';
@@ -51,6 +52,7 @@ export function sectionPage(section: Section): ReactNode {
   if (section === 'channels') return <LivePage guide={false} />;
   if (section === 'guide') return <LivePage guide />;
   if (section === 'liveHome') return <LiveHomePage />;
+  if (section === 'multiView') return <MultiviewPage />;
   if (section === 'sources') {
     // The sources body keeps the safe area free itself; the shell adds the rest of its top room.
     return (

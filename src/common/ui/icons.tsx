@@ -33,7 +33,13 @@ export type IconName =
   | 'filterOff'
   | 'layers'
   | 'chevronDown'
-  | 'downloadCircle';
+  | 'downloadCircle'
+  | 'info'
+  | 'broadcast'
+  | 'resize'
+  | 'bookmarkAdd'
+  | 'bookmarks'
+  | 'arrowBack';
 
 const magnifier = (
   <>
@@ -183,6 +189,22 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
       <path d="M12 7.5v8M8.5 12.5 12 16l3.5-3.5" />
     </>
   ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 11v5.5M12 7.5v.5" />
+    </>
+  ),
+  broadcast: (
+    <>
+      <circle cx="12" cy="12" r="1.8" />
+      <path d="M8.5 15.5a5 5 0 0 1 0-7M15.5 8.5a5 5 0 0 1 0 7M5.5 18.5a9.2 9.2 0 0 1 0-13M18.5 5.5a9.2 9.2 0 0 1 0 13" />
+    </>
+  ),
+  resize: <path d="M14 5h5v5M10 19H5v-5M19 5l-6 6M5 19l6-6" />,
+  bookmarkAdd: <path d="M6 4h8v0M6 4v16l6-4 6 4V11M17 3v6M14 6h6" />,
+  bookmarks: <path d="M8 3h10v15M5 6h10v15l-5-3.5L5 21z" />,
+  arrowBack: <path d="M19 12H5m6-6-6 6 6 6" />,
 };
 
 export function Icon({ name, size = 20, color, strokeWidth = 1.8, style }: { name: IconName; size?: number; color?: string; strokeWidth?: number; style?: CSSProperties }) {

@@ -1,5 +1,7 @@
 // The page's end of the bridge: calls over HTTP, response bodies over the stream route, and the event
-// socket. Every request carries the token the page was started with.
+// socket. Every request carries the token the page was started with. Bodies are read from the host's body
+// ports when it has them, the least busy first, so that long bodies never take the connections the calls
+// need (a browser opens at most six to one host and port).
 
 import type { BridgeArgs, BridgeMethod, BridgeResult, BridgeService, HostEvent, HostEventOf, HostEventType, PageEvent } from '../protocols/bridge';
 import { HttpError } from '../types';
@@ -43,6 +45,8 @@ export class BridgeClient {
   private readonly listeners = new Map<HostEventType, Set<(e: HostEvent) => void>>();
   private readonly closeListeners = new Set<() => void>();
   private closed = false;
+  private bodyPorts: { port: number; open: number }[] = [];
+  private nextBodyPort = 0;
 
   constructor(
     readonly base: string,
@@ -157,20 +161,99 @@ export class BridgeClient {
     throw fromWireError(payload.error ?? { name: 'BridgeError', message: 'The host answered without a result' });
   }
 
+  /** The host's body ports (from its start answer); without any, bodies come over the call port. */
+  useBodyPorts(ports: readonly number[]): void {
+    this.bodyPorts = ports.filter((p) => Number.isInteger(p) && p > 0 && p < 65536).map((port) => ({ port, open: 0 }));
+    this.nextBodyPort = 0;
+  }
+
+  /** Bodies this page is reading on each body port. */
+  get bodyPortLoad(): { port: number; open: number }[] {
+    return this.bodyPorts.map((p) => ({ ...p }));
+  }
+
   /** Opens the stream route of a body the host holds. */
   async openStream(id: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
-    const res = await fetch(new URL(STREAM_PREFIX + encodeURIComponent(id), this.base), { headers: this.headers(), signal, cache: 'no-store' });
-    if (!res.ok || !res.body) {
-      await res.body?.cancel().catch(() => {});
-      throw new HostError({ name: 'BridgeError', code: `http-${res.status}`, message: `The host has no such body (${res.status})` });
+    const slot = this.pickBodyPort();
+    if (!slot) {
+      const res = await fetch(new URL(STREAM_PREFIX + encodeURIComponent(id), this.base), { headers: this.headers(), signal, cache: 'no-store' });
+      return bodyOf(res);
     }
-    return res.body;
+    const url = new URL(STREAM_PREFIX + encodeURIComponent(id), this.base);
+    url.port = String(slot.port);
+    // The token in the address: a header would make every body wait for a cross-origin preflight.
+    url.searchParams.set(TOKEN_PARAM, this.token);
+    slot.open++;
+    let counted = true;
+    const done = (): void => {
+      if (!counted) return;
+      counted = false;
+      slot.open--;
+      signal.removeEventListener('abort', done);
+    };
+    signal.addEventListener('abort', done, { once: true });
+    try {
+      const body = await bodyOf(await fetch(url, { signal, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }));
+      return counting(body, done);
+    } catch (e) {
+      done();
+      throw e;
+    }
+  }
+
+  /** The body port with the fewest open bodies; among equals the next in turn. */
+  private pickBodyPort(): { port: number; open: number } | null {
+    const n = this.bodyPorts.length;
+    if (n === 0) return null;
+    let best: { port: number; open: number } | null = null;
+    for (let k = 0; k < n; k++) {
+      const p = this.bodyPorts[(this.nextBodyPort + k) % n]!;
+      if (!best || p.open < best.open) best = p;
+    }
+    this.nextBodyPort = (this.bodyPorts.indexOf(best!) + 1) % n;
+    return best;
   }
 
   close(): void {
     this.closed = true;
     this.ws?.close();
   }
+}
+
+async function bodyOf(res: Response): Promise<ReadableStream<Uint8Array>> {
+  if (!res.ok || !res.body) {
+    await res.body?.cancel().catch(() => {});
+    throw new HostError({ name: 'BridgeError', code: `http-${res.status}`, message: `The host has no such body (${res.status})` });
+  }
+  return res.body;
+}
+
+/** The same bytes; `done` runs once, when the body ends, fails or is cancelled. */
+function counting(body: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const { done: end, value } = await reader.read();
+          if (end) {
+            done();
+            controller.close();
+          } else {
+            controller.enqueue(value);
+          }
+        } catch (e) {
+          done();
+          controller.error(e);
+        }
+      },
+      cancel(reason) {
+        done();
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 function abortReason(signal: AbortSignal): unknown {

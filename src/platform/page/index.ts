@@ -27,6 +27,7 @@ export async function createPagePlatform(options: { base: string; token: string 
   // The socket first, so no change made while the values load is missed.
   await client.connect();
   const init = await client.call('bridge', 'init', []);
+  client.useBodyPorts(Array.isArray(init.bodyPorts) ? init.bodyPorts : []);
   const call = <S extends BridgeService, M extends BridgeMethod<S>>(service: S, method: M, ...args: BridgeArgs<S, M>) =>
     client.call(service, method, args);
 

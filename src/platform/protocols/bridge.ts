@@ -11,6 +11,8 @@ export interface BridgeInit {
   folders: Record<FolderKind, string>;
   hostSettings: Record<string, string>;
   testHooks: boolean;
+  /** The loopback ports that serve only bodies (an older host names none). */
+  bodyPorts: number[];
   /** Every stored value. */
   kv: [string, KvEntry][];
 }

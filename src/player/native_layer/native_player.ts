@@ -362,6 +362,8 @@ export class NativePlayer {
 
   setVolume(value: number): void {
     this.video.volume = Math.max(0, Math.min(1, value));
+    // Silent players are muted outright: several play at once in multi-view, and only one may be heard.
+    this.video.muted = this.video.volume === 0;
   }
 
   setSpeed(value: number): void {

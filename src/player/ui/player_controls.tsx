@@ -27,8 +27,8 @@ export interface PlayerPageActions {
 /** Filled in by the parts that provide them. */
 export const playerPageActions: PlayerPageActions = {};
 
-const DOUBLE_TAP_MS = 300;
-const TAP_SLOP = 12;
+export const DOUBLE_TAP_MS = 300;
+export const TAP_SLOP = 12;
 
 /** Tap, double tap and the volume drag over the whole picture. */
 export function Gestures({ onTap, onSkip, onVolume }: { onTap: () => void; onSkip: (seconds: number) => void; onVolume: (amount: number) => void }) {

@@ -1,0 +1,142 @@
+// Multi-view in the real app, in headless Chromium against the host: a new user adds a playlist of eight
+// live MPEG-TS channels, opens Multi View, chooses eight windows and fills them from the search. Every
+// window plays on, exactly one is heard, and the bridge still answers at once. Then eight libmpv players
+// at once deliver their frames to a test page.
+
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
+import { startTestServer, type TestServer } from '../test/helpers';
+import { launchBrowser, openApp, REPO_ROOT, startTestHost, until, type E2eHost } from './helpers';
+import { paced } from './live_servers';
+import { buildPlayerPage, fileHandler, makeTestMedia, type TestMedia } from './player_media';
+import { addM3uSource, openChannels, signUp } from './user_steps';
+
+const CHANNELS = 8;
+let work: string;
+let media: TestMedia;
+let server: TestServer;
+let host: E2eHost;
+let browser: Browser;
+const pageErrors: string[] = [];
+
+before(async () => {
+  work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-multiview-'));
+  media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: 60, only: ['ts', 'mkv'] });
+  const files = fileHandler(media.dir);
+  server = await startTestServer((req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/list.m3u') {
+      res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+      const rows = Array.from({ length: CHANNELS }, (_, i) => `#EXTINF:-1 tvg-id="ch${i + 1}" group-title="Test",Ch ${i + 1}\n${server.url}/live/ch${i + 1}.ts\n`);
+      res.end('#EXTM3U\n' + rows.join(''));
+      return;
+    }
+    if (path.startsWith('/live/')) return paced(media, req, res, 0, 60);
+    files(req, res);
+  });
+  const pageDir = nodePath.join(work, 'page');
+  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: pageDir, emptyOutDir: true, sourcemap: false } });
+  host = await startTestHost({ pageDir });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.stop();
+  await server?.close();
+  await fsp.rm(work, { recursive: true, force: true });
+});
+
+interface Windows {
+  positions: number[];
+  heard: number;
+  frames: number[];
+}
+
+const windows = (page: Page): Promise<Windows> =>
+  page.evaluate(() => {
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="mv-cell"] video')];
+    return {
+      positions: videos.map((v) => v.currentTime),
+      heard: videos.filter((v) => !v.muted && v.volume > 0 && !v.paused).length,
+      frames: videos.map((v) => v.getVideoPlaybackQuality().totalVideoFrames),
+    };
+  });
+
+describe('multi-view', () => {
+  it('plays eight live channels at once, one heard, while the bridge answers within 100 ms', { timeout: 300_000 }, async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    // The bodies come from other loopback ports: the page's content policy must let them in.
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) pageErrors.push(m.text());
+    });
+    await page.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name = (f: unknown) => f;
+      document.addEventListener('securitypolicyviolation', (e) => console.log(`Content Security Policy refused ${e.violatedDirective}: ${e.blockedURI}`));
+    });
+    await signUp(page, host, 'multi.viewer@example.com', 'Sam');
+    await openChannels(page);
+    await addM3uSource(page, `${server.url}/list.m3u`, { channels: CHANNELS });
+
+    await page.getByTestId('mode-bar').getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByTestId('mode-menu').getByRole('button', { name: 'Multi View', exact: true }).click();
+    const mv = page.locator('[data-section-page="multiView"]');
+    await mv.getByTestId('multiview-page').waitFor();
+    await mv.getByRole('tab', { name: '8', exact: true }).click();
+    for (let i = 1; i <= CHANNELS; i++) {
+      await mv.getByTestId('mv-search').fill(`Ch ${i}`);
+      await mv.locator(`[data-testid="mv-pick-row"][data-name="Ch ${i}"]`).click();
+    }
+    await mv.getByRole('button', { name: 'Clear' }).click();
+    assert.equal(await mv.locator('[data-testid="mv-cell"][data-channel]').count(), CHANNELS);
+
+    const first = await until(() => windows(page), (w) => w.positions.length === CHANNELS && w.positions.every((p) => p > 0.5), 60_000, 250);
+    await new Promise((r) => setTimeout(r, 3000));
+    const later = await windows(page);
+    const moved = later.positions.map((p, i) => p - first.positions[i]!);
+    assert.ok(moved.every((m) => m > 1), `a window stood still: ${moved.map((m) => m.toFixed(2)).join(', ')}`);
+    assert.ok(later.frames.every((f, i) => f > first.frames[i]!), `a window decoded no frames: ${JSON.stringify(later.frames)}`);
+    assert.equal(later.heard, 1, 'exactly one window is heard');
+
+    const times = await page.evaluate(async () => {
+      const p = window.velvixPlatform!;
+      const out: number[] = [];
+      for (let k = 0; k < 10; k++) {
+        const t = performance.now();
+        await p.files.stat(p.files.folder('temp'));
+        out.push(performance.now() - t);
+      }
+      return out;
+    });
+    assert.ok(Math.max(...times) < 100, `bridge calls took ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+    assert.deepEqual(pageErrors, []);
+    await page.close();
+  });
+
+  it('shows the frames of eight libmpv players at once', { timeout: 120_000 }, async () => {
+    const pageDir = nodePath.join(work, 'mpv-page');
+    await buildPlayerPage(pageDir, 'multiview_mpv_page');
+    const mpvHost = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
+    try {
+      const page = await openApp(browser, mpvHost);
+      await page.evaluate(() => window.mvMpvReady);
+      const url = `${server.url}/${nodePath.basename(media.mkv)}`;
+      await page.evaluate((urls) => window.mvMpv!.open(urls), Array.from({ length: CHANNELS }, () => url));
+      const first = await until(() => page.evaluate(() => window.mvMpv!.frames()), (f) => f.every((n) => n > 0), 60_000, 250);
+      await new Promise((r) => setTimeout(r, 2000));
+      const later = await page.evaluate(() => window.mvMpv!.frames());
+      assert.ok(later.every((n, i) => n > first[i]!), `a libmpv window got no new frames: ${JSON.stringify(later)}`);
+      await page.evaluate(() => window.mvMpv!.close());
+    } finally {
+      await mpvHost.stop();
+    }
+  });
+});
