@@ -9,6 +9,7 @@ import { useTmdbDressed } from '../../catalog/ui/tmdb_dressed';
 import { Tmdb } from '../../catalog/tmdb/tmdb';
 import { canLookUp } from '../../catalog/tmdb/tmdb_dress';
 import { isTablet } from '../../common/layout';
+import { PeopleAndTrailers } from './details_people';
 import { GlassCircle } from '../../common/ui/glass';
 import { Icon } from '../../common/ui/icons';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
@@ -197,6 +198,7 @@ function DetailsView({ state }: { state: DetailsPageState }) {
             </div>
           )}
           {state.series && <EpisodesSection state={state} width={cardWidth} hideSpoilers={prefs.get('hideSpoilers') === true} />}
+          <PeopleAndTrailers meta={meta} tablet={tablet} />
         </div>
         <div style={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 40px)' }} />
       </div>
