@@ -23,6 +23,7 @@ import { GuideExtras } from '../iptv/guide/guide_extras';
 import { GuideLog } from '../iptv/guide/guide_log';
 import { LogoMisses } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
+import { DownloadService } from '../downloads/download_service';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
 import { showStreams } from '../ondemand/ui/streams_sheet';
@@ -48,6 +49,7 @@ export function composeApp(): void {
   AccountPeers.iptv = IptvStore.instance;
   AccountPeers.stremio = Stremio.instance;
   AccountPeers.library = Library.instance;
+  AccountPeers.downloads = DownloadService.instance;
   NativeAccount.askMerge = askMergeWithAccount;
   NativeAccount.syncProfile = (request) => new NativeSync({ ...request, device: appSyncDevice() }).sync();
   rootLoads.iptv = () => IptvStore.instance.load();
@@ -112,6 +114,7 @@ export function resetStores(): void {
   LogoMisses._resetForTests();
   Cast._resetForTests();
   CastPhotos._resetForTests();
+  DownloadService._resetForTests();
   AddonVault.clear();
   NativeProfiles.instance.resetMemory();
   NativePreferences.instance.resetMemory();

@@ -125,9 +125,7 @@ export class DownloadService extends ChangeNotifier {
     if (!profiles.loaded) await profiles.load();
     this._offProfiles = profiles.subscribe(() => this.notify());
     profiles.removeDownloadsHook = (id) => this.removeForProfile(id);
-    try {
-      this._root = joinPath(platform().files.folder('documents'), 'Downloads');
-    } catch {}
+    this._root = documentsRoot();
     await this._readIndex();
     this._loaded = true;
     this.notify();
@@ -306,7 +304,7 @@ export class DownloadService extends ChangeNotifier {
     }
     await this._enqueueWrite(async () => {
       const files = platform().files;
-      const path = joinPath(this.rootDir, INDEX_NAME);
+      const path = joinPath(documentsRoot() ?? this.rootDir, INDEX_NAME);
       let list: unknown;
       try {
         list = JSON.parse(await files.readText(path));
@@ -361,7 +359,7 @@ export class DownloadService extends ChangeNotifier {
     item.retryAt = null;
     this._changed();
     const files = platform().files;
-    let offset = 0;
+    let offset: number;
     try {
       await files.makeFolder(dirName(item.partPath));
       offset = (await files.stat(item.partPath))?.size ?? 0;
@@ -545,6 +543,15 @@ export class DownloadService extends ChangeNotifier {
     if (this._deferred) clock.clearTimeout(this._deferred);
     this._offProfiles?.();
     if (NativeProfiles.instance.removeDownloadsHook) NativeProfiles.instance.removeDownloadsHook = null;
+  }
+}
+
+/** "Downloads" in the documents folder, or null when the platform cannot say where that is. */
+function documentsRoot(): string | null {
+  try {
+    return joinPath(platform().files.folder('documents'), 'Downloads');
+  } catch {
+    return null;
   }
 }
 
