@@ -24,6 +24,9 @@ import { GuideLog } from '../iptv/guide/guide_log';
 import { LogoMisses } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
 import { DownloadService } from '../downloads/download_service';
+import { downloadsPageActions } from '../downloads/ui/offline_play';
+import { hybridMode } from '../ondemand/playlists';
+import { openTitle } from '../ondemand/ui/open_title';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
 import { showStreams } from '../ondemand/ui/streams_sheet';
@@ -90,6 +93,9 @@ export function composeApp(): void {
     urlAt: archiveUrlAt,
   };
   rootLoads.streamingServer = () => StreamingServer.instance.load();
+  // The downloads page sits below the on-demand screens it opens.
+  downloadsPageActions.hybridMode = hybridMode;
+  downloadsPageActions.openDetails = (nav, meta) => openTitle(nav, meta);
 }
 
 /** Forgets every store and every wire, as a fresh start of the app would find them. */
@@ -124,4 +130,5 @@ export function resetStores(): void {
   for (const key of Object.keys(AccountPeers) as (keyof typeof AccountPeers)[]) AccountPeers[key] = null;
   for (const key of Object.keys(rootLoads) as (keyof typeof rootLoads)[]) rootLoads[key] = null;
   for (const key of Object.keys(playerPageActions) as (keyof typeof playerPageActions)[]) delete playerPageActions[key];
+  for (const key of Object.keys(downloadsPageActions) as (keyof typeof downloadsPageActions)[]) delete downloadsPageActions[key];
 }
