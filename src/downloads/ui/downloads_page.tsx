@@ -114,7 +114,7 @@ function ActiveRow({ d, on }: { d: DownloadItem; on: Handlers }) {
   const failed = d.status === DownloadStatus.failed;
   const button = failed ? 'replay' : d.status === DownloadStatus.paused ? 'play' : 'pause';
   return (
-    <Tap onTap={() => on.tap(d)} onLongPress={() => on.confirmDelete(d.title, [d])} scale={0.98} haptic={false}>
+    <Tap onTap={() => on.tap(d)} onLongPress={() => on.confirmDelete(d.title, [d])} scale={0.98} haptic={false} style={{ display: 'block' }}>
       <div data-testid="active-row" data-status={d.status} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <Art url={d.backgroundUrl !== '' ? d.backgroundUrl : d.posterUrl} width={96} height={54} />
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -237,7 +237,7 @@ function EpisodeRow({ d, on }: { d: DownloadItem; on: Handlers }) {
   const failed = d.status === DownloadStatus.failed;
   const veil: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', fontWeight: 700 };
   return (
-    <Tap onTap={() => on.tap(d)} onLongPress={() => on.confirmDelete(d.episodeTitle !== '' ? d.episodeTitle : T.thisEpisode, [d])} scale={0.98} haptic={false}>
+    <Tap onTap={() => on.tap(d)} onLongPress={() => on.confirmDelete(d.episodeTitle !== '' ? d.episodeTitle : T.thisEpisode, [d])} scale={0.98} haptic={false} style={{ display: 'block' }}>
       <div data-testid="episode-row" data-status={d.status} style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
         <div style={{ position: 'relative', flex: 'none' }}>
           <Art url={d.backgroundUrl !== '' ? d.backgroundUrl : d.posterUrl} width={158} height={89} />
