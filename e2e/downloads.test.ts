@@ -4,7 +4,6 @@
 // keep-or-delete dialog are checked on a phone and on a tablet.
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as os from 'node:os';
@@ -14,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../src/host/main';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { buildAppPage, launchBrowser, newTestPage, until } from './helpers';
-import { fileHandler, makeTestMedia } from './player_media';
+import { fileHandler, makeHevcAac, makeTestMedia } from './player_media';
 import { openStart } from './sign_up';
 import { expectMovingPicture, signUp } from './user_steps';
 
@@ -27,20 +26,11 @@ let browser: Browser;
 let host: RunningHost | null = null;
 const pageErrors: string[] = [];
 
-function makeHevc(path: string): void {
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '20', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-shortest', path,
-  ], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
 before(async () => {
   work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-downloads-e2e-'));
   const dir = nodePath.join(work, 'media');
   await makeTestMedia(dir, { seconds: 30, only: ['mp4'] });
-  makeHevc(nodePath.join(dir, 'e1.mkv'));
+  makeHevcAac(nodePath.join(dir, 'e1.mkv'), 20);
   await fsp.copyFile(nodePath.join(dir, 'e1.mkv'), nodePath.join(dir, 'e2.mkv'));
   const files = fileHandler(dir);
   media = await startTestServer((req: IncomingMessage, res: ServerResponse) => {

@@ -7,6 +7,7 @@ import { Library } from '../../catalog/library/library';
 import { Icon } from '../../common/ui/icons';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { Pic } from '../../common/ui/pic';
+import { PushedPageHeader } from '../../common/ui/pushed_page_header';
 import { Tap } from '../../common/ui/tap';
 import { ellipsis } from '../../common/ui/text';
 import { useShown } from '../../common/ui/use_shown';
@@ -447,16 +448,7 @@ export function DownloadsPage() {
         <SeasonView list={seasonList} on={handlers} onBack={() => setSeason(null)} />
       ) : (
         <>
-          <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 'calc(env(safe-area-inset-top) + 8px) 12px 8px', background: 'var(--vx-bg)', color: 'var(--vx-heading)' }}>
-            {route && (
-              <Tap label="Back" onTap={() => route.close()} style={{ display: 'flex', padding: 8, color: 'inherit' }}>
-                <span style={{ display: 'flex', transform: 'scaleX(-1)' }}>
-                  <Icon name="chevron" size={22} strokeWidth={2} />
-                </span>
-              </Tap>
-            )}
-            <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{T.title}</h1>
-          </header>
+          <PushedPageHeader title={T.title} />
           <MainView items={items} on={handlers} />
         </>
       )}
