@@ -179,8 +179,13 @@ describe('download service', () => {
   });
 
   it('gives two streams of one title two intact files, and removing one keeps the other', async () => {
-    const a = await service.enqueue(film({ url: `${server.url}/small.mp4` }));
-    const b = await service.enqueue(film({ url: `${server.url}/film.mp4` }));
+    // Asked for at once, as two taps in a row would.
+    const [a, b, again] = await Promise.all([
+      service.enqueue(film({ url: `${server.url}/small.mp4` })),
+      service.enqueue(film({ url: `${server.url}/film.mp4` })),
+      service.enqueue(film({ url: `${server.url}/film.mp4` })),
+    ]);
+    expect(again).toBe(b);
     expect(b.localPath).toBe(a.localPath.replace('Night Train.mp4', 'Night Train (2).mp4'));
     await until(() => a.status === DownloadStatus.completed && b.status === DownloadStatus.completed, 'both');
     expect(sha256Of(await fsp.readFile(a.localPath))).toBe(sha256Of(SMALL));

@@ -74,6 +74,7 @@ export class DownloadService extends ChangeNotifier {
   private _root: string | null = null;
   private _deferred: TimerHandle | null = null;
   private _saveChain: Promise<void> = Promise.resolve();
+  private _enqueueChain: Promise<unknown> = Promise.resolve();
   private _saveQueued = false;
   private _offProfiles: (() => void) | null = null;
   private _art: PictureSource | null = null;
@@ -150,7 +151,14 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
-  async enqueue(r: EnqueueRequest): Promise<DownloadItem> {
+  /** One after the other, so two requests of one stream make one download and two of one name two paths. */
+  enqueue(r: EnqueueRequest): Promise<DownloadItem> {
+    const next = this._enqueueChain.then(() => this._enqueue(r));
+    this._enqueueChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async _enqueue(r: EnqueueRequest): Promise<DownloadItem> {
     await this.load();
     const known = this.byStream(r.url);
     if (known) {
