@@ -130,7 +130,7 @@ describe('downloads in the app', () => {
     assert.equal(saved!.videoId, FILM.id);
     await closeTop(page);
     await page.getByTestId('player-page').waitFor({ state: 'detached' });
-    assert.ok(await page.getByTestId('title-page').isVisible());
+    assert.ok(await page.getByTestId('details-page').isVisible());
     await closeTop(page);
 
     // An HEVC episode: the browser cannot show it, libmpv does.

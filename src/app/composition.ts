@@ -27,6 +27,8 @@ import { DownloadService } from '../downloads/download_service';
 import { downloadsPageActions } from '../downloads/ui/offline_play';
 import { hybridMode } from '../ondemand/playlists';
 import { openTitle } from '../ondemand/ui/open_title';
+import { showSaveToPlaylist } from '../ondemand/ui/save_to_playlist';
+import { Meta } from '../catalog/records';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
 import { showStreams } from '../ondemand/ui/streams_sheet';
@@ -96,6 +98,7 @@ export function composeApp(): void {
   // The downloads page sits below the on-demand screens it opens.
   downloadsPageActions.hybridMode = hybridMode;
   downloadsPageActions.openDetails = (nav, meta) => openTitle(nav, meta);
+  downloadsPageActions.saveToPlaylist = (nav, meta) => showSaveToPlaylist(nav, new Meta(meta).snapshot, { download: true });
 }
 
 /** Forgets every store and every wire, as a fresh start of the app would find them. */

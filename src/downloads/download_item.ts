@@ -21,6 +21,13 @@ export enum DownloadStatus {
 const MEDIA_TYPES = new Set<string>(Object.values(DownloadMediaType));
 const STATUSES = new Set<string>(Object.values(DownloadStatus));
 
+/** A torrent's identity: its file is found again through the torrent engine at every start. */
+export interface TorrentRef {
+  infoHash: string;
+  fileIdx: number;
+  trackers: string[];
+}
+
 export interface DownloadItemFields {
   id: string;
   title: string;
@@ -47,6 +54,7 @@ export interface DownloadItemFields {
   /** Creation time, milliseconds since the epoch. */
   timestamp?: number;
   totalBytes?: number;
+  torrent?: TorrentRef | null;
 }
 
 /** A record whose "id" or "localPath" is missing or not text. */
@@ -103,6 +111,7 @@ export class DownloadItem {
   status: DownloadStatus;
   receivedBytes: number;
   totalBytes: number;
+  torrent: TorrentRef | null;
   /** Automatic retries since the last progress; never stored. */
   retries = 0;
   /** Earliest start after a retryable error; never stored. */
@@ -133,6 +142,7 @@ export class DownloadItem {
     this.status = f.status ?? DownloadStatus.queued;
     this.receivedBytes = f.receivedBytes ?? 0;
     this.totalBytes = f.totalBytes ?? 0;
+    this.torrent = f.torrent ?? null;
   }
 
   /** The file that receives the bytes until the download completes. */
@@ -182,6 +192,7 @@ export class DownloadItem {
       status: STATUSES.has(status) ? (status as DownloadStatus) : DownloadStatus.queued,
       receivedBytes: whole(map['receivedBytes']) ?? 0,
       totalBytes: whole(map['totalBytes']) ?? 0,
+      torrent: torrentOf(map['torrent']),
     });
   }
 
@@ -212,8 +223,16 @@ export class DownloadItem {
       profileId: this.profileId,
       segments: this.segments,
       timestamp: Math.floor(this.timestamp),
+      ...(this.torrent ? { torrent: { ...this.torrent, trackers: [...this.torrent.trackers] } } : {}),
     };
   }
+}
+
+function torrentOf(v: unknown): TorrentRef | null {
+  if (!isMap(v) || typeof v['infoHash'] !== 'string') return null;
+  const idx = whole(v['fileIdx']);
+  const trackers = Array.isArray(v['trackers']) ? v['trackers'].filter((t): t is string => typeof t === 'string') : [];
+  return { infoHash: v['infoHash'], fileIdx: idx ?? -1, trackers };
 }
 
 /**

@@ -6,6 +6,7 @@ import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
 import { seededBytes, sha256Of, startDownloadServer, type DownloadServer } from '../../test/doubles/download_server';
 import { FakeClock } from '../platform/fake_clock';
 import { NativeProfiles } from '../profiles/profiles';
+import { TORRENT_CHANNEL } from '../platform/protocols/torrent';
 import { DownloadStatus, type DownloadItem } from './download_item';
 import { DownloadService, type EnqueueRequest } from './download_service';
 
@@ -278,6 +279,23 @@ describe('download service', () => {
     service.setSegments('nobody', { intro: { start: 1, end: 2 } });
     expect(d.segments).toEqual({ intro: { start: 1, end: 2 } });
     expect((await readIndex())[0]!['segments']).toEqual({ intro: { start: 1, end: 2 } });
+  });
+
+  it('asks the torrent engine for a torrent\'s address at every start, as the one it came with ends with its run', async () => {
+    const asked: unknown[] = [];
+    tp.node.channels.register(TORRENT_CHANNEL, {
+      invoke: async (_method, args) => {
+        asked.push(args);
+        return `${server.url}/small.mp4`;
+      },
+    });
+    const hash = 'AB'.repeat(20);
+    const d = await service.enqueue({ title: 'Seeded', type: 'movie', url: 'http://127.0.0.1:9/t/1/seeded.mkv', sourceTitle: 'Seeded.2020.mkv', torrent: { infoHash: hash, fileIdx: 2, trackers: ['udp://tracker.example:80', 'file:///x'] } });
+    expect(d.localPath.endsWith('/Seeded.mkv')).toBe(true);
+    await until(() => d.status === DownloadStatus.completed, 'completion');
+    expect(asked).toEqual([{ infoHash: hash.toLowerCase(), fileIdx: 2, trackers: ['udp://tracker.example:80'] }]);
+    expect(sha256Of(await fsp.readFile(d.localPath))).toBe(sha256Of(SMALL));
+    expect((await readIndex())[0]!['torrent']).toEqual({ infoHash: hash.toLowerCase(), fileIdx: 2, trackers: ['udp://tracker.example:80'] });
   });
 
   it('refuses a live channel and an address that is no web address', async () => {

@@ -9,7 +9,9 @@ import { platform } from '../platform';
 import { dirName, joinPath } from '../platform/paths';
 import type { TimerHandle, WorkerHandle } from '../platform/types';
 import { NativeProfiles } from '../profiles/profiles';
-import { DownloadItem, DownloadMediaType, DownloadStatus, readIndexRecords } from './download_item';
+import { StreamingServer } from '../catalog/streaming_server';
+import { cleanTrackers, isInfoHash } from '../platform/protocols/torrent';
+import { DownloadItem, DownloadMediaType, DownloadStatus, readIndexRecords, type TorrentRef } from './download_item';
 import { downloadTexts as T, readReport, type DownloadJob, type TransferLimits, type WorkerReport } from './download_job';
 import { categorize, filing, newDownloadId, parseEpisode } from './download_naming';
 
@@ -25,7 +27,10 @@ export interface EnqueueRequest {
   backgroundUrl?: string;
   episode?: number | null;
   episodeTitle?: string;
+  /** The name the stream is known by (its title in the add-on's list); may be empty. */
   fileName?: string;
+  /** The same as `fileName`, as the streams sheet calls it. */
+  sourceTitle?: string;
   headers?: Record<string, string>;
   meta?: JsonMap;
   posterUrl?: string;
@@ -35,6 +40,8 @@ export interface EnqueueRequest {
   type: string;
   url: string;
   videoId?: string;
+  /** A torrent stream's identity: its address lives only as long as the engine's run. */
+  torrent?: TorrentRef;
 }
 
 /** A download that cannot be made (a live channel, an address that is no web address). */
@@ -168,7 +175,11 @@ export class DownloadService extends ChangeNotifier {
     if (!/^https?:\/\//i.test(r.url)) throw new DownloadRefused(T.cannotDownload);
     // A live channel never ends, so it has no file to save.
     if (r.type === 'tv') throw new DownloadRefused(T.cannotDownload);
-    const fileName = r.fileName ?? '';
+    const fileName = r.fileName ?? r.sourceTitle ?? '';
+    const hash = r.torrent?.infoHash.toLowerCase() ?? '';
+    const torrent: TorrentRef | null = r.torrent && isInfoHash(hash)
+      ? { infoHash: hash, fileIdx: Number.isInteger(r.torrent.fileIdx) ? r.torrent.fileIdx : -1, trackers: cleanTrackers(r.torrent.trackers ?? []) }
+      : null;
     const mediaType = categorize(fileName, r.title, r.type);
     const parsed = parseEpisode(fileName);
     const season = r.season ?? parsed?.season ?? null;
@@ -208,6 +219,7 @@ export class DownloadService extends ChangeNotifier {
       profileId,
       status: DownloadStatus.queued,
       timestamp: platform().clock.now(),
+      torrent,
     });
     this._items.set(item.id, item);
     this._changed(true);
@@ -375,9 +387,26 @@ export class DownloadService extends ChangeNotifier {
       if (this._current(item)) this._fail(item, `${T.saveFailed}${errorText(e)}`, false);
       return;
     }
+    let url = item.streamUrl;
+    if (item.torrent) {
+      // A torrent's address is the engine's for this run only: ask for it afresh.
+      const t = item.torrent;
+      let fresh: string | null;
+      try {
+        fresh = await StreamingServer.instance.resolveRaw(t.infoHash, t.fileIdx, t.trackers);
+      } catch (e) {
+        if (this._current(item)) this._fail(item, errorText(e), true);
+        return;
+      }
+      if (fresh === null) {
+        if (this._current(item)) this._fail(item, T.cannotDownload, false);
+        return;
+      }
+      url = fresh;
+    }
     // Paused or removed while the folder was being made.
     if (!this._current(item) || this._workers.has(item.id)) return;
-    const job: DownloadJob = { url: item.streamUrl, headers: { ...item.headers }, partPath: item.partPath, offset };
+    const job: DownloadJob = { url, headers: { ...item.headers }, partPath: item.partPath, offset };
     if (DownloadService.transferLimits) job.limits = DownloadService.transferLimits;
     let handle: WorkerHandle<never, unknown>;
     try {
