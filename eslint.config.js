@@ -5,7 +5,7 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 // Packages that only the host may load (they need Node or native code).
-const hostOnlyPackages = ['better-sqlite3', 'koffi', 'undici', 'ws', 'torrent-stream', 'protobufjs', 'multicast-dns'];
+const hostOnlyPackages = ['better-sqlite3', 'koffi', 'undici', 'ws', 'torrent-stream', 'protobufjs', 'multicast-dns', 'send'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },

@@ -5,7 +5,6 @@
 // HTTPS and sends the stream's headers with every request.
 
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -16,7 +15,7 @@ import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../test/
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
 import { launchBrowser, startTestHost, until, type E2eHost } from './helpers';
-import { buildPlayerPage, fileHandler, makeTestMedia } from './player_media';
+import { buildPlayerPage, fileHandler, makeHevcAac, makeTestMedia } from './player_media';
 import { changedShare, meanBrightness } from './player_png';
 import { openStage, stageShot } from './player_stage';
 
@@ -27,16 +26,6 @@ let browser: Browser;
 let page: Page;
 let doh: DohResolver;
 const requests: { url: string; headers: Record<string, string | string[] | undefined> }[] = [];
-
-/** HEVC video with AAC sound in Matroska: the browser plays the sound and drops the picture. */
-function makeHevcAac(path: string): void {
-  execFileSync('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '30', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-shortest', path,
-  ], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
 
 const road = () => page.evaluate(() => window.hybridTest!.road());
 const shot = () => stageShot(page);

@@ -38,6 +38,15 @@ export interface MediaOptions {
   only?: (keyof Omit<TestMedia, 'dir'>)[];
 }
 
+/** HEVC video with AAC sound in Matroska: the browser plays the sound and drops the picture. */
+export function makeHevcAac(path: string, seconds = 30): void {
+  ffmpeg([
+    '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-shortest', path,
+  ]);
+}
+
 export async function makeTestMedia(dir: string, o: MediaOptions = {}): Promise<TestMedia> {
   const seconds = String(o.seconds ?? 4);
   const size = `${o.width ?? 320}x${o.height ?? 240}`;

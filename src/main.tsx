@@ -17,6 +17,7 @@ import { Meta, type JsonMap } from './catalog/records';
 import { openPlayerPage } from './player/ui/player_page';
 import { Stremio } from './catalog/addons/stremio';
 import { openTitle } from './ondemand/ui/open_title';
+import { DownloadService } from './downloads/download_service';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
 import { installNativePlayerLayer } from './player/native_layer/native_player_layer';
@@ -45,6 +46,7 @@ const testHandles = {
   stremio: () => Stremio.instance,
   /** Opens a title's details page, as a tap on its poster does. */
   openTitle: (raw: JsonMap) => openTitle(rootNavigatorKey.current!, new Meta(raw)),
+  downloads: () => DownloadService.instance,
   /** Opens the player on an on-demand title, as its details page's Play does. */
   playTitle: (raw: JsonMap, url: string) => openPlayerPage(rootNavigatorKey.current!, { meta: new Meta(raw), url, live: false, title: new Meta(raw).name }),
 };

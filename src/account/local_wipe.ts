@@ -64,6 +64,8 @@ export class LocalWipe {
 export async function wipeDevice(account: NativeAccount): Promise<void> {
   await account._syncSettled();
   await LocalWipe.everything();
+  // Downloads stay on the device, but not the logins their requests carried.
+  await AccountPeers.downloads?.clearHeaders().catch(() => undefined);
   AccountPeers.profiles?.resetMemory();
   AccountPeers.preferences?.resetMemory();
   const iptv = AccountPeers.iptv;

@@ -70,12 +70,18 @@ export interface StremioPeer extends Subscribable {
   warmFronts?(options: { force?: boolean }): Promise<void>;
 }
 
+export interface DownloadsPeer {
+  /** Forgets the request headers kept with downloads (they can hold credentials). */
+  clearHeaders(): Promise<void>;
+}
+
 export interface AccountPeersSet {
   profiles: ProfilesPeer | null;
   preferences: PreferencesPeer | null;
   library: LibraryPeer | null;
   iptv: IptvPeer | null;
   stremio: StremioPeer | null;
+  downloads: DownloadsPeer | null;
 }
 
 export const AccountPeers: AccountPeersSet = {
@@ -84,4 +90,5 @@ export const AccountPeers: AccountPeersSet = {
   library: null,
   iptv: null,
   stremio: null,
+  downloads: null,
 };

@@ -128,6 +128,16 @@ describe('sign-out with the app wired', () => {
     expect([iptv.sources.length, iptv.favourites.size, iptv.lists.size]).toEqual([0, 0, 0]);
   });
 
+  it('keeps the downloads but not the logins their requests carried', async () => {
+    const { tp, account } = await wiredDevice();
+    const files = tp.platform.files;
+    const index = joinPath(files.folder('documents'), 'Downloads', 'index.json');
+    const record = { id: 'd1', localPath: 'main/Movies/F/F.mp4', streamUrl: 'http://127.0.0.1:9/f.mp4', headers: { Authorization: 'Bearer s' }, status: 'paused' };
+    await files.writeText(index, JSON.stringify([record]));
+    await account.signOut();
+    expect(JSON.parse(await files.readText(index))).toEqual([{ ...record, headers: {} }]);
+  });
+
   it('waits for a sync held up by the service, and nothing of the run lands after the wipe', async () => {
     const clock = new FakeClock();
     const { tp, account } = await wiredDevice(clock);

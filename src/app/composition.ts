@@ -23,6 +23,12 @@ import { GuideExtras } from '../iptv/guide/guide_extras';
 import { GuideLog } from '../iptv/guide/guide_log';
 import { LogoMisses } from '../iptv/logos/logo_cache';
 import { Cast } from '../player/cast';
+import { DownloadService } from '../downloads/download_service';
+import { downloadsPageActions } from '../downloads/ui/offline_play';
+import { hybridMode } from '../ondemand/playlists';
+import { openTitle } from '../ondemand/ui/open_title';
+import { showSaveToPlaylist } from '../ondemand/ui/save_to_playlist';
+import { Meta } from '../catalog/records';
 import { playerPageActions } from '../player/ui/player_controls';
 import { rootNavigatorKey } from '../common/ui/navigator';
 import { showStreams } from '../ondemand/ui/streams_sheet';
@@ -48,6 +54,7 @@ export function composeApp(): void {
   AccountPeers.iptv = IptvStore.instance;
   AccountPeers.stremio = Stremio.instance;
   AccountPeers.library = Library.instance;
+  AccountPeers.downloads = DownloadService.instance;
   NativeAccount.askMerge = askMergeWithAccount;
   NativeAccount.syncProfile = (request) => new NativeSync({ ...request, device: appSyncDevice() }).sync();
   rootLoads.iptv = () => IptvStore.instance.load();
@@ -88,6 +95,10 @@ export function composeApp(): void {
     urlAt: archiveUrlAt,
   };
   rootLoads.streamingServer = () => StreamingServer.instance.load();
+  // The downloads page sits below the on-demand screens it opens.
+  downloadsPageActions.hybridMode = hybridMode;
+  downloadsPageActions.openDetails = (nav, meta) => openTitle(nav, meta);
+  downloadsPageActions.saveToPlaylist = (nav, meta) => showSaveToPlaylist(nav, new Meta(meta).snapshot, { download: true });
 }
 
 /** Forgets every store and every wire, as a fresh start of the app would find them. */
@@ -112,6 +123,7 @@ export function resetStores(): void {
   LogoMisses._resetForTests();
   Cast._resetForTests();
   CastPhotos._resetForTests();
+  DownloadService._resetForTests();
   AddonVault.clear();
   NativeProfiles.instance.resetMemory();
   NativePreferences.instance.resetMemory();
@@ -121,4 +133,5 @@ export function resetStores(): void {
   for (const key of Object.keys(AccountPeers) as (keyof typeof AccountPeers)[]) AccountPeers[key] = null;
   for (const key of Object.keys(rootLoads) as (keyof typeof rootLoads)[]) rootLoads[key] = null;
   for (const key of Object.keys(playerPageActions) as (keyof typeof playerPageActions)[]) delete playerPageActions[key];
+  for (const key of Object.keys(downloadsPageActions) as (keyof typeof downloadsPageActions)[]) delete downloadsPageActions[key];
 }

@@ -6,6 +6,7 @@ import type { NodePlatform } from '../platform/node/index';
 import type { ChannelRegistry } from './channels';
 import { castHostLayer } from './cast/cast_layer';
 import { mpvHostLayer } from './mpv/mpv_layer';
+import { offlineFilesHostLayer } from './offline_files/offline_files_layer';
 import { streamProxyHostLayer } from './stream_proxy/stream_proxy_layer';
 import { torrentHostLayer } from './torrent/torrent_layer';
 
@@ -31,4 +32,4 @@ export interface HostLayer {
   start(ctx: HostLayerContext): Promise<RunningLayer>;
 }
 
-export const hostLayers: HostLayer[] = [streamProxyHostLayer(), mpvHostLayer(), torrentHostLayer(), castHostLayer()];
+export const hostLayers: HostLayer[] = [streamProxyHostLayer(), mpvHostLayer(), torrentHostLayer(), castHostLayer(), offlineFilesHostLayer()];

@@ -1,7 +1,8 @@
 // The page of each section. Until a subsystem's screens exist its sections show an empty page with the
-// section's title; the pushed downloads and settings pages likewise.
+// section's title; the pushed settings page likewise.
 import type { ReactNode } from 'react';
 import { AddonsPage } from '../../catalog/ui/addons_page';
+import { DownloadsPage } from '../../downloads/ui/downloads_page';
 import { OnDemand } from '../../ondemand/on_demand';
 import { streamOfOne } from '../../ondemand/search_model';
 import { DiscoverPage } from '../../ondemand/ui/discover_page';
@@ -83,5 +84,5 @@ export function EmptyPushedPage({ title }: { title: string }) {
   );
 }
 
-export const downloadsPage = (): ReactNode => <EmptyPushedPage title="Downloads" />;
+export const downloadsPage = (): ReactNode => <DownloadsPage />;
 export const settingsPage = (): ReactNode => <EmptyPushedPage title="Settings" />;

@@ -6,8 +6,9 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, 
 import { maskError } from '../../common/log_mask';
 import { scrollTops } from '../../common/shell_state';
 import { Icon } from '../../common/ui/icons';
-import { useRoute, type NavigatorState } from '../../common/ui/navigator';
+import type { NavigatorState } from '../../common/ui/navigator';
 import { Pic } from '../../common/ui/pic';
+import { PushedPageHeader } from '../../common/ui/pushed_page_header';
 import { shellPageTop, useShellScreen } from '../../common/ui/shell_screen';
 import { Tap } from '../../common/ui/tap';
 import { Spinner } from '../../common/ui/spinner';
@@ -144,7 +145,6 @@ export function AddonsPage({ pushed }: { pushed: boolean }) {
   const [stremio] = useState(() => Stremio.instance);
   useSyncExternalStore(stremio.subscribe, stremio.getVersion, stremio.getVersion);
   const screen = useShellScreen();
-  const route = useRoute();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [syncNew, setSyncNew] = useState(true);
@@ -327,16 +327,7 @@ export function AddonsPage({ pushed }: { pushed: boolean }) {
   }
   return (
     <div data-page="addons-pushed" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'var(--vx-bg)' }}>
-      <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 'calc(env(safe-area-inset-top) + 8px) 12px 8px', background: 'var(--vx-bg)', color: 'var(--vx-heading)' }}>
-        {route && (
-          <Tap label="Back" onTap={() => route.close()} style={{ display: 'flex', padding: 8, color: 'inherit' }}>
-            <span style={{ display: 'flex', transform: 'scaleX(-1)' }}>
-              <Icon name="chevron" size={22} strokeWidth={2} />
-            </span>
-          </Tap>
-        )}
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>{addonsPageTexts.title}</h1>
-      </header>
+      <PushedPageHeader title={addonsPageTexts.title} />
       {body}
     </div>
   );

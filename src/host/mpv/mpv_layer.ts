@@ -1,8 +1,9 @@
 // The host layer of the libmpv players: registers "velvix/mpv" when the host starts and disposes every
 // player when it stops. Players render pictures for the page and play sound here; downloaded files
-// (the documents folder) are the only local files they open.
+// (the downloads folder) are the only local files they open.
 
 import type { HostLayer } from '../layers';
+import { downloadsFolder } from '../offline_files/offline_files_layer';
 import { createMpvChannel, MPV_CHANNEL } from './mpv_channel';
 
 export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {}): HostLayer {
@@ -13,7 +14,7 @@ export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {})
         video: options.video ?? true,
         audio: options.audio ?? true,
         supportDir: ctx.platform.files.folder('support'),
-        localRoots: [ctx.platform.files.folder('documents')],
+        localRoots: [downloadsFolder(ctx.platform.files.folder('documents'))],
       });
       const unregister = ctx.channels.register(MPV_CHANNEL, channel);
       return {
