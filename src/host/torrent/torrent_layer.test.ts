@@ -154,8 +154,10 @@ describe('refusals', () => {
     await startLayer({ metadataTimeoutMs: 30_000 });
     const answer = start({ infoHash: 'f'.repeat(40), trackers: [swarm.announce], fileIdx: -1 });
     await expect.poll(async () => (await fsp.readdir(torrentsDir())).length).toBe(1);
+    // The refusal is awaited before time moves, so it is handled the moment it comes.
+    const refused = expect(answer).rejects.toThrow('No peer sent the details of this torrent in time.');
     await clock.advanceAsync(30_000);
-    await expect(answer).rejects.toThrow('No peer sent the details of this torrent in time.');
+    await refused;
     expect(await fsp.readdir(torrentsDir())).toEqual([]);
   });
 });
