@@ -7,8 +7,9 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../test/helpers';
+import type { TestServer } from '../test/helpers';
 import { buildAppPage, eventually, launchBrowser, newTestPage, startTestHost, type E2eHost } from './helpers';
+import { startMakerSite } from './maker_site';
 import { signUp } from './user_steps';
 
 let pageDir: string;
@@ -20,10 +21,7 @@ before(async () => {
   pageDir = await buildAppPage('settings-page');
   browser = await launchBrowser();
   // The maker's site: the legal pages the About rows open.
-  site = await startTestServer((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<title>${req.url}</title>`);
-  });
+  site = await startMakerSite();
 });
 
 after(async () => {

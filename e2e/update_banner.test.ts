@@ -7,8 +7,9 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../test/helpers';
+import type { TestServer } from '../test/helpers';
 import { buildAppPage, eventually, launchBrowser, newTestPage, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { startMakerSite } from './maker_site';
 import { signUp } from './user_steps';
 
 let pageDir: string;
@@ -23,15 +24,9 @@ before(async () => {
   // The bundle is built in this process, so its platform key and build are this machine's and the package's.
   const pkg = JSON.parse(await fsp.readFile(nodePath.join(REPO_ROOT, 'package.json'), 'utf8')) as { velvixBuild?: number };
   offered = (pkg.velvixBuild ?? 1) + 1;
-  site = await startTestServer((req, res) => {
-    if (req.url === '/files/latest.json') {
-      manifestReads.push(req.url);
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ build: offered, platforms: { [`${process.platform}-${process.arch}`]: { url: `${site.url}/release`, size: 52_428_800 } } }));
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end(`<title>${req.url}</title>`);
+  site = await startMakerSite((s) => {
+    manifestReads.push(s.url);
+    return { build: offered, platforms: { [`${process.platform}-${process.arch}`]: { url: `${s.url}/release`, size: 52_428_800 } } };
   });
 });
 

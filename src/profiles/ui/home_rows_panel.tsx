@@ -9,10 +9,9 @@ import { Tap } from '../../common/ui/tap';
 import { ellipsis } from '../../common/ui/text';
 import { useShown } from '../../common/ui/use_shown';
 import { IptvStore } from '../../iptv/store/iptv_store';
-import { DialogPanel, TextButton } from '../../iptv/ui/source_cards_parts';
 import { showNewPlaylist } from '../../ondemand/ui/playlist_dialogs';
 import { NativePreferences } from '../preferences';
-import { Segmented, SheetBody, SheetLine, SmallSwitch } from './settings_parts';
+import { ask, Segmented, SheetBody, SheetLine, SmallSwitch } from './settings_parts';
 
 /** What the add sheet answers for its "New playlist" line; no typed playlist name can equal it. */
 export const NEW_PLAYLIST = '\u0000new';
@@ -43,24 +42,6 @@ function AddRowSheet({ names }: { names: readonly string[] }) {
       ))}
       <SheetLine icon="plus" label="New playlist" onTap={() => route?.close(NEW_PLAYLIST)} />
     </SheetBody>
-  );
-}
-
-function AskSyncAgain() {
-  const route = useRoute();
-  return (
-    <DialogPanel
-      title={homeRowsTexts.askTitle}
-      testId="sync-playlists-dialog"
-      actions={
-        <>
-          <TextButton onClick={() => route?.close(false)}>Cancel</TextButton>
-          <TextButton onClick={() => route?.close(true)}>Use this device</TextButton>
-        </>
-      }
-    >
-      <p style={{ margin: 0, lineHeight: 1.45 }}>{homeRowsTexts.askText}</p>
-    </DialogPanel>
   );
 }
 
@@ -99,8 +80,8 @@ export function HomeRowsPanel() {
 
   const switchSync = async (on: boolean) => {
     if (on) {
-      const yes = await nav.showDialog<boolean>(() => <AskSyncAgain />, { name: 'sync-playlists' });
-      if (yes !== true) return;
+      const yes = await ask(nav, { title: homeRowsTexts.askTitle, text: homeRowsTexts.askText, confirm: 'Use this device', testId: 'sync-playlists-dialog' });
+      if (!yes) return;
     }
     await PlaylistRows.setSynced(on);
   };

@@ -22,14 +22,13 @@ import { Tap } from '../../common/ui/tap';
 import { useToast } from '../../common/ui/toast';
 import { useShown } from '../../common/ui/use_shown';
 import { IptvStore } from '../../iptv/store/iptv_store';
-import { DialogPanel, TextButton } from '../../iptv/ui/source_cards_parts';
 import { SourcesPage } from '../../live/ui/sources_page';
 import { NativePreferences } from '../preferences';
 import { NativeProfiles } from '../profiles';
 import { APP_MODES, serverText, showsBothLists, shownAppMode, shownCategory, splitCategories, subtitleStyleText, type Category, type Entry } from '../settings_rules';
 import { HomeRowsPanel } from './home_rows_panel';
 import { avatarOf } from './profile_avatar';
-import { Group, Row, SectionLabel, Segmented, SwitchLine, dangerRed } from './settings_parts';
+import { ask, Group, Row, SectionLabel, Segmented, SwitchLine } from './settings_parts';
 import { pickLanguage, pickTheme, subtitleStyle } from './settings_pickers';
 
 export interface SettingsPageProps {
@@ -65,26 +64,6 @@ function legalIcon(title: string): IconName {
 
 function useFollow(store: ChangeNotifier): void {
   useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
-}
-
-function SignOutDialog() {
-  const route = useRoute();
-  return (
-    <DialogPanel
-      title={settingsTexts.signOutTitle}
-      testId="sign-out-dialog"
-      actions={
-        <>
-          <TextButton onClick={() => route?.close(false)}>Cancel</TextButton>
-          <TextButton colour={dangerRed} onClick={() => route?.close(true)}>
-            Sign out
-          </TextButton>
-        </>
-      }
-    >
-      <p style={{ margin: 0, lineHeight: 1.45 }}>{settingsTexts.signOutText}</p>
-    </DialogPanel>
-  );
 }
 
 export function SettingsPage({ pushPage, downloadsPage }: SettingsPageProps) {
@@ -125,8 +104,8 @@ export function SettingsPage({ pushPage, downloadsPage }: SettingsPageProps) {
     if (signingOut.current) return;
     signingOut.current = true;
     try {
-      const yes = await nav.showDialog<boolean>(() => <SignOutDialog />, { name: 'sign-out' });
-      if (yes === true) await account.signOut();
+      const yes = await ask(nav, { title: settingsTexts.signOutTitle, text: settingsTexts.signOutText, confirm: 'Sign out', testId: 'sign-out-dialog', danger: true });
+      if (yes) await account.signOut();
     } finally {
       signingOut.current = false;
     }

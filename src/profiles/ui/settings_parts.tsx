@@ -1,7 +1,9 @@
 // The pieces the settings page is built of: rounded groups of lines, tappable rows with a value and a
-// chevron, switch lines, the icon badge, and the sliding segmented control.
+// chevron, switch lines, the icon badge, the sliding segmented control, sheet lines and the yes-or-no alert.
 import { Children, Fragment, type ReactNode } from 'react';
 import { Icon, type IconName } from '../../common/ui/icons';
+import { useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { DialogPanel, TextButton } from '../../iptv/ui/source_cards_parts';
 import { Tap } from '../../common/ui/tap';
 import { ellipsis } from '../../common/ui/text';
 
@@ -143,4 +145,37 @@ export function SheetLine({ icon, label, trailing, onTap }: { icon?: IconName; l
       {trailing}
     </button>
   );
+}
+
+interface Question {
+  title: string;
+  text: string;
+  confirm: string;
+  testId: string;
+  danger?: boolean;
+}
+
+function QuestionPanel({ title, text, confirm, testId, danger }: Question) {
+  const route = useRoute();
+  return (
+    <DialogPanel
+      title={title}
+      testId={testId}
+      actions={
+        <>
+          <TextButton onClick={() => route?.close(false)}>Cancel</TextButton>
+          <TextButton colour={danger ? dangerRed : undefined} onClick={() => route?.close(true)}>
+            {confirm}
+          </TextButton>
+        </>
+      }
+    >
+      <p style={{ margin: 0, lineHeight: 1.45 }}>{text}</p>
+    </DialogPanel>
+  );
+}
+
+/** An alert with "Cancel" and one answer; true only for that answer (dismissing it counts as no). */
+export async function ask(nav: NavigatorState, question: Question): Promise<boolean> {
+  return (await nav.showDialog<boolean>(() => <QuestionPanel {...question} />, { name: question.testId })) === true;
 }
