@@ -7,16 +7,14 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../test/helpers';
-import { buildAppPage, eventually, launchBrowser, newTestPage, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
-import { startMakerSite } from './maker_site';
+import { buildAppPage, eventually, launchBrowser, newTestPage, REPO_ROOT, startTestHost, until, type E2eHost } from './helpers';
+import { startMakerSite, type MakerSite } from './maker_site';
 import { signUp } from './user_steps';
 
 let pageDir: string;
 let browser: Browser;
-let site: TestServer;
+let site: MakerSite;
 let offered = 0;
-const manifestReads: string[] = [];
 
 before(async () => {
   pageDir = await buildAppPage('update-banner');
@@ -25,7 +23,6 @@ before(async () => {
   const pkg = JSON.parse(await fsp.readFile(nodePath.join(REPO_ROOT, 'package.json'), 'utf8')) as { velvixBuild?: number };
   offered = (pkg.velvixBuild ?? 1) + 1;
   site = await startMakerSite((s) => {
-    manifestReads.push(s.url);
     return { build: offered, platforms: { [`${process.platform}-${process.arch}`]: { url: `${s.url}/release`, size: 52_428_800 } } };
   });
 });
@@ -44,6 +41,8 @@ for (const [device, width, height] of [
     let host: E2eHost;
     let page: Page;
     const pageErrors: string[] = [];
+    const tablet = device === 'tablet';
+    const routes = () => page.evaluate(() => window.velvixTest!.navigator.current!.routes.filter((r) => !r.leaving).map((r) => r.name));
 
     before(async () => {
       host = await startTestHost({ pageDir, hostSettings: { siteBaseUrl: site.url } });
@@ -56,10 +55,27 @@ for (const [device, width, height] of [
       assert.deepEqual(pageErrors, []);
     });
 
-    it('offers the newer build above the app, which it pushes down, and "Update" opens one page', async () => {
+    it('shows an offer that arrives while a page is pushed without losing that page', async () => {
+      site.hold();
       await signUp(page, host, `update.${device}@example.com`);
+      await until(async () => site.manifestReads, (n) => n > 0);
+      if (tablet) {
+        await page.getByTestId('rail').getByRole('button', { name: 'Settings', exact: true }).click();
+      } else {
+        await page.getByTestId('mode-bar').getByRole('button', { name: 'Profile', exact: true }).click();
+        await page.getByTestId('mode-menu').getByRole('button', { name: 'Settings', exact: true }).click();
+      }
+      await page.getByTestId('settings-page').waitFor();
+      site.release();
+      await page.getByTestId('update-banner').waitFor();
+      assert.deepEqual(await routes(), ['settings']);
+      assert.equal(await page.getByTestId('settings-page').count(), 1);
+      await page.evaluate(() => void window.velvixTest!.navigator.current!.pop());
+      await eventually(routes, (r) => r.length === 0, 'settings closed');
+    });
+
+    it('offers the newer build above the app, which it pushes down, and "Update" opens one page', async () => {
       const banner = page.getByTestId('update-banner');
-      await banner.waitFor();
       assert.match((await banner.textContent()) ?? '', new RegExp(`Build ${offered}\\s+·\\s+50\\.0 MB`));
       const bannerBox = (await banner.boundingBox())!;
       const shellBox = (await page.getByTestId('shell').boundingBox())!;
@@ -83,7 +99,6 @@ for (const [device, width, height] of [
       await banner.waitFor({ state: 'detached' });
       const shellAfter = (await page.getByTestId('shell').boundingBox())!;
       assert.equal(shellAfter.y, 0);
-      assert.ok(manifestReads.length > 0);
     });
   });
 }
