@@ -15,8 +15,9 @@ import { NativeThemes } from '../../common/themes';
 import { Icon, type IconName } from '../../common/ui/icons';
 import { openLegal } from '../../common/ui/legal_links';
 import { LogsPage } from '../../common/ui/logs_page';
-import { useNavigator, useRoute } from '../../common/ui/navigator';
+import { useNavigator } from '../../common/ui/navigator';
 import { PillButton } from '../../common/ui/pill_button';
+import { PushedPageHeader } from '../../common/ui/pushed_page_header';
 import { useShellScreen } from '../../common/ui/shell_screen';
 import { Tap } from '../../common/ui/tap';
 import { useToast } from '../../common/ui/toast';
@@ -80,7 +81,6 @@ export function SettingsPage({ pushPage, downloadsPage }: SettingsPageProps) {
   useFollow(iptv);
   useFollow(server);
   const nav = useNavigator();
-  const route = useRoute();
   const toast = useToast();
   const shown = useShown();
   const screen = useShellScreen();
@@ -230,16 +230,7 @@ export function SettingsPage({ pushPage, downloadsPage }: SettingsPageProps) {
   if (!tablet) {
     return (
       <div data-page="Settings" data-testid="settings-page" data-layout="phone" style={pageStyle}>
-        <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 'calc(env(safe-area-inset-top) + 8px) 12px 8px', color: 'var(--vx-heading)' }}>
-          {route && (
-            <button type="button" aria-label="Back" onClick={() => route.close()} style={{ display: 'flex', padding: 8, border: 0, background: 'transparent', color: 'inherit', cursor: 'pointer' }}>
-              <span style={{ display: 'flex', transform: 'scaleX(-1)' }}>
-                <Icon name="chevron" size={22} strokeWidth={2} />
-              </span>
-            </button>
-          )}
-          <h1 style={{ margin: 0, fontSize: 20, fontWeight: 600 }}>Settings</h1>
-        </header>
+        <PushedPageHeader title="Settings" />
         <div data-testid="settings-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <div style={{ maxWidth: 720, margin: '0 auto', padding: '4px 16px calc(env(safe-area-inset-bottom) + 40px)', boxSizing: 'border-box' }}>
             {entries.map((e) => ('item' in e ? e.item : null))}
