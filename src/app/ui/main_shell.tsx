@@ -17,8 +17,8 @@ import {
   type ShellEffects,
 } from '../../common/shell_state';
 import { useShellScreen, type ShellScreen } from '../../common/ui/shell_screen';
-import { downloadsPage, sectionPage, settingsPage } from './main_shell_pages';
-import { pushPane, useRailOpen } from './main_shell_pane';
+import { downloadsPage, sectionPage } from './main_shell_pages';
+import { pushPane, settingsPage, useRailOpen } from './main_shell_pane';
 import { showModeMenu } from './mode_menu';
 import { useNavigator, type NavigatorState } from '../../common/ui/navigator';
 import { Rail } from './rail';

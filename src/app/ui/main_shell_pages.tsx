@@ -1,5 +1,5 @@
 // The page of each section. Until a subsystem's screens exist its sections show an empty page with the
-// section's title; the pushed settings page likewise.
+// section's title.
 import type { ReactNode } from 'react';
 import { AddonsPage } from '../../catalog/ui/addons_page';
 import { DownloadsPage } from '../../downloads/ui/downloads_page';
@@ -85,4 +85,3 @@ export function EmptyPushedPage({ title }: { title: string }) {
 }
 
 export const downloadsPage = (): ReactNode => <DownloadsPage />;
-export const settingsPage = (): ReactNode => <EmptyPushedPage title="Settings" />;

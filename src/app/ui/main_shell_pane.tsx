@@ -3,8 +3,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { currentShell, railInset, railOpenNotifier } from '../../common/shell_state';
 import { useShellScreen } from '../../common/ui/shell_screen';
-import { downloadsPage, settingsPage } from './main_shell_pages';
+import { downloadsPage } from './main_shell_pages';
 import { useNavigator, type NavigatorState, type RouteOptions } from '../../common/ui/navigator';
+import { SettingsPage } from '../../profiles/ui/settings_page';
 import { Rail } from './rail';
 import './main_shell.css';
 
@@ -60,3 +61,11 @@ function PaneRoute({ build }: { build: () => ReactNode }) {
 export function pushPane<T = unknown>(nav: NavigatorState, build: () => ReactNode, options: Omit<RouteOptions, 'kind'> = {}): Promise<T | undefined> {
   return nav.push<T>(() => <PaneRoute build={build} />, { ...options, kind: 'page' });
 }
+
+/** The settings page, given the shell's way of pushing the pages it leads to. */
+function SettingsRoute() {
+  const nav = useNavigator();
+  return <SettingsPage pushPage={(build, name) => void pushPane(nav, build, { name })} downloadsPage={downloadsPage} />;
+}
+
+export const settingsPage = (): ReactNode => <SettingsRoute />;

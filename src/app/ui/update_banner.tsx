@@ -35,16 +35,16 @@ export function UpdateBanner() {
   );
 }
 
-/** The app's navigator under the banner; with a release on offer the banner takes the status bar's room. */
+/**
+ * The app's navigator under the banner; with a release on offer the banner takes the status bar's room. The
+ * app keeps its place in the tree whether or not the banner shows, so an offer arriving never rebuilds the
+ * screens below (a half-filled form keeps what was typed).
+ */
 export function UpdateShell({ children }: { children: ReactNode }) {
-  const update = useUpdate();
-  if (!update.release) return <>{children}</>;
   return (
     <div className="vx-update-shell">
       <UpdateBanner />
-      <div className="vx-update-child">
-        {children}
-      </div>
+      <div className="vx-update-child">{children}</div>
     </div>
   );
 }

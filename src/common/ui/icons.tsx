@@ -39,7 +39,25 @@ export type IconName =
   | 'resize'
   | 'bookmarkAdd'
   | 'bookmarks'
-  | 'arrowBack';
+  | 'arrowBack'
+  | 'sliders'
+  | 'brush'
+  | 'playCircle'
+  | 'people'
+  | 'personCircle'
+  | 'sync'
+  | 'document'
+  | 'hand'
+  | 'gavel'
+  | 'receipt'
+  | 'server'
+  | 'speaker'
+  | 'captions'
+  | 'textSize'
+  | 'next'
+  | 'signOut'
+  | 'arrowUp'
+  | 'arrowDown';
 
 const magnifier = (
   <>
@@ -205,6 +223,51 @@ const paths: Readonly<Record<IconName, ReactNode>> = {
   bookmarkAdd: <path d="M6 4h8v0M6 4v16l6-4 6 4V11M17 3v6M14 6h6" />,
   bookmarks: <path d="M8 3h10v15M5 6h10v15l-5-3.5L5 21z" />,
   arrowBack: <path d="M19 12H5m6-6-6 6 6 6" />,
+  sliders: <path d="M4 7h9M17 7h3M4 17h3M11 17h9M15 5v4M9 15v4" />,
+  brush: <path d="M19.5 4.5 11 13l-2-2 8.5-8.5zM9 13.5c-2 0-3.5 1.5-3.5 3.5 0 1.2-.8 2-2 2.5 1 .6 2.3 1 3.5 1 2.5 0 4-1.8 4-4z" />,
+  playCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="m10 8.5 5.5 3.5-5.5 3.5z" />
+    </>
+  ),
+  people: (
+    <>
+      <circle cx="9" cy="8.5" r="3.2" />
+      <path d="M3 19.5c.6-3.2 3-5 6-5s5.4 1.8 6 5M15.5 5.5a3 3 0 0 1 0 6M17.5 14.8c1.9.6 3.1 2.2 3.5 4.7" />
+    </>
+  ),
+  personCircle: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="12" cy="10" r="2.8" />
+      <path d="M6.8 18.2c1-2 2.9-3.2 5.2-3.2s4.2 1.2 5.2 3.2" />
+    </>
+  ),
+  sync: <path d="M19 12a7 7 0 0 1-12.2 4.7M5 12a7 7 0 0 1 12.2-4.7M17.5 3.5v4h-4M6.5 20.5v-4h4" />,
+  document: <path d="M6.5 3.5h7l4 4v13h-11zM13.5 3.5v4h4M9 12h6M9 15.5h6" />,
+  hand: <path d="M8 12V6.5a1.5 1.5 0 0 1 3 0V11M11 10.5V5a1.5 1.5 0 0 1 3 0v5.5M14 10.5V6.5a1.5 1.5 0 0 1 3 0v7c0 4-2.5 6.5-6 6.5-2.5 0-4-1.3-5.3-3.6L4 13.2a1.4 1.4 0 0 1 2.3-1.5L8 14" />,
+  gavel: <path d="m13.5 4.5 6 6M11 7l6 6M12.3 5.7l-3.6 3.6 6 6 3.6-3.6M11.7 12.3 4.5 19.5M4 21h8" />,
+  receipt: <path d="M6 3.5h12v17l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5-2 1.5zM9 8h6M9 11.5h6M9 15h4" />,
+  server: (
+    <>
+      <rect x="4" y="4.5" width="16" height="6" rx="1.5" />
+      <rect x="4" y="13.5" width="16" height="6" rx="1.5" />
+      <path d="M7.5 7.5h.1M7.5 16.5h.1" />
+    </>
+  ),
+  speaker: <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />,
+  captions: (
+    <>
+      <rect x="3.5" y="5.5" width="17" height="13" rx="2" />
+      <path d="M7 14.5h4M13 14.5h4M7 11h10" />
+    </>
+  ),
+  textSize: <path d="M4 7V5h10v2M9 5v14M7 19h4M14 12v-1.5h6V12M17 10.5V19M15.5 19h3" />,
+  next: <path d="M5 6l8 6-8 6zM17 6v12" />,
+  signOut: <path d="M10 4.5H5.5v15H10M14 8l4 4-4 4M18 12H9" />,
+  arrowUp: <path d="M12 19V5M6 11l6-6 6 6" />,
+  arrowDown: <path d="M12 5v14M6 13l6 6 6-6" />,
 };
 
 export function Icon({ name, size = 20, color, strokeWidth = 1.8, style }: { name: IconName; size?: number; color?: string; strokeWidth?: number; style?: CSSProperties }) {
