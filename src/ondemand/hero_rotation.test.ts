@@ -1,0 +1,68 @@
+import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
+import { FakeClock } from '../platform/fake_clock';
+import { HeroRotation } from './hero_rotation';
+
+let tp: TestPlatform;
+let clock: FakeClock;
+beforeEach(async () => {
+  clock = new FakeClock();
+  tp = await makeTestPlatform({ clock });
+});
+afterEach(() => tp.cleanup());
+
+describe('the tablet hero rotation', () => {
+  it('moves every 9 s and wraps after the last title', () => {
+    const r = new HeroRotation(() => 3);
+    const seen = [r.index];
+    for (let i = 0; i < 4; i++) {
+      clock.advance(9_000);
+      seen.push(r.index);
+    }
+    expect(seen).toEqual([0, 1, 2, 0, 1]);
+    r.dispose();
+  });
+
+  it('keeps one title at 0', () => {
+    const r = new HeroRotation(() => 1);
+    clock.advance(27_000);
+    r.go(r.index + 1);
+    expect(r.index).toBe(0);
+    r.dispose();
+  });
+
+  it('a manual move 8 s after the last starts a fresh 9 s interval', () => {
+    const r = new HeroRotation(() => 5);
+    clock.advance(8_000);
+    r.go(3);
+    expect(r.index).toBe(3);
+    clock.advance(1_000);
+    expect(r.index).toBe(3);
+    clock.advance(7_999);
+    expect(r.index).toBe(3);
+    clock.advance(1);
+    expect(r.index).toBe(4);
+    r.go(-1);
+    expect(r.index).toBe(4);
+    r.dispose();
+  });
+
+  it('wraps within a featured list that shrinks under it', () => {
+    let n = 10;
+    const r = new HeroRotation(() => n);
+    r.go(9);
+    n = 3;
+    expect(r.index).toBe(0);
+    clock.advance(9_000);
+    expect(r.index).toBe(1);
+    r.dispose();
+  });
+
+  it('stops when disposed', () => {
+    const r = new HeroRotation(() => 3);
+    let changes = 0;
+    r.subscribe(() => changes++);
+    r.dispose();
+    clock.advance(30_000);
+    expect([changes, clock.pending()]).toEqual([0, 0]);
+  });
+});

@@ -1,0 +1,56 @@
+// The tablet hero's place among its featured titles: it moves on every 9 seconds, and a manual move (a
+// swipe, an arrow, a dot) starts a fresh interval, so the next automatic move comes 9 seconds after it.
+import { ChangeNotifier } from '../common/change_notifier';
+import { platform, type TimerHandle } from '../platform';
+import { wrapIndex } from './home_logic';
+
+export const HERO_ROTATION_MS = 9_000;
+
+export class HeroRotation extends ChangeNotifier {
+  private _index = 0;
+  private _timer: TimerHandle | null = null;
+  private _disposed = false;
+
+  /** `count` is read on every move, so a featured list that shrinks is wrapped at the next one. */
+  constructor(private readonly count: () => number) {
+    super();
+    this.startTimer();
+  }
+
+  /** The raw index, as the timer and the moves leave it. */
+  get rawIndex(): number {
+    return this._index;
+  }
+
+  /** The index of the title on show. */
+  get index(): number {
+    return wrapIndex(this._index, this.count());
+  }
+
+  startTimer(): void {
+    if (this._disposed) return;
+    const clock = platform().clock;
+    if (this._timer !== null) clock.clearInterval(this._timer);
+    this._timer = clock.setInterval(() => {
+      if (this._disposed) return;
+      const n = this.count();
+      this._index = n > 0 ? (this._index + 1) % n : 0;
+      this.notify();
+    }, HERO_ROTATION_MS);
+  }
+
+  /** A manual move to the wanted title. */
+  go(index: number): void {
+    const n = this.count();
+    if (this._disposed || n <= 0) return;
+    this._index = wrapIndex(index, n);
+    this.notify();
+    this.startTimer();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._timer !== null) platform().clock.clearInterval(this._timer);
+    this._timer = null;
+  }
+}
