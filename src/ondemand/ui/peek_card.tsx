@@ -55,25 +55,28 @@ export function PeekHover({ meta, onOpen, children }: PeekHoverProps) {
   useLayoutEffect(() => {
     latest.current = { meta, onOpen };
   });
-  const [state] = useState(
-    () =>
-      new PeekHoverState({
-        id: () => {
-          const id = latest.current.meta.raw['id'];
-          return typeof id === 'string' ? id : String(id ?? '');
-        },
-        enabled: () => NativePreferences.instance.get('peekCard') !== false,
-        prefetch: () => prefetch(latest.current.meta, () => box.current?.isConnected === true),
-        attached: () => box.current?.isConnected === true && box.current.getClientRects().length > 0,
-        insert: () => (box.current ? insertCard(nav, box.current, latest.current.meta, latest.current.onOpen) : null),
-      }),
-  );
-  useEffect(() => () => state.dispose(), [state]);
-  const hoverOnly = (act: () => void) => (e: PointerEvent<HTMLDivElement>) => {
-    if (e.pointerType === 'mouse' || e.pointerType === 'pen') act();
-  };
+  const state = useRef<PeekHoverState | null>(null);
+  useEffect(() => {
+    const hover = new PeekHoverState({
+      id: () => {
+        const id = latest.current.meta.raw['id'];
+        return typeof id === 'string' ? id : String(id ?? '');
+      },
+      enabled: () => NativePreferences.instance.get('peekCard') !== false,
+      prefetch: () => prefetch(latest.current.meta, () => box.current?.isConnected === true),
+      attached: () => box.current?.isConnected === true && box.current.getClientRects().length > 0,
+      insert: () => (box.current ? insertCard(nav, box.current, latest.current.meta, latest.current.onOpen) : null),
+    });
+    state.current = hover;
+    return () => {
+      hover.dispose();
+      state.current = null;
+    };
+  }, [nav]);
+  const hovers = (e: PointerEvent<HTMLDivElement>) => e.pointerType === 'mouse' || e.pointerType === 'pen';
   return (
-    <div ref={box} data-peek-hover="" onPointerEnter={hoverOnly(() => state.enter())} onPointerLeave={hoverOnly(() => state.exit())}>
+    <div ref={box} data-peek-hover="" onPointerEnter={(e) => hovers(e) && state.current?.enter()}
+      onPointerLeave={(e) => hovers(e) && state.current?.exit()}>
       {children}
     </div>
   );
