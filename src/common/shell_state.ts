@@ -126,9 +126,14 @@ export const railInset = 236;
 
 export function publishTaveLayout(tablet: boolean): void {
   TaveLayout.ready = true;
+  publishTaveSpacing(tablet);
+  TaveLayout.railInset = tablet && railOpenNotifier.value ? railInset : 0;
+}
+
+/** The margin, gap and touch flag alone; the home page sets them at the start of its build too. */
+export function publishTaveSpacing(tablet: boolean): void {
   TaveLayout.pad = tablet ? 28 : 16;
   TaveLayout.gap = tablet ? 14 : 10;
-  TaveLayout.railInset = tablet && railOpenNotifier.value ? railInset : 0;
   TaveLayout.touch = true;
 }
 

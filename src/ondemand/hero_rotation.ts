@@ -1,5 +1,6 @@
-// The tablet hero's place among its featured titles: it moves on every 9 seconds, and a manual move (a
-// swipe, an arrow, a dot) starts a fresh interval, so the next automatic move comes 9 seconds after it.
+// The tablet hero's place among its featured titles: it moves on every 9 seconds while it runs, and a
+// manual move (a swipe, an arrow, a dot) starts a fresh interval, so the next automatic move comes 9
+// seconds after it.
 import { ChangeNotifier } from '../common/change_notifier';
 import { platform, type TimerHandle } from '../platform';
 import { wrapIndex } from './home_logic';
@@ -9,12 +10,10 @@ export const HERO_ROTATION_MS = 9_000;
 export class HeroRotation extends ChangeNotifier {
   private _index = 0;
   private _timer: TimerHandle | null = null;
-  private _disposed = false;
 
-  /** `count` is read on every move, so a featured list that shrinks is wrapped at the next one. */
-  constructor(private readonly count: () => number) {
+  /** The number of featured titles, read at every move, so a list that shrinks is wrapped at the next one. */
+  constructor(public count = 0) {
     super();
-    this.startTimer();
   }
 
   /** The raw index, as the timer and the moves leave it. */
@@ -24,32 +23,38 @@ export class HeroRotation extends ChangeNotifier {
 
   /** The index of the title on show. */
   get index(): number {
-    return wrapIndex(this._index, this.count());
+    return wrapIndex(this._index, this.count);
   }
 
-  startTimer(): void {
-    if (this._disposed) return;
+  setCount(n: number): void {
+    this.count = n;
+  }
+
+  get running(): boolean {
+    return this._timer !== null;
+  }
+
+  /** (Re)starts the 9-second rotation. */
+  start(): void {
     const clock = platform().clock;
     if (this._timer !== null) clock.clearInterval(this._timer);
     this._timer = clock.setInterval(() => {
-      if (this._disposed) return;
-      const n = this.count();
+      const n = this.count;
       this._index = n > 0 ? (this._index + 1) % n : 0;
       this.notify();
     }, HERO_ROTATION_MS);
   }
 
-  /** A manual move to the wanted title. */
+  /** A manual move to the wanted title; a running rotation starts its interval afresh. */
   go(index: number): void {
-    const n = this.count();
-    if (this._disposed || n <= 0) return;
+    const n = this.count;
+    if (n <= 0) return;
     this._index = wrapIndex(index, n);
     this.notify();
-    this.startTimer();
+    if (this._timer !== null) this.start();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  stop(): void {
     if (this._timer !== null) platform().clock.clearInterval(this._timer);
     this._timer = null;
   }

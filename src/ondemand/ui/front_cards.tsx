@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { TaveLayout } from '../../common/shell_state';
 import { Icon } from '../../common/ui/icons';
-import { Pic, type PicFit } from '../../common/ui/pic';
+import { Pic, warmPicture, type PicFit } from '../../common/ui/pic';
 import { Tap } from '../../common/ui/tap';
 import { railPageTarget } from '../front_layout';
 import './front_cards.css';
@@ -73,6 +73,25 @@ export function taveImage(url: string | null | undefined, options: TaveImageOpti
   );
 }
 
+/**
+ * A logo picture without placeholder or fade, fitted inside its box; `onFail` lets the caller put the title's
+ * name in its place when the logo cannot be had.
+ */
+export function LogoPicture({ url, alignment, decodeWidth, onFail }: { url: string; alignment: string; decodeWidth?: number; onFail: () => void }) {
+  const failed = useRef(onFail);
+  useLayoutEffect(() => {
+    failed.current = onFail;
+  });
+  useEffect(() => {
+    let live = true;
+    warmPicture(url, decodeWidth).catch(() => live && failed.current());
+    return () => {
+      live = false;
+    };
+  }, [url, decodeWidth]);
+  return <Pic url={url} fit="contain" alignment={alignment} decodeWidth={decodeWidth} placeholder={null} fade={false} />;
+}
+
 // ---- HRail ----
 
 export interface HRailProps {
@@ -91,8 +110,25 @@ export interface HRailProps {
 const DRAG_SLOP = 18;
 const PAGE_MS = 320;
 
-function easeOutCubic(t: number): number {
-  return 1 - Math.pow(1 - t, 3);
+const curves = {
+  out: (t: number) => 1 - (1 - t) * (1 - t),
+  outCubic: (t: number) => 1 - Math.pow(1 - t, 3),
+};
+
+/** Scrolls `el` to `target` along one axis over `ms` on animation frames; answers how to stop it. */
+export function animateScroll(el: HTMLElement, axis: 'left' | 'top', target: number, ms: number, curve: keyof typeof curves): () => void {
+  const start = axis === 'left' ? el.scrollLeft : el.scrollTop;
+  const t0 = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - t0) / ms);
+    const v = start + (target - start) * curves[curve](t);
+    if (axis === 'left') el.scrollLeft = v;
+    else el.scrollTop = v;
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
 }
 
 interface Drag {
@@ -105,7 +141,7 @@ interface Drag {
 export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }: HRailProps) {
   const list = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
-  const anim = useRef<number | null>(null);
+  const anim = useRef<(() => void) | null>(null);
   const [hovered, setHovered] = useState(false);
   const [view, setView] = useState({ left: 0, width: typeof window === 'undefined' ? 1024 : window.innerWidth });
   const padLeft = TaveLayout.pad + TaveLayout.railInset;
@@ -122,12 +158,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
     return () => observer?.disconnect();
   }, []);
 
-  useEffect(
-    () => () => {
-      if (anim.current !== null) cancelAnimationFrame(anim.current);
-    },
-    [],
-  );
+  useEffect(() => () => anim.current?.(), []);
 
   // The cards within one view's width either side of what shows.
   const from = Math.max(0, Math.floor((view.left - padLeft - view.width) / pitch));
@@ -143,7 +174,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
   }
 
   const stopAnimation = () => {
-    if (anim.current !== null) cancelAnimationFrame(anim.current);
+    anim.current?.();
     anim.current = null;
   };
 
@@ -151,15 +182,8 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
     const el = list.current;
     if (!el || !el.isConnected || el.clientWidth === 0) return;
     stopAnimation();
-    const start = el.scrollLeft;
-    const target = railPageTarget(start, el.clientWidth, el.scrollWidth - el.clientWidth, direction);
-    const t0 = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - t0) / PAGE_MS);
-      el.scrollLeft = start + (target - start) * easeOutCubic(t);
-      anim.current = t < 1 ? requestAnimationFrame(step) : null;
-    };
-    anim.current = requestAnimationFrame(step);
+    const target = railPageTarget(el.scrollLeft, el.clientWidth, el.scrollWidth - el.clientWidth, direction);
+    anim.current = animateScroll(el, 'left', target, PAGE_MS, 'outCubic');
   };
 
   // Touch scrolls natively; a mouse or pen drags the row by hand.

@@ -15,7 +15,7 @@ import { NativePreferences } from '../../profiles/preferences';
 import { PEEK_WIDTH, peekBand, peekOffset } from '../front_layout';
 import { peekFactLine } from '../home_logic';
 import { peekCard, PeekHoverState } from '../peek_state';
-import { decodeWidthFor } from './front_cards';
+import { decodeWidthFor, LogoPicture } from './front_cards';
 
 const HEADER_WIDTH = 760;
 const LOGO_WIDTH = 520;
@@ -178,7 +178,7 @@ export function PeekBody({ meta, onMore }: { meta: Meta; onMore: () => void }) {
           <div style={{ position: 'absolute', left: 18, right: 18, bottom: 10 }}>
             {logo !== '' && !logoFailed ? (
               <div style={{ height: 56 }}>
-                <LogoOrName url={logo} onFail={failLogo} />
+                <LogoPicture url={logo} alignment="left center" decodeWidth={logoDecodeWidth()} onFail={failLogo} />
               </div>
             ) : (
               name
@@ -220,16 +220,4 @@ export function PeekBody({ meta, onMore }: { meta: Meta; onMore: () => void }) {
       </div>
     </div>
   );
-}
-
-/** The logo picture; reports a failure so that the name stands in. */
-function LogoOrName({ url, onFail }: { url: string; onFail: () => void }) {
-  useEffect(() => {
-    let live = true;
-    warmPicture(url, logoDecodeWidth()).catch(() => live && onFail());
-    return () => {
-      live = false;
-    };
-  }, [url, onFail]);
-  return <Pic url={url} fit="contain" alignment="left center" decodeWidth={logoDecodeWidth()} placeholder={null} />;
 }
