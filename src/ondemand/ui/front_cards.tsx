@@ -131,6 +131,11 @@ export function animateScroll(el: HTMLElement, axis: 'left' | 'top', target: num
   return () => cancelAnimationFrame(frame);
 }
 
+/** The list's visible width; the window's before the list is laid out. */
+function visibleWidth(el: HTMLElement): number {
+  return el.clientWidth > 0 ? el.clientWidth : typeof window === 'undefined' ? 1024 : window.innerWidth;
+}
+
 interface Drag {
   id: number;
   x: number;
@@ -151,7 +156,10 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
-    const measure = () => setView((v) => (v.left === el.scrollLeft && v.width === el.clientWidth ? v : { left: el.scrollLeft, width: el.clientWidth }));
+    const measure = () => {
+      const width = visibleWidth(el);
+      setView((v) => (v.left === el.scrollLeft && v.width === width ? v : { left: el.scrollLeft, width }));
+    };
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     observer?.observe(el);
@@ -229,7 +237,8 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
         data-rail-list=""
         onScroll={(e) => {
           const el = e.currentTarget;
-          setView((v) => (v.left === el.scrollLeft && v.width === el.clientWidth ? v : { left: el.scrollLeft, width: el.clientWidth }));
+          const width = visibleWidth(el);
+          setView((v) => (v.left === el.scrollLeft && v.width === width ? v : { left: el.scrollLeft, width }));
         }}
         onPointerDown={down}
         onPointerMove={move}
