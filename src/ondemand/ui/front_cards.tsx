@@ -175,7 +175,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
   const items: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     items.push(
-      <div key={i} className="vx-rail-item" data-rail-item={i} style={{ left: padLeft + i * pitch, width: itemWidth }}>
+      <div key={i} className="vx-hrail-item" data-rail-item={i} style={{ left: padLeft + i * pitch, width: itemWidth }}>
         {itemBuilder(i)}
       </div>,
     );
@@ -222,7 +222,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
   const arrowTop = (height + 2 - 2) / 2 - 28;
   return (
     <div
-      className="vx-rail"
+      className="vx-hrail"
       data-rail=""
       aria-label={label}
       role={label ? 'region' : undefined}
@@ -233,7 +233,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
     >
       <div
         ref={list}
-        className="vx-rail-list"
+        className="vx-hrail-list"
         data-rail-list=""
         onScroll={(e) => {
           const el = e.currentTarget;
@@ -245,7 +245,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
         onPointerUp={up}
         onPointerCancel={up}
       >
-        <div className="vx-rail-track" style={{ width: total, height: height + 2 } as CSSProperties}>
+        <div className="vx-hrail-track" style={{ width: total, height: height + 2 } as CSSProperties}>
           {items}
         </div>
       </div>
@@ -257,7 +257,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
 
 function RailArrow({ forward, shown, style, onTap }: { forward: boolean; shown: boolean; style: CSSProperties; onTap: () => void }) {
   return (
-    <div className="vx-rail-arrow" data-rail-arrow={forward ? 'forward' : 'back'} aria-hidden={!shown || undefined} style={{ ...style, opacity: shown ? 1 : 0, pointerEvents: shown ? 'auto' : 'none' }}>
+    <div className="vx-hrail-arrow" data-rail-arrow={forward ? 'forward' : 'back'} aria-hidden={!shown || undefined} style={{ ...style, opacity: shown ? 1 : 0, pointerEvents: shown ? 'auto' : 'none' }}>
       <Tap onTap={onTap} haptic={false} label={forward ? 'Scroll right' : 'Scroll left'} style={{ display: 'flex', width: 34, height: 56, alignItems: 'center', justifyContent: 'center', borderRadius: 10, background: 'rgba(29, 29, 31, 0.867)' }}>
         <span style={{ display: 'flex', transform: forward ? undefined : 'scaleX(-1)' }}>
           <Icon name="chevron" size={26} color="#fff" />

@@ -169,7 +169,7 @@ export function PeekBody({ meta, onMore }: { meta: Meta; onMore: () => void }) {
     <div
       className="vx-peek-card"
       data-peek-card={m.id}
-      style={{ width: PEEK_WIDTH, background: cssColor(card), borderRadius: radius, border: `1px solid ${border}`, boxShadow: '0 18px 44px rgba(0, 0, 0, 0.7)', color: '#fff' }}
+      style={{ width: PEEK_WIDTH, boxSizing: 'border-box', background: cssColor(card), borderRadius: radius, border: `1px solid ${border}`, boxShadow: '0 18px 44px rgba(0, 0, 0, 0.7)', color: '#fff' }}
     >
       <div style={{ borderRadius: radius - 1, overflow: 'hidden' }}>
         <div style={{ position: 'relative', height: 168, background: bg === '' ? cssColor(p.surface) : undefined }}>
