@@ -27,6 +27,10 @@ declare global {
       playlistRow(name: string, channels: number): Promise<void>;
       routes(): string[];
       decoded(): { bytes: number; limit: number; pictures: number };
+      /** A plain page of the same tiles (rows of images, nothing else) over the app, for comparison. */
+      plain(rows: { title: string; items: JsonMap[] }[], tileWidth: number): void;
+      /** Scrolls the element to its end in fixed steps, one per frame; answers the frame intervals in ms. */
+      scrollFrames(selector: string, step: number): Promise<number[]>;
     };
   }
 }
@@ -66,6 +70,43 @@ async function start(): Promise<void> {
     },
     routes: () => rootNavigatorKey.current!.routes.filter((r) => !r.leaving).map((r) => r.name),
     decoded: () => ({ bytes: ArtCache.images.bytes, limit: ArtCache.images.maxBytes, pictures: ArtCache.images.size }),
+    plain(rows, tileWidth) {
+      const page = document.createElement('div');
+      page.dataset['plainPage'] = '';
+      page.style.cssText = 'position:fixed;inset:0;overflow-y:auto;background:#151516;z-index:100';
+      for (const row of rows) {
+        const heading = document.createElement('h2');
+        heading.textContent = row.title;
+        heading.style.cssText = 'color:#fff;font:600 19px sans-serif;margin:20px 16px 8px';
+        const line = document.createElement('div');
+        line.style.cssText = `display:flex;gap:10px;overflow-x:auto;padding:8px 16px 10px;height:${Math.round(tileWidth * 1.5)}px`;
+        for (const item of row.items) {
+          const img = document.createElement('img');
+          img.src = ArtCache.manager.localUrl(String(item['poster']));
+          img.style.cssText = `flex:none;width:${tileWidth}px;height:${tileWidth * 1.5}px;object-fit:cover;border-radius:10px`;
+          line.appendChild(img);
+        }
+        page.append(heading, line);
+      }
+      document.body.appendChild(page);
+    },
+    scrollFrames(selector, step) {
+      const el = document.querySelector<HTMLElement>(selector)!;
+      el.scrollTop = 0;
+      const times: number[] = [];
+      return new Promise((resolve) => {
+        const frame = (t: number) => {
+          times.push(t);
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+            resolve(times.slice(1).map((v, i) => v - times[i]!));
+            return;
+          }
+          el.scrollTop += step;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 // The blocks of a front page below its hero: each a heading over a rail, in the order and with the titles
-// that `sectionBlocks` gives. The Worth a Look rail and every section rail sit in a layer of their own that
-// the browser may skip painting while it is off screen; the two Top 10 rails, near the top, do not.
+// that `sectionBlocks` gives. The Worth a Look rail and every section rail sit in a compositing layer of
+// their own, so scrolling the page moves their painted pictures rather than painting them again, and the
+// browser may skip them while they are off screen; the two Top 10 rails, near the top, do not.
 import type { CSSProperties, ReactNode } from 'react';
 import { Library } from '../../catalog/library/library';
 import type { CatalogRow, Meta } from '../../catalog/records';
@@ -15,7 +16,7 @@ export type SeeAll = (title: string, titles: Meta[]) => void;
 
 /** Room a block takes before it is laid out: its heading (about 37) and its rail. */
 function boundary(height: number): CSSProperties {
-  return { contain: 'layout paint', contentVisibility: 'auto', containIntrinsicSize: `auto ${Math.round(height + 39)}px` } as CSSProperties;
+  return { contain: 'layout paint', willChange: 'transform', contentVisibility: 'auto', containIntrinsicSize: `auto ${Math.round(height + 39)}px` } as CSSProperties;
 }
 
 function rail(block: SectionBlock, onOpen: OpenTitle): ReactNode {
