@@ -40,11 +40,6 @@ function Placeholder({ width, height, placeholder = 'var(--vx-surface)' }: { wid
 
 type Load = { pic: DecodedPicture | null; failed: boolean; fade: boolean };
 
-/** Decodes a picture into the shared cache ahead of showing it, at the decode width its view will ask for. */
-export function warmPicture(url: string, decodeWidth?: number, manager: PictureSource = ArtCache.manager): Promise<void> {
-  return ArtCache.warm(url, decodeWidth, manager);
-}
-
 /** One picture of one URL; a new URL, store or decode width mounts a new one. */
 function Network(props: PicProps & { url: string; manager: PictureSource }) {
   const { url, manager, fit = 'cover', alignment = 'center', width, height, decodeWidth, alt, placeholder, fade = true } = props;

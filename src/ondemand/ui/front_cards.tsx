@@ -1,34 +1,42 @@
-// The three building blocks of the front pages: `Lift`, the rounded frame of every card, which shrinks a
-// little while pressed and reports the tap; `HRail`, a sideways row of cards that drags with any pointer,
-// builds only the cards near the view and shows paging arrows while a mouse is over it; and `taveImage`,
-// a picture through the artwork cache with a plain dark box while it loads, when it is missing or fails.
+// The building blocks of the front pages: `Lift`, the rounded frame of every card, which shrinks a little
+// while pressed and reports the tap; `taveImage`, a picture through the artwork cache on a flat dark box
+// while it loads, when it has none or when it fails; the poster tile built from them (optionally ranked,
+// under the hover peek card); and `HRail`, a sideways row of cards that drags with any pointer, builds only
+// the cards near the view and shows paging arrows while a mouse is over it.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import type { Meta } from '../../catalog/records';
+import { TmdbDressed } from '../../catalog/ui/tmdb_dressed';
 import { TaveLayout } from '../../common/shell_state';
 import { Icon } from '../../common/ui/icons';
-import { Pic, warmPicture, type PicFit } from '../../common/ui/pic';
+import { Pic, type PicFit } from '../../common/ui/pic';
 import { Tap } from '../../common/ui/tap';
 import { railPageTarget } from '../front_layout';
+import { cappedDecodeWidth, decodeWidthFor } from './decode_width';
+import { PeekHover } from './peek_card';
 import './front_cards.css';
+
+export { decodeWidthFor };
 
 export const DARK_BOX = '#232325';
 
 // ---- Lift ----
 
 export interface LiftProps {
-  children?: ReactNode;
+  children: ReactNode;
   onTap: () => void;
-  onLongPress?: () => void;
   radius: number;
+  onLongPress?: () => void;
   /** Scale while hovered; hover never counts in the touch layout, which the app always uses. */
   hoverScale?: number;
   label?: string;
 }
 
-export function Lift({ children, onTap, onLongPress, radius, label }: LiftProps) {
+export function Lift({ children, onTap, radius, onLongPress, label }: LiftProps) {
   return (
-    <Tap onTap={onTap} onLongPress={onLongPress} scale={0.96} haptic={false} label={label} className="vx-lift" style={{ display: 'block', width: '100%', height: '100%' }}>
-      <div className="vx-lift-frame" style={{ borderRadius: radius }}>
+    <Tap onTap={onTap} onLongPress={onLongPress} scale={0.96} haptic={false} label={label} style={{ display: 'block', width: '100%', height: '100%', transition: 'transform 160ms ease-out' }}>
+      <div data-lift="" style={{ position: 'relative', width: '100%', height: '100%', borderRadius: radius, overflow: 'hidden' }}>
         {children}
+        <div style={{ position: 'absolute', inset: 0, borderRadius: radius, border: '1px solid rgba(255, 255, 255, 0.12)', pointerEvents: 'none' }} />
       </div>
     </Tap>
   );
@@ -39,57 +47,84 @@ export function Lift({ children, onTap, onLongPress, radius, label }: LiftProps)
 export interface TaveImageOptions {
   /** CSS object-position of the picture in its box. */
   alignment?: string;
-  /** No placeholder and no fade. */
-  bare?: boolean;
-  /** The widest the picture is decoded at, in pixels. */
+  /** Width in pixels the picture is decoded at and kept in memory (at most, when `shownWidth` is given). */
   cacheWidth?: number;
   fit?: PicFit;
-  /** The width the picture is shown at; it is decoded at no more than that many device pixels. */
+  /** No placeholder and no fade. */
+  bare?: boolean;
+  /** The width the picture is shown at; it is then decoded at no more than that many device pixels. */
   shownWidth?: number;
 }
 
-function pixelRatio(): number {
-  return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
-}
-
-/** The decode width of a picture shown `shownWidth` wide, at most `cacheWidth`. */
-export function decodeWidthFor(cacheWidth: number, shownWidth: number | undefined, ratio: number = pixelRatio()): number {
-  if (shownWidth === undefined || !(shownWidth > 0)) return cacheWidth;
-  return Math.min(cacheWidth, Math.ceil(shownWidth * ratio));
-}
-
-/** A network picture filling its box. */
-export function taveImage(url: string | null | undefined, options: TaveImageOptions = {}): ReactNode {
-  const { alignment = 'center', bare = false, cacheWidth = 520, fit = 'cover', shownWidth } = options;
+/** A picture filling its box; a flat dark box while it loads, when it fails and when there is none (nothing when bare). */
+export function taveImage(url: string | null | undefined, o: TaveImageOptions = {}): ReactNode {
+  const bare = o.bare ?? false;
+  if (!url) return bare ? null : <div data-pic="placeholder" style={{ width: '100%', height: '100%', background: DARK_BOX }} />;
   return (
     <Pic
-      url={url || null}
-      fit={fit}
-      alignment={alignment}
-      decodeWidth={decodeWidthFor(cacheWidth, shownWidth)}
+      url={url}
+      fit={o.fit ?? 'cover'}
+      alignment={o.alignment ?? 'center'}
+      decodeWidth={cappedDecodeWidth(o.cacheWidth ?? 520, o.shownWidth)}
       placeholder={bare ? null : DARK_BOX}
       fade={!bare}
+      alt=""
     />
   );
 }
 
-/**
- * A logo picture without placeholder or fade, fitted inside its box; `onFail` lets the caller put the title's
- * name in its place when the logo cannot be had.
- */
-export function LogoPicture({ url, alignment, decodeWidth, onFail }: { url: string; alignment: string; decodeWidth?: number; onFail: () => void }) {
-  const failed = useRef(onFail);
-  useLayoutEffect(() => {
-    failed.current = onFail;
-  });
-  useEffect(() => {
-    let live = true;
-    warmPicture(url, decodeWidth).catch(() => live && failed.current());
-    return () => {
-      live = false;
-    };
-  }, [url, decodeWidth]);
-  return <Pic url={url} fit="contain" alignment={alignment} decodeWidth={decodeWidth} placeholder={null} fade={false} />;
+// ---- PosterTile ----
+
+export interface PosterTileProps {
+  meta: Meta;
+  width: number;
+  /** A rank numeral over the top-left corner (the Top 10 rails). */
+  rank?: number;
+  onTap: () => void;
+}
+
+/** A title's poster (with its TMDB artwork once known) over a bottom shade, in a card with corners of 10. */
+export function PosterTile({ meta, width, rank, onTap }: PosterTileProps) {
+  return <TmdbDressed meta={meta} builder={(shown) => <PosterTileBody shown={shown} width={width} rank={rank} onTap={onTap} />} />;
+}
+
+function PosterTileBody({ shown, width, rank, onTap }: { shown: Meta; width: number; rank?: number; onTap: () => void }) {
+  return (
+    <PeekHover meta={shown} onOpen={onTap}>
+      <div data-poster-tile={shown.id} style={{ width, height: width * 1.5 }}>
+        <Lift onTap={onTap} radius={10} hoverScale={1.035} label={shown.name}>
+          {taveImage(typeof shown.raw.poster === 'string' ? shown.raw.poster : null, { shownWidth: width })}
+          <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to top, rgba(0, 0, 0, 0.8), transparent 50%)', pointerEvents: 'none' }} />
+          {rank !== undefined && <RankNumeral rank={rank} width={width} />}
+        </Lift>
+      </div>
+    </PeekHover>
+  );
+}
+
+function RankNumeral({ rank, width }: { rank: number; width: number }) {
+  return (
+    <span
+      data-rank={rank}
+      style={{
+        position: 'absolute',
+        left: 0.065 * width,
+        top: 0.035 * width,
+        fontSize: 0.23 * width,
+        fontWeight: 800,
+        letterSpacing: -1,
+        lineHeight: 1,
+        filter: 'drop-shadow(0 2px 5px rgba(0, 0, 0, 0.35))',
+        backgroundImage: 'linear-gradient(to bottom, #ffffff 0%, #f2f2f4 35%, #a9abb1 100%)',
+        WebkitBackgroundClip: 'text',
+        backgroundClip: 'text',
+        color: 'transparent',
+        pointerEvents: 'none',
+      }}
+    >
+      {rank}
+    </span>
+  );
 }
 
 // ---- HRail ----
@@ -110,21 +145,14 @@ export interface HRailProps {
 const DRAG_SLOP = 18;
 const PAGE_MS = 320;
 
-const curves = {
-  out: (t: number) => 1 - (1 - t) * (1 - t),
-  outCubic: (t: number) => 1 - Math.pow(1 - t, 3),
-};
-
-/** Scrolls `el` to `target` along one axis over `ms` on animation frames; answers how to stop it. */
-export function animateScroll(el: HTMLElement, axis: 'left' | 'top', target: number, ms: number, curve: keyof typeof curves): () => void {
-  const start = axis === 'left' ? el.scrollLeft : el.scrollTop;
+/** Scrolls `el` sideways to `target` over `ms` on animation frames (ease-out cubic); answers how to stop it. */
+function scrollSideways(el: HTMLElement, target: number, ms: number): () => void {
+  const start = el.scrollLeft;
   const t0 = performance.now();
   let frame = 0;
   const step = (now: number) => {
     const t = Math.min(1, (now - t0) / ms);
-    const v = start + (target - start) * curves[curve](t);
-    if (axis === 'left') el.scrollLeft = v;
-    else el.scrollTop = v;
+    el.scrollLeft = start + (target - start) * (1 - Math.pow(1 - t, 3));
     if (t < 1) frame = requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);
@@ -191,7 +219,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
     if (!el || !el.isConnected || el.clientWidth === 0) return;
     stopAnimation();
     const target = railPageTarget(el.scrollLeft, el.clientWidth, el.scrollWidth - el.clientWidth, direction);
-    anim.current = animateScroll(el, 'left', target, PAGE_MS, 'outCubic');
+    anim.current = scrollSideways(el, target, PAGE_MS);
   };
 
   // Touch scrolls natively; a mouse or pen drags the row by hand.

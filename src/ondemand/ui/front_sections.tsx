@@ -8,8 +8,8 @@ import type { CatalogRow, Meta } from '../../catalog/records';
 import { TmdbDressed } from '../../catalog/ui/tmdb_dressed';
 import { TaveLayout } from '../../common/shell_state';
 import { sectionBlocks, wideSubtitle, type SectionBlock } from '../front_sections';
-import { HRail } from './front_cards';
-import { FeatureTile, PosterTile, RowTitle, WideTile } from './tave_cards';
+import { HRail, PosterTile } from './front_cards';
+import { FeatureTile, RowTitle, WideTile } from './tave_cards';
 
 export type OpenTitle = (meta: Meta) => void;
 export type SeeAll = (title: string, titles: Meta[]) => void;

@@ -18,7 +18,7 @@ import { FirstLoad } from '../../iptv/ui/first_load';
 import { noBannerHeight, phoneHeroHeight, screenDecodeWidth, tabletHeroHeight } from '../front_layout';
 import { flingStep, phoneFactLine, tabletFactLine, wrapIndex } from '../home_logic';
 import { HeroRotation } from '../hero_rotation';
-import { LogoPicture } from './front_cards';
+import { LogoPicture } from './logo_picture';
 import { openTitle } from './open_title';
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

@@ -16,7 +16,7 @@ import { heroReady } from './home_prepare';
 import { HomePage } from './home_page';
 import { taveContinueRail } from './continue_rail';
 import { PlaylistHomeRows } from './playlist_home_rows';
-import { PosterTile } from './tave_cards';
+import { PosterTile } from './front_cards';
 import { TabletHero } from './home_heroes';
 
 let tp: TestPlatform;

@@ -10,20 +10,21 @@ import { navInset } from '../../common/layout';
 import { boardScrolled, publishTaveSpacing, railOpenNotifier, scrollTops, TaveLayout, type Section } from '../../common/shell_state';
 import { Icon } from '../../common/ui/icons';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { scrollToTop } from '../../common/ui/scroll_to_top';
 import { useShellScreen } from '../../common/ui/shell_screen';
 import { Spinner } from '../../common/ui/spinner';
 import { Tap } from '../../common/ui/tap';
 import { seeAllColumns, tavePosterWidth } from '../front_layout';
 import { continueEntriesFor, featuredTitles, homeStage, shownRows } from '../home_logic';
 import { OnDemand } from '../on_demand';
-import { animateScroll, decodeWidthFor } from './front_cards';
+import { PosterTile } from './front_cards';
+import { cappedDecodeWidth } from './decode_width';
 import { taveContinueRail } from './continue_rail';
 import { taveSections } from './front_sections';
 import { HeroSkeleton, heroDecodeWidth, NoBanner, PhoneHero, TabletHero } from './home_heroes';
 import { heroReady, prepareHero } from './home_prepare';
 import { openTitle } from './open_title';
 import { PlaylistHomeRows } from './playlist_home_rows';
-import { PosterTile } from './tave_cards';
 import './home_page.css';
 
 const noStore = { subscribe: () => () => {}, getVersion: () => 0 };
@@ -54,7 +55,7 @@ export function HomePage({ iptv }: { iptv: boolean }) {
     if (iptv) void catalogue.load().catch((e: unknown) => console.error('Provider catalogue load failed', e));
     scrollTops.set(section, () => {
       const el = scroller.current;
-      if (el && el.isConnected) animateScroll(el, 'top', 0, 350, 'out');
+      if (el && el.isConnected) scrollToTop(el, 350);
     });
     return () => {
       mounted.current = false;
@@ -74,7 +75,7 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   useEffect(() => {
     if (stage !== 'preparing' || first === null || started.current === first) return;
     started.current = first;
-    const widths = { hero: heroDecodeWidth(screen.width), poster: decodeWidthFor(520, tavePosterWidth(screen.width)) };
+    const widths = { hero: heroDecodeWidth(screen.width), poster: cappedDecodeWidth(520, tavePosterWidth(screen.width)) };
     void prepareHero(featured, rows, widths, () => mounted.current).then(() => mounted.current && setReadyTick((n) => n + 1));
   });
 

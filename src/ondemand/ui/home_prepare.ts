@@ -7,7 +7,6 @@ import type { TmdbArt } from '../../catalog/tmdb/tmdb_art';
 import { Tmdb } from '../../catalog/tmdb/tmdb';
 import { ArtCache } from '../../common/art_cache';
 import { withTimeout } from '../../common/resilient_net';
-import { warmPicture } from '../../common/ui/pic';
 import { platform } from '../../platform';
 
 export const PREPARE_MS = 4_000;
@@ -48,12 +47,12 @@ async function pictures(featured: readonly Meta[], rows: readonly CatalogRow[], 
   for (const art of arts.slice(0, 3)) {
     if (!art) continue;
     const backdrop = art.keyArt !== '' ? art.keyArt : art.background;
-    if (backdrop !== '') loads.push(warmPicture(backdrop, widths.hero));
-    if (art.logo !== '') loads.push(warmPicture(art.logo));
+    if (backdrop !== '') loads.push(ArtCache.warm(backdrop, widths.hero));
+    if (art.logo !== '') loads.push(ArtCache.warm(art.logo, undefined));
   }
   for (const m of rows[0]?.items.slice(0, 6) ?? []) {
     const poster = m.raw['poster'];
-    if (typeof poster === 'string' && poster !== '') loads.push(warmPicture(poster, widths.poster));
+    if (typeof poster === 'string' && poster !== '') loads.push(ArtCache.warm(poster, widths.poster));
   }
   await Promise.allSettled(loads);
 }

@@ -9,13 +9,15 @@ import { ImdbTag } from '../../catalog/ui/imdb_tag';
 import { cssColor, mixArgb, NativeThemes, withOpacity } from '../../common/themes';
 import { Icon } from '../../common/ui/icons';
 import { useNavigator, type NavigatorState } from '../../common/ui/navigator';
-import { Pic, warmPicture } from '../../common/ui/pic';
+import { ArtCache } from '../../common/art_cache';
+import { Pic } from '../../common/ui/pic';
 import { Tap } from '../../common/ui/tap';
 import { NativePreferences } from '../../profiles/preferences';
 import { PEEK_WIDTH, peekBand, peekOffset } from '../front_layout';
 import { peekFactLine } from '../home_logic';
 import { peekCard, PeekHoverState } from '../peek_state';
-import { decodeWidthFor, LogoPicture } from './front_cards';
+import { cappedDecodeWidth } from './decode_width';
+import { LogoPicture } from './logo_picture';
 
 const HEADER_WIDTH = 760;
 const LOGO_WIDTH = 520;
@@ -27,10 +29,10 @@ function text(v: unknown): string {
 
 /** The decode widths the card's header and logo use, so that a warm-up fills the same cache entries. */
 function headerDecodeWidth(): number {
-  return decodeWidthFor(HEADER_WIDTH, PEEK_WIDTH);
+  return cappedDecodeWidth(HEADER_WIDTH, PEEK_WIDTH);
 }
 function logoDecodeWidth(): number {
-  return decodeWidthFor(LOGO_WIDTH, PEEK_WIDTH - 36);
+  return cappedDecodeWidth(LOGO_WIDTH, PEEK_WIDTH - 36);
 }
 
 /** The nearest ancestor that scrolls vertically. */
@@ -89,8 +91,8 @@ function prefetch(meta: Meta, mounted: () => boolean): void {
       if (!mounted()) return;
       const bg = full.background ?? '';
       const logo = text(full.raw['logo']);
-      if (bg.startsWith('http')) warmPicture(bg, headerDecodeWidth()).catch(() => {});
-      if (logo.startsWith('http')) warmPicture(logo, logoDecodeWidth()).catch(() => {});
+      if (bg.startsWith('http')) ArtCache.warm(bg, headerDecodeWidth()).catch(() => {});
+      if (logo.startsWith('http')) ArtCache.warm(logo, logoDecodeWidth()).catch(() => {});
     })
     .catch(() => {});
 }

@@ -11,7 +11,7 @@ import { IptvStore } from '../../iptv/store/iptv_store';
 import type { Channel } from '../../iptv/store/records';
 import { PlayerPage } from '../../player/ui/player_page';
 import { NativePreferences } from '../../profiles/preferences';
-import { LogoPicture } from './front_cards';
+import { LogoPicture } from './logo_picture';
 import { openTitle } from './open_title';
 import { showNewPlaylist } from './playlist_dialogs';
 

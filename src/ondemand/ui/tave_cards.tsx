@@ -1,5 +1,4 @@
-// The cards of the front pages: the poster tile (optionally ranked, with the hover peek card), the wide
-// landscape tile, the large feature tile, the row heading, the bottom glass and the blurred bottom copy of
+// The other cards of the front pages: the wide landscape tile, the large feature tile, the row heading, the bottom glass and the blurred bottom copy of
 // a picture. Each picture is decoded at a width that suits its card, never at its full size.
 import { useRef } from 'react';
 import { Meta } from '../../catalog/records';
@@ -11,64 +10,10 @@ import { useNavigator } from '../../common/ui/navigator';
 import { Tap } from '../../common/ui/tap';
 import { featureLine } from '../home_logic';
 import { Lift, taveImage } from './front_cards';
-import { PeekHover } from './peek_card';
-
-export function posterHeight(width: number): number {
-  return 1.5 * width;
-}
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 function lines(n: number) {
   return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: n, overflow: 'hidden' } as const;
-}
-
-// ---- PosterTile ----
-
-export interface PosterTileProps {
-  meta: Meta;
-  width: number;
-  rank?: number;
-  onTap: () => void;
-}
-
-export function PosterTile({ meta, width, rank, onTap }: PosterTileProps) {
-  return <TmdbDressed meta={meta} force={false} builder={(dressed) => <PosterTileBody dressed={dressed} width={width} rank={rank} onTap={onTap} />} />;
-}
-
-function PosterTileBody({ dressed, width, rank, onTap }: { dressed: Meta; width: number; rank?: number; onTap: () => void }) {
-  const poster = typeof dressed.raw['poster'] === 'string' ? dressed.raw['poster'] : null;
-  return (
-    <PeekHover meta={dressed} onOpen={onTap}>
-      <div data-poster-tile={dressed.id} style={{ width, height: posterHeight(width) }}>
-        <Lift onTap={onTap} radius={10} hoverScale={1.035} label={dressed.name}>
-          {taveImage(poster, { shownWidth: width })}
-          <div className="vx-shade-bottom" />
-          {rank !== undefined && (
-            <span
-              data-rank={rank}
-              style={{
-                position: 'absolute',
-                left: 0.065 * width,
-                top: 0.035 * width,
-                fontSize: 0.23 * width,
-                fontWeight: 800,
-                letterSpacing: -1,
-                lineHeight: 1,
-                filter: 'drop-shadow(0 2px 5px rgba(0, 0, 0, 0.35))',
-                backgroundImage: 'linear-gradient(to bottom, #ffffff 0%, #f2f2f4 35%, #a9abb1 100%)',
-                WebkitBackgroundClip: 'text',
-                backgroundClip: 'text',
-                color: 'transparent',
-                pointerEvents: 'none',
-              }}
-            >
-              {rank}
-            </span>
-          )}
-        </Lift>
-      </div>
-    </PeekHover>
-  );
 }
 
 // ---- glass and blurred bottom ----
