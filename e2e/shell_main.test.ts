@@ -120,7 +120,7 @@ for (const [device, width, height] of [
       assert.equal(await page.getByTestId('shell').getAttribute('data-layout'), device);
       assert.deepEqual(await ui.builds(), { board: 1 });
       const tave = await page.evaluate(() => window.shellTest!.tave());
-      assert.deepEqual(tave, tablet ? { ready: true, margin: 28, gap: 14, railInset: 236 } : { ready: true, margin: 16, gap: 10, railInset: 0 });
+      assert.deepEqual(tave, tablet ? { ready: true, pad: 28, gap: 14, railInset: 236, touch: true } : { ready: true, pad: 16, gap: 10, railInset: 0, touch: true });
       await ui.shot('home');
       assert.deepEqual(pageErrors, []);
     });

@@ -44,7 +44,9 @@ export const browserDecoder: PictureDecoder = async (src, decodeWidth) => {
 
 /**
  * The decoded-picture cache: least recently used pictures go first once either limit is passed. A picture
- * larger than the whole byte limit is handed out but not kept.
+ * larger than the whole byte limit is handed out but not kept. A bitmap the cache lets go is closed, so its
+ * pixels are freed at once rather than whenever the garbage collector runs; views that drew it keep their
+ * canvas.
  */
 export class ImageCache {
   private readonly entries = new Map<string, DecodedPicture>();
@@ -97,6 +99,7 @@ export class ImageCache {
   }
 
   put(key: string, pic: DecodedPicture): void {
+    if (this.entries.get(key) === pic) return;
     this.remove(key);
     if (pic.bytes > this._maxBytes || this._maxImages <= 0) return;
     this.entries.set(key, pic);
@@ -109,6 +112,7 @@ export class ImageCache {
     if (!old) return;
     this.entries.delete(key);
     this._bytes -= old.bytes;
+    release(old);
   }
 
   /** The cached picture, or the one load of it that is running, or a new load. */
@@ -135,6 +139,7 @@ export class ImageCache {
 
   /** Forgets every picture, also those on screen (they stay drawn; a new view loads them again). */
   clear(): void {
+    for (const pic of this.entries.values()) release(pic);
     this.entries.clear();
     this.loading.clear();
     this._bytes = 0;
@@ -146,7 +151,16 @@ export class ImageCache {
       if (this._bytes <= this._maxBytes && this.entries.size <= this._maxImages) break;
       this.entries.delete(key);
       this._bytes -= pic.bytes;
+      release(pic);
     }
+  }
+}
+
+function release(pic: DecodedPicture): void {
+  try {
+    pic.bitmap?.close();
+  } catch {
+    // Already closed.
   }
 }
 

@@ -179,9 +179,9 @@ describe('bars and layout values', () => {
   });
 
   it.each([
-    [false, true, { ready: true, margin: 16, gap: 10, railInset: 0 }],
-    [true, true, { ready: true, margin: 28, gap: 14, railInset: 236 }],
-    [true, false, { ready: true, margin: 28, gap: 14, railInset: 0 }],
+    [false, true, { ready: true, pad: 16, gap: 10, railInset: 0, touch: true }],
+    [true, true, { ready: true, pad: 28, gap: 14, railInset: 236, touch: true }],
+    [true, false, { ready: true, pad: 28, gap: 14, railInset: 0, touch: true }],
   ])('tablet %s with the rail open %s publishes %j', (tablet, open, expected) => {
     railOpenNotifier.value = open;
     publishTaveLayout(tablet);

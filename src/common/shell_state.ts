@@ -104,16 +104,21 @@ export const railOpenNotifier = new ValueHolder<boolean>(true);
 /** True while the home page is scrolled; the shell itself does not depend on it. */
 export const boardScrolled = new ValueHolder<boolean>(false);
 
-/** Layout values of the front-page sections, written by the shell on every build of its normal layout. */
+/**
+ * Layout values of the front-page sections, written by the shell on every build of its normal layout and by
+ * the home page at the start of its build.
+ */
 export const TaveLayout = {
   /** True once the values below have been set. */
   ready: false,
   /** Side margin of the front-page sections. */
-  margin: 16,
+  pad: 16,
   /** Gap between cards. */
   gap: 10,
   /** Left inset of the tablet rail while it is pinned open, else 0. */
   railInset: 0,
+  /** Touch layout: long-press menus instead of menu buttons, and hover never counts. */
+  touch: true,
 };
 
 /** Width that the pinned rail takes from the page area: 10 margin, 218 rail, 8 gap. */
@@ -121,9 +126,15 @@ export const railInset = 236;
 
 export function publishTaveLayout(tablet: boolean): void {
   TaveLayout.ready = true;
-  TaveLayout.margin = tablet ? 28 : 16;
-  TaveLayout.gap = tablet ? 14 : 10;
+  publishTaveSpacing(tablet);
   TaveLayout.railInset = tablet && railOpenNotifier.value ? railInset : 0;
+}
+
+/** The margin, gap and touch flag alone; the home page sets them at the start of its build too. */
+export function publishTaveSpacing(tablet: boolean): void {
+  TaveLayout.pad = tablet ? 28 : 16;
+  TaveLayout.gap = tablet ? 14 : 10;
+  TaveLayout.touch = true;
 }
 
 // ---- layout maths of the bars ----

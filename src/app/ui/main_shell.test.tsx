@@ -6,6 +6,7 @@ import { NativePreferences } from '../../profiles/preferences';
 import { NativeProfiles } from '../../profiles/profiles';
 import { currentShell, scrollTops } from '../../common/shell_state';
 import { catalogueDelayMs, MobileShell } from './main_shell';
+import { EmptySectionPage } from './main_shell_pages';
 import { menuEntries } from './mode_menu';
 import { pushPane } from './main_shell_pane';
 import { Navigator, NavigatorKey, routeMs } from '../../common/ui/navigator';
@@ -30,10 +31,11 @@ afterEach(async () => {
   await tp.cleanup();
 });
 
+// The sections' stand-in pages, so that only the shell's own work (its catalogue load among it) is seen.
 const mount = () =>
   render(
     <Navigator>
-      <MobileShell />
+      <MobileShell pageOf={(s) => <EmptySectionPage section={s} />} />
     </Navigator>,
   );
 

@@ -13,6 +13,7 @@ import { LivePage } from '../../live/ui/channel_list';
 import { LiveHomePage } from '../../live/ui/live_home_page';
 import { MultiviewPage } from '../../live/ui/multiview_page';
 import { SourcesPage } from '../../live/ui/sources_page';
+import { HomePage } from '../../ondemand/ui/home_page';
 import { SECTION_LABELS, type Section } from '../../common/shell_state';
 import { useNavigator, useRoute } from '../../common/ui/navigator';
 import { Icon } from './shell_bars_icons';
@@ -45,6 +46,8 @@ function SearchSection({ provider }: { provider: boolean }) {
 
 /** The page that a section shows; built the first time the section is visited. */
 export function sectionPage(section: Section): ReactNode {
+  if (section === 'board') return <HomePage iptv={false} />;
+  if (section === 'liveMovies') return <HomePage iptv />;
   if (section === 'addons') return <AddonsPage pushed={false} />;
   if (section === 'search') return <SearchSection provider={false} />;
   if (section === 'liveSearch') return <SearchSection provider />;

@@ -13,7 +13,11 @@ export function useDecodedPicture(pic: DecodedPicture, fade: boolean): { canvas:
     if (!bitmap || !el) return;
     el.width = pic.width;
     el.height = pic.height;
-    el.getContext('2d')?.drawImage(bitmap, 0, 0);
+    try {
+      el.getContext('2d')?.drawImage(bitmap, 0, 0);
+    } catch {
+      // The cache let the bitmap go (and closed it) before this view drew it; the canvas stays empty.
+    }
   }, [pic]);
   useEffect(() => {
     if (shown) return;

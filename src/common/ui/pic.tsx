@@ -23,21 +23,26 @@ export interface PicProps {
   decodeWidth?: number;
   /** Label of the picture for assistive technology. */
   alt?: string;
+  /** What stands in while loading and on failure: a box of this colour (the surface colour by default), or nothing at all for null. */
+  placeholder?: string | null;
+  /** Fades a freshly decoded picture in (default true). */
+  fade?: boolean;
 }
 
 function size(v: number | undefined): number | string {
   return v === undefined ? '100%' : v;
 }
 
-function Placeholder({ width, height }: { width?: number; height?: number }) {
-  return <div data-pic="placeholder" style={{ width: size(width), height: size(height), background: 'var(--vx-surface)' }} />;
+function Placeholder({ width, height, placeholder = 'var(--vx-surface)' }: { width?: number; height?: number; placeholder?: string | null }) {
+  if (placeholder === null) return <div data-pic="none" style={{ width: size(width), height: size(height) }} />;
+  return <div data-pic="placeholder" style={{ width: size(width), height: size(height), background: placeholder }} />;
 }
 
 type Load = { pic: DecodedPicture | null; failed: boolean; fade: boolean };
 
 /** One picture of one URL; a new URL, store or decode width mounts a new one. */
 function Network(props: PicProps & { url: string; manager: PictureSource }) {
-  const { url, manager, fit = 'cover', alignment = 'center', width, height, decodeWidth, alt } = props;
+  const { url, manager, fit = 'cover', alignment = 'center', width, height, decodeWidth, alt, placeholder, fade = true } = props;
   // A picture already decoded shows at once, without fading in.
   const [load, setLoad] = useState<Load>(() => {
     const pic = ArtCache.images.get(pictureKey(manager, url, decodeWidth)) ?? null;
@@ -51,7 +56,7 @@ function Network(props: PicProps & { url: string; manager: PictureSource }) {
     void manager.ready
       .then(() => ArtCache.images.load(key, () => ArtCache.decoder(manager.localUrl(url), decodeWidth)))
       .then(
-        (pic) => live && setLoad({ pic, failed: false, fade: true }),
+        (pic) => live && setLoad({ pic, failed: false, fade }),
         () => live && setLoad({ pic: null, failed: true, fade: false }),
       );
     return () => {
@@ -62,7 +67,7 @@ function Network(props: PicProps & { url: string; manager: PictureSource }) {
   }, []);
 
   if (load.failed) return <Fallback {...props} />;
-  if (!load.pic) return <Placeholder width={width} height={height} />;
+  if (!load.pic) return <Placeholder width={width} height={height} placeholder={placeholder} />;
   return (
     <Picture
       pic={load.pic}
@@ -85,11 +90,11 @@ function Picture({ pic, fade, style, alt }: { pic: DecodedPicture; fade: boolean
 }
 
 function Fallback(props: PicProps) {
-  const { url, fallbackUrl, width, height } = props;
+  const { url, fallbackUrl, width, height, placeholder } = props;
   if (fallbackUrl && fallbackUrl !== url) {
     return <Pic {...props} url={fallbackUrl} fallbackUrl={null} radius={0} />;
   }
-  return <Placeholder width={width} height={height} />;
+  return <Placeholder width={width} height={height} placeholder={placeholder} />;
 }
 
 export function Pic(props: PicProps) {

@@ -55,7 +55,7 @@ export function TaveSearchPage({ onOpen, search, genre, recentKey, hint, addons 
   }, [model]);
 
   const width = measured ?? (typeof window === 'undefined' ? 390 : window.innerWidth);
-  const edge = TaveLayout.margin;
+  const edge = TaveLayout.pad;
   const open = (m: Meta) => model.open(m, onOpen);
 
   // A drag on the page hides the keyboard.

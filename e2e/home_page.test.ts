@@ -1,0 +1,174 @@
+// The on-demand home page in Chromium behind a real host, with posters and backdrops served on loopback as
+// TMDB's image host: on a phone the hero pages sideways with its dots, rails drag and show no arrows, and the
+// page ends clear of the bottom bar; on a tablet the hero has its size and text inset, a rail's arrows page
+// by 85 % of its width, and a peek card near the right edge opens on the tile's left; a playlist row's
+// channel tile plays a local stream.
+
+import assert from 'node:assert/strict';
+import { promises as fsp } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { buildTestPage, eventually, launchBrowser, openApp, startTestHost, type E2eHost } from './helpers';
+import { startLiveServers, type LiveServers } from './live_servers';
+import { boardOf, startPosterHost, type PosterHost } from './poster_host';
+import { expectMovingPicture } from './user_steps';
+
+let work: string;
+let pageDir: string;
+let images: PosterHost;
+let live: LiveServers;
+let host: E2eHost;
+let browser: Browser;
+
+before(async () => {
+  work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-home-'));
+  images = await startPosterHost(nodePath.join(work, 'images'));
+  live = await startLiveServers(nodePath.join(work, 'live'));
+  pageDir = await buildTestPage('home_page');
+  host = await startTestHost({ pageDir, extraCa: [images.cert], hostSettings: { tmdbImageHost: images.host } });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await host?.stop();
+  await images?.server.close();
+  await live?.server.close();
+  if (work) await fsp.rm(work, { recursive: true, force: true });
+  if (pageDir) await fsp.rm(pageDir, { recursive: true, force: true });
+});
+
+async function homeWith(size: { width: number; height: number }, rows = 8, perRow = 20): Promise<Page> {
+  const page = await openApp(browser, host, { size });
+  await page.evaluate((b) => window.homeTest!.setBoard(b), boardOf(images, rows, perRow));
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  return page;
+}
+
+/** A finger swipe as touch events, which the browser turns into its own scrolling. */
+async function swipe(page: Page, x: number, y: number, dx: number, dy = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  await cdp.detach();
+}
+
+const rect = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height };
+  }, selector);
+
+const firstRail = '[data-section-title="Top 10 Movies"] [data-rail-list]';
+
+describe('the home page', () => {
+  it('on a phone pages its hero with dots, drags its rails without arrows and ends clear of the bar', async () => {
+    const page = await homeWith({ width: 390, height: 844 });
+    const hero = await rect(page, '[data-hero="phone"]');
+    assert.equal(Math.round(hero.height), Math.round(Math.min(1.5 * 390, 0.78 * 844)));
+    assert.equal(await page.locator('[data-hero-dots] span').count(), 10);
+    await eventually(() => page.locator('[data-hero-card] [data-pic="picture"]').count(), (n) => n > 0, 'the hero picture');
+
+    // A swipe leftwards snaps to the next page and moves the current dot.
+    await swipe(page, 300, hero.top + hero.height / 2, -220);
+    const snapped = await eventually(
+      () => page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>('[data-hero-pages]')!;
+        return { left: el.scrollLeft, width: el.clientWidth, dot: [...document.querySelectorAll('[data-hero-dots] span')].findIndex((d) => d.getAttribute('data-dot') === 'current') };
+      }),
+      (v) => v.dot === 1 && Math.abs(v.left - v.width) < 1,
+      'the second hero page',
+    );
+    assert.equal(snapped.dot, 1);
+
+    // Rails: a finger drag scrolls one, as does a mouse drag; neither shows the arrows.
+    await page.locator(firstRail).scrollIntoViewIfNeeded();
+    const rail = await rect(page, firstRail);
+    await swipe(page, 300, rail.top + rail.height / 2, -200);
+    const byTouch = await eventually(() => page.evaluate((s) => document.querySelector<HTMLElement>(s)!.scrollLeft, firstRail), (v) => v > 50, 'a finger drag of the rail');
+    assert.ok(byTouch > 50);
+    await page.mouse.move(300, rail.top + rail.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(200, rail.top + rail.height / 2, { steps: 6 });
+    await page.mouse.up();
+    const byMouse = await page.evaluate((s) => document.querySelector<HTMLElement>(s)!.scrollLeft, firstRail);
+    assert.ok(byMouse > byTouch + 80, `${byMouse} after ${byTouch}`);
+    assert.equal(await page.locator('[data-title="page"], [data-route="title"]').count(), 0, 'a drag is not a tap');
+    await page.mouse.move(5, 5);
+    const arrows = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-rail-arrow]')].filter((a) => a.style.opacity !== '0').length);
+    assert.equal(arrows, 0);
+
+    // The end of the page stays clear of the floating bottom bar.
+    await page.getByTestId('home-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const addRow = await rect(page, '[data-playlist-rows] [aria-label="Add a playlist row"]');
+    const bar = await rect(page, '[data-testid="bottom-bar"]');
+    assert.ok(addRow.bottom <= bar.top, `${addRow.bottom} under ${bar.top}`);
+    await page.close();
+  });
+
+  it('on a tablet sizes its hero, pages a rail by its arrows and opens the peek card left near the right edge', async () => {
+    const page = await homeWith({ width: 1024, height: 1366 }, 8, 40);
+    const hero = await rect(page, '[data-hero="tablet"]');
+    assert.equal(Math.round(hero.height * 10) / 10, 1092.8);
+    const text = await rect(page, '[data-hero-text]');
+    assert.equal(Math.round(text.left), 236 + 32);
+    assert.equal(Math.round(hero.bottom - text.bottom), Math.round(0.22 * 1092.8));
+
+    const sectionRail = '[data-front-section="posters"] [data-rail-list]';
+    await page.locator(sectionRail).first().scrollIntoViewIfNeeded();
+    const rail = await rect(page, sectionRail);
+    await page.mouse.move(600, rail.top + rail.height / 2);
+    const forward = page.locator('[data-front-section="posters"] [data-rail-arrow="forward"]').first();
+    await eventually(() => forward.evaluate((el) => getComputedStyle(el).opacity), (o) => o === '1', 'the arrow shown for a mouse');
+    const [width, max] = await page.evaluate((s) => {
+      const el = document.querySelector<HTMLElement>(s)!;
+      return [el.clientWidth, el.scrollWidth - el.clientWidth];
+    }, sectionRail);
+    assert.ok(max > 0.85 * width, `${max} of ${width}`);
+    await forward.locator('[role="button"]').click();
+    const paged = await eventually(() => page.evaluate((s) => document.querySelector<HTMLElement>(s)!.scrollLeft, sectionRail), (v) => Math.abs(v - 0.85 * width) < 2, 'a page of 85 %');
+    assert.ok(Math.abs(paged - 0.85 * width) < 2, `${paged} of ${width}`);
+    await forward.locator('[role="button"]').click();
+    await eventually(() => page.evaluate((s) => document.querySelector<HTMLElement>(s)!.scrollLeft, sectionRail), (v) => Math.abs(v - Math.min(max, 1.7 * width)) < 2, 'the next page, kept within the end');
+    await page.locator(firstRail).scrollIntoViewIfNeeded();
+
+    // The last fully shown tile near the right edge gets its card on its left.
+    const tile = await page.evaluate((s) => {
+      const list = document.querySelector<HTMLElement>(s)!;
+      const tiles = [...list.querySelectorAll<HTMLElement>('[data-poster-tile]')].map((t) => t.getBoundingClientRect()).filter((r) => r.left >= 0 && r.right <= window.innerWidth && r.right > window.innerWidth - 372);
+      const r = tiles.at(-1)!;
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, left: r.left };
+    }, firstRail);
+    await page.mouse.move(tile.x, tile.y, { steps: 3 });
+    await page.locator('[data-peek-card]').waitFor({ timeout: 5_000 });
+    // Once it has grown to its full size.
+    const card = await eventually(() => rect(page, '[data-peek-card]'), (r) => Math.round(r.width) === 340, 'the grown card');
+    assert.ok(Math.abs(card.left - (tile.left - 356)) < 2, `card at ${card.left}, tile at ${tile.left}`);
+    await page.mouse.move(5, 5);
+    await page.locator('[data-peek-card]').waitFor({ state: 'detached', timeout: 2_000 });
+    await page.close();
+  });
+
+  it('plays a playlist row channel tile', async () => {
+    const page = await homeWith({ width: 390, height: 844 }, 3, 8);
+    const channels = await page.evaluate((url) => window.homeTest!.addM3u(url, 'Local'), live.m3uUrl);
+    assert.ok(channels >= 2);
+    await page.evaluate(() => window.homeTest!.playlistRow('On the go', 2));
+    const tile = page.locator('[data-playlist-row="On the go"] [data-channel-tile]').first();
+    await tile.scrollIntoViewIfNeeded();
+    assert.equal(await page.locator('[data-playlist-row="On the go"] [data-channel-tile]').count(), 2);
+    await tile.click();
+    await page.getByTestId('player-page').waitFor({ timeout: 15_000 });
+    await expectMovingPicture(page);
+    await page.close();
+  });
+});
