@@ -61,6 +61,6 @@ describe('the IPTV search', () => {
     await field.fill('blade');
     await until(tiles, (t) => t.length === 1 && t[0] === 'vod:5002', 20_000);
     await grid.getByRole('button').first().click();
-    await page.getByTestId('title-page').waitFor();
+    await page.getByTestId('details-page').waitFor();
   });
 });

@@ -15,9 +15,7 @@ import { MultiviewPage } from '../../live/ui/multiview_page';
 import { SourcesPage } from '../../live/ui/sources_page';
 import { HomePage } from '../../ondemand/ui/home_page';
 import { SECTION_LABELS, type Section } from '../../common/shell_state';
-import { useNavigator, useRoute } from '../../common/ui/navigator';
-import { Icon } from './shell_bars_icons';
-import { Tap } from '../../common/ui/tap';
+import { useNavigator } from '../../common/ui/navigator';
 import './main_shell.css';
 
 /** An empty section page with its title, below the bars. */
@@ -69,22 +67,5 @@ export function sectionPage(section: Section): ReactNode {
 }
 
 /** An empty pushed page with its title and a way back. */
-export function EmptyPushedPage({ title }: { title: string }) {
-  const route = useRoute();
-  return (
-    <div className="vx-section-page" data-page={title} style={{ paddingTop: 'calc(env(safe-area-inset-top) + 12px)' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        {route && (
-          <Tap onTap={() => route.close()} label="Back" style={{ display: 'flex', padding: 6, marginLeft: -6, color: '#fff' }}>
-            <span style={{ display: 'flex', transform: 'scaleX(-1)' }}>
-              <Icon name="chevron" size={22} strokeWidth={2} />
-            </span>
-          </Tap>
-        )}
-        <h1>{title}</h1>
-      </div>
-    </div>
-  );
-}
 
 export const downloadsPage = (): ReactNode => <DownloadsPage />;
