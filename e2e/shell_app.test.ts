@@ -38,7 +38,8 @@ function steps(page: Page, host: E2eHost, device: string) {
     signUpToShell: (email: string) => signUp(page, host, email),
     current: () => shell.getAttribute('data-current'),
     mode: () => shell.getAttribute('data-mode'),
-    builtPages: () => page.locator('[data-testid="shell"] [data-page]').evaluateAll((els) => els.map((e) => e.getAttribute('data-page'))),
+    // The shell keeps a page element for every section and builds a section's page on its first visit.
+    builtPages: () => page.locator('[data-testid="shell"] [data-section-page]:not(:empty)').evaluateAll((els) => els.map((e) => e.getAttribute('data-section-page'))),
     setPref: (key: string, value: unknown) => page.evaluate(([k, v]) => window.velvixTest!.preferences().set(k as string, v as never), [key, value] as const),
     routes: () => page.evaluate(() => window.velvixTest!.navigator.current!.routes.filter((r) => !r.leaving).map((r) => r.name)),
   };
