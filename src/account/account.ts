@@ -89,6 +89,11 @@ export class NativeAccount extends ChangeNotifier {
     NativeAccount._instance = null;
   }
 
+  /** Waits until the running device's sync run, if any, has ended; tests switch devices only then. */
+  static _settleForTests(): Promise<void> {
+    return NativeAccount._instance ? NativeAccount._instance._syncSettled() : Promise.resolve();
+  }
+
   /** Asks whether carried-over sources and add-ons go into the account; set by the composition root. */
   static askMerge: (() => Promise<boolean>) | null = null;
 

@@ -35,6 +35,8 @@ export class AccountWorld {
   async use(tp: TestPlatform): Promise<NativeAccount> {
     // The running device stops while its own platform is installed: its armed sync timer is on that
     // device's clock, and left running it would sync the next device's stores with this device's account.
+    // A run already going would go on writing with the old account after the switch: let it end first.
+    await NativeAccount._settleForTests();
     NativeAccount._resetForTests();
     installPlatform(tp.platform);
     AddonVault.clear();

@@ -200,6 +200,10 @@ describe('two devices syncing one profile', () => {
   it('converge on the same records after quiet rounds', async () => {
     const property = fc.asyncProperty(fc.scheduler(), fc.array(op, { minLength: 1, maxLength: 14 }), (s, ops) => scenario(s, ops));
     for (const pinned of PINNED) await fc.assert(property, { ...pinned, numRuns: 1 });
-    await fc.assert(property, { numRuns: 25, interruptAfterTimeLimit: 60_000 });
+    // A fixed seed keeps every run of the suite the same; VELVIX_PROPERTY_SEED explores others ("random" for a new
+    // one each run). A seed that fails prints its operations and belongs in PINNED once mended.
+    const chosen = process.env['VELVIX_PROPERTY_SEED'];
+    const seed = chosen === 'random' ? undefined : Number(chosen ?? 20261227);
+    await fc.assert(property, { numRuns: 25, interruptAfterTimeLimit: 60_000, ...(seed === undefined ? {} : { seed }) });
   }, 120_000);
 });
