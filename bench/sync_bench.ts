@@ -5,9 +5,9 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { createNodePlatform } from '../src/platform/node/index';
 import { AddonLists } from '../src/account/local_only';
-import { NativeSync } from '../src/account/sync/engine';
+import { NativeSync } from '../src/sync/engine';
 import { PREFERENCE_DEFAULTS } from '../src/profiles/preferences';
-import type { SyncDevice, SyncService } from '../src/account/sync/types';
+import type { SyncDevice, SyncService } from '../src/sync/types';
 
 const TITLES = 20_000;
 const RUNS = 15;

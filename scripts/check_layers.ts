@@ -13,23 +13,23 @@ const ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), 
 export const LAYERS: readonly (readonly [prefix: string, layer: string])[] = [
   ['src/platform/', 'platform'],
   ['src/common/', 'common'],
-  ['src/profiles/ui/', 'profile screens'],
   ['src/profiles/', 'profiles'],
-  ['src/account/sync/', 'sync'],
   ['src/account/', 'account'],
   ['src/iptv/', 'iptv'],
   ['src/catalog/', 'catalog'],
+  ['src/sync/', 'sync'],
   ['src/player/', 'player'],
   ['src/downloads/', 'downloads'],
   ['src/ondemand/', 'ondemand'],
   ['src/live/', 'live'],
+  ['src/settings/', 'settings'],
   ['src/app/', 'app'],
   ['src/main.tsx', 'app'],
   ['src/host/', 'host'],
 ];
 
-/** The layers in order, lowest first. */
-export const ORDER = ['platform', 'common', 'profiles', 'account', 'catalog', 'iptv', 'sync', 'player', 'downloads', 'ondemand', 'live', 'profile screens', 'app'];
+/** The layers in order, lowest first. Each is one top folder of `src/`. */
+export const ORDER = ['platform', 'common', 'profiles', 'account', 'catalog', 'iptv', 'sync', 'player', 'downloads', 'ondemand', 'live', 'settings', 'app'];
 
 export function layerOf(file: string): string | null {
   let best: readonly [string, string] | null = null;
@@ -51,22 +51,22 @@ export function breach(from: string, to: string): string | null {
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 
-function productFiles(dir: string, out: string[] = []): string[] {
+function productFiles(root: string, dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const full = nodePath.join(dir, name);
-    if (statSync(full).isDirectory()) productFiles(full, out);
-    else if (/\.tsx?$/.test(name) && !isTest(name)) out.push(nodePath.relative(ROOT, full).split(nodePath.sep).join('/'));
+    if (statSync(full).isDirectory()) productFiles(root, full, out);
+    else if (/\.tsx?$/.test(name) && !isTest(name)) out.push(nodePath.relative(root, full).split(nodePath.sep).join('/'));
   }
   return out;
 }
 
 const IMPORT = /(?:^|[;\s])(import|export)\s+(type\s+)?(?:[^'"`;]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 
-function resolve(from: string, spec: string): string | null {
+function resolve(from: string, spec: string, root = ROOT): string | null {
   const base = nodePath.posix.join(nodePath.posix.dirname(from), spec);
   for (const ext of ['', '.ts', '.tsx', '/index.ts', '/index.tsx']) {
     const candidate = base + ext;
-    const full = nodePath.join(ROOT, candidate);
+    const full = nodePath.join(root, candidate);
     if (existsSync(full) && statSync(full).isFile()) return candidate;
   }
   return null;
@@ -74,11 +74,11 @@ function resolve(from: string, spec: string): string | null {
 
 export interface Edge {
   to: string;
-  /** Type-only imports vanish from the built code, so they make no circle at run time. */
+  /** A type-only import vanishes from the built code; the checks read it all the same. */
   typeOnly: boolean;
 }
 
-export function importsOf(file: string, text: string): Edge[] {
+export function importsOf(file: string, text: string, root = ROOT): Edge[] {
   const edges: Edge[] = [];
   // Comments could hold example imports; strip them first (strings with "//" inside stay harmless here
   // because only quoted relative specifiers after import/export are read).
@@ -86,7 +86,7 @@ export function importsOf(file: string, text: string): Edge[] {
   for (const m of code.matchAll(IMPORT)) {
     const spec = m[3] ?? m[4];
     if (!spec || spec.endsWith('.css') || spec.endsWith('.svg') || spec.endsWith('.json')) continue;
-    const to = resolve(file, spec);
+    const to = resolve(file, spec, root);
     if (to) edges.push({ to, typeOnly: Boolean(m[2]) });
   }
   return edges;
@@ -143,14 +143,16 @@ export function circles(graph: Map<string, string[]>): string[][] {
 }
 
 export function check(root = ROOT): string[] {
-  const files = productFiles(nodePath.join(root, 'src'));
+  const files = productFiles(root, nodePath.join(root, 'src'));
   const problems: string[] = [];
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    const edges = importsOf(file, readFileSync(nodePath.join(root, file), 'utf8'));
+    const edges = importsOf(file, readFileSync(nodePath.join(root, file), 'utf8'), root);
+    // Type-only imports count too: they vanish from the built code, but a circle of them still ties the
+    // files' meanings together, so neither can be read or changed alone.
     graph.set(
       file,
-      edges.filter((e) => !e.typeOnly && !isTest(e.to)).map((e) => e.to),
+      edges.filter((e) => !isTest(e.to)).map((e) => e.to),
     );
     for (const e of edges) {
       const why = breach(file, e.to);

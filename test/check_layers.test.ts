@@ -1,4 +1,7 @@
-import { breach, circles, importsOf } from '../scripts/check_layers';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import nodePath from 'node:path';
+import { breach, check, circles, importsOf } from '../scripts/check_layers';
 
 describe('import directions', () => {
   it.each([
@@ -7,10 +10,11 @@ describe('import directions', () => {
     ['src/iptv/store/iptv_store.ts', 'src/app/start.ts', 'nothing below the app imports it'],
     ['src/iptv/store/iptv_store.ts', 'src/catalog/records.ts', null],
     ['src/catalog/records.ts', 'src/player/engine.ts', 'catalog sits below player'],
-    ['src/profiles/profiles.ts', 'src/profiles/ui/sign_out.ts', 'profiles sits below profile screens'],
-    ['src/profiles/ui/sign_out.ts', 'src/account/account.ts', null],
-    ['src/account/account.ts', 'src/account/sync/engine.ts', 'account sits below sync'],
-    ['src/app/composition.ts', 'src/account/sync/engine.ts', null],
+    ['src/profiles/ui/profiles_screen.tsx', 'src/account/sign_out.ts', 'profiles sits below account'],
+    ['src/settings/ui/settings_page.tsx', 'src/live/ui/live_page.tsx', null],
+    ['src/live/ui/live_page.tsx', 'src/settings/ui/settings_page.tsx', 'live sits below settings'],
+    ['src/account/account.ts', 'src/sync/engine.ts', 'account sits below sync'],
+    ['src/app/composition.ts', 'src/sync/engine.ts', null],
     ['src/player/engine.ts', 'src/host/server.ts', 'only the host imports host code'],
     ['src/host/server.ts', 'src/player/mpv_protocol.ts', null],
     ['src/host/server.ts', 'src/app/start.ts', 'the host never imports the app'],
@@ -46,5 +50,19 @@ describe('import directions', () => {
     ]);
     expect(circles(graph)).toEqual([['a', 'b', 'c'], ['e']]);
     expect(circles(new Map([['a', ['b']], ['b', []]]))).toEqual([]);
+  });
+
+  it('counts a circle of type-only imports as a circle, and a one-way type import as none', () => {
+    const root = mkdtempSync(nodePath.join(tmpdir(), 'layers-'));
+    try {
+      mkdirSync(nodePath.join(root, 'src/account'), { recursive: true });
+      writeFileSync(nodePath.join(root, 'src/account/a.ts'), "import type { B } from './b';\nexport interface A { b?: B }\n");
+      writeFileSync(nodePath.join(root, 'src/account/b.ts'), "export interface B { n: number }\n");
+      expect(check(root)).toEqual([]);
+      writeFileSync(nodePath.join(root, 'src/account/b.ts'), "import type { A } from './a';\nexport interface B { a?: A }\n");
+      expect(check(root)).toEqual(['import circle among: src/account/a.ts, src/account/b.ts']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { createPagePlatform, takeStartToken } from '../../src/platform/page/inde
 import { OverlayHost, useOverlay } from '../../src/profiles/ui/overlay';
 import { cropProfilePhoto } from '../../src/profiles/ui/photo_crop';
 import { ProfileChooser } from '../../src/profiles/ui/profiles_screen';
+import { syncThenSignOut } from '../../src/account/sign_out';
 
 export interface PictureInfo {
   width: number;
@@ -103,6 +104,7 @@ async function start(): Promise<void> {
         <ProfileChooser
           key={shows}
           manage={manage}
+          signOut={syncThenSignOut}
           onDone={() => {
             done++;
             root.render(<p id="shell">shell</p>);

@@ -378,7 +378,7 @@ export class NativeAccount extends ChangeNotifier {
       }
       this._listenForChanges();
       await this.syncNow();
-      if (carry) await mergeCarry(this, carry);
+      if (carry) await mergeCarry(this, carry, NativeAccount.askMerge);
     } catch (e) {
       this._setStatus('error', e instanceof Error ? e.message : String(e));
       throw e;
@@ -463,7 +463,7 @@ export class NativeAccount extends ChangeNotifier {
       this._listenForChanges();
       // The first sync reports its own status and retries; it never fails the sign-in.
       await this.syncNow().catch(() => {});
-      if (carry) await mergeCarry(this, carry);
+      if (carry) await mergeCarry(this, carry, NativeAccount.askMerge);
     } finally {
       this.authenticating = false;
       this.notify();

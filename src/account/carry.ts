@@ -2,7 +2,7 @@
 // links are captured before the wipe and offered to the account after its first sync.
 import { AppLog } from '../common/app_log';
 import { platform } from '../platform/index';
-import type { NativeAccount } from './account';
+import type { CarryAccount } from './account_port';
 import { AccountPeers, type CarriedSource } from './peers';
 
 function keyOf(base: string, profileId: string): string {
@@ -60,7 +60,7 @@ export class Carry {
 const sourceId = (s: CarriedSource) => `${s.server}|${s.username}`;
 
 /** Offers the carried items the account does not hold yet; never fails the sign-in. */
-export async function mergeCarry(account: NativeAccount, carry: Carry): Promise<void> {
+export async function mergeCarry(account: CarryAccount, carry: Carry, ask: (() => Promise<boolean>) | null): Promise<void> {
   if (carry.isEmpty) return;
   try {
     const iptv = AccountPeers.iptv;
@@ -70,7 +70,6 @@ export async function mergeCarry(account: NativeAccount, carry: Carry): Promise<
     const installed = new Set(stremio ? await stremio.installedUrls() : []);
     const newAddons = carry.addons.filter((u) => !installed.has(u));
     if (newSources.length === 0 && newAddons.length === 0) return;
-    const ask = (account.constructor as typeof NativeAccount).askMerge;
     if (!ask || !(await ask())) return;
     for (const source of newSources) {
       try {

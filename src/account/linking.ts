@@ -2,7 +2,7 @@
 // elsewhere, and the device receives a session and the account's data key sealed to a P-256 key that only
 // this device holds. The service relays the sealed key and never sees it in the clear.
 import { platform } from '../platform/index';
-import type { NativeAccount } from './account';
+import type { AccountCaller } from './account_port';
 import { NativeAccountException } from './account_exception';
 import { b64, makeLinkKeyPair, openLinkBundle, randomBytes, type LinkBundle } from './crypto';
 
@@ -48,7 +48,7 @@ function lifetimeOf(raw: unknown): number {
   return seconds;
 }
 
-export async function linkStart(account: NativeAccount, base: string): Promise<AccountLink> {
+export async function linkStart(account: AccountCaller, base: string): Promise<AccountLink> {
   const { privateKey, publicRaw } = await makeLinkKeyPair();
   const poll = b64(randomBytes(24));
   const answer = await account._call('POST', '/v1/link/start', { auth: false, body: { pub: b64(publicRaw), poll } });
@@ -60,7 +60,7 @@ export async function linkStart(account: NativeAccount, base: string): Promise<A
 }
 
 /** Ends a session the service minted for an approval this device cannot use; failures are ignored. */
-async function endMinted(account: NativeAccount, token: string): Promise<void> {
+async function endMinted(account: AccountCaller, token: string): Promise<void> {
   if (token === '') return;
   try {
     await account._call('POST', '/v1/auth/logout', { auth: false, bearer: token });
@@ -72,7 +72,7 @@ async function endMinted(account: NativeAccount, token: string): Promise<void> {
  * key otherwise. An approval that names no session or user, or whose data key does not open to 32
  * bytes, fails after the session minted for it is ended, so the device stays signed out.
  */
-export async function linkApproval(account: NativeAccount, link: AccountLink): Promise<LinkedSession | null> {
+export async function linkApproval(account: AccountCaller, link: AccountLink): Promise<LinkedSession | null> {
   const answer = await account._call('POST', '/v1/link/poll', { auth: false, body: { code: link.code, poll: link.poll } });
   if (answer.status !== 'approved' || !isObject(answer.bundle)) return null;
   const token = textOf(answer.token);

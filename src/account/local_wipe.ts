@@ -4,7 +4,7 @@
 // the documents folder stay.
 import { platform } from '../platform/index';
 import { joinPath } from '../platform/paths';
-import type { NativeAccount } from './account';
+import type { WipeAccount } from './account_port';
 import { AddonVault } from './local_only';
 import { AccountPeers } from './peers';
 
@@ -61,7 +61,7 @@ export class LocalWipe {
  * The wipe, then every store back to its defaults. A sync run still going settles first, so nothing it
  * read before can be written after the wipe. The caller persists the account record.
  */
-export async function wipeDevice(account: NativeAccount): Promise<void> {
+export async function wipeDevice(account: WipeAccount): Promise<void> {
   await account._syncSettled();
   await LocalWipe.everything();
   // Downloads stay on the device, but not the logins their requests carried.

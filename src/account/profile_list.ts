@@ -1,7 +1,7 @@
 // Reconciles the device's profile list with the account's at the start of every sync run: new devices
 // take the account's profiles, edits move by the newer "updatedAt", creations by upload, deletions by
 // DELETE from the deleting device and by the `known` list on the others.
-import type { NativeAccount } from './account';
+import type { ProfileListAccount } from './account_port';
 import { NativeAccountException } from './account_exception';
 import { AccountPeers, type AccountProfile } from './peers';
 
@@ -14,7 +14,7 @@ function recordOf(p: AccountProfile): Json {
 }
 
 /** 404 and 409 to an upload leave it for the next run; anything else fails the run. */
-async function tryPut(account: NativeAccount, p: AccountProfile, session: string): Promise<boolean> {
+async function tryPut(account: ProfileListAccount, p: AccountProfile, session: string): Promise<boolean> {
   try {
     await account._putProfile(p, session);
     return true;
@@ -25,7 +25,7 @@ async function tryPut(account: NativeAccount, p: AccountProfile, session: string
 }
 
 /** `session`: the token the run began under; nothing is written once it is not the device's any more. */
-export async function syncProfileList(account: NativeAccount, session: string): Promise<void> {
+export async function syncProfileList(account: ProfileListAccount, session: string): Promise<void> {
   const profiles = AccountPeers.profiles;
   if (!profiles) return;
   const answer = await account._call('GET', '/v1/profiles');
@@ -93,7 +93,7 @@ export async function syncProfileList(account: NativeAccount, session: string): 
   await account._persist();
 }
 
-export async function putProfile(account: NativeAccount, p: AccountProfile, session = account.token): Promise<void> {
+export async function putProfile(account: ProfileListAccount, p: AccountProfile, session = account.token): Promise<void> {
   const answer = await account._call('PUT', `/v1/profiles/${encodeURIComponent(p.id)}`, {
     body: { name: p.name, color: p.color, avatar: p.avatar, kids: p.kids, linkedTo: p.linkedTo },
   });
@@ -101,7 +101,7 @@ export async function putProfile(account: NativeAccount, p: AccountProfile, sess
   if (isObject(answer.profile)) await AccountPeers.profiles?.mergeRemote(answer.profile);
 }
 
-export async function deleteRemoteProfile(account: NativeAccount, id: string): Promise<void> {
+export async function deleteRemoteProfile(account: ProfileListAccount, id: string): Promise<void> {
   if (!account.signedIn) return;
   try {
     await account._call('DELETE', `/v1/profiles/${encodeURIComponent(id)}`);

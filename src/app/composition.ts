@@ -39,8 +39,8 @@ import { NativePreferences } from '../profiles/preferences';
 import { NativeProfiles } from '../profiles/profiles';
 import { rootLoads } from './start';
 import { AppUpdate } from './update/app_update';
-import { NativeSync } from '../account/sync/engine';
-import { appSyncDevice } from '../account/sync/app_device';
+import { NativeSync } from '../sync/engine';
+import { appSyncDevice } from '../sync/app_device';
 
 let composed = false;
 

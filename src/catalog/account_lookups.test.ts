@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
 import { startAccountService, type RunningAccountService } from '../host/account_service/index';
-import { lookUpArt, lookUpLogos, lookUpRating } from './account_lookups';
+import { lookUpArt, lookUpLogos, lookUpRatingObject } from './account_lookups';
 
 let svc: RunningAccountService;
 let dir: string;
@@ -41,7 +41,7 @@ describe('against the local account service', () => {
   it('knows nothing by default: logos are null, art and ratings say so', async () => {
     await platformAt(svc.url);
     expect(await lookUpLogos([{ n: 'BBC One', g: 'UK', t: 'bbc1.uk' }])).toEqual([null]);
-    expect(await lookUpRating(false, 'tt0111161')).toEqual({ episodes: [] });
+    expect(await lookUpRatingObject(false, 'tt0111161')).toEqual({ none: true, episodes: [] });
     expect(await lookUpArt(['movie:550'])).toEqual({ 'movie:550': { none: true } });
   });
 
@@ -57,8 +57,8 @@ describe('against the local account service', () => {
         { n: 'BBC One', g: 'UK', t: '' },
       ]),
     ).toEqual([null, 'https://logos.example/bbc1.png']);
-    expect(await lookUpRating(false, 'tt0111161')).toEqual({ rating: 9.3 });
-    expect(await lookUpRating(true, 'tt0903747')).toEqual({ rating: 9.5, episodes: [{ s: 1, e: 1, rating: 9 }] });
+    expect(await lookUpRatingObject(false, 'tt0111161')).toEqual({ rating: 9.3 });
+    expect(await lookUpRatingObject(true, 'tt0903747')).toEqual({ rating: 9.5, episodes: [{ s: 1, e: 1, rating: 9 }, { s: 'x' }] });
     expect(await lookUpArt(['movie:550', 'tv:tt0903747'])).toEqual({ 'movie:550': { poster: '/p.jpg' }, 'tv:tt0903747': { none: true } });
   });
 });
@@ -124,7 +124,7 @@ describe('what a look-up sends and what counts as an answer', () => {
     const clock = new FakeClock();
     tp = await makeTestPlatform({ clock, hostSettings: { accountBaseUrl: server.url } });
     reply.hold = true;
-    const pending = lookUpRating(false, 'tt1');
+    const pending = lookUpRatingObject(false, 'tt1');
     while (seen.length === 0) await new Promise((r) => setTimeout(r, 5));
     await clock.advanceAsync(5000);
     expect(await pending).toBeNull();

@@ -34,11 +34,6 @@ export interface ArtAnswer {
   genres?: string[];
 }
 
-export interface RatingAnswer {
-  rating?: number;
-  episodes?: { s: number; e: number; rating: number }[];
-}
-
 function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -105,21 +100,6 @@ export async function lookUpArt(ids: readonly string[]): Promise<Record<string, 
 export function lookUpRatingObject(series: boolean, imdbId: string): Promise<JsonObject | null> {
   if (!/^tt\d+$/.test(imdbId)) return Promise.resolve(null);
   return lookUp(`/imdb/${series ? 'series' : 'title'}/${imdbId}`, RATING_TIMEOUT_MS);
-}
-
-/** IMDb rating of a title (and of its episodes for a series); null when there is no answer. */
-export async function lookUpRating(series: boolean, imdbId: string): Promise<RatingAnswer | null> {
-  const answer = await lookUpRatingObject(series, imdbId);
-  if (!answer) return null;
-  const out: RatingAnswer = {};
-  if (typeof answer.rating === 'number' && Number.isFinite(answer.rating)) out.rating = answer.rating;
-  if (Array.isArray(answer.episodes)) {
-    out.episodes = answer.episodes.filter(
-      (e): e is { s: number; e: number; rating: number } =>
-        isObject(e) && typeof e.s === 'number' && typeof e.e === 'number' && typeof e.rating === 'number',
-    );
-  }
-  return out;
 }
 
 /**

@@ -5,9 +5,9 @@ import { startAccountService, type RunningAccountService } from '../../src/host/
 import { FakeClock } from '../../src/platform/fake_clock';
 import { AddonLists } from '../../src/account/local_only';
 import { NativeVault } from '../../src/account/vault';
-import { NativeSync } from '../../src/account/sync/engine';
+import { NativeSync } from '../../src/sync/engine';
 import { PREFERENCE_DEFAULTS } from '../../src/profiles/preferences';
-import type { JsonObject, LiveStores, SyncDevice, SyncProfileStore, SyncService, SyncSummary, WireRecord } from '../../src/account/sync/types';
+import type { JsonObject, LiveStores, SyncDevice, SyncProfileStore, SyncService, SyncSummary, WireRecord } from '../../src/sync/types';
 
 /** PINs and photos of one device's profile store, in memory. */
 export class MemoryProfiles implements SyncProfileStore {

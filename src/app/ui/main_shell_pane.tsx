@@ -5,7 +5,7 @@ import { currentShell, railInset, railOpenNotifier } from '../../common/shell_st
 import { useShellScreen } from '../../common/ui/shell_screen';
 import { downloadsPage } from './main_shell_pages';
 import { useNavigator, type NavigatorState, type RouteOptions } from '../../common/ui/navigator';
-import { SettingsPage } from '../../profiles/ui/settings_page';
+import { SettingsPage } from '../../settings/ui/settings_page';
 import { Rail } from './rail';
 import './main_shell.css';
 

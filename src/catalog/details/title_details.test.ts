@@ -9,7 +9,6 @@ import { ImdbRatings } from '../tmdb/imdb_ratings';
 import { resetArtBatches } from '../tmdb/tmdb_art_batch';
 import { Tmdb } from '../tmdb/tmdb';
 import { DetailsStore, detailsFileName, DETAILS_FOLDER } from './details_store';
-import { directorsOf } from './directors';
 import { ENRICH_WAIT_MS, TitleDetails } from './title_details';
 
 /** A TMDB client whose enrichment a test scripts. */
@@ -43,7 +42,7 @@ describe('title details against TMDB and the ratings service', () => {
     const given = new Meta({ id: 'tt0111161', type: 'movie', name: 'Shawshank', poster: 'mine' });
     const m = await details.details(given);
     expect(m.raw).toMatchObject({ id: 'tt0111161', moviedb_id: '278', runtime: '142 min', _tmdb: 1, imdbRating: '9.3' });
-    expect(directorsOf(m)).toEqual(['Frank Darabont']);
+    expect(m.raw.crew).toEqual([{ name: 'Frank Darabont', job: 'Director' }]);
     expect(given.raw.moviedb_id).toBeUndefined();
     const asked = world.double.requests.length + world.lookups.length;
 
@@ -145,18 +144,6 @@ describe('the details memory', () => {
     await details.details(new Meta({ id: 'vod:1' }));
     details.clear();
     expect(details.remembered).toEqual([]);
-  });
-});
-
-describe('directors', () => {
-  it.each([
-    ['the add-on names', { director: ['Ridley Scott', ' '] }, ['Ridley Scott']],
-    ['one add-on name', { director: 'Ridley Scott' }, ['Ridley Scott']],
-    ['TMDB crew', { crew: [{ name: 'Denis Villeneuve', job: 'Director' }, { name: 'Hans Zimmer', job: 'Composer' }] }, ['Denis Villeneuve']],
-    ['both, the add-on first', { director: ['A'], crew: [{ name: 'B', job: 'Director' }] }, ['A']],
-    ['neither', {}, []],
-  ])('come from %s', (_name, raw, names) => {
-    expect(directorsOf(new Meta(raw))).toEqual(names);
   });
 });
 

@@ -10,7 +10,7 @@ import { serveMethods, type MethodHandlers } from '../../platform/protocols/chan
 import { CAST_CHANNEL, CAST_EVENTS, type CastDeviceWire, type CastHostEvent, type CastLoadWire, type CastMethods } from '../../platform/protocols/cast';
 import { PlayerError } from '../../platform/protocols/player_error';
 import type { ChannelHandler } from '../../platform/types';
-import type { HostLayer } from '../layers';
+import type { HostLayer } from '../layer_types';
 import { mdnsDiscovery, type CastDiscovery, type DiscoveredDevice } from './cast_discovery';
 import { CastSession } from './cast_session';
 

@@ -2,7 +2,7 @@
 // player when it stops. Players render pictures for the page and play sound here; downloaded files
 // (the downloads folder) are the only local files they open.
 
-import type { HostLayer } from '../layers';
+import type { HostLayer } from '../layer_types';
 import { downloadsFolder } from '../offline_files/offline_files_layer';
 import { createMpvChannel, MPV_CHANNEL } from './mpv_channel';
 

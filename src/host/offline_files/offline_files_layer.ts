@@ -10,7 +10,7 @@ import nodePath from 'node:path';
 import send from 'send';
 import type { ChannelHandler } from '../../platform/types';
 import { OFFLINE_CHANNEL, readOpenCall } from '../../platform/protocols/offline_files';
-import type { HostLayer } from '../layers';
+import type { HostLayer } from '../layer_types';
 import { closeServer, listenOnLoopback } from '../loopback_server';
 
 export { OFFLINE_CHANNEL };

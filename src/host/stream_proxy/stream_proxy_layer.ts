@@ -6,7 +6,7 @@ import type { ChannelHandler, Platform } from '../../platform/types';
 import { ResilientDns } from '../../common/resilient_net';
 import { STREAM_PROXY_CHANNEL, readWrapCall } from '../../platform/protocols/stream_proxy';
 import { playerLog } from '../../player/player_log';
-import type { HostLayer } from '../layers';
+import type { HostLayer } from '../layer_types';
 import { StreamProxyServer, type StreamProxyDeps } from './stream_proxy_server';
 
 export { STREAM_PROXY_CHANNEL };

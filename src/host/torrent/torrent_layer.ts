@@ -6,7 +6,7 @@ import nodePath from 'node:path';
 import type { ChannelHandler } from '../../platform/types';
 import { readStartCall, TORRENT_CHANNEL } from '../../platform/protocols/torrent';
 import { playerLog } from '../../player/player_log';
-import type { HostLayer } from '../layers';
+import type { HostLayer } from '../layer_types';
 import { TorrentSessions, type TorrentSessionsOptions } from './torrent_sessions';
 import { TorrentStreamServer } from './torrent_server';
 

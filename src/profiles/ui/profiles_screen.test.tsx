@@ -6,6 +6,7 @@ import { NativeProfiles } from '../profiles';
 import { FakeClock } from '../../platform/fake_clock';
 import { VERIFIED_CLOSE_MS } from '../pin_flow';
 import { CHOICE_MS, ProfileChooser } from './profiles_screen';
+import { syncThenSignOut } from '../../account/sign_out';
 
 let tp: TestPlatform;
 let clock: FakeClock;
@@ -32,7 +33,7 @@ const tile = (id: string) => screen.getByTestId(`profile-tile-${id}`);
 
 async function showChooser(manage = false) {
   const onDone = vi.fn();
-  render(<ProfileChooser onDone={onDone} manage={manage} />);
+  render(<ProfileChooser onDone={onDone} manage={manage} signOut={syncThenSignOut} />);
   await settle();
   return onDone;
 }

@@ -7,7 +7,6 @@ import { ellipsis } from '../../common/ui/text';
 import { platform } from '../../platform';
 import { chooserLayout } from '../chooser_layout';
 import { errorText } from '../profile_form';
-import { syncThenSignOut } from './sign_out';
 import { PencilIcon, Pill, PlusIcon, dimmed, screenKeyframes } from './controls';
 import { confirmDialog, textButton } from './dialogs';
 import { Hover } from './hover';
@@ -31,6 +30,9 @@ export interface ProfilesScreenProps {
   onDone: () => void;
   /** Opens in manage mode (editing profiles) rather than pick mode. */
   manage: boolean;
+  /** Signs the account out and wipes the device (the profiles' latest changes go up first). The account sits
+   * above the profile screens, so the root hands this in. */
+  signOut: () => Promise<void>;
 }
 
 /** The root's host of the profile screen; it redraws with the profile store and the window's size. */
@@ -54,7 +56,7 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
 }
 
-function ProfilesBody({ onDone, manage }: ProfilesScreenProps) {
+function ProfilesBody({ onDone, manage, signOut: signOutAccount }: ProfilesScreenProps) {
   useSyncExternalStore(subscribe, version, version);
   const { width } = useWindowSize();
   const overlay = useOverlay();
@@ -105,7 +107,7 @@ function ProfilesBody({ onDone, manage }: ProfilesScreenProps) {
     });
     if (!yes) return;
     try {
-      await syncThenSignOut();
+      await signOutAccount();
     } catch (e) {
       if (shown.current) say(errorText(e));
     }

@@ -2,14 +2,14 @@
 // pushes and edits; after quiet rounds both devices and the service must hold the same records.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SyncWorld, type SyncTestDevice } from '../../../test/kits/sync_world';
-import { NativeVault } from '../vault';
+import { SyncWorld, type SyncTestDevice } from '../../test/kits/sync_world';
+import { NativeVault } from '../account/vault';
 import { recordHash } from './canonical';
 import { gatherAll } from './gather';
 import { keysFor } from './scope';
 import { readState } from './state';
 import type { SyncService } from './types';
-import { PREFERENCE_DEFAULTS } from '../../profiles/preferences';
+import { PREFERENCE_DEFAULTS } from '../profiles/preferences';
 
 const KEYS = keysFor('main');
 const TITLES = ['tt1', 'tt2', 'tt3'];

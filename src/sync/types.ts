@@ -2,7 +2,7 @@
 // data in, the clock, the in-memory add-on lists, the profile store's PINs and photos, and, for the
 // current profile only, the live stores that must take the applied data before anything else writes.
 // Everything comes in as an argument, so two devices can sync side by side in one process.
-import type { Clock, KeyValueStore } from '../../platform/types';
+import type { Clock, KeyValueStore } from '../platform/types';
 
 export type JsonObject = Record<string, unknown>;
 

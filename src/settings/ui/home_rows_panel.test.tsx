@@ -5,7 +5,7 @@ import { composeApp, resetStores } from '../../app/composition';
 import { PlaylistRows } from '../../catalog/library/playlist_rows';
 import { Navigator, NavigatorKey } from '../../common/ui/navigator';
 import { IptvStore } from '../../iptv/store/iptv_store';
-import { NativePreferences } from '../preferences';
+import { NativePreferences } from '../../profiles/preferences';
 import { HomeRowsPanel, homeRowsTexts } from './home_rows_panel';
 
 let t: TestPlatform;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncWorld, type SyncTestDevice } from '../../../test/kits/sync_world';
-import { NativeVault } from '../vault';
+import { SyncWorld, type SyncTestDevice } from '../../test/kits/sync_world';
+import { NativeVault } from '../account/vault';
 import { gatherPlainNow } from './gather';
 import { keysFor } from './scope';
 

@@ -1,7 +1,7 @@
 // The sync state of one profile: the service's cursor, what was last agreed for each record, and the
 // sealed common ancestors of the secret payloads.
-import type { KeyValueStore } from '../../platform/types';
-import { decodeJson } from '../../common/stored_json';
+import type { KeyValueStore } from '../platform/types';
+import { decodeJson } from '../common/stored_json';
 import { recordHash } from './canonical';
 import { isObject, type JsonObject } from './types';
 import type { Current } from './records';

@@ -1,7 +1,7 @@
 // A sync run reads the stored data of one session and writes results back much later. When the session
 // ends in between (sign-out, another account), none of those writes may land: each write of the run
 // first checks that its session is still the device's, and a run whose session ended stops there.
-import type { KeyValueStore } from '../../platform/types';
+import type { KeyValueStore } from '../platform/types';
 import type { LiveStores, SyncAddonVault, SyncDevice, SyncProfileStore } from './types';
 
 export class SessionEnded extends Error {

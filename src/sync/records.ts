@@ -3,8 +3,8 @@
 // unknown ids are neither pushed nor deleted, and records for them wait until the data is readable.
 import { isObject, intOf, textOf, type JsonObject } from './types';
 import { UNREADABLE, memberOrders, orderedMembers, encodeMap, type Read } from './stored';
-import { decodeJson } from '../../common/stored_json';
-import { isProviderId } from '../../catalog/library/title_names';
+import { decodeJson } from '../common/stored_json';
+import { isProviderId } from '../catalog/library/title_names';
 
 /** The settings that sync, in gathering order; every other setting stays on the device. */
 export const SYNCED_SETTINGS: readonly string[] = [

@@ -1,6 +1,6 @@
 // The records this device changed since they were last agreed with the account: live records whose value
 // hashes differently, and deletions of agreed records the device no longer holds.
-import { NativeVault } from '../vault';
+import { NativeVault } from '../account/vault';
 import { recordHash } from './canonical';
 import { gatherAll } from './gather';
 import { splitId, understood } from './records';

@@ -24,11 +24,11 @@ import { useToast } from '../../common/ui/toast';
 import { useShown } from '../../common/ui/use_shown';
 import { IptvStore } from '../../iptv/store/iptv_store';
 import { SourcesPage } from '../../live/ui/sources_page';
-import { NativePreferences } from '../preferences';
-import { NativeProfiles } from '../profiles';
-import { APP_MODES, serverText, showsBothLists, shownAppMode, shownCategory, splitCategories, subtitleStyleText, type Category, type Entry } from '../settings_rules';
+import { NativePreferences } from '../../profiles/preferences';
+import { NativeProfiles } from '../../profiles/profiles';
+import { APP_MODES, serverText, showsBothLists, shownAppMode, shownCategory, splitCategories, subtitleStyleText, type Category, type Entry } from '../../profiles/settings_rules';
 import { HomeRowsPanel } from './home_rows_panel';
-import { avatarOf } from './profile_avatar';
+import { avatarOf } from '../../profiles/ui/profile_avatar';
 import { ask, Group, Row, SectionLabel, Segmented, SwitchLine } from './settings_parts';
 import { pickLanguage, pickTheme, subtitleStyle } from './settings_pickers';
 

@@ -8,8 +8,8 @@ import { useRoute, type NavigatorState } from '../../common/ui/navigator';
 import { Tap } from '../../common/ui/tap';
 import { ellipsis } from '../../common/ui/text';
 import { SubtitlePanel } from '../../player/ui/subtitle_panel';
-import { NativePreferences } from '../preferences';
-import { LANGUAGES } from '../settings_rules';
+import { NativePreferences } from '../../profiles/preferences';
+import { LANGUAGES } from '../../profiles/settings_rules';
 import { SheetBody, SheetLine } from './settings_parts';
 
 function usePreferences(): NativePreferences {

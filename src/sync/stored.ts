@@ -1,7 +1,7 @@
 // Reading the stores' stored values with their kinds. A value of the wrong kind, or text that does not
 // decode to what the key holds, is unreadable: sync treats it as unknown, never as empty.
-import type { KeyValueStore } from '../../platform/types';
-import { decodeJson } from '../../common/stored_json';
+import type { KeyValueStore } from '../platform/types';
+import { decodeJson } from '../common/stored_json';
 import { isObject, type JsonObject } from './types';
 
 export const UNREADABLE = Symbol('unreadable');

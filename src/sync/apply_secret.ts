@@ -1,8 +1,8 @@
 // Writing one opened secret payload where it belongs. Every write is worked out first from what is stored
 // now and then started in one go, so that the live stores can take the data before anything else writes;
 // whatever the gathering leaves out (past its caps, device-only or unreadable entries) is kept.
-import { encodeOrderedMap } from '../../common/ordered_json';
-import { NativeVault } from '../vault';
+import { encodeOrderedMap } from '../common/ordered_json';
+import { NativeVault } from '../account/vault';
 import { strings } from './merge';
 import { CAPS, PHOTO_MAX_BYTES, deviceOnlySources, gatheredSources, isPng, readIptv } from './secrets';
 import type { SyncScope } from './scope';

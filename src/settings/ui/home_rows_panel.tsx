@@ -10,7 +10,7 @@ import { ellipsis } from '../../common/ui/text';
 import { useShown } from '../../common/ui/use_shown';
 import { IptvStore } from '../../iptv/store/iptv_store';
 import { showNewPlaylist } from '../../ondemand/ui/playlist_dialogs';
-import { NativePreferences } from '../preferences';
+import { NativePreferences } from '../../profiles/preferences';
 import { ask, Segmented, SheetBody, SheetLine, SmallSwitch } from './settings_parts';
 
 /** What the add sheet answers for its "New playlist" line; no typed playlist name can equal it. */

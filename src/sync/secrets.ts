@@ -1,9 +1,9 @@
 // The six secret payloads of a profile and how they are gathered from what the stores have stored. They
 // leave the device only sealed; a payload whose stored data cannot be read is not gathered, and its
 // record counts as unknown until it can be.
-import { Provider } from '../../iptv/store/records';
-import { LocalOnly } from '../local_only';
-import { NativeVault } from '../vault';
+import { Provider } from '../iptv/store/records';
+import { LocalOnly } from '../account/local_only';
+import { NativeVault } from '../account/vault';
 import { recordId, type Unknowns } from './records';
 import { readJson, readObject, readStringList, readText, UNREADABLE, type Read } from './stored';
 import type { SyncState } from './state';
@@ -11,7 +11,7 @@ import { isObject, textOf, type JsonObject, type SyncDevice } from './types';
 import { associatedData, type SyncScope } from './scope';
 
 export type { SyncScope } from './scope';
-import { decodeOrderedMap } from '../../common/ordered_json';
+import { decodeOrderedMap } from '../common/ordered_json';
 
 export const CAPS = { addons: 200, sources: 50, pins: 1000, lists: 100, reminders: 500, groupOrder: 500, recent: 20 } as const;
 export const PHOTO_MAX_BYTES = 174_080;

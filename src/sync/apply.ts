@@ -1,6 +1,6 @@
 // Applying records that came from the account (pulled, or answered as stale by a push) to the profile's
 // stored data, and recording what was agreed in the sync state.
-import { NativeVault } from '../vault';
+import { NativeVault } from '../account/vault';
 import { recordHash } from './canonical';
 import { applyRecord, valueAlone, type ReceivedRecord } from './apply_record';
 import { secretWrite, type SecretWrite } from './apply_secret';

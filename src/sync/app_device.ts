@@ -1,10 +1,10 @@
 // The app's own device for sync runs: the installed platform, the app's add-on lists, the profile store's
 // PINs and photos, and the settings defaults.
-import { platform } from '../../platform/index';
-import { NativeProfiles } from '../../profiles/profiles';
-import { PREFERENCE_DEFAULTS } from '../../profiles/preferences';
-import { decodePhoto } from '../../profiles/photo_codec';
-import { AddonVault } from '../local_only';
+import { platform } from '../platform/index';
+import { NativeProfiles } from '../profiles/profiles';
+import { PREFERENCE_DEFAULTS } from '../profiles/preferences';
+import { decodePhoto } from '../profiles/photo_codec';
+import { AddonVault } from '../account/local_only';
 import type { SyncDevice, SyncProfileStore } from './types';
 
 function profileStore(): SyncProfileStore {

@@ -8,9 +8,9 @@ import { Navigator, NavigatorKey } from '../../common/ui/navigator';
 import { ToastHost } from '../../common/ui/toast';
 import { PASSWORD, type AccountWorld } from '../../../test/kits/account_world';
 import { withAccountWorld } from '../../../test/kits/account_world_views';
-import { NativePreferences } from '../preferences';
-import { NativeProfiles } from '../profiles';
-import { LANGUAGES } from '../settings_rules';
+import { NativePreferences } from '../../profiles/preferences';
+import { NativeProfiles } from '../../profiles/profiles';
+import { LANGUAGES } from '../../profiles/settings_rules';
 import { SettingsPage, settingsTexts } from './settings_page';
 
 const theWorld = withAccountWorld();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncWorld, type SyncTestDevice } from '../../../test/kits/sync_world';
+import { SyncWorld, type SyncTestDevice } from '../../test/kits/sync_world';
 import { NativeSync } from './engine';
 import { SessionEnded } from './session_guard';
 
