@@ -31,12 +31,26 @@ export class MediaHttpError extends Error {
   }
 }
 
+/**
+ * The Range header for an inclusive byte range, or null when the range asks for the whole body or is not
+ * one a server could answer (a negative start, an end before the start): such a request goes without.
+ */
+export function rangeHeader(range: MediaRequest['range']): string | null {
+  if (!range) return null;
+  const { from, to } = range;
+  if (!Number.isSafeInteger(from) || from < 0) return null;
+  const end = to !== undefined && Number.isSafeInteger(to) && to >= from ? to : undefined;
+  if (from === 0 && end === undefined) return null;
+  return `bytes=${from}-${end ?? ''}`;
+}
+
 /** The answer to the request after its redirects; fails on transport errors and non-2xx answers. */
 export async function mediaRequest(r: MediaRequest): Promise<HttpResponse & { finalUrl: string }> {
   let url = r.url;
   for (let hop = 0; ; hop++) {
     const headers: Record<string, string> = { ...headersFor(url, r.stream.url, r.stream.headers) };
-    if (r.range) headers['Range'] = `bytes=${r.range.from}-${r.range.to ?? ''}`;
+    const range = rangeHeader(r.range);
+    if (range !== null) headers['Range'] = range;
     const res = await platform().http.request({
       url,
       headers,
