@@ -181,8 +181,10 @@ export class MpvController extends PlaybackController {
     await this._refreshTracks();
   }
 
+  /** A subtitle that cannot be loaded is its own failure, not the stream's: it rejects and playback goes on. */
   async addSubtitle(url: string, opts: { label?: string | null; language?: string | null } = {}): Promise<void> {
-    await this._command('addSubtitle', { url, title: opts.label ?? '', lang: opts.language ?? '' });
+    if (this._disposed) return;
+    await this._invoke('addSubtitle', { url, title: opts.label ?? '', lang: opts.language ?? '' });
     await this._refreshTracks();
   }
 

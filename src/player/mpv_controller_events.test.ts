@@ -51,6 +51,16 @@ describe('MpvController events', () => {
     expect(channels.methods()).not.toContain('selectTrack');
   });
 
+  it('a subtitle file libmpv cannot load rejects the call and leaves the stream without an error', async () => {
+    const c = await MpvController.create();
+    const { PlayerError } = await import('../platform/protocols/player_error');
+    channels.answer('addSubtitle', () => {
+      throw new PlayerError('mpv', 'sub-add: loading failed');
+    });
+    await expect(c.addSubtitle('http://subs.test/a.srt')).rejects.toThrow('loading failed');
+    expect(c.value.error).toBeNull();
+  });
+
   it('a refused command becomes the error; after dispose nothing is sent', async () => {
     const c = await MpvController.create();
     const { PlayerError } = await import('../platform/protocols/player_error');
