@@ -56,6 +56,11 @@ export interface PlayerPageParams {
   segments?: SegmentMap;
   /** Receives the segments the page fetched (a download keeps them). */
   onSegments?: (segments: SegmentMap) => void;
+  /**
+   * A download plays from this device. Its file comes through an address of the host like any stream's,
+   * so only the caller can tell.
+   */
+  offline?: boolean;
 }
 
 /** What the page needs of its facade. */
@@ -175,6 +180,10 @@ export class PlayerPageState extends ChangeNotifier {
   }
   get title(): string {
     return this.params.title ?? this.params.meta.name;
+  }
+  /** A file of this device plays: a download, or a path of the device's own. */
+  get offline(): boolean {
+    return this.params.offline === true || this.url.startsWith('/');
   }
   get mounted(): boolean {
     return this._mounted && !this._disposed;
