@@ -2,6 +2,7 @@
 import type { LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
 import { hlsLoaderFor } from './loaders';
+import { mediaRequest, MediaRefusedError } from './media_fetch';
 
 const BODY = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 let tp: TestPlatform;
@@ -53,5 +54,14 @@ describe('segment requests of the HLS loader', () => {
     ranges.length = 0;
     expect(await load(start, end)).toEqual(answer);
     expect(ranges).toEqual([header]);
+  });
+});
+
+describe('a stream address where nothing listens', () => {
+  it('fails at once as a refused connection', async () => {
+    const closed = await startTestServer((_q, r) => void r.end());
+    const url = `${closed.url}/live.ts`;
+    await closed.close();
+    await expect(mediaRequest({ url, stream: { url, headers: {} } })).rejects.toBeInstanceOf(MediaRefusedError);
   });
 });

@@ -4,7 +4,7 @@
 import Hls, { ErrorDetails as HlsErrorDetails, Events as HlsEvents, type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { platform, type TimerHandle } from '../../platform';
-import { MediaHttpError, mediaRequest } from './media_fetch';
+import { isRefusedConnection, MediaHttpError, mediaRequest, REFUSED_TEXT } from './media_fetch';
 import { hlsConfig, mpegtsLoaderFor } from './loaders';
 import type { NativePlayerEvent, NativeTrack } from '../../platform/protocols/native_player';
 import type { StreamOpen } from '../../platform/protocols/stream_open';
@@ -165,6 +165,10 @@ export class NativePlayer {
         this.httpFail(e.status);
         return null;
       }
+      if (isRefusedConnection(e instanceof Error ? e.message : '')) {
+        this.refusedFail();
+        return null;
+      }
       return 'file';
     }
   }
@@ -177,6 +181,13 @@ export class NativePlayer {
     this.openRun++;
     this.teardownSource();
     this.emit({ kind: 'error', message: `The stream answered HTTP ${status}`, status });
+  }
+
+  /** Nothing listens at the stream's address, before anything played: as final as an error status. */
+  private refusedFail(): void {
+    this.openRun++;
+    this.teardownSource();
+    this.emit({ kind: 'error', message: REFUSED_TEXT });
   }
 
   private attach(kind: StreamKind, source: StreamOpen, startSeconds: number): void {
@@ -202,6 +213,7 @@ export class NativePlayer {
       hls.on(HlsEvents.ERROR, (_e, data: ErrorData) => {
         const status = data.response?.code ?? 0;
         if (!this.played && status >= 400 && PLAYLIST_ERRORS.has(data.details)) return this.httpFail(status);
+        if (!this.played && status === 0 && isRefusedConnection(data.response?.text ?? '')) return this.refusedFail();
         if (data.fatal) this.fail(`${data.type}: ${data.details}`);
       });
       hls.loadSource(source.url);
@@ -228,6 +240,7 @@ export class NativePlayer {
       player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
         const status = info?.code ?? 0;
         if (!this.played && status >= 400 && detail === mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID) return this.httpFail(status);
+        if (!this.played && isRefusedConnection(info?.msg ?? '')) return this.refusedFail();
         this.fail(`${type}: ${detail}${info?.msg ? ` (${info.msg})` : ''}`);
       });
       player.attachMediaElement(v);

@@ -20,6 +20,7 @@ import { PageSubtitles, type SubtitleDeps } from '../page_subtitles';
 import type { SegmentMap } from '../subtitles/subtitle_fit';
 import { Player, PlayerPrefs, VideoController, type Media } from '../player_facade';
 import { playerLog } from '../player_log';
+import { isRefusedConnection } from '../native_layer/media_fetch';
 import {
   clampVolume,
   friendlyPlayerError,
@@ -470,8 +471,9 @@ export class PlayerPageState extends ChangeNotifier {
     if (text !== '') this._log(`PLAYER ERROR (Player): ${text}`);
     if (!this.mounted || text === '' || isAudioDeviceError(text)) return;
     // A live stream's engine messages are left to the stall watchdog, except the server's refusal of the
-    // stream before it ever moved: no re-open would change that answer, so it shows at once.
-    if (this.live && (this.started || httpErrorStatus(text) === null)) {
+    // stream before it ever moved (an error status, or no one listening at its address): no re-open would
+    // change that answer, so it shows at once.
+    if (this.live && (this.started || (httpErrorStatus(text) === null && !isRefusedConnection(text)))) {
       this._log(`LIVE engine message ignored (not a stop): ${text}`);
       return;
     }
