@@ -20,6 +20,7 @@ import { PageSubtitles, type SubtitleDeps } from '../page_subtitles';
 import type { SegmentMap } from '../subtitles/subtitle_fit';
 import { Player, PlayerPrefs, VideoController, type Media } from '../player_facade';
 import { playerLog } from '../player_log';
+import { addonRefusal } from '../addon_refusal';
 import { isRefusedConnection } from '../native_layer/media_fetch';
 import {
   clampVolume,
@@ -82,6 +83,8 @@ export interface PlayerPageDeps {
   subtitles?: SubtitleDeps;
   segments?: SegmentDeps;
   next?: NextDeps;
+  /** The debrid refusal probe (tests give their own). */
+  refusal?: typeof addonRefusal;
   /** The device sheet: the receiver the user picked and connected to, or null. */
   castSheet?: () => Promise<CastDevice | null>;
 }
@@ -364,6 +367,15 @@ export class PlayerPageState extends ChangeNotifier {
     c.clearTimeout(this._startTimer);
     this._startTimer = null;
     if (!this.mounted || run !== this._openRun) return;
+    if (!this.live) {
+      const refusal = await (this.deps.refusal ?? addonRefusal)(this.url, this.headers, (line) => this._log(line));
+      if (!this.mounted || run !== this._openRun) return;
+      if (refusal !== null) {
+        this._log(`SOURCE REFUSED: ${refusal}`);
+        this._fail(refusal);
+        return;
+      }
+    }
     try {
       await this.player.open(this._media(this.url, this.live, this.resumeAt));
     } catch (e) {
