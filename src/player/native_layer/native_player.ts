@@ -98,6 +98,15 @@ export class NativePlayer {
     });
     const onTracks = () => this.emitTracks();
     v.textTracks.addEventListener('addtrack', onTracks);
+    const sound = elementAudioTracks(v);
+    if (sound) {
+      sound.addEventListener('addtrack', onTracks);
+      sound.addEventListener('change', onTracks);
+      this.offs.push(() => {
+        sound.removeEventListener('addtrack', onTracks);
+        sound.removeEventListener('change', onTracks);
+      });
+    }
     this.offs.push(() => v.textTracks.removeEventListener('addtrack', onTracks));
   }
 
@@ -316,6 +325,13 @@ export class NativePlayer {
     } else if (this.audioCodec) {
       const codec = audioCodecString(this.audioCodec);
       audio.push({ type: 'audio', group: 0, track: 0, language: null, label: null, codec: shortCodecName(codec), channels: null, selected: true, supported: canDecode('audio', codec) });
+    } else {
+      // A file the browser plays itself: its sound tracks, where the browser lists them.
+      const sound = elementAudioTracks(this.video);
+      for (let i = 0; sound && i < sound.length; i++) {
+        const t = sound[i]!;
+        audio.push({ type: 'audio', group: ELEMENT_GROUP, track: i, language: t.language || null, label: null, codec: null, channels: null, selected: t.enabled, supported: true });
+      }
     }
     this.externalTracks.forEach((t, i) => {
       text.push({
@@ -387,6 +403,11 @@ export class NativePlayer {
     const hls = this.hls;
     if (type === 'audio') {
       if (hls && group === 0 && track >= 0 && track < hls.audioTracks.length) hls.audioTrack = track;
+      const sound = elementAudioTracks(this.video);
+      if (!hls && sound && group === ELEMENT_GROUP && track >= 0 && track < sound.length) {
+        for (let i = 0; i < sound.length; i++) sound[i]!.enabled = i === track;
+        this.emitTracks();
+      }
     } else if (type === 'text') {
       this.disableText(false);
       if (group === 0 && hls && track >= 0 && track < hls.subtitleTracks.length) {
@@ -472,6 +493,24 @@ export class NativePlayer {
     for (const off of this.offs.splice(0)) off();
     unregisterTexture(this.id);
   }
+}
+
+/** The tracks group of sound tracks that the element itself lists. */
+const ELEMENT_GROUP = 1;
+
+interface ElementAudioTrack {
+  enabled: boolean;
+  readonly language: string;
+}
+interface ElementAudioTrackList extends EventTarget {
+  readonly length: number;
+  [index: number]: ElementAudioTrack;
+}
+
+/** The element's own list of sound tracks; only some browsers offer it (Chromium behind a feature switch). */
+function elementAudioTracks(v: HTMLVideoElement): ElementAudioTrackList | null {
+  const list = (v as HTMLVideoElement & { audioTracks?: ElementAudioTrackList }).audioTracks;
+  return list ?? null;
 }
 
 function mediaErrorText(code: number | undefined): string {
