@@ -461,12 +461,18 @@ export class NativePlayer {
     this.hls?.destroy();
     this.hls = null;
     if (this.ts) {
+      // mpegts.js (1.8) passes parsed data on in microtasks that its unload does not cancel; they reach for
+      // the transmuxer's emitter, which unload has dropped, and each throws into the page. An emitter with
+      // no listeners, put back, lets them end quietly, as the unload meant.
+      const engine = (this.ts as unknown as { _player_engine?: { _transmuxer?: { _emitter: unknown } | null } | null })._player_engine;
+      const transmuxer = engine?._transmuxer ?? null;
       try {
         this.ts.pause();
         this.ts.unload();
         this.ts.detachMediaElement();
         this.ts.destroy();
       } catch {}
+      if (transmuxer && transmuxer._emitter === null) transmuxer._emitter = { emit: () => false };
     }
     this.ts = null;
     this.audioCodec = null;
