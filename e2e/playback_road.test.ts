@@ -136,6 +136,16 @@ async function playerLog(): Promise<string> {
   return found ? fsp.readFile(nodePath.join(dataDir, found), 'utf8') : '';
 }
 
+const count = (text: string, part: string) => text.split(part).length - 1;
+/** How often the player log tells of a subtitle that did not load, and of errors that reached the player. */
+const subtitleOutcomes = (log: string) => ({ notLoaded: count(log, 'SUBS not loaded'), errors: count(log, 'PLAYER ERROR') });
+
+/** Waits for the failed subtitle to be dealt with: noted as not loaded, and no error of the player. */
+async function subtitleFailed(was: { notLoaded: number; errors: number }): Promise<void> {
+  const now = await until(async () => subtitleOutcomes(await playerLog()), (o) => o.notLoaded > was.notLoaded || o.errors > was.errors, 60_000);
+  assert.deepEqual(now, { notLoaded: was.notLoaded + 1, errors: was.errors }, await playerLog());
+}
+
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 async function home(): Promise<void> {
@@ -180,7 +190,7 @@ describe('playback on real add-ons', () => {
 
       // An add-on's stream, its subtitle file missing (404): the film plays on, without it.
       const misses = asked.filter((p) => p === '/subs/missing.srt').length;
-      const failures = (await playerLog()).split('SUBS not loaded').length;
+      const streamed = subtitleOutcomes(await playerLog());
       await page.evaluate((raw) => window.velvixTest!.openTitle(raw), FILM);
       await page.getByTestId('details-page').waitFor();
       await button('Play').click();
@@ -189,7 +199,7 @@ describe('playback on real add-ons', () => {
       await page.getByTestId('player-page').waitFor();
       await expectMovingPicture(page);
       await until(() => Promise.resolve(asked.filter((p) => p === '/subs/missing.srt').length), (n) => n > misses, 60_000);
-      await until(playerLog, (l) => l.split('SUBS not loaded').length > failures, 30_000);
+      await subtitleFailed(streamed);
       await expectMovingPicture(page);
       await noErrorView();
 
@@ -204,13 +214,13 @@ describe('playback on real add-ons', () => {
       await home();
 
       // The download plays offline while its subtitle's host is down; the add-on itself still answers.
-      const failed = (await playerLog()).split('SUBS not loaded').length;
+      const kept = subtitleOutcomes(await playerLog());
       await page.getByRole('button', { name: 'Downloads', exact: true }).first().click();
       await page.locator('[data-page="downloads"]').waitFor();
       await page.getByTestId('single-tile').click();
       await page.getByTestId('player-page').waitFor();
       await expectMovingPicture(page);
-      await until(playerLog, (l) => l.split('SUBS not loaded').length > failed, 60_000);
+      await subtitleFailed(kept);
       await expectMovingPicture(page);
       await noErrorView();
       // A file of this device: nothing to pick sources for, nothing to cast.
