@@ -112,7 +112,7 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * A request handler serving the files of `dir` by name, with byte ranges. `onRequest` sees every request
+ * A request handler serving the files of `dir` by name, with byte ranges (a malformed range is answered 416). `onRequest` sees every request
  * (tests check the headers a player sent).
  */
 export function fileHandler(dir: string, onRequest?: (req: IncomingMessage) => void) {
@@ -129,6 +129,11 @@ export function fileHandler(dir: string, onRequest?: (req: IncomingMessage) => v
     }
     const type = TYPES[nodePath.extname(path)] ?? 'application/octet-stream';
     const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    // Strict, as some servers are: a Range header that names no valid range is refused.
+    if (req.headers.range !== undefined && (!range || (!range[1] && !range[2]) || (range[1] && range[2] && Number(range[2]) < Number(range[1])))) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
     let start = 0;
     let end = size - 1;
     if (range) {

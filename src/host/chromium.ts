@@ -40,6 +40,8 @@ export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): 
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
+    // The video element lists a file's sound tracks and lets one be chosen (the audio sheet's tracks).
+    '--enable-blink-features=AudioVideoTracks',
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
 }

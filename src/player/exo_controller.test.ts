@@ -155,6 +155,19 @@ describe('ExoController commands', () => {
   });
 });
 
+describe('a subtitle file the player cannot load', () => {
+  it('rejects the call and leaves the stream without an error', async () => {
+    const c = await created();
+    emit({ kind: 'playing', value: true });
+    channels.answer('addSubtitle', () => {
+      throw new PlayerError('subtitle', 'HTTP 404');
+    });
+    await expect(c.addSubtitle('http://subs.test/a.srt', { language: 'en' })).rejects.toThrow('HTTP 404');
+    expect(c.value.error).toBeNull();
+    expect(c.value.playing).toBe(true);
+  });
+});
+
 describe('ExoController.dispose', () => {
   it('sends dispose once, then nothing is sent and no event is heard', async () => {
     const c = await created();

@@ -88,8 +88,10 @@ export class ExoController extends PlaybackController {
     return this._call('selectTrack', { type: track.type, group: track.group, track: track.track });
   }
 
-  addSubtitle(url: string, opts: { label?: string | null; language?: string | null } = {}): Promise<void> {
-    return this._call('addSubtitle', { url, language: opts.language ?? null, label: opts.label ?? null });
+  /** A subtitle that cannot be loaded is its own failure, not the stream's: it rejects and playback goes on. */
+  async addSubtitle(url: string, opts: { label?: string | null; language?: string | null } = {}): Promise<void> {
+    if (this._disposed) return;
+    await wire.invoke('addSubtitle', { id: this.id, url, language: opts.language ?? null, label: opts.label ?? null });
   }
 
   async disableSubtitles(): Promise<void> {

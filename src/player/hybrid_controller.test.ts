@@ -268,6 +268,20 @@ describe('picture and sound checks', () => {
     expect(engines).toHaveLength(count);
   });
 
+  it.each([
+    ['sound without a picture for 5 s moves to libmpv', { playing: true, buffering: false }, ['native', 'mpv']],
+    ['a radio channel (no video track) stays', { playing: true, buffering: false, noVideo: true }, ['native']],
+    ['a picture stays', { playing: true, buffering: false, videoSeen: true }, ['native']],
+    ['an unsupported codec before it played moves to libmpv', { error: 'MediaMSEError: Unsupported codec hvc1' }, ['native', 'mpv']],
+  ])('a live channel: %s', async (_n, state, kinds) => {
+    await openUrl('http://panel.example/live/1.ts', {}, true);
+    last().set(state);
+    await settle(5_000 + 300);
+    expect(route().map((r) => r.split(':')[0])).toEqual(kinds);
+    await settle(60_000);
+    expect(engines).toHaveLength(kinds.length);
+  });
+
   it('libmpv without picture for 6 s moves back to the native engine once, at the position reached', async () => {
     await openUrl('http://panel.example/movie/u/p/7.mkv');
     last().set({ playing: true, position: 4_000 });

@@ -1,8 +1,8 @@
 // The engine the app plays with. It owns one inner engine at a time (the platform's native player or
 // libmpv), chooses which one starts for each stream, and moves the stream to the other engine, or through
 // the local stream proxy, when the first choice fails, plays without a picture or cannot play the sound.
-// Live channels always play on the native engine and never move by themselves. Volume, speed and
-// subtitle timing survive every move, and a move resumes at the position reached.
+// Live channels play on the native engine when it can open them, and move only when it cannot decode them.
+// Volume, speed and subtitle timing survive every move, and a move resumes at the position reached.
 
 import { platform, type TimerHandle } from '../platform';
 import { PlaybackController, PlayerSnapshot, type MediaTrackInfo, type OpenOptions, type VideoView } from './engine';
@@ -59,6 +59,11 @@ export function providerVod(url: string): boolean {
 export function avEligible(url: string): boolean {
   const p = lowerPath(url);
   return p.endsWith('.m3u8') || p.includes('/hls') || /\.(mp4|m4v|mov|m4a|mp3|aac)$/.test(p);
+}
+
+/** An error of the platform player that says it cannot decode what the stream carries. */
+export function undecodable(error: string): boolean {
+  return /unsupported|not supported|codec|decode/i.test(error);
 }
 
 export function isAudioPath(url: string): boolean {
@@ -364,9 +369,10 @@ export class HybridController extends PlaybackController {
     void work;
   }
 
+  /** A move resumes at the position reached; a live channel picks up at its live edge instead. */
   private _remember(): void {
     const position = this.value.position;
-    if (this._args && position > REMEMBER_ABOVE_MS) {
+    if (this._args && !this.live && position > REMEMBER_ABOVE_MS) {
       this._args = { ...this._args, options: { ...this._args.options, start: position } };
     }
   }
@@ -428,7 +434,8 @@ export class HybridController extends PlaybackController {
       this._background(this._openThroughProxy());
       return;
     }
-    if (!this.live && !this._usingMpv && !this._startedPlaying && !this._fellBack && s.error) {
+    if (!this._usingMpv && !this._startedPlaying && !this._fellBack && s.error && (!this.live || undecodable(s.error))) {
+      if (this.live) playerLog(`the platform player cannot decode the channel (${s.error}); it moves to libmpv`);
       this._background(this._fallback());
       return;
     }
@@ -457,12 +464,17 @@ export class HybridController extends PlaybackController {
 
   private _onQualityCheck(engine: PlaybackController, generation: number): void {
     this._qualityTimer = null;
-    if (this.live || !this._current(generation) || engine !== this._engine || this._usingMpv || this._fellBack) return;
+    if (!this._current(generation) || engine !== this._engine || this._usingMpv || this._fellBack) return;
     const s = engine.value;
     const url = this._args?.url ?? '';
-    const noPicture = s.playing && !s.videoSeen && !isAudioPath(url);
-    const noSound = s.audio.length > 0 && s.audio.every((a) => !a.supported);
-    if (noPicture || noSound) this._background(this._fallback());
+    // Sound without frames: the browser cannot decode the picture (HEVC, say). A live channel known to
+    // carry no picture (radio) is left where it plays.
+    const noPicture = s.playing && !s.videoSeen && !isAudioPath(url) && !(this.live && s.noVideo);
+    const noSound = !this.live && s.audio.length > 0 && s.audio.every((a) => !a.supported);
+    if (noPicture || noSound) {
+      if (this.live) playerLog('no picture from the platform player; the channel moves to libmpv');
+      this._background(this._fallback());
+    }
   }
 
   private _onMpvPictureTimer(generation: number): void {

@@ -45,6 +45,9 @@ export class MpvController extends PlaybackController {
   private _audioTracks: MpvTrack[] = [];
   private _subtitleTracks: MpvTrack[] = [];
   private _videoPicked = false;
+  /** The audio track (libmpv's id) picked in this stream; null while libmpv's own choice stands. */
+  private _audioPicked: number | null = null;
+  private _audioLanguages: string[] = [];
   private _disposed = false;
   private _width = 0;
   private _height = 0;
@@ -114,6 +117,8 @@ export class MpvController extends PlaybackController {
     if (this._disposed) return;
     this.snapshot = PlayerSnapshot.initial;
     this._videoPicked = false;
+    this._audioPicked = null;
+    this._audioLanguages = o.audioLanguages.map((l) => l.toLowerCase());
     this._width = 0;
     this._height = 0;
     const options: [string, string | null][] = [
@@ -177,12 +182,15 @@ export class MpvController extends PlaybackController {
   async selectTrack(track: MediaTrackInfo): Promise<void> {
     const list = track.type === 'audio' ? this._audioTracks : track.type === 'text' ? this._subtitleTracks : [];
     const chosen = list[track.track];
+    if (chosen && track.type === 'audio') this._audioPicked = chosen.id;
     if (chosen) await this._command('selectTrack', { type: track.type === 'audio' ? 'audio' : 'text', trackId: chosen.id });
     await this._refreshTracks();
   }
 
+  /** A subtitle that cannot be loaded is its own failure, not the stream's: it rejects and playback goes on. */
   async addSubtitle(url: string, opts: { label?: string | null; language?: string | null } = {}): Promise<void> {
-    await this._command('addSubtitle', { url, title: opts.label ?? '', lang: opts.language ?? '' });
+    if (this._disposed) return;
+    await this._invoke('addSubtitle', { url, title: opts.label ?? '', lang: opts.language ?? '' });
     await this._refreshTracks();
   }
 
@@ -313,6 +321,7 @@ export class MpvController extends PlaybackController {
     const kept = (type: string) => tracks.filter((t) => t.type === type && String(t.id) !== 'auto' && String(t.id) !== 'no');
     this._audioTracks = kept('audio');
     this._subtitleTracks = kept('sub');
+    const inUse = this._audioInUse();
     const info = (type: 'audio' | 'text') => (t: MpvTrack, i: number) =>
       new MediaTrackInfo({
         type,
@@ -323,7 +332,7 @@ export class MpvController extends PlaybackController {
         // The audio sheet names sound tracks by codec and channels; subtitle tracks are listed without them.
         channels: type === 'audio' ? (t.channels ?? 0) : 0,
         codec: type === 'audio' ? t.codec : null,
-        selected: t.selected,
+        selected: type === 'audio' ? t === inUse : t.selected,
         supported: true,
       });
     this.snapshot = this.snapshot.copyWith({
@@ -332,6 +341,25 @@ export class MpvController extends PlaybackController {
       // A listed stream without any video track gives no picture, by design.
       ...(tracks.length > 0 && !tracks.some((t) => t.type === 'video') ? { noVideo: true } : {}),
     });
+  }
+
+  /**
+   * The audio track in use. Without a sound device libmpv unselects every audio track (and undoes each
+   * pick), yet the track stays the one that plays once sound can: the one picked, else the first in a
+   * preferred language, else the first.
+   */
+  private _audioInUse(): MpvTrack | null {
+    const list = this._audioTracks;
+    const selected = list.find((t) => t.selected);
+    if (selected) return selected;
+    const picked = list.find((t) => t.id === this._audioPicked);
+    if (picked) return picked;
+    const lang = (t: MpvTrack) => (t.lang ?? '').toLowerCase();
+    for (const want of this._audioLanguages) {
+      const match = list.find((t) => lang(t) === want);
+      if (match) return match;
+    }
+    return list[0] ?? null;
   }
 
   /** Once per stream: when cover art is the selected picture and a real video exists, show the video. */

@@ -51,6 +51,33 @@ describe('MpvController events', () => {
     expect(channels.methods()).not.toContain('selectTrack');
   });
 
+  it('without a sound device (no audio track selected) marks the preferred track, then the one picked', async () => {
+    const c = await MpvController.create();
+    channels.answer('getProperty', () => JSON.stringify([]));
+    await c.open('http://h/x.mkv', { audioLanguages: ['ger'], autoSubtitles: false, headers: {}, start: 0, subtitleLanguages: [] });
+    const unselected = [track(1, 'video', { selected: true }), track(1, 'audio', { lang: 'eng' }), track(2, 'audio', { lang: 'ger' }), track(3, 'audio', { lang: 'fre' })];
+    const marked = () => c.value.audio.map((t) => t.selected);
+    emit({ kind: 'tracks', tracks: unselected });
+    expect(marked()).toEqual([false, true, false]);
+    await c.selectTrack(c.value.audio[2]!);
+    expect(channels.calls.filter((k) => k.method === 'selectTrack').map((k) => k.args)).toEqual([{ id: 3, type: 'audio', trackId: 3 }]);
+    // libmpv undoes the pick when the sound output fails again.
+    emit({ kind: 'tracks', tracks: unselected });
+    expect(marked()).toEqual([false, false, true]);
+    emit({ kind: 'tracks', tracks: unselected.map((t) => (t.id === 1 && t.type === 'audio' ? { ...t, selected: true } : t)) });
+    expect(marked()).toEqual([true, false, false]);
+  });
+
+  it('a subtitle file libmpv cannot load rejects the call and leaves the stream without an error', async () => {
+    const c = await MpvController.create();
+    const { PlayerError } = await import('../platform/protocols/player_error');
+    channels.answer('addSubtitle', () => {
+      throw new PlayerError('mpv', 'sub-add: loading failed');
+    });
+    await expect(c.addSubtitle('http://subs.test/a.srt')).rejects.toThrow('loading failed');
+    expect(c.value.error).toBeNull();
+  });
+
   it('a refused command becomes the error; after dispose nothing is sent', async () => {
     const c = await MpvController.create();
     const { PlayerError } = await import('../platform/protocols/player_error');

@@ -26,6 +26,7 @@ const SWITCH_SETTLE_MS = 1_000;
 const CLOSED_CAPTIONS = /\b(cc|closed.?caption\w*)\b/i;
 
 export const FRAME_RATE_NOTICE = 'Subtitles adjusted for frame rate';
+export const SUBTITLE_NOT_LOADED = 'This subtitle could not be loaded.';
 
 /** What the subtitle logic needs of its page. */
 export interface SubtitlePage {
@@ -263,7 +264,7 @@ export class PageSubtitles {
       ratio = best.ratio;
       this.page.log(`SUBS picked ${choice.release} (class ${best.fit}, ratio ${ratio.toFixed(5)})`);
     }
-    await this.page.player.setSubtitleTrack(SubtitleTrack.uri(choice.url, choice.lang, choice.addonName));
+    if (!(await this._addExternal(choice, false))) return;
     await this.setSubSpeed(ratio !== 1 ? 1 / ratio : 1);
     this.page.detect();
   }
@@ -290,7 +291,7 @@ export class PageSubtitles {
       if (!this._alive) return;
       // The add-on subtitle shown before the move is not on the new engine until it is added again.
       const shown = this.page.player.state.track.subtitle;
-      if (shown.url !== null) await this.page.player.setSubtitleTrack(shown);
+      if (shown.url !== null) await this.page.player.setSubtitleTrack(shown).catch(() => {});
       await engine.setSubtitleDelay(seconds);
     }
     void platform()
@@ -319,7 +320,23 @@ export class PageSubtitles {
 
   async pickExternal(sub: ExternalSubtitle): Promise<void> {
     this._picked();
-    await this.page.player.setSubtitleTrack(SubtitleTrack.uri(sub.url, sub.lang, sub.addonName));
+    await this._addExternal(sub, true);
+  }
+
+  /**
+   * Shows an add-on subtitle; true when it loaded. A file that cannot be fetched (an error status, a host
+   * that is down) is that subtitle's failure alone: playback goes on without it, and only the user's own
+   * pick is told so.
+   */
+  private async _addExternal(sub: ExternalSubtitle, picked: boolean): Promise<boolean> {
+    try {
+      await this.page.player.setSubtitleTrack(SubtitleTrack.uri(sub.url, sub.lang, sub.addonName));
+      return true;
+    } catch (e) {
+      this.page.log(`SUBS not loaded (${sub.addonName}): ${e instanceof Error ? e.message : String(e)}`);
+      if (picked && this._alive) this.page.toast(SUBTITLE_NOT_LOADED);
+      return false;
+    }
   }
 
   /** A track of the stream; a picture track on the native engine moves playback to libmpv instead. */

@@ -260,7 +260,14 @@ export class Player {
         await e.selectTrack(track.info);
       } else if (track.url !== null) {
         this._external = track;
-        await e.addSubtitle(track.url, { label: track.title, language: track.language });
+        try {
+          await e.addSubtitle(track.url, { label: track.title, language: track.language });
+        } catch (err) {
+          // Not loaded: no subtitle shows, and the state must not name it as the one in use.
+          if (this._external === track) this._external = null;
+          if (!this._disposed) this._changed(e.value);
+          throw err;
+        }
       }
       if (!this._disposed) this._changed(e.value);
     });

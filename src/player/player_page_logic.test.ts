@@ -175,7 +175,7 @@ describe('chip row', () => {
     catchUp: false,
     behindLive: false,
     casting: false,
-    url: 'http://x/live.ts',
+    local: false,
     titleId: 'http://x/live.ts',
     episode: false,
     titleHasEpisodes: false,
@@ -187,7 +187,7 @@ describe('chip row', () => {
     ['a live channel without a guide action, behind live', { ...live, hasGuide: false, behindLive: true }, ['playPause', 'back10', 'forward10', 'startOver', 'sound', 'volume', 'audio', 'catchUp', 'playlist', 'cast', 'pip', 'fill']],
     ['a live channel while casting', { ...live, casting: true }, ['playPause', 'back10', 'startOver', 'sound', 'volume', 'catchUp', 'playlist', 'guide', 'stopCast']],
     ['a film', film, ['sources', 'speed', 'audio', 'subtitles', 'cast', 'pip', 'fill']],
-    ['a downloaded episode with a next one', { ...film, url: '/data/e1.mp4', episode: true, titleHasEpisodes: true, hasNext: true }, ['episodes', 'speed', 'audio', 'subtitles', 'pip', 'fill', 'next']],
+    ['a downloaded episode with a next one', { ...film, local: true, episode: true, titleHasEpisodes: true, hasNext: true }, ['episodes', 'speed', 'audio', 'subtitles', 'pip', 'fill', 'next']],
     ['a provider series episode', { ...film, titleId: 'series:9', episode: true, titleHasEpisodes: true }, ['speed', 'audio', 'subtitles', 'cast', 'pip', 'fill']],
     ['a film on libmpv where its canvas cannot go to picture-in-picture', { ...film, pipAvailable: false }, ['sources', 'speed', 'audio', 'subtitles', 'cast', 'fill']],
   ])('%s', (_n, ctx, chips) => {

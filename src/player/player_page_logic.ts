@@ -162,8 +162,8 @@ export interface ChipContext {
   catchUp: boolean;
   behindLive: boolean;
   casting: boolean;
-  /** The URL now open. */
-  url: string;
+  /** A file of this device plays (a download): nothing to pick sources for or to cast. */
+  local: boolean;
   titleId: string;
   /** An episode plays. */
   episode: boolean;
@@ -175,7 +175,7 @@ export interface ChipContext {
 
 /** The chips of the bottom row, in order, each under its condition. */
 export function chipsFor(c: ChipContext): ChipId[] {
-  const local = c.url.startsWith('/');
+  const local = c.local;
   const provider = c.titleId.startsWith('series:') || c.titleId.startsWith('vod:');
   const out: ChipId[] = [];
   const add = (id: ChipId, when: boolean) => {

@@ -39,6 +39,7 @@ export async function playDownload(nav: NavigatorState, d: DownloadItem, options
     streamKey: d.streamUrl,
     title: playTitle(d),
     live: false,
+    offline: true,
     segments: d.segments as SegmentMap,
     onSegments: (segments) => service.setSegments(d.id, segments as JsonMap),
     onNext: next ? () => playDownload(nav, next, { openDetails: false }) : undefined,

@@ -56,6 +56,8 @@ const OBSERVED: [string, number][] = [
 ];
 
 const PUMP_MS = 8;
+/** libmpv's MPV_ERROR_AO_INIT_FAILED. */
+const MPV_ERROR_AO_INIT_FAILED = -14;
 const MAX_SIDE = 3840;
 
 export class MpvError extends Error {
@@ -226,9 +228,12 @@ export class MpvPlayer {
         if (data) {
           const end = this.mpv.decodeEndFile(data);
           Object.assign(this.state, { loading: false, loaded: false });
-          if (end.reason === MPV_END_FILE_REASON.error) {
+          // libmpv plays on without sound when no audio output opens, and names that failure as the reason
+          // the file ended: the file did end, and the missing sound is the device's matter, not the stream's.
+          const audioOnly = end.reason === MPV_END_FILE_REASON.error && end.error === MPV_ERROR_AO_INIT_FAILED;
+          if (end.reason === MPV_END_FILE_REASON.error && !audioOnly) {
             this.emit({ kind: 'error', message: `Could not play the stream (${this.mpv.errorString(end.error)})` });
-          } else if (end.reason === MPV_END_FILE_REASON.eof) {
+          } else if (end.reason === MPV_END_FILE_REASON.eof || audioOnly) {
             this.emit({ kind: 'completed', value: true });
           }
         }

@@ -16,6 +16,17 @@ import { mediaRequest, MediaHttpError, PLAYLIST_LIMIT, SEGMENT_LIMIT } from './m
 
 const now = (): number => performance.now();
 
+/**
+ * The bytes hls.js asks for, as an inclusive range: its end is exclusive and 0 when it wants the rest (a
+ * plain segment comes with start 0 and end 0, which is the whole file, not a range).
+ */
+export function hlsRange(start: number | undefined, end: number | undefined): { from: number; to?: number } | undefined {
+  const from = start ?? 0;
+  const bounded = end !== undefined && end > from;
+  if (!bounded && !(from > 0)) return undefined;
+  return bounded ? { from, to: end - 1 } : { from };
+}
+
 /** An hls.js loader class for one stream. */
 export function hlsLoaderFor(source: StreamAddress): new (config: unknown) => Loader<LoaderContext> {
   return class PlatformHlsLoader implements Loader<LoaderContext> {
@@ -50,10 +61,7 @@ export function hlsLoaderFor(source: StreamAddress): new (config: unknown) => Lo
         timedOut = true;
         ctl.abort();
       }, limitMs) : null;
-      const range =
-        context.rangeStart !== undefined && (context.rangeStart > 0 || context.rangeEnd !== undefined)
-          ? { from: context.rangeStart, to: context.rangeEnd !== undefined ? context.rangeEnd - 1 : undefined }
-          : undefined;
+      const range = hlsRange(context.rangeStart, context.rangeEnd);
       void (async () => {
         try {
           const res = await mediaRequest({ url: context.url, stream: source, range, signal: ctl.signal });

@@ -4,7 +4,7 @@
 import Hls, { ErrorDetails as HlsErrorDetails, Events as HlsEvents, type ErrorData } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { platform, type TimerHandle } from '../../platform';
-import { MediaHttpError, mediaRequest } from './media_fetch';
+import { isRefusedConnection, MediaHttpError, mediaRequest, REFUSED_TEXT } from './media_fetch';
 import { hlsConfig, mpegtsLoaderFor } from './loaders';
 import type { NativePlayerEvent, NativeTrack } from '../../platform/protocols/native_player';
 import type { StreamOpen } from '../../platform/protocols/stream_open';
@@ -98,6 +98,15 @@ export class NativePlayer {
     });
     const onTracks = () => this.emitTracks();
     v.textTracks.addEventListener('addtrack', onTracks);
+    const sound = elementAudioTracks(v);
+    if (sound) {
+      sound.addEventListener('addtrack', onTracks);
+      sound.addEventListener('change', onTracks);
+      this.offs.push(() => {
+        sound.removeEventListener('addtrack', onTracks);
+        sound.removeEventListener('change', onTracks);
+      });
+    }
     this.offs.push(() => v.textTracks.removeEventListener('addtrack', onTracks));
   }
 
@@ -165,6 +174,10 @@ export class NativePlayer {
         this.httpFail(e.status);
         return null;
       }
+      if (isRefusedConnection(e instanceof Error ? e.message : '')) {
+        this.refusedFail();
+        return null;
+      }
       return 'file';
     }
   }
@@ -177,6 +190,13 @@ export class NativePlayer {
     this.openRun++;
     this.teardownSource();
     this.emit({ kind: 'error', message: `The stream answered HTTP ${status}`, status });
+  }
+
+  /** Nothing listens at the stream's address, before anything played: as final as an error status. */
+  private refusedFail(): void {
+    this.openRun++;
+    this.teardownSource();
+    this.emit({ kind: 'error', message: REFUSED_TEXT });
   }
 
   private attach(kind: StreamKind, source: StreamOpen, startSeconds: number): void {
@@ -202,6 +222,7 @@ export class NativePlayer {
       hls.on(HlsEvents.ERROR, (_e, data: ErrorData) => {
         const status = data.response?.code ?? 0;
         if (!this.played && status >= 400 && PLAYLIST_ERRORS.has(data.details)) return this.httpFail(status);
+        if (!this.played && status === 0 && isRefusedConnection(data.response?.text ?? '')) return this.refusedFail();
         if (data.fatal) this.fail(`${data.type}: ${data.details}`);
       });
       hls.loadSource(source.url);
@@ -228,6 +249,7 @@ export class NativePlayer {
       player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number; msg?: string }) => {
         const status = info?.code ?? 0;
         if (!this.played && status >= 400 && detail === mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID) return this.httpFail(status);
+        if (!this.played && isRefusedConnection(info?.msg ?? '')) return this.refusedFail();
         this.fail(`${type}: ${detail}${info?.msg ? ` (${info.msg})` : ''}`);
       });
       player.attachMediaElement(v);
@@ -303,6 +325,13 @@ export class NativePlayer {
     } else if (this.audioCodec) {
       const codec = audioCodecString(this.audioCodec);
       audio.push({ type: 'audio', group: 0, track: 0, language: null, label: null, codec: shortCodecName(codec), channels: null, selected: true, supported: canDecode('audio', codec) });
+    } else {
+      // A file the browser plays itself: its sound tracks, where the browser lists them.
+      const sound = elementAudioTracks(this.video);
+      for (let i = 0; sound && i < sound.length; i++) {
+        const t = sound[i]!;
+        audio.push({ type: 'audio', group: ELEMENT_GROUP, track: i, language: t.language || null, label: null, codec: null, channels: null, selected: t.enabled, supported: true });
+      }
     }
     this.externalTracks.forEach((t, i) => {
       text.push({
@@ -374,6 +403,11 @@ export class NativePlayer {
     const hls = this.hls;
     if (type === 'audio') {
       if (hls && group === 0 && track >= 0 && track < hls.audioTracks.length) hls.audioTrack = track;
+      const sound = elementAudioTracks(this.video);
+      if (!hls && sound && group === ELEMENT_GROUP && track >= 0 && track < sound.length) {
+        for (let i = 0; i < sound.length; i++) sound[i]!.enabled = i === track;
+        this.emitTracks();
+      }
     } else if (type === 'text') {
       this.disableText(false);
       if (group === 0 && hls && track >= 0 && track < hls.subtitleTracks.length) {
@@ -427,12 +461,18 @@ export class NativePlayer {
     this.hls?.destroy();
     this.hls = null;
     if (this.ts) {
+      // mpegts.js (1.8) passes parsed data on in microtasks that its unload does not cancel; they reach for
+      // the transmuxer's emitter, which unload has dropped, and each throws into the page. An emitter with
+      // no listeners, put back, lets them end quietly, as the unload meant.
+      const engine = (this.ts as unknown as { _player_engine?: { _transmuxer?: { _emitter: unknown } | null } | null })._player_engine;
+      const transmuxer = engine?._transmuxer ?? null;
       try {
         this.ts.pause();
         this.ts.unload();
         this.ts.detachMediaElement();
         this.ts.destroy();
       } catch {}
+      if (transmuxer && transmuxer._emitter === null) transmuxer._emitter = { emit: () => false };
     }
     this.ts = null;
     this.audioCodec = null;
@@ -459,6 +499,24 @@ export class NativePlayer {
     for (const off of this.offs.splice(0)) off();
     unregisterTexture(this.id);
   }
+}
+
+/** The tracks group of sound tracks that the element itself lists. */
+const ELEMENT_GROUP = 1;
+
+interface ElementAudioTrack {
+  enabled: boolean;
+  readonly language: string;
+}
+interface ElementAudioTrackList extends EventTarget {
+  readonly length: number;
+  [index: number]: ElementAudioTrack;
+}
+
+/** The element's own list of sound tracks; only some browsers offer it (Chromium behind a feature switch). */
+function elementAudioTracks(v: HTMLVideoElement): ElementAudioTrackList | null {
+  const list = (v as HTMLVideoElement & { audioTracks?: ElementAudioTrackList }).audioTracks;
+  return list ?? null;
 }
 
 function mediaErrorText(code: number | undefined): string {

@@ -154,7 +154,7 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, onAudio, onC
     catchUp: page.catchUp !== null,
     behindLive: page.behindLive,
     casting: page.castDevice !== null,
-    url: page.url,
+    local: page.offline,
     titleId: p.meta.id,
     episode: p.video !== undefined,
     titleHasEpisodes: p.meta.videos.length > 0,

@@ -2,11 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { Navigator, NavigatorKey } from '../../common/ui/navigator';
-import { Meta } from '../../catalog/records';
+import { Meta, Video } from '../../catalog/records';
 import { FakeClock } from '../../platform/fake_clock';
 import { Player } from '../player_facade';
 import { QuietEngine } from '../../../test/kits/test_engine';
 import { PlayerPage } from './player_page';
+import { playerPageActions } from './player_controls';
 import { PlayerPageState, type PlayerPageParams } from './player_page_state';
 
 
@@ -84,5 +85,39 @@ describe('PlayerPage', () => {
     await settle();
     expect(screen.queryByTestId('player-error')).toBeNull();
     expect(engine.opened).toHaveLength(2);
+  });
+
+  it('the Episodes sheet opens the sources of the episode picked, and the playing one only closes it', async () => {
+    const videos = [1, 2, 3].map((n) => ({ id: `tt9:1:${n}`, season: 1, episode: n, name: `Part ${n}` }));
+    const meta = new Meta({ id: 'tt9', type: 'series', name: 'Show', videos });
+    const asked: string[] = [];
+    playerPageActions.showStreams = async (_page, m, v) => void asked.push(`${m.id} ${v.id}`);
+    playerPageActions.sources = async (p) => void asked.push(`sources ${p.params.video?.id}`);
+    try {
+      await show({ live: false, meta, video: new Video(videos[0]!), url: 'http://127.0.0.1:9/e1.mp4', title: undefined });
+      engine.set({ playing: true, buffering: false, position: 1000 });
+      await settle();
+      engine.set({ position: 1200 });
+      await settle();
+      const tap = (el: HTMLElement) => {
+        fireEvent.pointerDown(el, { pointerId: 3, clientX: 1, clientY: 1 });
+        fireEvent.pointerUp(el, { pointerId: 3, clientX: 1, clientY: 1 });
+      };
+      const pick = async (row: string) => {
+        if (screen.getByTestId('player-overlay').style.opacity !== '1') await tapPicture();
+        tap(screen.getByRole('button', { name: 'Episodes' }));
+        await settle();
+        tap(screen.getByText(row));
+        await act(() => clock.advanceAsync(1000));
+        expect(screen.queryByTestId('episodes-sheet')).toBeNull();
+      };
+      await pick('S1 E1 · Part 1');
+      expect(asked).toEqual([]);
+      await pick('S1 E3 · Part 3');
+      expect(asked).toEqual(['tt9 tt9:1:3']);
+    } finally {
+      delete playerPageActions.showStreams;
+      delete playerPageActions.sources;
+    }
   });
 });

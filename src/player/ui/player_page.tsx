@@ -132,7 +132,11 @@ export function PlayerPage(props: PlayerPageProps) {
           playingId={page.params.video?.id ?? null}
           onPick={(v) => {
             nav.pop();
-            if (v.id !== page.params.video?.id) void playerPageActions.sources?.(page);
+            // The picked episode's sources, a chosen one replacing this player.
+            const streams = playerPageActions.showStreams;
+            if (v.id === page.params.video?.id || !streams) return;
+            page.holdControls();
+            void streams(page, page.params.meta, v).finally(() => page.scheduleHide());
           }}
         />
       ),

@@ -174,11 +174,15 @@ describe('the first picture', () => {
 });
 
 describe('a live stream the server refuses', () => {
-  it('shows the status at once when the refusal comes before the stream moved, and never re-opens', async () => {
+  it.each([
+    ['an error status', 'The stream answered HTTP 404', 'The server does not have this file (HTTP 404).'],
+    ['a refused connection', 'The server refused the connection', 'The server refused the connection'],
+    ['a refused connection as a library tells it', 'NetworkError: Exception (connect ECONNREFUSED 127.0.0.1:9)', 'NetworkError: Exception (connect ECONNREFUSED 127.0.0.1:9)'],
+  ])('%s before the stream moved shows at once and never re-opens', async (_n, text, shown) => {
     await openPage();
-    engine.set({ error: 'The stream answered HTTP 404', buffering: false });
+    engine.set({ error: text, buffering: false });
     await settle();
-    expect(page.error).toBe('The server does not have this file (HTTP 404).');
+    expect(page.error).toBe(shown);
     expect(page.loading).toBe(false);
     await clock.advanceAsync(120_000);
     expect(engine.opened).toEqual([URL]);

@@ -20,6 +20,8 @@ import { PageSubtitles, type SubtitleDeps } from '../page_subtitles';
 import type { SegmentMap } from '../subtitles/subtitle_fit';
 import { Player, PlayerPrefs, VideoController, type Media } from '../player_facade';
 import { playerLog } from '../player_log';
+import { addonRefusal } from '../addon_refusal';
+import { isRefusedConnection } from '../native_layer/media_fetch';
 import {
   clampVolume,
   friendlyPlayerError,
@@ -56,6 +58,11 @@ export interface PlayerPageParams {
   segments?: SegmentMap;
   /** Receives the segments the page fetched (a download keeps them). */
   onSegments?: (segments: SegmentMap) => void;
+  /**
+   * A download plays from this device. Its file comes through an address of the host like any stream's,
+   * so only the caller can tell.
+   */
+  offline?: boolean;
 }
 
 /** What the page needs of its facade. */
@@ -76,6 +83,8 @@ export interface PlayerPageDeps {
   subtitles?: SubtitleDeps;
   segments?: SegmentDeps;
   next?: NextDeps;
+  /** The debrid refusal probe (tests give their own). */
+  refusal?: typeof addonRefusal;
   /** The device sheet: the receiver the user picked and connected to, or null. */
   castSheet?: () => Promise<CastDevice | null>;
 }
@@ -175,6 +184,10 @@ export class PlayerPageState extends ChangeNotifier {
   }
   get title(): string {
     return this.params.title ?? this.params.meta.name;
+  }
+  /** A file of this device plays: a download, or a path of the device's own. */
+  get offline(): boolean {
+    return this.params.offline === true || this.url.startsWith('/');
   }
   get mounted(): boolean {
     return this._mounted && !this._disposed;
@@ -354,6 +367,15 @@ export class PlayerPageState extends ChangeNotifier {
     c.clearTimeout(this._startTimer);
     this._startTimer = null;
     if (!this.mounted || run !== this._openRun) return;
+    if (!this.live) {
+      const refusal = await (this.deps.refusal ?? addonRefusal)(this.url, this.headers, (line) => this._log(line));
+      if (!this.mounted || run !== this._openRun) return;
+      if (refusal !== null) {
+        this._log(`SOURCE REFUSED: ${refusal}`);
+        this._fail(refusal);
+        return;
+      }
+    }
     try {
       await this.player.open(this._media(this.url, this.live, this.resumeAt));
     } catch (e) {
@@ -461,8 +483,9 @@ export class PlayerPageState extends ChangeNotifier {
     if (text !== '') this._log(`PLAYER ERROR (Player): ${text}`);
     if (!this.mounted || text === '' || isAudioDeviceError(text)) return;
     // A live stream's engine messages are left to the stall watchdog, except the server's refusal of the
-    // stream before it ever moved: no re-open would change that answer, so it shows at once.
-    if (this.live && (this.started || httpErrorStatus(text) === null)) {
+    // stream before it ever moved (an error status, or no one listening at its address): no re-open would
+    // change that answer, so it shows at once.
+    if (this.live && (this.started || (httpErrorStatus(text) === null && !isRefusedConnection(text)))) {
       this._log(`LIVE engine message ignored (not a stop): ${text}`);
       return;
     }

@@ -71,4 +71,28 @@ describe('TracksSheet', () => {
     expect(screen.getByTestId('tracks-sheet').textContent).toContain('Only one audio track.');
     player.dispose();
   });
+
+  it('on the standard player, a stream whose tracks it cannot see says so and offers the compatible player', async () => {
+    const engine = new SwitchingEngine();
+    const player = new Player({ createEngine: async () => engine });
+    await settle();
+    let switched = 0;
+    const { unmount } = render(<TracksSheet player={player} onSwitchEngine={() => switched++} />);
+    expect(screen.getByTestId('tracks-sheet').textContent).not.toContain('Only one audio track.');
+    tap(screen.getByTestId('audio-unlisted'));
+    expect(switched).toBe(1);
+    unmount();
+    class OnMpv extends SwitchingEngine {
+      override get usesMpv() {
+        return true;
+      }
+    }
+    const mpv = new Player({ createEngine: async () => new OnMpv() });
+    await settle();
+    render(<TracksSheet player={mpv} onSwitchEngine={() => {}} />);
+    expect(screen.queryByTestId('audio-unlisted')).toBeNull();
+    expect(screen.getByTestId('tracks-sheet').textContent).toContain('Only one audio track.');
+    player.dispose();
+    mpv.dispose();
+  });
 });

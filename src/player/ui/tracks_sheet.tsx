@@ -15,7 +15,11 @@ export type PagePlayerTracks = Pick<Player, 'stream' | 'state' | 'engine' | 'set
 
 const heading = { fontSize: 18, fontWeight: 600, padding: '12px 14px 6px 14px' } as const;
 const row = { borderRadius: 10, padding: '12px 14px', display: 'flex', alignItems: 'center', gap: 12 } as const;
+/** Each row takes the sheet's whole width, one under the other. */
+const line = { display: 'block' } as const;
 const muted = 'var(--vx-muted, #9a9aa0)';
+
+export const UNLISTED_AUDIO = 'The standard player cannot list or switch the audio tracks of this stream. Tap to choose one in the compatible player.';
 
 /** The listed tracks: the facade's list without its "auto" and "no" entries. */
 export function listedAudio(tracks: readonly AudioTrack[]): AudioTrack[] {
@@ -35,12 +39,14 @@ export function TracksSheet({ player, onSwitchEngine }: { player: PagePlayerTrac
   const listed = listedAudio(player.state.tracks.audio);
   const names = audioNames(listed);
   const current = player.state.track.audio.id;
+  // The standard player sees no sound track of this stream, so it cannot switch them; libmpv can.
+  const unlisted = listed.length === 0 && engine !== null && engine.canSwitchEngine && !engine.usesMpv;
   return (
     <div className="vx-player-sheet" data-testid="tracks-sheet" style={{ maxWidth: 640, maxHeight: '90vh', margin: '0 auto', overflowY: 'auto', padding: '14px 8px', background: 'rgba(40,40,44,0.949)' }}>
       {engine?.canSwitchEngine && (
         <>
           <div style={heading}>Player</div>
-          <Tap onTap={onSwitchEngine} scale={1} label="Switch player">
+          <Tap onTap={onSwitchEngine} scale={1} label="Switch player" style={line}>
             <div style={row} data-testid="engine-row">
               <div style={{ flex: 1 }}>
                 <div style={{ fontSize: 15, fontWeight: 600 }}>{engine.usesMpv ? 'Compatible player (libmpv)' : `Standard player (${engine.engineName})`}</div>
@@ -56,7 +62,15 @@ export function TracksSheet({ player, onSwitchEngine }: { player: PagePlayerTrac
         </>
       )}
       <div style={heading}>Audio</div>
-      {listed.length === 0 && <div style={{ color: muted, padding: '8px 14px' }}>Only one audio track.</div>}
+      {listed.length === 0 && !unlisted && <div style={{ color: muted, padding: '8px 14px' }}>Only one audio track.</div>}
+      {unlisted && (
+        <Tap onTap={onSwitchEngine} scale={1} label="Choose in the compatible player" style={line}>
+          <div style={{ ...row, color: muted }} data-testid="audio-unlisted">
+            <span style={{ flex: 1 }}>{UNLISTED_AUDIO}</span>
+            <Icon name="swap" size={22} />
+          </div>
+        </Tap>
+      )}
       {listed.map((t, i) => {
         const on = t.id === current;
         return (
@@ -64,6 +78,7 @@ export function TracksSheet({ player, onSwitchEngine }: { player: PagePlayerTrac
             key={t.id}
             scale={1}
             label={names[i]!}
+            style={line}
             onTap={() =>
               void player
                 .setAudioTrack(t)
