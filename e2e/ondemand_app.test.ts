@@ -1,0 +1,120 @@
+// The on-demand screens in the real app at a phone and a tablet size, against TMDB (a double, with its image
+// host), real add-ons and a stand-in encyclopedia: the details page's title logo drawn through the artwork
+// cache (the name when the logo cannot be had), and the same full record on the details page whether it
+// was opened from a rail, from Continue Watching or from a download's snapshot.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { TmdbTitle } from '../test/doubles/tmdb_server';
+import { until } from './helpers';
+import { startOnDemandWorld, type OnDemandWorld } from './ondemand_world';
+
+const FILM: TmdbTitle = {
+  id: 550,
+  media: 'movie',
+  title: 'Harbour Nights',
+  date: '1999-10-15',
+  genre_ids: [18, 53],
+  imdb_id: 'tt0137523',
+  backdrop_path: '/b550.jpg',
+  runtime: 139,
+  cast: [
+    { name: 'Ed Norman', character: 'Narrator', profile_path: '/ed.jpg' },
+    { name: 'Bea Pitt', character: 'Tyler', profile_path: '/bea.jpg' },
+    { name: 'Meat Loafer', character: 'Bob', profile_path: null },
+  ],
+};
+
+const sizes = [
+  { device: 'phone', size: { width: 390, height: 844 } },
+  { device: 'tablet', size: { width: 1024, height: 1366 } },
+] as const;
+
+let world: OnDemandWorld;
+
+before(async () => {
+  // No list holds the film, so nothing but the details page asks for its details.
+  world = await startOnDemandWorld({ prefix: 'ondemand-app', tmdb: { titles: [FILM], lists: {} } });
+});
+
+after(async () => {
+  await world?.close();
+  assert.deepEqual(world?.pageErrors ?? [], []);
+});
+
+function steps(page: Page) {
+  const details = page.getByTestId('details-page').last();
+  return {
+    details,
+    open: async (raw: Record<string, unknown>) => {
+      await page.evaluate((r) => window.velvixTest!.openTitle(r), raw);
+      await details.waitFor();
+    },
+    close: async () => {
+      await details.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('details-page').waitFor({ state: 'detached' });
+    },
+    /** Each cast portrait as "picture" or its initials. */
+    portraits: () =>
+      details.getByTestId('cast-portrait').evaluateAll((els) => els.map((e) => (e.querySelector('[data-pic="picture"]') ? 'picture' : (e.querySelector('span')?.textContent ?? '')))),
+    kind: () => details.locator('.vx-details-kind').textContent(),
+    facts: () => details.getByTestId('details-facts').textContent(),
+    forget: () => page.evaluate(() => window.velvixTest!.stremio().resetMemory()),
+  };
+}
+
+for (const { device, size } of sizes) {
+  describe(`the details page on a ${device}`, () => {
+    let page: Page;
+    before(async () => {
+      page = await world.open(size);
+    });
+    after(() => page?.close());
+
+    it('draws the title’s logo, and its name when the logo cannot be had', { timeout: 120_000 }, async () => {
+      const ui = steps(page);
+      const logo = `https://${world.images!.host}/t/p/original/logo550.png`;
+      await ui.open({ id: 'addon:logo', type: 'movie', name: 'Harbour Nights', logo });
+      await ui.details.getByTestId('details-logo').locator('[data-pic="picture"]').waitFor();
+      assert.equal(await ui.details.getByRole('heading', { name: 'Harbour Nights' }).count(), 0);
+      const box = (await ui.details.getByTestId('details-logo').boundingBox())!;
+      assert.deepEqual([Math.round(box.width), Math.round(box.height)], device === 'phone' ? [260, 86] : [420, 120]);
+      await ui.close();
+
+      await ui.open({ id: 'addon:nologo', type: 'movie', name: 'Harbour Nights', logo: `https://${world.images!.host}/missing/logo.png` });
+      await ui.details.getByRole('heading', { name: 'Harbour Nights' }).waitFor();
+      assert.equal(await ui.details.getByTestId('details-logo').count(), 0);
+      await ui.close();
+    });
+
+    it('shows the full record whether opened from Continue Watching or from a download', { timeout: 120_000 }, async () => {
+      const ui = steps(page);
+      const snapshot = { id: FILM.imdb_id!, type: 'movie', name: FILM.title, poster: null, background: '', logo: null, moviedb_id: String(FILM.id), imdb_id: FILM.imdb_id! };
+      // What the downloads page hands over: the snapshot with the facts it shows offline, people by name.
+      const download = { ...snapshot, description: '', releaseInfo: '', runtime: '', imdbRating: '', genres: [], cast: FILM.cast!.map((c) => c.name) };
+      await page.evaluate((s) => window.velvixTest!.library().setProgress(s, s.id as string, 600_000, 8_340_000, ''), snapshot);
+
+      await ui.forget();
+      // The record the Continue Watching rail opens.
+      await page.evaluate(() => window.velvixTest!.openTitle(window.velvixTest!.library().continueWatching[0]!));
+      await ui.details.waitFor();
+      for (const opened of ['continue watching', 'download']) {
+        if (opened === 'download') {
+          await ui.close();
+          await ui.forget();
+          await ui.open(download);
+        }
+        await until(ui.portraits, (p) => p.length === 3, 30_000);
+        assert.deepEqual(await ui.portraits(), ['picture', 'picture', 'ML'], opened);
+        assert.equal(await ui.kind(), 'Movie · Drama · Thriller', opened);
+        assert.equal(await ui.facts(), '1999 · 2 hr 19 min', opened);
+      }
+      // Only the one without a film-database photo was looked up elsewhere.
+      await until(async () => [...new Set(world.encyclopedia.map((n) => n.replace(/_\(actor\)$/, '')))], (n) => n.length > 0);
+      assert.deepEqual([...new Set(world.encyclopedia.map((n) => n.replace(/_\(actor\)$/, '')))], ['Meat_Loafer']);
+      await ui.close();
+      await page.evaluate((id) => window.velvixTest!.library().removeProgress(id), FILM.imdb_id!);
+    });
+  });
+}
