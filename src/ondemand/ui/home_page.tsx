@@ -16,6 +16,7 @@ import { Spinner } from '../../common/ui/spinner';
 import { Tap } from '../../common/ui/tap';
 import { seeAllColumns, tavePosterWidth } from '../front_layout';
 import { continueEntriesFor, featuredTitles, homeStage, shownRows } from '../home_logic';
+import { IptvStore } from '../../iptv/store/iptv_store';
 import { OnDemand } from '../on_demand';
 import { PosterTile } from './front_cards';
 import { cappedDecodeWidth } from './decode_width';
@@ -43,6 +44,7 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   useVersion(stremio);
   useVersion(library);
   useVersion(iptv ? catalogue : noStore);
+  useVersion(iptv ? IptvStore.instance : noStore);
   useSyncExternalStore(railOpenNotifier.subscribe, railOpenNotifier.getSnapshot, railOpenNotifier.getSnapshot);
   const scroller = useRef<HTMLDivElement>(null);
   const started = useRef<string | null>(null);
@@ -86,8 +88,11 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   const top = navInset({ width: screen.width, height: screen.height, safeTop: screen.safeTop });
   const inset = TaveLayout.pad + TaveLayout.railInset;
 
+  // M3U playlists bring channels only: with no Xtream login there is no catalogue to wait for.
+  const noCatalogue = iptv && featured.length === 0 && !catalogue.catalogueSource;
   let hero: ReactNode;
-  if (screen.tablet && featured.length > 0) hero = <TabletHero featured={featured} height={screen.height} />;
+  if (noCatalogue) hero = <NoBanner width={screen.width} top={screen.tablet ? 0 : screen.safeTop} loading={false} noCatalogue />;
+  else if (screen.tablet && featured.length > 0) hero = <TabletHero featured={featured} height={screen.height} />;
   else if (screen.tablet) hero = <div style={{ position: 'relative', height: 360 }}>{stremio.boardLoading || stremio.rows.length === 0 ? <HeroSkeleton /> : null}</div>;
   else if (featured.length > 0) hero = <PhoneHero featured={featured} width={screen.width} height={screen.height} />;
   else if (iptv && catalogue.empty) hero = <NoBanner width={screen.width} top={screen.safeTop} loading={catalogue.loading} />;
