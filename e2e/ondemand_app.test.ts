@@ -1,13 +1,15 @@
 // The on-demand screens in the real app at a phone and a tablet size, against TMDB (a double, with its image
-// host), real add-ons and a stand-in encyclopedia: the details page's title logo drawn through the artwork
-// cache (the name when the logo cannot be had), and the same full record on the details page whether it
-// was opened from a rail, from Continue Watching or from a download's snapshot.
+// host), real add-ons and a stand-in encyclopedia, with scroll bars shown as in a desktop window: the
+// details page's title logo drawn through the artwork cache (the name when the logo cannot be had); the same
+// full record on the details page whether it was opened from a rail, from Continue Watching or from a
+// download's snapshot, its cast row without a scroll bar; Discover's genre sheet over the phone's bottom bar.
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { TmdbTitle } from '../test/doubles/tmdb_server';
 import { until } from './helpers';
+import { readPng } from './player_png';
 import { startOnDemandWorld, type OnDemandWorld } from './ondemand_world';
 
 const FILM: TmdbTitle = {
@@ -19,12 +21,13 @@ const FILM: TmdbTitle = {
   imdb_id: 'tt0137523',
   backdrop_path: '/b550.jpg',
   runtime: 139,
+  // More people than a row shows at once, the last without a photo.
   cast: [
-    { name: 'Ed Norman', character: 'Narrator', profile_path: '/ed.jpg' },
-    { name: 'Bea Pitt', character: 'Tyler', profile_path: '/bea.jpg' },
+    ...Array.from({ length: 9 }, (_, i) => ({ name: `Actor ${String.fromCharCode(65 + i)}${i}`, character: `Role ${i}`, profile_path: `/a${i}.jpg` })),
     { name: 'Meat Loafer', character: 'Bob', profile_path: null },
   ],
 };
+const PHOTOS = [...Array.from({ length: 9 }, () => 'picture'), 'ML'];
 
 const sizes = [
   { device: 'phone', size: { width: 390, height: 844 } },
@@ -105,16 +108,82 @@ for (const { device, size } of sizes) {
           await ui.forget();
           await ui.open(download);
         }
-        await until(ui.portraits, (p) => p.length === 3, 30_000);
-        assert.deepEqual(await ui.portraits(), ['picture', 'picture', 'ML'], opened);
+        await until(ui.portraits, (p) => p.length === PHOTOS.length && p.every((x, i) => x === PHOTOS[i]), 30_000);
         assert.equal(await ui.kind(), 'Movie · Drama · Thriller', opened);
         assert.equal(await ui.facts(), '1999 · 2 hr 19 min', opened);
       }
       // Only the one without a film-database photo was looked up elsewhere.
       await until(async () => [...new Set(world.encyclopedia.map((n) => n.replace(/_\(actor\)$/, '')))], (n) => n.length > 0);
       assert.deepEqual([...new Set(world.encyclopedia.map((n) => n.replace(/_\(actor\)$/, '')))], ['Meat_Loafer']);
+      // The rows scroll sideways without a scroll bar under them.
+      const rail = ui.details.getByTestId('cast-row').locator('> div');
+      const [scrollWidth, clientWidth, offsetHeight, clientHeight] = await rail.evaluate((el) => [el.scrollWidth, el.clientWidth, (el as HTMLElement).offsetHeight, el.clientHeight]);
+      assert.ok(scrollWidth > clientWidth, `${scrollWidth} wide in ${clientWidth}`);
+      assert.equal(offsetHeight - clientHeight, 0, 'no scroll bar under the cast row');
       await ui.close();
       await page.evaluate((id) => window.velvixTest!.library().removeProgress(id), FILM.imdb_id!);
     });
   });
 }
+
+describe('the discover page on a phone', () => {
+  it('shows its genre sheet over the bottom bar, down to the last genre', { timeout: 120_000 }, async () => {
+    // A page opened on an account signed in before, as a plain start does.
+    const page = await world.open(sizes[0].size);
+    try {
+      await page.getByTestId('bottom-bar').getByRole('button', { name: 'Discover', exact: true }).click();
+      await page.getByRole('button', { name: 'Genre' }).click();
+      const sheet = page.getByTestId('pick-genre');
+      await sheet.waitFor();
+      // In place once it has slid up to the window's bottom.
+      await until(() => sheet.evaluate((el) => Math.round(el.getBoundingClientRect().bottom)), (b) => b === sizes[0].size.height);
+      await sheet.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      const last = sheet.locator('.vx-pick-line').last();
+      const box = (await last.boundingBox())!;
+      assert.ok(box.y + box.height <= sizes[0].size.height, `the last genre ends at ${box.y + box.height}`);
+      // Nothing of the bottom bar shows over the sheet: hiding the bar changes no pixel there.
+      const bar = page.getByTestId('bottom-bar');
+      const clip = (await bar.boundingBox())!;
+      const shown = readPng(await page.screenshot({ clip }));
+      await bar.evaluate((el) => (el.style.visibility = 'hidden'));
+      const hidden = readPng(await page.screenshot({ clip }));
+      await bar.evaluate((el) => (el.style.visibility = ''));
+      assert.ok(Buffer.from(shown.rgb).equals(Buffer.from(hidden.rgb)), 'the bottom bar is drawn over the sheet');
+      await last.click();
+      await sheet.waitFor({ state: 'detached' });
+      assert.equal(await page.getByRole('button', { name: 'Genre' }).textContent(), 'Western');
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('the home page on a phone', () => {
+  it('refreshes when a finger pulls it down from the top', { timeout: 120_000 }, async () => {
+    const page = await world.open(sizes[0].size, { touch: true });
+    try {
+      await page.getByTestId('home-scroll').waitFor();
+      // Counts the forced board loads the page starts.
+      await page.evaluate(() => {
+        const stremio = window.velvixTest!.stremio();
+        const load = stremio.loadBoard.bind(stremio);
+        const w = window as unknown as { forcedLoads: number };
+        w.forcedLoads = 0;
+        stremio.loadBoard = (o?: { force?: boolean }) => {
+          if (o?.force) w.forcedLoads++;
+          return load(o);
+        };
+      });
+      // Touches through the browser's own input path, where it decides what a pan is.
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] } as never);
+      await touch('touchStart', 300);
+      for (let i = 1; i <= 12; i++) await touch('touchMove', 300 + 10 * i);
+      await page.getByTestId('home-refresh').waitFor({ timeout: 20_000 });
+      await touch('touchEnd');
+      await until(() => page.evaluate(() => (window as unknown as { forcedLoads: number }).forcedLoads), (n) => n === 1, 20_000);
+    } finally {
+      await page.close();
+    }
+  });
+});

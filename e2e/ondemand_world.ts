@@ -26,7 +26,7 @@ export interface OnDemandWorld {
   encyclopedia: string[];
   pageErrors: string[];
   /** A new page at `size`, signed up to a new account the first time, else at the shell. */
-  open(size: { width: number; height: number }): Promise<Page>;
+  open(size: { width: number; height: number }, o?: { touch?: boolean }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -57,7 +57,8 @@ export async function startOnDemandWorld(o: { tmdb?: Omit<TmdbDoubleOptions, 'to
       ...(tmdb && images ? { tmdbToken: TMDB_TOKEN, tmdbApiBase: tmdb.apiBase, tmdbImageHost: images.host } : {}),
     },
   });
-  const browser = await launchBrowser();
+  // Scroll bars shown, as in the app's desktop window.
+  const browser = await launchBrowser({ scrollbars: true });
   const pageErrors: string[] = [];
   let signedUp = false;
   return {
@@ -68,8 +69,8 @@ export async function startOnDemandWorld(o: { tmdb?: Omit<TmdbDoubleOptions, 'to
     images,
     encyclopedia,
     pageErrors,
-    async open(size) {
-      const page = await newTestPage(browser, { size, pageErrors });
+    async open(size, opts = {}) {
+      const page = await newTestPage(browser, { size, pageErrors, touch: opts.touch });
       if (!signedUp) {
         await signUp(page, host, `${o.prefix}@example.com`);
         signedUp = true;

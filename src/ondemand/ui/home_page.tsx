@@ -123,6 +123,9 @@ function PullToRefresh({ scroller, top, refresh, onScroll, children }: { scrolle
   const pull = useRef<{ id: number; y: number } | null>(null);
   const [dy, setDy] = useState(0);
   const [busy, setBusy] = useState(false);
+  // At the top, a finger moving down must reach the page: the browser would take it as a pan of its own after
+  // a few pixels and cancel the pointer. Elsewhere the page scrolls both ways as usual.
+  const [atTop, setAtTop] = useState(true);
   const down = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType !== 'touch' || busy || (scroller.current?.scrollTop ?? 0) > 0) return;
     pull.current = { id: e.pointerId, y: e.clientY };
@@ -155,7 +158,17 @@ function PullToRefresh({ scroller, top, refresh, onScroll, children }: { scrolle
           <Spinner size={20} label="Refreshing" />
         </div>
       )}
-      <div ref={scroller} className="vx-home-scroll" data-testid="home-scroll" onScroll={(e) => onScroll(e.currentTarget.scrollTop)}>
+      <div
+        ref={scroller}
+        className="vx-home-scroll"
+        data-testid="home-scroll"
+        style={{ touchAction: atTop ? 'pan-x pan-down' : 'pan-x pan-y' }}
+        onScroll={(e) => {
+          const y = e.currentTarget.scrollTop;
+          setAtTop(y <= 0);
+          onScroll(y);
+        }}
+      >
         {children}
       </div>
     </div>
