@@ -91,6 +91,29 @@ for (const { device, size } of sizes) {
       await ui.close();
     });
 
+    it('lists each playlist on a row of its own in the add-to-playlist sheet', { timeout: 120_000 }, async () => {
+      const ui = steps(page);
+      await page.evaluate(async () => {
+        await window.velvixTest!.preferences().set('appMode', 'hybrid');
+        for (const name of ['Favourites', 'Evening']) if (!window.velvixTest!.iptv().lists.has(name)) await window.velvixTest!.iptv().createList(name, true);
+      });
+      await ui.open({ id: `addon:lists-${device}`, type: 'movie', name: 'Harbour Nights' });
+      await ui.details.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Add to playlist' }).click();
+      const sheet = page.getByTestId('save-to-playlist-sheet');
+      for (const name of ['Favourites', 'Evening']) {
+        await sheet.getByRole('button', { name, exact: true }).click();
+        await sheet.locator(`[data-testid="save-row"][data-checked]`).filter({ hasText: name }).waitFor();
+      }
+      const rows = await sheet.getByTestId('save-row').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, width: r.width })));
+      const inner = await sheet.evaluate((el) => el.clientWidth - 32);
+      assert.equal(rows.length, 2);
+      assert.ok(rows[1]!.top >= rows[0]!.top + 40, `the rows start at ${rows.map((r) => r.top)}`);
+      for (const r of rows) assert.ok(Math.abs(r.width - inner) <= 1, `a row ${r.width} wide in ${inner}`);
+      await page.evaluate(() => window.velvixTest!.navigator.current!.pop());
+      await ui.close();
+    });
+
     it('shows the full record whether opened from Continue Watching or from a download', { timeout: 120_000 }, async () => {
       const ui = steps(page);
       const snapshot = { id: FILM.imdb_id!, type: 'movie', name: FILM.title, poster: null, background: '', logo: null, moviedb_id: String(FILM.id), imdb_id: FILM.imdb_id! };
