@@ -44,7 +44,9 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   useVersion(stremio);
   useVersion(library);
   useVersion(iptv ? catalogue : noStore);
-  useVersion(iptv ? IptvStore.instance : noStore);
+  const sources = iptv ? IptvStore.instance : noStore;
+  // Rebuilt only when whether a source can have a catalogue changes, not on every change of the sources.
+  const catalogueSource = useSyncExternalStore(sources.subscribe, () => iptv && catalogue.catalogueSource);
   useSyncExternalStore(railOpenNotifier.subscribe, railOpenNotifier.getSnapshot, railOpenNotifier.getSnapshot);
   const scroller = useRef<HTMLDivElement>(null);
   const started = useRef<string | null>(null);
@@ -89,7 +91,7 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   const inset = TaveLayout.pad + TaveLayout.railInset;
 
   // M3U playlists bring channels only: with no Xtream login there is no catalogue to wait for.
-  const noCatalogue = iptv && featured.length === 0 && !catalogue.catalogueSource;
+  const noCatalogue = iptv && featured.length === 0 && !catalogueSource;
   let hero: ReactNode;
   if (noCatalogue) hero = <NoBanner width={screen.width} top={screen.tablet ? 0 : screen.safeTop} loading={false} noCatalogue />;
   else if (screen.tablet && featured.length > 0) hero = <TabletHero featured={featured} height={screen.height} />;
