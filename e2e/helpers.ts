@@ -54,11 +54,13 @@ export function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; with `scrollbars`, scroll bars take their room as in a desktop window. */
+export async function launchBrowser(o: { scrollbars?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--enable-blink-features=AudioVideoTracks'],
+    ...(o.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   });
 }
 
@@ -88,6 +90,8 @@ export interface OpenAppOptions {
   query?: string;
   /** Collects the page's uncaught errors here rather than printing them. */
   pageErrors?: string[];
+  /** A touch screen, as a phone's. */
+  touch?: boolean;
 }
 
 function withQuery(url: string, query: string): string {
@@ -98,7 +102,7 @@ function withQuery(url: string, query: string): string {
 
 /** A new page at the given size that collects (or prints) its uncaught errors, not yet at any address. */
 export async function newTestPage(browser: Browser, o: Omit<OpenAppOptions, 'query'> = {}): Promise<Page> {
-  const page = await browser.newPage(o.size ? { viewport: o.size, deviceScaleFactor: 1 } : {});
+  const page = await browser.newPage({ ...(o.size ? { viewport: o.size, deviceScaleFactor: 1 } : {}), ...(o.touch ? { hasTouch: true } : {}) });
   // tsx compiles the tests with names kept, which wraps named inner functions of page.evaluate bodies in a
   // helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f;');

@@ -138,7 +138,12 @@ for (const [device, width, height] of [
       await page.getByTestId('language-sheet').waitFor({ state: 'detached' });
       await eventually(() => row('Audio language').getByTestId('row-value').textContent(), (v) => v === 'Polish', 'audio language stored');
       await tapRow('Playback', 'Subtitle style');
-      await page.getByTestId('subtitle-panel').getByRole('button', { name: 'Close', exact: true }).click();
+      // The panel keeps side margins inside its sheet.
+      const panel = page.getByTestId('subtitle-panel');
+      await panel.waitFor();
+      const [inner, outer] = [(await panel.boundingBox())!, (await panel.locator('..').boundingBox())!];
+      assert.ok(inner.x - outer.x >= 12 && outer.x + outer.width - (inner.x + inner.width) >= 12, `the panel spans ${inner.x}..${inner.x + inner.width} of ${outer.x}..${outer.x + outer.width}`);
+      await panel.getByRole('button', { name: 'Close', exact: true }).click();
       await page.getByTestId('subtitle-panel').waitFor({ state: 'detached' });
       await eventually(() => row('Subtitle style').getByTestId('row-value').textContent(), (v) => v === '100%', 'subtitle style');
 

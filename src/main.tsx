@@ -47,8 +47,15 @@ const testHandles = {
   /** Opens a title's details page, as a tap on its poster does. */
   openTitle: (raw: JsonMap) => openTitle(rootNavigatorKey.current!, new Meta(raw)),
   downloads: () => DownloadService.instance,
-  /** Opens the player on an on-demand title, as its details page's Play does. */
-  playTitle: (raw: JsonMap, url: string) => openPlayerPage(rootNavigatorKey.current!, { meta: new Meta(raw), url, live: false, title: new Meta(raw).name }),
+  /** Opens the player on an on-demand title, as its details page's Play does; with `nextLabel`, as an episode with a next one. */
+  playTitle: (raw: JsonMap, url: string, nextLabel?: string) =>
+    openPlayerPage(rootNavigatorKey.current!, {
+      meta: new Meta(raw),
+      url,
+      live: false,
+      title: new Meta(raw).name,
+      ...(nextLabel === undefined ? {} : { nextLabel, onNext: async () => {} }),
+    }),
 };
 
 function Problem({ text }: { text: string }) {

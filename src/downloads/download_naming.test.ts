@@ -62,6 +62,17 @@ describe('download names', () => {
     expect(filing({ ...base, profileId: '../x', mediaType: DownloadMediaType.movie, title: 'T', fileName: '' }).folder).toBe('/r/..%2Fx/Movies/T');
   });
 
+  it.each([
+    ['a name with its extension', 'night.train.2019.1080p.MP4', 'http://h/x.mkv', '.mp4'],
+    ['a name without one, at an MP4 address', 'Film 1080p WEB-DL', 'http://h/media/film.mp4?token=1', '.mp4'],
+    ['a torrent’s file behind the engine’s address', 'Film 720p', 'http://127.0.0.1:4100/t/123456789/clip.mp4', '.mp4'],
+    ['no name, at a WebM address', '', 'http://h/a.webm#t=1', '.webm'],
+    ['neither', 'stream', 'http://h/live.m3u8', '.mkv'],
+  ])('saves a download from %s under its extension', (_name, fileName, url, extension) => {
+    const base = { root: '/r', profileId: 'main', showName: '', episodeTitle: '', season: null, episode: null, mediaType: DownloadMediaType.movie, title: 'T' };
+    expect(filing({ ...base, fileName, url }).extension).toBe(extension);
+  });
+
   it('gives distinct ids to one stream downloaded twice in one millisecond', () => {
     const a = newDownloadId(1_700_000_000_000, 'http://h/x');
     const b = newDownloadId(1_700_000_000_000, 'http://h/x');

@@ -44,11 +44,24 @@ export function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The extension to save a stream under, from its name or address; ".mkv" when none is known. */
-export function extensionOf(nameOrUrl: string): string {
+/** The known video extension a name or address ends in (query and fragment left out), or null. */
+function knownExtension(nameOrUrl: string): string | null {
   const path = nameOrUrl.split('?')[0]!.split('#')[0]!;
   const m = VIDEO_EXTENSION.exec(path);
-  return m ? '.' + m[1]!.toLowerCase() : '.mkv';
+  return m ? '.' + m[1]!.toLowerCase() : null;
+}
+
+/** The extension to save a stream under, from its name or address; ".mkv" when none is known. */
+export function extensionOf(nameOrUrl: string): string {
+  return knownExtension(nameOrUrl) ?? '.mkv';
+}
+
+/**
+ * The extension of a download: the stream's name's, else its address's (a stream named "Film 1080p" at
+ * ".../film.mp4", a torrent's file behind the engine's address), and only then ".mkv".
+ */
+export function downloadExtension(fileName: string, url: string): string {
+  return knownExtension(fileName) ?? knownExtension(url) ?? '.mkv';
 }
 
 export interface FilingInput {
@@ -70,7 +83,7 @@ export function filing(input: FilingInput): { folder: string; name: string; exte
   const title = safeName(input.title);
   // Profile ids are plain names; anything else is encoded so it stays one folder.
   const profile = /^[A-Za-z0-9_-]+$/.test(input.profileId) ? input.profileId : safeFileName(input.profileId);
-  const extension = extensionOf(input.fileName !== '' ? input.fileName : input.url);
+  const extension = downloadExtension(input.fileName, input.url);
   let folder: string;
   let name: string;
   switch (input.mediaType) {

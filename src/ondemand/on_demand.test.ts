@@ -150,6 +150,14 @@ describe('search', () => {
     expect(answer![0]).toBe('Alpine Story 3');
   });
 
+  it('answers at once while no source has a catalogue, without moving the clock', async () => {
+    const { model } = await start();
+    let answer: unknown = null;
+    void model.search('alpine').then((found) => (answer = found));
+    await vi.waitFor(() => expect(answer).toEqual([]), { timeout: 20_000 });
+    expect(model.catalogueSource).toBe(false);
+  });
+
   it('answers empty after 20 seconds when no index opens', async () => {
     const { store, model } = await start();
     await store.connect(xtreamSource());

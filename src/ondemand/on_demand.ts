@@ -131,10 +131,17 @@ export class OnDemand extends ChangeNotifier {
     this.notify();
   }
 
+  /** Whether any source can have films and series: only an Xtream login has a provider catalogue. */
+  get catalogueSource(): boolean {
+    return IptvStore.instance.xtream !== null;
+  }
+
   /** A search of the provider's catalogue: at most 40 titles, best first. */
   async search(query: string): Promise<Meta[]> {
     void this.load().catch(() => {});
     const generation = this._generation;
+    // No index can come while no source has a catalogue: nothing to wait for.
+    if (this._indexes.size === 0 && !this.catalogueSource) return [];
     if (this._indexes.size === 0) await this._waitForFirstIndex();
     const hits: { item: VodItem; score: number }[] = [];
     for (const kind of [false, true]) {

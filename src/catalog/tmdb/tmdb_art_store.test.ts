@@ -41,14 +41,15 @@ describe('dressing a title', () => {
   it.each([
     ['no artwork keeps a TMDB poster', { id: 'tt1', poster: img('w500', '/own.jpg'), name: 'X' }, null, { poster: img('w500', '/own.jpg'), name: 'X' }],
     ['no artwork drops another poster', { id: 'tt1', poster: 'https://other.example/p.jpg', name: 'X' }, null, { poster: null }],
-    ['the placeholder cleans a provider name', { id: 'vod:12', poster: 'https://panel/p.jpg', name: 'UK: Heat (1995) HD' }, ART_PLACEHOLDER, { poster: null, name: 'Heat' }],
+    ['the placeholder keeps a provider’s own poster and cleans its name', { id: 'vod:12', poster: 'https://panel/p.jpg', name: 'UK: Heat (1995) HD' }, ART_PLACEHOLDER, { poster: 'https://panel/p.jpg', name: 'Heat' }],
+    ['no artwork drops a provider poster that is no web address', { id: 'vod:12', poster: 'file:///etc/p.jpg', name: 'Heat' }, null, { poster: null }],
     ['artwork names a provider title', { id: 'vod:12', name: 'UK: Heat (1995) HD', genres: ['Old'] }, art, { name: 'Heat', poster: art.poster, background: art.background, genres: ['Crime'] }],
     ['artwork leaves other names', { id: 'tt1', name: 'Heat (Director’s cut)', logo: 'own-logo' }, art, { name: 'Heat (Director’s cut)', logo: 'own-logo' }],
     [
       'an empty record without a TMDB poster',
       { id: 'vod:12', name: 'UK: Heat', poster: 'https://panel/p.jpg' },
       makeArt({ title: 'UK: Heat' }),
-      { name: 'UK: Heat', poster: null },
+      { name: 'UK: Heat', poster: 'https://panel/p.jpg' },
     ],
   ])('%s', (_name, raw, given, expected) => {
     const before = JSON.stringify(raw);

@@ -53,7 +53,8 @@ export function waitingForm(title: Meta): Meta {
 export function dress(title: Meta, art: TmdbArt | null): Meta {
   const raw: JsonMap = { ...title.raw };
   const provider = isProviderTitle(title);
-  const ownPoster = tmdbImage(raw.poster) ? raw.poster : null;
+  // A provider's title the film database could not dress (no match, no token) keeps the provider's picture.
+  const ownPoster = tmdbImage(raw.poster) || (provider && typeof raw.poster === 'string' && /^https?:\/\//i.test(raw.poster)) ? raw.poster : null;
   const cleaned = () => Library.cleanProviderName(title.name);
   if (art === null || art === ART_PLACEHOLDER) {
     raw.poster = ownPoster;

@@ -81,6 +81,17 @@ describe('enriching a title from TMDB', () => {
   });
 
   it.each([
+    ['a snapshot without year or genres gets TMDB’s', {}, { releaseInfo: '1994', genres: ['Drama', 'Crime'] }],
+    ['a list row keeps its own', { releaseInfo: '1995', genres: ['Thriller'] }, { releaseInfo: '1995', genres: ['Thriller'] }],
+    ['empty ones are filled', { releaseInfo: '', genres: [] }, { releaseInfo: '1994', genres: ['Drama', 'Crime'] }],
+  ])('gives a film its year and genres: %s', async (_name, own, expected) => {
+    world = await startArtWorld({ titles: [{ ...SHAWSHANK, genre_ids: [18, 80] }] });
+    const raw: JsonMap = { id: 'tt0111161', type: 'movie', name: 'Shawshank', moviedb_id: '278', ...own };
+    await new Tmdb().enrich(new Meta(raw));
+    expect({ releaseInfo: raw.releaseInfo, genres: raw.genres }).toEqual(expected);
+  });
+
+  it.each([
     ['a runtime of 0', { runtime: 0 }, undefined],
     ['no runtime', { runtime: undefined }, undefined],
   ])('gives a film with %s no runtime', async (_name, change, runtime) => {

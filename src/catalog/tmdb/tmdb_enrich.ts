@@ -4,6 +4,7 @@
 import type { JsonMap, Meta } from '../records';
 import type { TmdbArt } from './tmdb_art';
 import type { JsonObject, Query } from './tmdb_http';
+import { genreName } from './tmdb_genres';
 import { picture, textOf, tmdbIdOf, typeWord } from './tmdb_records';
 
 /** What the enrichment needs of the TMDB client. */
@@ -90,6 +91,12 @@ export async function enrich(tmdb: EnrichClient, title: Meta): Promise<void> {
 
   const overview = textOf(details.overview).trim();
   if (overview !== '') raw.description = overview;
+
+  // A title opened from a saved snapshot (continue watching, downloads) lacks what a list row carries.
+  const date = textOf(series ? details.first_air_date : details.release_date);
+  if (textOf(raw.releaseInfo) === '' && /^\d{4}/.test(date)) raw.releaseInfo = date.slice(0, 4);
+  const genres = objects(details.genres).map((g) => genreName(textOf(g.name))).filter((g) => g !== '');
+  if (!(Array.isArray(raw.genres) && raw.genres.length > 0) && genres.length > 0) raw.genres = genres;
 
   const art = await tmdb.artOf(title);
   if (art !== null) {

@@ -1,6 +1,6 @@
 // The details page of a film or series, from the add-ons or from the IPTV provider: the artwork hero, Play
 // and the "more" menu, the provider's versions, the description and facts, the episodes of one season.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Stremio } from '../../catalog/addons/stremio';
 import { Library } from '../../catalog/library/library';
 import type { Meta, Video } from '../../catalog/records';
@@ -30,7 +30,9 @@ import { episodeCardWidth, heroHeight, heroPicture, hm, kindLine } from '../deta
 import { DetailsPageState, type DetailsDeps } from '../details_state';
 import { hybridMode } from '../playlists';
 import { yearOf } from '../streams_logic';
+import { decodeWidthFor } from './decode_width';
 import { EpisodeCard } from './episode_card';
+import { LogoPicture } from './logo_picture';
 import { PopMenu } from './pop_menu';
 import { showSaveToPlaylist } from './save_to_playlist';
 import { downloadsOf, showStreams } from './streams_sheet';
@@ -131,15 +133,7 @@ function DetailsView({ state }: { state: DetailsPageState }) {
           <div className="vx-details-hero-pic">{picture ? <Pic url={picture} fit="cover" alignment="top center" decodeWidth={Math.round(screen.width * (window.devicePixelRatio || 1))} /> : <Pic url={null} />}</div>
           <div className="vx-details-hero-shade" />
           <div className={`vx-details-hero-foot${tablet ? ' vx-tablet' : ''}`}>
-            {artReady ? (
-              logo !== '' ? (
-                <img className="vx-details-logo" src={logo} alt={meta.name} style={tablet ? { maxWidth: 420, maxHeight: 120 } : { maxWidth: 260, maxHeight: 86 }} />
-              ) : (
-                <h1 className="vx-details-name">{meta.name}</h1>
-              )
-            ) : (
-              <div style={{ height: 86 }} />
-            )}
+            {artReady ? <HeroTitle name={meta.name} logo={logo} tablet={tablet} /> : <div style={{ height: 86 }} />}
             <div className="vx-details-kind">{kindLine(meta)}</div>
           </div>
         </div>
@@ -198,13 +192,28 @@ function DetailsView({ state }: { state: DetailsPageState }) {
             </div>
           )}
           {state.series && <EpisodesSection state={state} width={cardWidth} hideSpoilers={prefs.get('hideSpoilers') === true} />}
-          <PeopleAndTrailers meta={meta} tablet={tablet} />
+          {/* The opener's record may name the cast without photos (a download's snapshot): portraits wait for the
+              loaded record, so that each looks its photo up once, and only when the film database has none. */}
+          {!state.loading && <PeopleAndTrailers meta={meta} tablet={tablet} />}
         </div>
         <div style={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 40px)' }} />
       </div>
       <div className="vx-details-back">
         <GlassCircle size={42} iconSize={28} label="Back" onTap={back} icon={<Icon name="chevron" size={28} style={{ transform: 'scaleX(-1)' }} />} />
       </div>
+    </div>
+  );
+}
+
+/** The title's logo fitted in its box, through the artwork cache; the name when there is none or it fails. */
+function HeroTitle({ name, logo, tablet }: { name: string; logo: string; tablet: boolean }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const onFail = useCallback(() => setFailed(logo), [logo]);
+  if (logo === '' || failed === logo) return <h1 className="vx-details-name">{name}</h1>;
+  const box = tablet ? { width: 420, height: 120 } : { width: 260, height: 86 };
+  return (
+    <div className="vx-details-logo" data-testid="details-logo" role="img" aria-label={name} style={{ ...box, maxWidth: '100%' }}>
+      <LogoPicture url={logo} alignment={tablet ? 'left bottom' : 'center bottom'} decodeWidth={decodeWidthFor(box.width)} onFail={onFail} />
     </div>
   );
 }

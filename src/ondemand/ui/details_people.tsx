@@ -91,7 +91,7 @@ export function PeopleAndTrailers({ meta, tablet }: { meta: Meta; tablet: boolea
       {people.length > 0 && (
         <section className="vx-details-row" data-testid="cast-row">
           <h2 className="vx-details-row-title">Cast &amp; Crew</h2>
-          <div style={{ display: 'flex', gap: 16, overflowX: 'auto', height: 132 }}>
+          <div className="vx-details-row-rail" style={{ gap: 16, height: 132 }}>
             {people.map((p) => (
               <CastPortrait key={p.name} person={p} />
             ))}
@@ -101,7 +101,7 @@ export function PeopleAndTrailers({ meta, tablet }: { meta: Meta; tablet: boolea
       {trailers.length > 0 && (
         <section className="vx-details-row" data-testid="trailers-row">
           <h2 className="vx-details-row-title">Trailers</h2>
-          <div style={{ display: 'flex', gap: 12, overflowX: 'auto', height: (cardWidth * 9) / 16 + 34 }}>
+          <div className="vx-details-row-rail" style={{ gap: 12, height: (cardWidth * 9) / 16 + 34 }}>
             {trailers.map((t, i) => (
               <TrailerCard key={`${youtubeTrailerId(t)}-${i}`} trailer={t} width={cardWidth} />
             ))}

@@ -89,12 +89,18 @@ export function PosterTile({ meta, width, rank, onTap }: PosterTileProps) {
 }
 
 function PosterTileBody({ shown, width, rank, onTap }: { shown: Meta; width: number; rank?: number; onTap: () => void }) {
+  const poster = typeof shown.raw.poster === 'string' && shown.raw.poster !== '' ? shown.raw.poster : null;
   return (
     <PeekHover meta={shown} onOpen={onTap}>
       <div data-poster-tile={shown.id} style={{ width, height: width * 1.5 }}>
         <Lift onTap={onTap} radius={10} hoverScale={1.035} label={shown.name}>
-          {taveImage(typeof shown.raw.poster === 'string' ? shown.raw.poster : null, { shownWidth: width })}
+          {taveImage(poster, { shownWidth: width })}
           <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to top, rgba(0, 0, 0, 0.8), transparent 50%)', pointerEvents: 'none' }} />
+          {poster === null && (
+            <span data-poster-name="" style={{ position: 'absolute', left: 8, right: 8, bottom: 8, fontSize: 13, fontWeight: 600, lineHeight: 1.2, color: '#fff', overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', pointerEvents: 'none' }}>
+              {shown.name}
+            </span>
+          )}
           {rank !== undefined && <RankNumeral rank={rank} width={width} />}
         </Lift>
       </div>

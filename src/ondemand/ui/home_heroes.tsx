@@ -279,10 +279,12 @@ export function TabletHeroText({ meta }: { meta: Meta }) {
 
 // ---- stand-ins ----
 
-export function NoBanner({ width, top, loading }: { width: number; top: number; loading: boolean }): ReactNode {
+export function NoBanner({ width, top, loading, noCatalogue = false }: { width: number; top: number; loading: boolean; noCatalogue?: boolean }): ReactNode {
   return (
     <div data-testid="no-banner" style={{ height: noBannerHeight(width, top), background: 'linear-gradient(to bottom, var(--vx-surface), var(--vx-bg))', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `${top}px 32px 0`, boxSizing: 'border-box', color: 'var(--vx-muted)', textAlign: 'center', gap: 12, fontSize: 14 }}>
-      {loading ? (
+      {noCatalogue ? (
+        <span>Your sources have no films or series: playlists bring channels only. An Xtream Codes login brings its provider's movies and shows here.</span>
+      ) : loading ? (
         <>
           <Spinner size={18} label="Loading" colour="#9b9ba1" />
           <span>Loading your provider's movies and shows for the first time. This can take a minute.</span>

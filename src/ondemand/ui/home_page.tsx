@@ -16,6 +16,7 @@ import { Spinner } from '../../common/ui/spinner';
 import { Tap } from '../../common/ui/tap';
 import { seeAllColumns, tavePosterWidth } from '../front_layout';
 import { continueEntriesFor, featuredTitles, homeStage, shownRows } from '../home_logic';
+import { IptvStore } from '../../iptv/store/iptv_store';
 import { OnDemand } from '../on_demand';
 import { PosterTile } from './front_cards';
 import { cappedDecodeWidth } from './decode_width';
@@ -43,6 +44,9 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   useVersion(stremio);
   useVersion(library);
   useVersion(iptv ? catalogue : noStore);
+  const sources = iptv ? IptvStore.instance : noStore;
+  // Rebuilt only when whether a source can have a catalogue changes, not on every change of the sources.
+  const catalogueSource = useSyncExternalStore(sources.subscribe, () => iptv && catalogue.catalogueSource);
   useSyncExternalStore(railOpenNotifier.subscribe, railOpenNotifier.getSnapshot, railOpenNotifier.getSnapshot);
   const scroller = useRef<HTMLDivElement>(null);
   const started = useRef<string | null>(null);
@@ -86,8 +90,11 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   const top = navInset({ width: screen.width, height: screen.height, safeTop: screen.safeTop });
   const inset = TaveLayout.pad + TaveLayout.railInset;
 
+  // M3U playlists bring channels only: with no Xtream login there is no catalogue to wait for.
+  const noCatalogue = iptv && featured.length === 0 && !catalogueSource;
   let hero: ReactNode;
-  if (screen.tablet && featured.length > 0) hero = <TabletHero featured={featured} height={screen.height} />;
+  if (noCatalogue) hero = <NoBanner width={screen.width} top={screen.tablet ? 0 : screen.safeTop} loading={false} noCatalogue />;
+  else if (screen.tablet && featured.length > 0) hero = <TabletHero featured={featured} height={screen.height} />;
   else if (screen.tablet) hero = <div style={{ position: 'relative', height: 360 }}>{stremio.boardLoading || stremio.rows.length === 0 ? <HeroSkeleton /> : null}</div>;
   else if (featured.length > 0) hero = <PhoneHero featured={featured} width={screen.width} height={screen.height} />;
   else if (iptv && catalogue.empty) hero = <NoBanner width={screen.width} top={screen.safeTop} loading={catalogue.loading} />;
@@ -118,6 +125,9 @@ function PullToRefresh({ scroller, top, refresh, onScroll, children }: { scrolle
   const pull = useRef<{ id: number; y: number } | null>(null);
   const [dy, setDy] = useState(0);
   const [busy, setBusy] = useState(false);
+  // At the top, a finger moving down must reach the page: the browser would take it as a pan of its own after
+  // a few pixels and cancel the pointer. Elsewhere the page scrolls both ways as usual.
+  const [atTop, setAtTop] = useState(true);
   const down = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType !== 'touch' || busy || (scroller.current?.scrollTop ?? 0) > 0) return;
     pull.current = { id: e.pointerId, y: e.clientY };
@@ -150,7 +160,17 @@ function PullToRefresh({ scroller, top, refresh, onScroll, children }: { scrolle
           <Spinner size={20} label="Refreshing" />
         </div>
       )}
-      <div ref={scroller} className="vx-home-scroll" data-testid="home-scroll" onScroll={(e) => onScroll(e.currentTarget.scrollTop)}>
+      <div
+        ref={scroller}
+        className="vx-home-scroll"
+        data-testid="home-scroll"
+        style={{ touchAction: atTop ? 'pan-x pan-down' : 'pan-x pan-y' }}
+        onScroll={(e) => {
+          const y = e.currentTarget.scrollTop;
+          setAtTop(y <= 0);
+          onScroll(y);
+        }}
+      >
         {children}
       </div>
     </div>

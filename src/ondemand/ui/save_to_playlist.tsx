@@ -33,6 +33,9 @@ export function inList(store: IptvStore, name: string, title: TitleMap, download
   });
 }
 
+/** Each list on a row of its own (a tap target is an inline block by itself). */
+const ROW = { display: 'block' } as const;
+
 function SaveToPlaylistSheet({ nav, title, download, store }: { nav: NavigatorState; title: TitleMap; download: boolean; store: IptvStore }) {
   useSyncExternalStore(store.subscribe, store.getVersion, store.getVersion);
   const [, setTick] = useState(0);
@@ -48,6 +51,7 @@ function SaveToPlaylistSheet({ nav, title, download, store }: { nav: NavigatorSt
             key={name}
             scale={1}
             label={name}
+            style={ROW}
             onTap={() => void (download ? store.toggleDownloadedTitle(name, title) : store.toggleTitleInList(name, title)).then(rebuild, rebuild)}
           >
             <div className="vx-save-row" data-testid="save-row" data-checked={checked || undefined}>
@@ -58,7 +62,7 @@ function SaveToPlaylistSheet({ nav, title, download, store }: { nav: NavigatorSt
           </Tap>
         );
       })}
-      <Tap scale={1} label={vod ? 'New VOD playlist' : 'New playlist'} onTap={() => void showNewPlaylist(nav, { vod }, store).then((made) => made !== null && rebuild())}>
+      <Tap scale={1} style={ROW} label={vod ? 'New VOD playlist' : 'New playlist'} onTap={() => void showNewPlaylist(nav, { vod }, store).then((made) => made !== null && rebuild())}>
         <div className="vx-save-row" data-testid="save-new">
           <Icon name="plus" size={22} />
           <span className="vx-save-name">{vod ? 'New VOD playlist' : 'New playlist'}</span>

@@ -4,6 +4,7 @@
 import { useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { ValueHolder } from '../../common/change_notifier';
 import { Tap } from '../../common/ui/tap';
+import './search_field.css';
 
 /** The caller's text controller: the field shows and edits its text. */
 export class TextController extends ValueHolder<string> {

@@ -67,6 +67,16 @@ describe('the look of the subtitle', () => {
     expect(subtitlePlacement(screen, insets, false, 7)).toEqual({ left: 130, right: 140, bottom: 35 });
     expect(subtitlePlacement({ width: 300, height: 50 }, { left: 0, right: 0, bottom: 0 }, false, 7)).toEqual({ left: 40, right: 40, bottom: 6 });
   });
+
+  it.each([
+    ['a control block taller than the lift', true, 190, 198],
+    ['a control block lower than the lift', true, 100, 144],
+    ['a pill over the line at its percent', false, 84, 92],
+    ['a pill below the line', false, 20, 35],
+    ['nothing to clear', true, 0, 144],
+  ])('placement clears %s', (_name, controls, clear, bottom) => {
+    expect(subtitlePlacement({ width: 1000, height: 500 }, { left: 10, right: 20, bottom: 30 }, controls, 7, clear).bottom).toBe(bottom);
+  });
 });
 
 describe('the drawn text', () => {

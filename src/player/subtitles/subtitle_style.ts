@@ -107,17 +107,27 @@ export interface Placement {
   bottom: number;
 }
 
+/** Room kept between the subtitle and what it must clear. */
+export const SUBTITLE_CLEAR_GAP = 8;
+
+/**
+ * Where the subtitle sits. `clear` is how far up from the screen's bottom the controls and pills drawn over
+ * the picture reach (0 for none): on a phone held upright the control block wraps to more lines than the
+ * usual lift clears, and a pill at the bottom right sits in the subtitle's lines.
+ */
 export function subtitlePlacement(
   screen: { width: number; height: number },
   insets: { left: number; right: number; bottom: number },
   controls: boolean,
   position: number,
+  clear = 0,
 ): Placement {
   const side = Math.max(40, 0.12 * screen.width);
+  const bottom = controls ? 132 + 0.4 * insets.bottom : Math.max(6, (screen.height * position) / 100);
   return {
     left: side + insets.left,
     right: side + insets.right,
-    bottom: controls ? 132 + 0.4 * insets.bottom : Math.max(6, (screen.height * position) / 100),
+    bottom: clear > 0 ? Math.max(bottom, clear + SUBTITLE_CLEAR_GAP) : bottom,
   };
 }
 

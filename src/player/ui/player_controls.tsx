@@ -241,7 +241,7 @@ export function Overlay({ page, insets, onSpeed, onEpisodes, onPip, onAudio, onC
           </div>
         </div>
       )}
-      <div className="vx-player-bottom" style={{ left: 24 + insets.left, right: 24 + insets.right, bottom: 12 + 0.4 * insets.bottom }}>
+      <div className="vx-player-bottom" data-subtitle-clear="controls" style={{ left: 24 + insets.left, right: 24 + insets.right, bottom: 12 + 0.4 * insets.bottom }}>
         {live
           ? page.catchUp !== null && catchUp !== null
             ? <ProgrammeBar page={page} source={catchUp} />

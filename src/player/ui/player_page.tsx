@@ -216,7 +216,7 @@ function SkipControls({ page, casting }: { page: PlayerPageState; casting: boole
   if (!skip && !next) return null;
   const label = next ? (page.params.nextLabel ? `Next episode · ${page.params.nextLabel}` : 'Next episode') : kind === 'recap' ? 'Skip recap' : 'Skip intro';
   return (
-    <div style={{ position: 'absolute', right: 24, bottom: page.controls ? 150 : 40, transition: 'bottom 180ms' }}>
+    <div data-subtitle-clear="always" style={{ position: 'absolute', right: 24, bottom: page.controls ? 150 : 40, transition: 'bottom 180ms' }}>
       <button
         type="button"
         className="vx-player-skip"

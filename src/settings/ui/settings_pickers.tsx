@@ -103,7 +103,7 @@ export function pickTheme(nav: NavigatorState): void {
 function SubtitleStyleSheet() {
   const route = useRoute();
   return (
-    <div style={{ maxHeight: '90vh', overflowY: 'auto', borderRadius: '18px 18px 0 0', background: 'rgba(12, 12, 14, 0.97)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+    <div data-testid="subtitle-style-sheet" style={{ maxHeight: '90vh', overflowY: 'auto', boxSizing: 'border-box', borderRadius: '18px 18px 0 0', background: 'rgba(12, 12, 14, 0.97)', padding: '14px 16px calc(env(safe-area-inset-bottom, 0px) + 12px)' }}>
       <SubtitlePanel
         styleOnly
         title="Subtitle style"
