@@ -4,6 +4,7 @@
 
 import type { BridgeInit, BridgeMethod, BridgeResult, BridgeService } from '../platform/protocols/bridge';
 import type { HttpRequest, KeyValueStore, KvEntry, KvKind, Platform } from '../platform/types';
+import { NodeWorkers, type WireAnswer } from '../platform/node/workers';
 import type { BodyStreams } from './body_streams';
 import type { ChannelRegistry } from './channels';
 import { pageHeadersFor, withServiceCredentials } from './service_credentials';
@@ -40,6 +41,11 @@ export class BridgeRefusal extends Error {
     super(message);
     this.name = 'BridgeRefusal';
   }
+}
+
+/** A whole answer (`{ok: true, value}`) already in the bridge's wire format; the server sends it as it is. */
+export class EncodedAnswer {
+  constructor(readonly answer: WireAnswer) {}
 }
 
 /** One operation: the page's arguments as they came (each is checked), and the answer the page expects. */
@@ -232,7 +238,13 @@ const table: Table = {
     },
   },
   workers: {
-    run: (ctx, [name, input]) => ctx.platform.workers.run(str(name, 'name'), input, { signal: ctx.signal }),
+    // A worker's answer can be the whole of a large playlist or guide: the worker thread encodes it for the
+    // bridge, so the host's own thread only passes its bytes on.
+    run: async (ctx, [name, input]) => {
+      const workers = ctx.platform.workers;
+      if (workers instanceof NodeWorkers) return new EncodedAnswer(await workers.runForBridge(str(name, 'name'), input, { signal: ctx.signal }));
+      return workers.run(str(name, 'name'), input, { signal: ctx.signal });
+    },
   },
   channels: {
     invoke: (ctx, [channel, method, args]) => ctx.channels.invoke(str(channel, 'channel'), str(method, 'method'), args),

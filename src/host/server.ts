@@ -12,7 +12,7 @@ import { CALL_PATH, CONN_HEADER, EVENTS_PATH, FRAME_TYPE, STREAM_PREFIX, JSON_TY
 import type { Platform } from '../platform/types';
 import { startBodyPorts, type BodyPorts } from './body_ports';
 import { BodyStreams } from './body_streams';
-import { BridgeRefusal, dispatch, storedValues, type CallContext } from './bridge_api';
+import { BridgeRefusal, EncodedAnswer, dispatch, storedValues, type CallContext } from './bridge_api';
 import type { BridgeInit } from '../platform/protocols/bridge';
 import { EventHub } from './bridge_events';
 import type { ChannelRegistry } from './channels';
@@ -165,7 +165,8 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
     };
     try {
       const value = await dispatch(ctx, envelope.service, envelope.method, envelope.args);
-      answer(res, 200, { ok: true, value });
+      if (value instanceof EncodedAnswer) sendEncoded(res, value);
+      else answer(res, 200, { ok: true, value });
     } catch (e) {
       const error = toWireError(e);
       if (isRefusal(e)) error.refused = true;
@@ -297,6 +298,17 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
     'cache-control': 'no-store',
   });
   res.end(payload);
+}
+
+function sendEncoded(res: ServerResponse, encoded: EncodedAnswer): void {
+  if (res.destroyed) return;
+  const { frame, bytes } = encoded.answer;
+  res.writeHead(200, {
+    'content-type': frame ? FRAME_TYPE : JSON_TYPE,
+    'content-length': String(bytes.byteLength),
+    'cache-control': 'no-store',
+  });
+  res.end(bytes);
 }
 
 function refuse(res: ServerResponse, refusal: Refusal): void {
