@@ -5,6 +5,7 @@
 import type { BridgeInit, BridgeMethod, BridgeResult, BridgeService } from '../platform/protocols/bridge';
 import type { HttpRequest, KeyValueStore, KvEntry, KvKind, Platform } from '../platform/types';
 import { NodeWorkers, type WireAnswer } from '../platform/node/workers';
+import type { AccountDeviceCookie } from './account_device';
 import type { BodyStreams } from './body_streams';
 import type { ChannelRegistry } from './channels';
 import { pageHeadersFor, withServiceCredentials } from './service_credentials';
@@ -19,6 +20,8 @@ export interface CallContext {
   signal: AbortSignal;
   /** What the host tells the page at start (folders, settings, every stored value). */
   init(): BridgeInit;
+  /** The device cookie of the account service, which the host adds to the page's requests for it. */
+  accountDevice?: AccountDeviceCookie;
   /** Runs a key-value write, marking the change events it makes as the page connection's own. */
   kvWrite(connId: string | undefined, keys: readonly string[], write: () => Promise<void>): Promise<void>;
 }
@@ -222,9 +225,12 @@ const table: Table = {
   },
   http: {
     request: async (ctx, [req]) => {
-      const res = await ctx.platform.http.request(withServiceCredentials(httpRequest(req, ctx.signal), ctx.platform.hostSettings));
+      let request = withServiceCredentials(httpRequest(req, ctx.signal), ctx.platform.hostSettings);
+      if (ctx.accountDevice) request = await ctx.accountDevice.onRequest(request);
+      const res = await ctx.platform.http.request(request);
+      const headers = ctx.accountDevice ? await ctx.accountDevice.onAnswer(res.url, res.headers) : res.headers;
       const bodyId = ctx.bodies.add(res.body, () => res.cancel());
-      return { status: res.status, headers: res.headers, url: res.url, redirected: res.redirected, bodyId };
+      return { status: res.status, headers, url: res.url, redirected: res.redirected, bodyId };
     },
     cancelBody: (ctx, [id]) => ctx.bodies.cancel(str(id, 'id')),
     bodyFailure: (ctx, [id]) => ctx.bodies.failureOf(str(id, 'id')) ?? null,

@@ -2,7 +2,8 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CALL_PATH, FRAME_TYPE, JSON_TYPE, TOKEN_HEADER, decodeFrame, decodeJson, encode } from '../platform/page/wire';
+import { bridgeCall } from '../../test/kits/bridge_call';
+import { FRAME_TYPE, JSON_TYPE } from '../platform/page/wire';
 import { startHost, type RunningHost } from './main';
 
 const ECHO = 'test/workers/echo_worker';
@@ -18,17 +19,10 @@ afterAll(async () => {
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
-async function call(service: string, method: string, args: unknown[]): Promise<{ type: string; value: unknown }> {
-  const e = encode({ service, method, args });
-  const res = await fetch(`${host.origin}${CALL_PATH}`, {
-    method: 'POST',
-    headers: { [TOKEN_HEADER]: host.token, 'content-type': e.kind === 'json' ? JSON_TYPE : FRAME_TYPE },
-    body: e.kind === 'json' ? e.text : Buffer.from(e.bytes),
-  });
-  const type = res.headers.get('content-type') ?? '';
-  const body = new Uint8Array(await res.arrayBuffer());
-  return { type, value: type === FRAME_TYPE ? decodeFrame(body) : decodeJson(new TextDecoder().decode(body)) };
-}
+const call = async (service: string, method: string, args: unknown[]) => {
+  const { type, value } = await bridgeCall(host, service, method, args);
+  return { type, value };
+};
 
 describe('worker answers over the bridge', () => {
   it.each([

@@ -8,6 +8,7 @@ import * as nodePath from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ChannelRegistry } from './channels';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium';
+import { AccountDeviceCookie } from './account_device';
 import { startAccountService } from './account_service/index';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
 import { watchMemory } from './memory_watch';
@@ -87,6 +88,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const token = makeToken();
   const layerSettings: Record<string, string> = {};
+  const accountDevice = new AccountDeviceCookie(
+    nodePath.join(dataDir, 'account-device'),
+    () => ({ ...layerSettings, ...pageVisibleSettings(settings) }).accountBaseUrl ?? '',
+  );
   const bridge = await startBridgeServer(
     {
       platform,
@@ -102,6 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         hostSettings: { ...layerSettings, ...pageVisibleSettings(settings) },
         testHooks: options.testHooks === true,
       }),
+      accountDevice,
     },
     requestedPort ?? DEFAULT_PORT,
     requestedPort === undefined,

@@ -10,6 +10,7 @@ import { serveCacheRoute, type NodeDownloadCache } from '../platform/node/downlo
 import { cacheRoutePrefix } from '../platform/download_cache';
 import { CALL_PATH, CONN_HEADER, EVENTS_PATH, FRAME_TYPE, STREAM_PREFIX, JSON_TYPE, decodeFrame, decodeJson, encode, toWireError } from '../platform/page/wire';
 import type { Platform } from '../platform/types';
+import type { AccountDeviceCookie } from './account_device';
 import { startBodyPorts, type BodyPorts } from './body_ports';
 import { BodyStreams } from './body_streams';
 import { BridgeRefusal, EncodedAnswer, dispatch, storedValues, type CallContext } from './bridge_api';
@@ -76,6 +77,7 @@ export interface BridgeServerOptions {
   bodies?: BodyStreams;
   /** How many loopback ports serve bodies apart from the call port (see body_ports.ts). */
   bodyPortCount?: number;
+  accountDevice?: AccountDeviceCookie;
 }
 
 export interface BridgeServer {
@@ -160,6 +162,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       channels: options.channels,
       connId: typeof connHeader === 'string' && hub.has(connHeader) ? connHeader : undefined,
       signal: abort.signal,
+      accountDevice: options.accountDevice,
       init: () => ({ ...options.pageInfo(), bodyPorts: [...(bodyPorts?.ports ?? [])], kv: storedValues(options.platform.kv) }),
       kvWrite: (connId, keys, write) => hub.kvWrite(connId, keys, write),
     };

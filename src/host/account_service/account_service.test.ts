@@ -645,6 +645,41 @@ describe('limits that no stranger can fill', () => {
     expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
   });
 
+  /** The device cookie the service set on an answer. */
+  const deviceCookie = (a: Answer) => /velvix_device=([^;]+)/.exec(a.headers.get('set-cookie') ?? '')?.[1] ?? '';
+
+  it.each([
+    ['five wrong passwords for the account', (i: number) => (i < 5 ? 'ann@example.com' : '')],
+    ['thirty failures on made-up addresses', (i: number) => (i < 30 ? `made-up-${i}@example.com` : '')],
+  ])('a device that signed in before is not locked out by %s from its own address', async (_label, target) => {
+    const first = await register();
+    const signUp = await signIn(STRANGER, 'ann@example.com', PASSWORD);
+    const cookie = deviceCookie(signUp);
+    expect(cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await call('POST', '/v1/auth/logout', undefined, first.token);
+    for (let i = 0; target(i) !== ''; i++) await signIn(STRANGER, target(i), 'wrong-password');
+    // The stranger, on the same address, is backed off...
+    expect((await signIn(STRANGER, 'ann@example.com', PASSWORD)).status).toBe(429);
+    // ...the device with its cookie is not, and keeps its cookie.
+    const back = await callFrom(STRANGER, 'POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD }, { Cookie: `velvix_device=${cookie}` });
+    expect(back.status).toBe(200);
+    expect(deviceCookie(back)).toBe(cookie);
+  });
+
+  it("a device's cookie counts only for accounts it signed in to, and its own wrong tries back it off", async () => {
+    await register('bob@example.com');
+    await register();
+    const cookie = deviceCookie(await signIn(STRANGER, 'bob@example.com', PASSWORD));
+    const withCookie = (email: string, password: string) =>
+      callFrom(STRANGER, 'POST', '/v1/auth/login', { email, password }, { Cookie: `other=1; velvix_device=${cookie}` });
+    for (let i = 0; i < 5; i++) await signIn(STRANGER, 'ann@example.com', 'wrong-password');
+    expect((await withCookie('ann@example.com', PASSWORD)).status).toBe(429);
+    const own: number[] = [];
+    for (let i = 0; i < 7; i++) own.push((await withCookie('bob@example.com', 'wrong-password')).status);
+    expect(own).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    expect((await signIn(OWNER, 'bob@example.com', PASSWORD)).status).toBe(200);
+  });
+
   it('limits new accounts per client', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) statuses.push((await callFrom(STRANGER, 'POST', '/v1/auth/register', { email: `new${i}@example.com`, password: PASSWORD })).status);

@@ -47,6 +47,31 @@ export interface ServiceHooks {
   maxAccountBytes?: number;
 }
 
+// Wrong passwords for one account from a device that signed in to it before (told by its device cookie):
+// its own count, which no other caller's failures touch.
+const SIGN_IN_DEVICE: BackoffPolicy = SIGN_IN_PAIR;
+
+/**
+ * The device cookie: a random name the service gives a device at each sign-in and sign-up. Presented at a
+ * later sign-in to the same account, it tells a device the account has seen from a stranger on the same
+ * address (every local caller comes from 127.0.0.1): its tries back off on their own.
+ */
+export const DEVICE_COOKIE = 'velvix_device';
+const DEVICE_COOKIE_DAYS = 400;
+const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+
+/** The request's device cookie when it is well formed, else empty. */
+export function deviceCookieOf(req: IncomingMessage): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === DEVICE_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      if (COOKIE_VALUE.test(value)) return value;
+    }
+  }
+  return '';
+}
+
 const tooMany = (message: string) => new ApiError(429, 'rate_limited', message);
 
 function emailOf(v: unknown): string {
@@ -207,6 +232,7 @@ export class AccountApi {
     }
     const id = this.store.createUser(email, hash, this.hooks.now());
     const token = this.newSession(id, b.device);
+    this.knowDevice(r, id);
     this.sendCode({ id, email });
     return { token, user: { id, email, emailVerified: false } };
   }
@@ -215,25 +241,41 @@ export class AccountApi {
     const b = this.body(r);
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
-    // Failures back off for this account from this client, and for this client over all accounts: a
-    // stranger's wrong guesses never keep the right password out elsewhere, and no counter is shared.
+    const user = email ? this.store.userByEmail(email) : undefined;
+    // A device that signed in to this account before counts its failures on its own, so that nobody else
+    // on the same address (every local caller is 127.0.0.1) can lock it out. Any other caller backs off
+    // for this account from its address, and for its address over all accounts.
+    const cookie = deviceCookieOf(r.req);
+    const known = user !== undefined && cookie !== '' && this.store.deviceKnown(sha256(cookie), user.id);
     const client = clientOf(r);
-    const pair = `login:${email}|${client}`;
-    const mine = `login-client:${client}`;
-    const wait = Math.max(this.limits.wait(pair, SIGN_IN_PAIR), this.limits.wait(mine, SIGN_IN_CLIENT));
+    const counters: [string, BackoffPolicy][] = known
+      ? [[`login-device:${sha256(cookie)}|${user.id}`, SIGN_IN_DEVICE]]
+      : [
+          [`login:${email}|${client}`, SIGN_IN_PAIR],
+          [`login-client:${client}`, SIGN_IN_CLIENT],
+        ];
+    const wait = Math.max(...counters.map(([key, policy]) => this.limits.wait(key, policy)));
     if (wait > 0) throw tooMany(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
     // Counted before the check, so that tries sent all at once cannot slip past the limit.
-    this.limits.fail(pair, SIGN_IN_PAIR);
-    this.limits.fail(mine, SIGN_IN_CLIENT);
-    const user = email ? this.store.userByEmail(email) : undefined;
+    for (const [key, policy] of counters) this.limits.fail(key, policy);
     let ok = false;
     if (user) ok = await verifyPassword(password, user.password_hash);
     else await burnPasswordCheck(password);
     if (!user || !ok) throw new ApiError(401, 'invalid_credentials', 'The e-mail address or the password is not right.');
-    this.limits.forget(pair);
-    this.limits.unfail(mine);
+    // The account's own counter starts again; the address's counter only takes back this try.
+    this.limits.forget(counters[0]![0]);
+    if (!known) this.limits.unfail(counters[1]![0]);
     const token = this.newSession(user.id, b.device);
+    this.knowDevice(r, user.id);
     return { token, user: userJson(this.store.userById(user.id) ?? user) };
+  }
+
+  /** Remembers the request's device for the account and hands it its cookie (a new one when it has none). */
+  private knowDevice(r: Request, userId: number): void {
+    const presented = deviceCookieOf(r.req);
+    const cookie = presented !== '' && this.store.deviceKnown(sha256(presented)) ? presented : newToken();
+    this.store.rememberDevice(sha256(cookie), userId, this.hooks.now());
+    r.res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${cookie}; Path=/v1/; Max-Age=${DEVICE_COOKIE_DAYS * 86_400}; HttpOnly; SameSite=Strict`);
   }
 
   private verifyCode(r: Request) {
@@ -351,6 +393,7 @@ export class AccountApi {
     this.store.deleteLink(link.code_hash);
     if (!user) throw new ApiError(404, 'unknown_link', 'This sign-in code is not known.');
     const token = this.newSession(user.id, 'Velvix Native (linked)');
+    this.knowDevice(r, user.id);
     return `{"status":"approved","bundle":${link.bundle},"token":${JSON.stringify(token)},"user":${JSON.stringify({ id: user.id, email: user.email })}}`;
   }
 

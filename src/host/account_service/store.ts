@@ -105,9 +105,15 @@ CREATE TABLE IF NOT EXISTS links (
   approved_user INTEGER,
   bundle TEXT
 );
+CREATE TABLE IF NOT EXISTS devices (
+  cookie_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (cookie_hash, user_id)
+);
 `;
 
-const TABLES = ['links', 'records', 'profiles', 'reset_tokens', 'verification_codes', 'sessions', 'users'];
+const TABLES = ['devices', 'links', 'records', 'profiles', 'reset_tokens', 'verification_codes', 'sessions', 'users'];
 
 export class AccountStore {
   readonly db: Database.Database;
@@ -329,6 +335,21 @@ export class AccountStore {
          WHERE user_id = ? AND profile_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
       )
       .all(userId, profileId, since, limit) as RecordRow[];
+  }
+
+  // Devices that signed in before (by the hash of their device cookie)
+
+  deviceKnown(cookieHash: string, userId?: number): boolean {
+    return userId === undefined
+      ? !!this.sql('SELECT 1 FROM devices WHERE cookie_hash = ?').get(cookieHash)
+      : !!this.sql('SELECT 1 FROM devices WHERE cookie_hash = ? AND user_id = ?').get(cookieHash, userId);
+  }
+
+  rememberDevice(cookieHash: string, userId: number, now: number): void {
+    this.sql(
+      `INSERT INTO devices (cookie_hash, user_id, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (cookie_hash, user_id) DO UPDATE SET last_at = excluded.last_at`,
+    ).run(cookieHash, userId, now);
   }
 
   // Device links
