@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ChannelRegistry } from './channels';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium';
 import { AccountDeviceCookie } from './account_device';
-import { startAccountService } from './account_service/index';
+import { startAccountServiceProcess } from './account_service/process';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
 import { watchMemory } from './memory_watch';
 import { makeToken } from './security';
@@ -163,7 +163,7 @@ export function localAccountServiceLayer(dataDir: string, testHooks: boolean, lo
     name: 'local account service',
     async start(ctx) {
       if (ctx.settings.accountBaseUrl) return { close: async () => {} };
-      const service = await startAccountService({ dbPath: nodePath.join(dataDir, 'account-service.db'), testHooks, log });
+      const service = await startAccountServiceProcess({ dbPath: nodePath.join(dataDir, 'account-service.db'), testHooks, log });
       log(`The local account service is at ${service.url}; it prints its e-mail codes here.`);
       return { pageSettings: { accountBaseUrl: service.url }, close: () => service.close() };
     },

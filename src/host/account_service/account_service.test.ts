@@ -698,6 +698,49 @@ describe('limits that no stranger can fill', () => {
   });
 });
 
+describe('work without a token, and crowds of sign-ins', () => {
+  it.each([
+    ['POST', '/v1/sync'],
+    ['PUT', '/v1/keybag'],
+    ['PUT', '/v1/profiles/main'],
+    ['POST', '/v1/auth/verify-code'],
+  ])('answers %s %s without a valid token 401 before reading what it sends', async (method, path) => {
+    // Not JSON at all: a service that read the body first would answer 400.
+    const junk = '{' + 'x'.repeat(3_900_000);
+    expect((await call(method, path, junk)).status).toBe(401);
+    expect((await call(method, path, junk, 'not-a-token')).status).toBe(401);
+    const { token } = await register();
+    expect((await call(method, path, junk, token)).status).toBe(400);
+  });
+
+  it('hashes a few passwords at a time, tells callers past the waiting line that it is busy, and answers others meanwhile', async () => {
+    const { hashingLoad, HASHES_AT_ONCE, HASHES_WAITING } = await import('./credentials');
+    const { token } = await register();
+    let most = 0;
+    let mostRunning = 0;
+    const answers: Answer[] = [];
+    const crowd = Array.from({ length: 300 }, (_, i) =>
+      signIn(`127.0.${1 + (i >> 7)}.${2 + (i & 127)}`, `someone-${i}@example.com`, 'wrong-password').then((a) => {
+        const load = hashingLoad();
+        most = Math.max(most, load.running + load.waiting);
+        mostRunning = Math.max(mostRunning, load.running);
+        answers.push(a);
+      }),
+    );
+    await expect.poll(() => hashingLoad().admitted, { timeout: 60_000 }).toBe(HASHES_AT_ONCE + HASHES_WAITING);
+    expect((await call('GET', '/v1/me', undefined, token)).status).toBe(200);
+    await Promise.all(crowd);
+    expect(most).toBeLessThanOrEqual(HASHES_AT_ONCE + HASHES_WAITING);
+    expect(mostRunning).toBeLessThanOrEqual(HASHES_AT_ONCE);
+    expect(answers.filter((a) => a.status === 401).length).toBeGreaterThanOrEqual(HASHES_AT_ONCE + HASHES_WAITING);
+    expect(answers.filter((a) => a.status !== 401).map((a) => [a.status, a.body])).toContainEqual([
+      503,
+      { error: 'busy', message: 'The account server is busy. Try again in a moment.' },
+    ]);
+    expect(answers.every((a) => a.status === 401 || a.status === 503)).toBe(true);
+  });
+});
+
 describe('other web pages', () => {
   const users = async () => ((await hook('GET', '/__test/dump')).tables.users as unknown[]).length;
 

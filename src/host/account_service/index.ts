@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { ApiError, readBody, sendError, sendJson } from './http_util';
 import { answerLookup } from './lookups';
 import { JsonSyntaxError, JsonTooDeep, parseJsonKeepingRaw } from './raw_json';
-import { AccountApi, type ServiceHooks } from './service';
+import { AccountApi, needsToken, type ServiceHooks } from './service';
 import { AccountStore } from './store';
 import { TestHooks } from './test_hooks';
 
@@ -96,6 +96,8 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         else sendJson(res, 404, { error: 'not_found', message: 'There is nothing at this address.' });
         return;
       }
+      // A caller without a valid token costs no reading nor parsing of what it sends.
+      if (needsToken(parsed.pathname)) api.auth({ req });
       const body = await readJson(req);
       if (parsed.pathname === '/imdb/logos' && method === 'POST') {
         sendLogos(res, body, testHooks?.lookup('/imdb/logos'));

@@ -1,6 +1,6 @@
 // The account service's endpoints: auth, key bag, device links, profiles and sync.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { burnPasswordCheck, hashPassword, newLinkCode, newToken, newVerificationCode, sha256, verifyPassword } from './credentials';
+import { admitHashing, burnPasswordCheck, hashPassword, newLinkCode, newToken, newVerificationCode, sha256, verifyPassword } from './credentials';
 import { ApiError, b64urlBytes, badInput, bearer, isObject, sendJson } from './http_util';
 import { linkPageHtml, linkPageScript } from './link_page';
 import { RateLimiter, waitText, type BackoffPolicy } from './rate_limit';
@@ -73,6 +73,24 @@ export function deviceCookieOf(req: IncomingMessage): string {
 }
 
 const tooMany = (message: string) => new ApiError(429, 'rate_limited', message);
+
+/** Runs the hashing part of a request, or refuses it while as many are hashing and waiting as may. */
+async function withHashing<T>(work: () => Promise<T>): Promise<T> {
+  const release = admitHashing();
+  if (!release) throw new ApiError(503, 'busy', 'The account server is busy. Try again in a moment.');
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
+
+/** Authorised routes: their token is checked before their body is read. */
+const AUTHORISED = /^\/v1\/(?:me|auth\/(?:verify-code|resend-verification|logout)|keybag|profiles(?:\/[^/]+)?|sync|link\/(?!(?:start|poll)$)[A-Za-z0-9]+(?:\/approve)?)$/;
+
+export function needsToken(path: string): boolean {
+  return AUTHORISED.test(path);
+}
 
 function emailOf(v: unknown): string {
   const email = typeof v === 'string' ? v.trim().toLowerCase() : '';
@@ -186,7 +204,7 @@ export class AccountApi {
   }
 
   /** The user of the request's token; 401 for a missing, unknown, revoked or expired one. */
-  auth(r: Request): UserRow {
+  auth(r: Pick<Request, 'req'>): UserRow {
     const token = bearer(r.req);
     const user = token ? this.store.sessionUser(sha256(token), this.hooks.now()) : undefined;
     if (!user) throw new ApiError(401, 'unauthorized', 'Please sign in again.');
@@ -225,7 +243,7 @@ export class AccountApi {
     if (this.store.userByEmail(email)) {
       throw new ApiError(409, 'email_taken', 'This e-mail address already has an account. Sign in instead.');
     }
-    const hash = await hashPassword(password);
+    const hash = await withHashing(() => hashPassword(password));
     // A second register of the same address may have finished while the hash was computed.
     if (this.store.userByEmail(email)) {
       throw new ApiError(409, 'email_taken', 'This e-mail address already has an account. Sign in instead.');
@@ -256,11 +274,17 @@ export class AccountApi {
         ];
     const wait = Math.max(...counters.map(([key, policy]) => this.limits.wait(key, policy)));
     if (wait > 0) throw tooMany(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
-    // Counted before the check, so that tries sent all at once cannot slip past the limit.
-    for (const [key, policy] of counters) this.limits.fail(key, policy);
+    const release = admitHashing();
+    if (!release) throw new ApiError(503, 'busy', 'The account server is busy. Try again in a moment.');
     let ok = false;
-    if (user) ok = await verifyPassword(password, user.password_hash);
-    else await burnPasswordCheck(password);
+    try {
+      // Counted before the check, so that tries sent all at once cannot slip past the limit.
+      for (const [key, policy] of counters) this.limits.fail(key, policy);
+      if (user) ok = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+    } finally {
+      release();
+    }
     if (!user || !ok) throw new ApiError(401, 'invalid_credentials', 'The e-mail address or the password is not right.');
     // The account's own counter starts again; the address's counter only takes back this try.
     this.limits.forget(counters[0]![0]);
@@ -327,7 +351,7 @@ export class AccountApi {
     const invalid = () => new ApiError(400, 'invalid_token', 'This reset link is not valid any more. Ask for a new one.');
     // The token first: a made-up one costs no password hashing.
     if (!token || this.store.resetTokenUser(sha256(token), this.hooks.now()) === undefined) throw invalid();
-    const hash = await hashPassword(password);
+    const hash = await withHashing(() => hashPassword(password));
     const userId = this.store.useResetToken(sha256(token), this.hooks.now());
     if (userId === undefined) throw invalid();
     // The key bag stays as it is: devices holding the data key re-wrap it at their next sign-in.
