@@ -823,4 +823,47 @@ describe('bounds', () => {
       await small.close();
     }
   });
+
+  it('bounds what all accounts keep together, however many addresses they sign up from', async () => {
+    const small = await startAccountService({ dbPath: ':memory:', log: () => {}, maxServiceBytes: 120 * 1024 });
+    try {
+      const from = (address: string, method: string, path: string, body?: unknown, token?: string) =>
+        new Promise<{ status: number; body: any }>((resolve, reject) => {
+          const u = new URL(small.url + path);
+          const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+          const req = httpRequest({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method, localAddress: address, headers }, (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') }));
+          });
+          req.on('error', reject);
+          req.end(body === undefined ? undefined : JSON.stringify(body));
+        });
+      const record = (i: number) => ({ type: 'library', key: `tt${i}`, value: { note: 'x'.repeat(10_000) }, updatedAt: 1 });
+      const statuses: number[][] = [];
+      const tokens: string[] = [];
+      for (let a = 0; a < 3; a++) {
+        const address = `127.0.9.${a + 2}`;
+        const { token } = (await from(address, 'POST', '/v1/auth/register', { email: `user${a}@example.com`, password: PASSWORD })).body;
+        tokens.push(token);
+        await from(address, 'PUT', '/v1/profiles/main', profile('Main'), token);
+        const mine: number[] = [];
+        for (let i = 0; i < 5; i++) mine.push((await from(address, 'POST', '/v1/sync', { profile: 'main', records: [record(i)] }, token)).status);
+        statuses.push(mine);
+      }
+      expect(statuses).toEqual([
+        [200, 200, 200, 200, 200],
+        [200, 200, 200, 200, 200],
+        [200, 200, 507, 507, 507],
+      ]);
+      const full = await from('127.0.9.4', 'POST', '/v1/sync', { profile: 'main', records: [record(7)] }, tokens[2]);
+      expect(full.body).toEqual({ error: 'storage_full', message: "The account server's storage is full. Remove saved titles or settings you no longer need, then try again." });
+      // Room that one account gives back is there for another.
+      expect((await from('127.0.9.2', 'DELETE', '/v1/profiles/main', undefined, tokens[0])).status).toBe(200);
+      expect((await from('127.0.9.4', 'POST', '/v1/sync', { profile: 'main', records: [record(7)] }, tokens[2])).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
 });

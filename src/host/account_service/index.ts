@@ -21,6 +21,8 @@ export interface AccountServiceOptions {
   log?: (line: string) => void;
   /** What one account may keep in sync records (64 MB when absent). */
   maxAccountBytes?: number;
+  /** What every account together may keep in sync records (1 GB when absent). */
+  maxServiceBytes?: number;
 }
 
 export interface RunningAccountService {
@@ -42,6 +44,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     takeForcedStale: (profile, type, key) => testHooks?.takeForcedStale(profile, type, key) ?? false,
     baseUrl: () => url,
     ...(options.maxAccountBytes !== undefined ? { maxAccountBytes: options.maxAccountBytes } : {}),
+    ...(options.maxServiceBytes !== undefined ? { maxServiceBytes: options.maxServiceBytes } : {}),
   };
   const api = new AccountApi(store, hooks);
   testHooks?.attach(api, hooks);

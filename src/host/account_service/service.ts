@@ -18,6 +18,11 @@ const PROFILE_ID = /^(main|p_[0-9a-f]{8})$/;
 const RECORD_TYPES = new Set(['library', 'progress', 'watched', 'setting', 'secret']);
 /** What one account may keep in synced records: far above a real library, its settings and photos. */
 export const MAX_ACCOUNT_BYTES = 64 * 1024 * 1024;
+/**
+ * What every account together may keep: sign-ups are limited per address, but each loopback address is
+ * one, so without a bound of their own the accounts of one program could fill the disk 64 MB at a time.
+ */
+export const MAX_SERVICE_BYTES = 1024 * 1024 * 1024;
 const MINUTE = 60_000;
 // Wrong passwords for one account from one client: a few tries, then waits that double up to 15 minutes.
 const SIGN_IN_PAIR: BackoffPolicy = { free: 5, baseMs: 1_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE };
@@ -43,8 +48,9 @@ export interface ServiceHooks {
   /** True when the push of (profile, type, key) must be answered as stale this time. */
   takeForcedStale(profile: string, type: string, key: string): boolean;
   baseUrl(): string;
-  /** Tests bound an account's storage lower. */
+  /** Tests bound an account's storage, and the service's, lower. */
   maxAccountBytes?: number;
+  maxServiceBytes?: number;
 }
 
 // Wrong passwords for one account from a device that signed in to it before (told by its device cookie):
@@ -126,6 +132,8 @@ function recordWire(r: RecordRow): string {
 
 export class AccountApi {
   readonly limits: RateLimiter;
+  /** Bytes of every account's records, counted once and then kept up to date by each push. */
+  private storedBytes: number | undefined;
 
   constructor(
     private readonly store: AccountStore,
@@ -183,6 +191,7 @@ export class AccountApi {
     let m = /^\/v1\/profiles\/([^/]+)$/.exec(path);
     if (m && (method === 'PUT' || method === 'DELETE')) {
       const id = decodeURIComponent(m[1] ?? '');
+      if (method === 'DELETE') this.forgetSizes();
       return this.done(r, method === 'PUT' ? this.putProfile(r, id) : this.deleteProfile(r, id));
     }
     m = /^\/v1\/link\/([A-Za-z0-9]+)(\/approve)?$/.exec(path);
@@ -196,6 +205,11 @@ export class AccountApi {
       }
     }
     return false;
+  }
+
+  /** Drops the kept total (after deletions made outside a push, and when the test hooks empty the store). */
+  forgetSizes(): void {
+    this.storedBytes = undefined;
   }
 
   private done(r: Request, body: unknown): true {
@@ -551,6 +565,9 @@ export class AccountApi {
     const stale = new Map<string, string>();
     const bytes = (rec: { key: string; value: string | null } | undefined) => (rec ? Buffer.byteLength(rec.key) + Buffer.byteLength(rec.value ?? '') : 0);
     const limit = this.hooks.maxAccountBytes ?? MAX_ACCOUNT_BYTES;
+    const serviceLimit = this.hooks.maxServiceBytes ?? MAX_SERVICE_BYTES;
+    this.storedBytes ??= this.store.serviceBytes();
+    const serviceBefore = this.storedBytes;
     this.store.transaction(() => {
       const before = this.store.accountBytes(u.id);
       let total = before;
@@ -576,6 +593,14 @@ export class AccountApi {
           `This account's synced data has reached its limit of ${sizeText(limit)}. Remove saved titles or settings you no longer need, then try again.`,
         );
       }
+      if (serviceBefore + total - before > serviceLimit && total > before) {
+        throw new ApiError(
+          507,
+          'storage_full',
+          "The account server's storage is full. Remove saved titles or settings you no longer need, then try again.",
+        );
+      }
+      this.storedBytes = serviceBefore + total - before;
     });
     return `{"stale":[${[...stale.values()].join(',')}]}`;
   }

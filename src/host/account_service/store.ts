@@ -256,6 +256,14 @@ export class AccountStore {
     return row.n;
   }
 
+  /** Bytes the sync records of every account take together. */
+  serviceBytes(): number {
+    const row = this.sql('SELECT COALESCE(SUM(LENGTH(CAST(key AS BLOB)) + COALESCE(LENGTH(CAST(value AS BLOB)), 0)), 0) AS n FROM records').get() as {
+      n: number;
+    };
+    return row.n;
+  }
+
   /** The user of a live, unused reset token, or undefined; the token stays as it is. */
   resetTokenUser(tokenHash: string, now: number): number | undefined {
     const row = this.sql('SELECT user_id FROM reset_tokens WHERE token_hash = ? AND used = 0 AND expires_at > ?').get(tokenHash, now) as

@@ -228,6 +228,7 @@ export class TestHooks {
         });
       case 'POST /__test/reset':
         this.store.reset();
+        this.api.forgetSizes();
         this.api.limits.clear();
         this.codes.clear();
         this.resets.clear();
