@@ -866,4 +866,28 @@ describe('bounds', () => {
       await small.close();
     }
   });
+
+  it('bounds the accounts it holds, and the sessions and devices each account keeps', async () => {
+    const few = await startAccountService({ dbPath: ':memory:', testHooks: true, log: () => {}, maxAccounts: 2 });
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(few.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (res) => ({
+          status: res.status,
+          body: (await res.json()) as any,
+        }));
+      expect((await post('/v1/auth/register', { email: 'a@example.com', password: PASSWORD })).status).toBe(200);
+      expect((await post('/v1/auth/register', { email: 'b@example.com', password: PASSWORD })).status).toBe(200);
+      const third = await post('/v1/auth/register', { email: 'c@example.com', password: PASSWORD });
+      expect([third.status, third.body]).toEqual([507, { error: 'service_full', message: 'The account server cannot take any more accounts.' }]);
+      let last = '';
+      for (let i = 0; i < 60; i++) last = (await post('/v1/auth/login', { email: 'a@example.com', password: PASSWORD })).body.token;
+      const dump = (await (await fetch(`${few.url}/__test/dump`)).json()) as { tables: { sessions: unknown[]; devices: unknown[] } };
+      expect(dump.tables.sessions.length).toBeLessThanOrEqual(51);
+      expect(dump.tables.devices.length).toBeLessThanOrEqual(51);
+      const me = await fetch(`${few.url}/v1/me`, { headers: { Authorization: `Bearer ${last}` } });
+      expect(me.status).toBe(200);
+    } finally {
+      await few.close();
+    }
+  });
 });

@@ -23,6 +23,8 @@ export interface AccountServiceOptions {
   maxAccountBytes?: number;
   /** What every account together may keep in sync records (1 GB when absent). */
   maxServiceBytes?: number;
+  /** The most accounts (10,000 when absent). */
+  maxAccounts?: number;
 }
 
 export interface RunningAccountService {
@@ -45,6 +47,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     baseUrl: () => url,
     ...(options.maxAccountBytes !== undefined ? { maxAccountBytes: options.maxAccountBytes } : {}),
     ...(options.maxServiceBytes !== undefined ? { maxServiceBytes: options.maxServiceBytes } : {}),
+    ...(options.maxAccounts !== undefined ? { maxAccounts: options.maxAccounts } : {}),
   };
   const api = new AccountApi(store, hooks);
   testHooks?.attach(api, hooks);

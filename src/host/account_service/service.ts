@@ -23,6 +23,8 @@ export const MAX_ACCOUNT_BYTES = 64 * 1024 * 1024;
  * one, so without a bound of their own the accounts of one program could fill the disk 64 MB at a time.
  */
 export const MAX_SERVICE_BYTES = 1024 * 1024 * 1024;
+/** The most accounts the service holds, for the same reason: far more than the people of one device. */
+export const MAX_ACCOUNTS = 10_000;
 const MINUTE = 60_000;
 // Wrong passwords for one account from one client: a few tries, then waits that double up to 15 minutes.
 const SIGN_IN_PAIR: BackoffPolicy = { free: 5, baseMs: 1_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE };
@@ -51,6 +53,7 @@ export interface ServiceHooks {
   /** Tests bound an account's storage, and the service's, lower. */
   maxAccountBytes?: number;
   maxServiceBytes?: number;
+  maxAccounts?: number;
 }
 
 // Wrong passwords for one account from a device that signed in to it before (told by its device cookie):
@@ -257,11 +260,14 @@ export class AccountApi {
     if (this.store.userByEmail(email)) {
       throw new ApiError(409, 'email_taken', 'This e-mail address already has an account. Sign in instead.');
     }
+    const full = () => new ApiError(507, 'service_full', 'The account server cannot take any more accounts.');
+    if (this.store.userCount() >= (this.hooks.maxAccounts ?? MAX_ACCOUNTS)) throw full();
     const hash = await withHashing(() => hashPassword(password));
     // A second register of the same address may have finished while the hash was computed.
     if (this.store.userByEmail(email)) {
       throw new ApiError(409, 'email_taken', 'This e-mail address already has an account. Sign in instead.');
     }
+    if (this.store.userCount() >= (this.hooks.maxAccounts ?? MAX_ACCOUNTS)) throw full();
     const id = this.store.createUser(email, hash, this.hooks.now());
     const token = this.newSession(id, b.device);
     this.knowDevice(r, id);

@@ -113,6 +113,13 @@ CREATE TABLE IF NOT EXISTS devices (
 );
 `;
 
+/**
+ * Rows one account keeps of its sessions and of the devices that signed in to it: sign-ins never stop
+ * coming, so the oldest go (ended sessions first) rather than the table growing without end.
+ */
+export const MAX_SESSIONS = 50;
+export const MAX_DEVICES = 50;
+
 const TABLES = ['devices', 'links', 'records', 'profiles', 'reset_tokens', 'verification_codes', 'sessions', 'users'];
 
 export class AccountStore {
@@ -197,6 +204,14 @@ export class AccountStore {
     this.db
       .prepare('INSERT INTO sessions (user_id, token_hash, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, tokenHash, device, now, expiresAt);
+    this.sql(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = ? ORDER BY (revoked = 0 AND expires_at > ?) DESC, id DESC LIMIT ?)`,
+    ).run(userId, userId, now, MAX_SESSIONS);
+  }
+
+  userCount(): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   }
 
   /** The user of a live session, or undefined. */
@@ -358,6 +373,10 @@ export class AccountStore {
       `INSERT INTO devices (cookie_hash, user_id, last_at) VALUES (?, ?, ?)
        ON CONFLICT (cookie_hash, user_id) DO UPDATE SET last_at = excluded.last_at`,
     ).run(cookieHash, userId, now);
+    this.sql(
+      `DELETE FROM devices WHERE user_id = ? AND cookie_hash NOT IN (
+         SELECT cookie_hash FROM devices WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_DEVICES);
   }
 
   // Device links
