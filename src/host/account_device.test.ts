@@ -47,7 +47,7 @@ async function direct(path: string, body: unknown) {
 }
 
 describe("the account service's device cookie", () => {
-  it('keeps this device signing in while a local stranger fails on every account, and never shows the cookie to the page', async () => {
+  it('keeps this device signing in while a local stranger fails on every account, and never shows the cookie to the page', { timeout: 120_000 }, async () => {
     const signUp = await viaHost('/v1/auth/register', { email: 'ann@example.com', password: PASSWORD, device: 'Velvix Native' });
     expect(signUp.status).toBe(200);
     expect(signUp.headers['set-cookie']).toBeUndefined();

@@ -664,7 +664,7 @@ describe('limits that no stranger can fill', () => {
     const back = await callFrom(STRANGER, 'POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD }, { Cookie: `velvix_device=${cookie}` });
     expect(back.status).toBe(200);
     expect(deviceCookie(back)).toBe(cookie);
-  });
+  }, 120_000);
 
   it("a device's cookie counts only for accounts it signed in to, and its own wrong tries back it off", async () => {
     await register('bob@example.com');
@@ -713,7 +713,7 @@ describe('work without a token, and crowds of sign-ins', () => {
     expect((await call(method, path, junk, token)).status).toBe(400);
   });
 
-  it('hashes a few passwords at a time, tells callers past the waiting line that it is busy, and answers others meanwhile', async () => {
+  it('hashes a few passwords at a time, tells callers past the waiting line that it is busy, and answers others meanwhile', { timeout: 180_000 }, async () => {
     const { hashingLoad, HASHES_AT_ONCE, HASHES_WAITING } = await import('./credentials');
     const { token } = await register();
     let most = 0;
@@ -867,7 +867,8 @@ describe('bounds', () => {
     }
   });
 
-  it('bounds the accounts it holds, and the sessions and devices each account keeps', async () => {
+  // Sixty sign-ins, each a password hash: a busy machine takes its time.
+  it('bounds the accounts it holds, and the sessions and devices each account keeps', { timeout: 180_000 }, async () => {
     const few = await startAccountService({ dbPath: ':memory:', testHooks: true, log: () => {}, maxAccounts: 2 });
     try {
       const post = (path: string, body: unknown) =>

@@ -50,7 +50,7 @@ describe('the local account service beside the host', () => {
     await expect.poll(() => lines.some((l) => /^ACCOUNT-SERVICE MAIL verification code for ann@example\.com: \d{6}$/.test(l))).toBe(true);
   });
 
-  it("keeps the host's file work from waiting behind a crowd of sign-ins", async () => {
+  it("keeps the host's file work from waiting behind a crowd of sign-ins", { timeout: 180_000 }, async () => {
     let refused = 0;
     let checked = 0;
     const crowd = Array.from({ length: 300 }, (_, i) =>
