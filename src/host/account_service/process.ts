@@ -31,12 +31,12 @@ export async function startAccountServiceProcess(options: AccountServiceOptions)
   });
   const url = await new Promise<string>((resolve, reject) => {
     child.on('message', (m: FromService) => {
-      if (m.t === 'started') resolve(m.url);
+      if (m.t === 'ready') child.send({ t: 'start', options: plain } satisfies ToService);
+      else if (m.t === 'started') resolve(m.url);
       else if (m.t === 'failed') reject(new Error(`The local account service could not start: ${m.message}`));
     });
     child.once('error', reject);
     void exited.then((code) => reject(new Error(`The local account service could not start (exit code ${code ?? 'none'})`)));
-    child.send({ t: 'start', options: plain } satisfies ToService);
   });
   return {
     url,
