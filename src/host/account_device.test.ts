@@ -13,7 +13,9 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-device-'));
-  service = await startAccountService({ dbPath: ':memory:', log: () => undefined });
+  service = await startAccountService({ dbPath: ':memory:', testHooks: true, log: () => undefined });
+  // Back-offs in the service's time, stopped: a wait runs out only if the test moves the clock on.
+  await direct('/__test/clock', { frozen: true });
   host = await startHost({
     dataDir,
     port: 0,

@@ -622,6 +622,12 @@ const STRANGER = '127.0.0.1';
 const OWNER = '127.0.0.2';
 
 describe('limits that no stranger can fill', () => {
+  // Back-offs are told in the service's time: stopped, so that however slowly a busy machine hashes, a
+  // wait runs out only when a test moves the clock on.
+  beforeEach(async () => {
+    await hook('POST', '/__test/clock', { frozen: true });
+  });
+
   it("a stranger's wrong passwords back that stranger off, never the right password from elsewhere", async () => {
     await register();
     const statuses: number[] = [];
@@ -643,7 +649,7 @@ describe('limits that no stranger can fill', () => {
     expect(statuses.filter((s) => s === 401)).toHaveLength(30);
     expect(statuses.at(-1)).toBe(429);
     expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
-  });
+  }, 120_000);
 
   /** The device cookie the service set on an answer. */
   const deviceCookie = (a: Answer) => /velvix_device=([^;]+)/.exec(a.headers.get('set-cookie') ?? '')?.[1] ?? '';

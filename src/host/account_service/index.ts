@@ -39,7 +39,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   let url = '';
   const testHooks = options.testHooks ? new TestHooks(store) : null;
   const hooks: ServiceHooks = {
-    now: () => Date.now() + (testHooks?.clockOffset ?? 0),
+    now: () => testHooks?.now() ?? Date.now(),
     log,
     mailed: (kind, email, secret) => testHooks?.mailed(kind, email, secret),
     forceMore: () => testHooks?.forceMore ?? false,
