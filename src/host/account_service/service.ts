@@ -62,8 +62,8 @@ const SIGN_IN_DEVICE: BackoffPolicy = SIGN_IN_PAIR;
 
 /**
  * The device cookie: a random name the service gives a device at each sign-in and sign-up. Presented at a
- * later sign-in to the same account, it tells a device the account has seen from a stranger on the same
- * address (every local caller comes from 127.0.0.1): its tries back off on their own.
+ * later sign-in to the same account, it tells a device that account has seen before apart from a stranger
+ * on the same address (every local caller comes from 127.0.0.1): its tries back off on their own.
  */
 export const DEVICE_COOKIE = 'velvix_device';
 const DEVICE_COOKIE_DAYS = 400;
