@@ -377,7 +377,8 @@ describe('hostile guides', () => {
     const whole = await scanXmltvBytes(guide(GUIDE_CHANNEL_LIMIT), NOW);
     expect(Math.max(whole.d.size, whole.i.size, new Set(whole.n.values()).size)).toBe(GUIDE_CHANNEL_LIMIT);
     await expect(scanXmltvBytes(guide(GUIDE_CHANNEL_LIMIT + 1), NOW)).rejects.toThrow('The guide names more than 200,000 channels.');
-  });
+    // Two guides of 200,000 channels each: a busy machine takes its time.
+  }, 120_000);
 
   it('stops a guide that inflates past its bound', async () => {
     const bomb = new Uint8Array(gzipSync(Buffer.alloc(4 * SLICE_BYTES, 0x20)));

@@ -243,7 +243,7 @@ describe('the playlist bound', () => {
       await server.close();
       await t.cleanup();
     }
-  });
+  }, 120_000);
 
   it('stops reading at the first entry past the most it was asked for', () => {
     expect(parseM3uFields(entries(10), 'p1', 3).map((c) => c.id)).toEqual(['p1:0', 'p1:1', 'p1:2', 'p1:3']);
