@@ -369,6 +369,7 @@ describe('hostile guides', () => {
     expect(m.n.get('second#uk')).toBe('b.uk');
   });
 
+  // Two guides of 200,000 channels each: a busy machine takes its time.
   it.each([
     ['channels with programmes', (i: number) => programme(`c${i}`, NOW, NOW + HOUR, 'P')],
     ['channel elements', (i: number) => `<channel id="c${i}"><display-name>C ${i}</display-name></channel>`],
@@ -377,7 +378,6 @@ describe('hostile guides', () => {
     const whole = await scanXmltvBytes(guide(GUIDE_CHANNEL_LIMIT), NOW);
     expect(Math.max(whole.d.size, whole.i.size, new Set(whole.n.values()).size)).toBe(GUIDE_CHANNEL_LIMIT);
     await expect(scanXmltvBytes(guide(GUIDE_CHANNEL_LIMIT + 1), NOW)).rejects.toThrow('The guide names more than 200,000 channels.');
-    // Two guides of 200,000 channels each: a busy machine takes its time.
   }, 120_000);
 
   it('stops a guide that inflates past its bound', async () => {
