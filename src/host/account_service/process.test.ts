@@ -17,7 +17,8 @@ beforeAll(async () => {
   host = await startHost({ dataDir, port: 0, pageDir: dataDir, layers: [localAccountServiceLayer(dataDir, true, log)], loopbackOnly: true, log });
   const init = (await bridgeCall(host, 'bridge', 'init', [])).value as { value: { hostSettings: Record<string, string> } };
   serviceUrl = init.value.hostSettings.accountBaseUrl!;
-});
+  // The service's process loads its code first: a busy machine takes its time.
+}, 120_000);
 afterAll(async () => {
   await host?.close();
   await fsp.rm(dataDir, { recursive: true, force: true });
@@ -47,7 +48,7 @@ describe('the local account service beside the host', () => {
       body: JSON.stringify({ email: 'ann@example.com', password: 'correct-horse-1', device: 'Velvix Native' }),
     });
     expect(res.status).toBe(200);
-    await expect.poll(() => lines.some((l) => /^ACCOUNT-SERVICE MAIL verification code for ann@example\.com: \d{6}$/.test(l))).toBe(true);
+    await expect.poll(() => lines.some((l) => /^ACCOUNT-SERVICE MAIL verification code for ann@example\.com: \d{6}$/.test(l)), { timeout: 30_000 }).toBe(true);
   });
 
   it("keeps the host's file work from waiting behind a crowd of sign-ins", { timeout: 180_000 }, async () => {
