@@ -4,6 +4,8 @@
 
 import type { BridgeInit, BridgeMethod, BridgeResult, BridgeService } from '../platform/protocols/bridge';
 import type { HttpRequest, KeyValueStore, KvEntry, KvKind, Platform } from '../platform/types';
+import { NodeWorkers, type WireAnswer } from '../platform/node/workers';
+import type { AccountDeviceCookie } from './account_device';
 import type { BodyStreams } from './body_streams';
 import type { ChannelRegistry } from './channels';
 import { pageHeadersFor, withServiceCredentials } from './service_credentials';
@@ -18,6 +20,8 @@ export interface CallContext {
   signal: AbortSignal;
   /** What the host tells the page at start (folders, settings, every stored value). */
   init(): BridgeInit;
+  /** The device cookie of the account service, which the host adds to the page's requests for it. */
+  accountDevice?: AccountDeviceCookie;
   /** Runs a key-value write, marking the change events it makes as the page connection's own. */
   kvWrite(connId: string | undefined, keys: readonly string[], write: () => Promise<void>): Promise<void>;
 }
@@ -40,6 +44,11 @@ export class BridgeRefusal extends Error {
     super(message);
     this.name = 'BridgeRefusal';
   }
+}
+
+/** A whole answer (`{ok: true, value}`) already in the bridge's wire format; the server sends it as it is. */
+export class EncodedAnswer {
+  constructor(readonly answer: WireAnswer) {}
 }
 
 /** One operation: the page's arguments as they came (each is checked), and the answer the page expects. */
@@ -216,9 +225,12 @@ const table: Table = {
   },
   http: {
     request: async (ctx, [req]) => {
-      const res = await ctx.platform.http.request(withServiceCredentials(httpRequest(req, ctx.signal), ctx.platform.hostSettings));
+      let request = withServiceCredentials(httpRequest(req, ctx.signal), ctx.platform.hostSettings);
+      if (ctx.accountDevice) request = await ctx.accountDevice.onRequest(request);
+      const res = await ctx.platform.http.request(request);
+      const headers = ctx.accountDevice ? await ctx.accountDevice.onAnswer(res.url, res.headers) : res.headers;
       const bodyId = ctx.bodies.add(res.body, () => res.cancel());
-      return { status: res.status, headers: res.headers, url: res.url, redirected: res.redirected, bodyId };
+      return { status: res.status, headers, url: res.url, redirected: res.redirected, bodyId };
     },
     cancelBody: (ctx, [id]) => ctx.bodies.cancel(str(id, 'id')),
     bodyFailure: (ctx, [id]) => ctx.bodies.failureOf(str(id, 'id')) ?? null,
@@ -232,7 +244,13 @@ const table: Table = {
     },
   },
   workers: {
-    run: (ctx, [name, input]) => ctx.platform.workers.run(str(name, 'name'), input, { signal: ctx.signal }),
+    // A worker's answer can be the whole of a large playlist or guide: the worker thread encodes it for the
+    // bridge, so the host's own thread only passes its bytes on.
+    run: async (ctx, [name, input]) => {
+      const workers = ctx.platform.workers;
+      if (workers instanceof NodeWorkers) return new EncodedAnswer(await workers.runForBridge(str(name, 'name'), input, { signal: ctx.signal }));
+      return workers.run(str(name, 'name'), input, { signal: ctx.signal });
+    },
   },
   channels: {
     invoke: (ctx, [channel, method, args]) => ctx.channels.invoke(str(channel, 'channel'), str(method, 'method'), args),

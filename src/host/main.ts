@@ -8,7 +8,8 @@ import * as nodePath from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { ChannelRegistry } from './channels';
 import { findChromium, hasDisplay, openAppWindow, type AppWindow } from './chromium';
-import { startAccountService } from './account_service/index';
+import { AccountDeviceCookie } from './account_device';
+import { startAccountServiceProcess } from './account_service/process';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
 import { watchMemory } from './memory_watch';
 import { makeToken } from './security';
@@ -87,6 +88,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const token = makeToken();
   const layerSettings: Record<string, string> = {};
+  const accountDevice = new AccountDeviceCookie(
+    nodePath.join(dataDir, 'account-device'),
+    () => ({ ...layerSettings, ...pageVisibleSettings(settings) }).accountBaseUrl ?? '',
+  );
   const bridge = await startBridgeServer(
     {
       platform,
@@ -102,6 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         hostSettings: { ...layerSettings, ...pageVisibleSettings(settings) },
         testHooks: options.testHooks === true,
       }),
+      accountDevice,
     },
     requestedPort ?? DEFAULT_PORT,
     requestedPort === undefined,
@@ -157,7 +163,7 @@ export function localAccountServiceLayer(dataDir: string, testHooks: boolean, lo
     name: 'local account service',
     async start(ctx) {
       if (ctx.settings.accountBaseUrl) return { close: async () => {} };
-      const service = await startAccountService({ dbPath: nodePath.join(dataDir, 'account-service.db'), testHooks, log });
+      const service = await startAccountServiceProcess({ dbPath: nodePath.join(dataDir, 'account-service.db'), testHooks, log });
       log(`The local account service is at ${service.url}; it prints its e-mail codes here.`);
       return { pageSettings: { accountBaseUrl: service.url }, close: () => service.close() };
     },

@@ -10,9 +10,10 @@ import { serveCacheRoute, type NodeDownloadCache } from '../platform/node/downlo
 import { cacheRoutePrefix } from '../platform/download_cache';
 import { CALL_PATH, CONN_HEADER, EVENTS_PATH, FRAME_TYPE, STREAM_PREFIX, JSON_TYPE, decodeFrame, decodeJson, encode, toWireError } from '../platform/page/wire';
 import type { Platform } from '../platform/types';
+import type { AccountDeviceCookie } from './account_device';
 import { startBodyPorts, type BodyPorts } from './body_ports';
 import { BodyStreams } from './body_streams';
-import { BridgeRefusal, dispatch, storedValues, type CallContext } from './bridge_api';
+import { BridgeRefusal, EncodedAnswer, dispatch, storedValues, type CallContext } from './bridge_api';
 import type { BridgeInit } from '../platform/protocols/bridge';
 import { EventHub } from './bridge_events';
 import type { ChannelRegistry } from './channels';
@@ -76,6 +77,7 @@ export interface BridgeServerOptions {
   bodies?: BodyStreams;
   /** How many loopback ports serve bodies apart from the call port (see body_ports.ts). */
   bodyPortCount?: number;
+  accountDevice?: AccountDeviceCookie;
 }
 
 export interface BridgeServer {
@@ -160,12 +162,14 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       channels: options.channels,
       connId: typeof connHeader === 'string' && hub.has(connHeader) ? connHeader : undefined,
       signal: abort.signal,
+      accountDevice: options.accountDevice,
       init: () => ({ ...options.pageInfo(), bodyPorts: [...(bodyPorts?.ports ?? [])], kv: storedValues(options.platform.kv) }),
       kvWrite: (connId, keys, write) => hub.kvWrite(connId, keys, write),
     };
     try {
       const value = await dispatch(ctx, envelope.service, envelope.method, envelope.args);
-      answer(res, 200, { ok: true, value });
+      if (value instanceof EncodedAnswer) sendEncoded(res, value);
+      else answer(res, 200, { ok: true, value });
     } catch (e) {
       const error = toWireError(e);
       if (isRefusal(e)) error.refused = true;
@@ -297,6 +301,17 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
     'cache-control': 'no-store',
   });
   res.end(payload);
+}
+
+function sendEncoded(res: ServerResponse, encoded: EncodedAnswer): void {
+  if (res.destroyed) return;
+  const { frame, bytes } = encoded.answer;
+  res.writeHead(200, {
+    'content-type': frame ? FRAME_TYPE : JSON_TYPE,
+    'content-length': String(bytes.byteLength),
+    'cache-control': 'no-store',
+  });
+  res.end(bytes);
 }
 
 function refuse(res: ServerResponse, refusal: Refusal): void {

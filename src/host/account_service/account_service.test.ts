@@ -622,6 +622,12 @@ const STRANGER = '127.0.0.1';
 const OWNER = '127.0.0.2';
 
 describe('limits that no stranger can fill', () => {
+  // Back-offs are told in the service's time: stopped, so that however slowly a busy machine hashes, a
+  // wait runs out only when a test moves the clock on.
+  beforeEach(async () => {
+    await hook('POST', '/__test/clock', { frozen: true });
+  });
+
   it("a stranger's wrong passwords back that stranger off, never the right password from elsewhere", async () => {
     await register();
     const statuses: number[] = [];
@@ -643,6 +649,41 @@ describe('limits that no stranger can fill', () => {
     expect(statuses.filter((s) => s === 401)).toHaveLength(30);
     expect(statuses.at(-1)).toBe(429);
     expect((await signIn(OWNER, 'ann@example.com', PASSWORD)).status).toBe(200);
+  }, 120_000);
+
+  /** The device cookie the service set on an answer. */
+  const deviceCookie = (a: Answer) => /velvix_device=([^;]+)/.exec(a.headers.get('set-cookie') ?? '')?.[1] ?? '';
+
+  it.each([
+    ['five wrong passwords for the account', (i: number) => (i < 5 ? 'ann@example.com' : '')],
+    ['thirty failures on made-up addresses', (i: number) => (i < 30 ? `made-up-${i}@example.com` : '')],
+  ])('a device that signed in before is not locked out by %s from its own address', async (_label, target) => {
+    const first = await register();
+    const signUp = await signIn(STRANGER, 'ann@example.com', PASSWORD);
+    const cookie = deviceCookie(signUp);
+    expect(cookie).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await call('POST', '/v1/auth/logout', undefined, first.token);
+    for (let i = 0; target(i) !== ''; i++) await signIn(STRANGER, target(i), 'wrong-password');
+    // The stranger, on the same address, is backed off...
+    expect((await signIn(STRANGER, 'ann@example.com', PASSWORD)).status).toBe(429);
+    // ...the device with its cookie is not, and keeps its cookie.
+    const back = await callFrom(STRANGER, 'POST', '/v1/auth/login', { email: 'ann@example.com', password: PASSWORD }, { Cookie: `velvix_device=${cookie}` });
+    expect(back.status).toBe(200);
+    expect(deviceCookie(back)).toBe(cookie);
+  }, 120_000);
+
+  it("a device's cookie counts only for accounts it signed in to, and its own wrong tries back it off", async () => {
+    await register('bob@example.com');
+    await register();
+    const cookie = deviceCookie(await signIn(STRANGER, 'bob@example.com', PASSWORD));
+    const withCookie = (email: string, password: string) =>
+      callFrom(STRANGER, 'POST', '/v1/auth/login', { email, password }, { Cookie: `other=1; velvix_device=${cookie}` });
+    for (let i = 0; i < 5; i++) await signIn(STRANGER, 'ann@example.com', 'wrong-password');
+    expect((await withCookie('ann@example.com', PASSWORD)).status).toBe(429);
+    const own: number[] = [];
+    for (let i = 0; i < 7; i++) own.push((await withCookie('bob@example.com', 'wrong-password')).status);
+    expect(own).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    expect((await signIn(OWNER, 'bob@example.com', PASSWORD)).status).toBe(200);
   });
 
   it('limits new accounts per client', async () => {
@@ -660,6 +701,49 @@ describe('limits that no stranger can fill', () => {
       expect([r.status, r.body.error]).toEqual([400, 'invalid_token']);
     }
     expect(hashPassword).not.toHaveBeenCalled();
+  });
+});
+
+describe('work without a token, and crowds of sign-ins', () => {
+  it.each([
+    ['POST', '/v1/sync'],
+    ['PUT', '/v1/keybag'],
+    ['PUT', '/v1/profiles/main'],
+    ['POST', '/v1/auth/verify-code'],
+  ])('answers %s %s without a valid token 401 before reading what it sends', async (method, path) => {
+    // Not JSON at all: a service that read the body first would answer 400.
+    const junk = '{' + 'x'.repeat(3_900_000);
+    expect((await call(method, path, junk)).status).toBe(401);
+    expect((await call(method, path, junk, 'not-a-token')).status).toBe(401);
+    const { token } = await register();
+    expect((await call(method, path, junk, token)).status).toBe(400);
+  });
+
+  it('hashes a few passwords at a time, tells callers past the waiting line that it is busy, and answers others meanwhile', { timeout: 180_000 }, async () => {
+    const { hashingLoad, HASHES_AT_ONCE, HASHES_WAITING } = await import('./credentials');
+    const { token } = await register();
+    let most = 0;
+    let mostRunning = 0;
+    const answers: Answer[] = [];
+    const crowd = Array.from({ length: 300 }, (_, i) =>
+      signIn(`127.0.${1 + (i >> 7)}.${2 + (i & 127)}`, `someone-${i}@example.com`, 'wrong-password').then((a) => {
+        const load = hashingLoad();
+        most = Math.max(most, load.running + load.waiting);
+        mostRunning = Math.max(mostRunning, load.running);
+        answers.push(a);
+      }),
+    );
+    await expect.poll(() => hashingLoad().admitted, { timeout: 60_000 }).toBe(HASHES_AT_ONCE + HASHES_WAITING);
+    expect((await call('GET', '/v1/me', undefined, token)).status).toBe(200);
+    await Promise.all(crowd);
+    expect(most).toBeLessThanOrEqual(HASHES_AT_ONCE + HASHES_WAITING);
+    expect(mostRunning).toBeLessThanOrEqual(HASHES_AT_ONCE);
+    expect(answers.filter((a) => a.status === 401).length).toBeGreaterThanOrEqual(HASHES_AT_ONCE + HASHES_WAITING);
+    expect(answers.filter((a) => a.status !== 401).map((a) => [a.status, a.body])).toContainEqual([
+      503,
+      { error: 'busy', message: 'The account server is busy. Try again in a moment.' },
+    ]);
+    expect(answers.every((a) => a.status === 401 || a.status === 503)).toBe(true);
   });
 });
 
@@ -743,6 +827,74 @@ describe('bounds', () => {
       expect((await at('POST', '/v1/sync', { profile: 'main', records: [record(6)] }, token)).status).toBe(200);
     } finally {
       await small.close();
+    }
+  });
+
+  it('bounds what all accounts keep together, however many addresses they sign up from', async () => {
+    const small = await startAccountService({ dbPath: ':memory:', log: () => {}, maxServiceBytes: 120 * 1024 });
+    try {
+      const from = (address: string, method: string, path: string, body?: unknown, token?: string) =>
+        new Promise<{ status: number; body: any }>((resolve, reject) => {
+          const u = new URL(small.url + path);
+          const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+          const req = httpRequest({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method, localAddress: address, headers }, (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text || '{}') }));
+          });
+          req.on('error', reject);
+          req.end(body === undefined ? undefined : JSON.stringify(body));
+        });
+      const record = (i: number) => ({ type: 'library', key: `tt${i}`, value: { note: 'x'.repeat(10_000) }, updatedAt: 1 });
+      const statuses: number[][] = [];
+      const tokens: string[] = [];
+      for (let a = 0; a < 3; a++) {
+        const address = `127.0.9.${a + 2}`;
+        const { token } = (await from(address, 'POST', '/v1/auth/register', { email: `user${a}@example.com`, password: PASSWORD })).body;
+        tokens.push(token);
+        await from(address, 'PUT', '/v1/profiles/main', profile('Main'), token);
+        const mine: number[] = [];
+        for (let i = 0; i < 5; i++) mine.push((await from(address, 'POST', '/v1/sync', { profile: 'main', records: [record(i)] }, token)).status);
+        statuses.push(mine);
+      }
+      expect(statuses).toEqual([
+        [200, 200, 200, 200, 200],
+        [200, 200, 200, 200, 200],
+        [200, 200, 507, 507, 507],
+      ]);
+      const full = await from('127.0.9.4', 'POST', '/v1/sync', { profile: 'main', records: [record(7)] }, tokens[2]);
+      expect(full.body).toEqual({ error: 'storage_full', message: "The account server's storage is full. Remove saved titles or settings you no longer need, then try again." });
+      // Room that one account gives back is there for another.
+      expect((await from('127.0.9.2', 'DELETE', '/v1/profiles/main', undefined, tokens[0])).status).toBe(200);
+      expect((await from('127.0.9.4', 'POST', '/v1/sync', { profile: 'main', records: [record(7)] }, tokens[2])).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  });
+
+  // Sixty sign-ins, each a password hash: a busy machine takes its time.
+  it('bounds the accounts it holds, and the sessions and devices each account keeps', { timeout: 180_000 }, async () => {
+    const few = await startAccountService({ dbPath: ':memory:', testHooks: true, log: () => {}, maxAccounts: 2 });
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(few.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (res) => ({
+          status: res.status,
+          body: (await res.json()) as any,
+        }));
+      expect((await post('/v1/auth/register', { email: 'a@example.com', password: PASSWORD })).status).toBe(200);
+      expect((await post('/v1/auth/register', { email: 'b@example.com', password: PASSWORD })).status).toBe(200);
+      const third = await post('/v1/auth/register', { email: 'c@example.com', password: PASSWORD });
+      expect([third.status, third.body]).toEqual([507, { error: 'service_full', message: 'The account server cannot take any more accounts.' }]);
+      let last = '';
+      for (let i = 0; i < 60; i++) last = (await post('/v1/auth/login', { email: 'a@example.com', password: PASSWORD })).body.token;
+      const dump = (await (await fetch(`${few.url}/__test/dump`)).json()) as { tables: { sessions: unknown[]; devices: unknown[] } };
+      expect(dump.tables.sessions.length).toBeLessThanOrEqual(51);
+      expect(dump.tables.devices.length).toBeLessThanOrEqual(51);
+      const me = await fetch(`${few.url}/v1/me`, { headers: { Authorization: `Bearer ${last}` } });
+      expect(me.status).toBe(200);
+    } finally {
+      await few.close();
     }
   });
 });

@@ -4,11 +4,59 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, keyLen: 32 };
 
+/**
+ * Hashes run on the process's thread pool, where the service's file work runs too; a crowd of sign-ins at
+ * once must neither fill the pool nor hold a hash's memory each. So a few run at a time, a bounded number
+ * wait their turn, and past that a sign-in is told the service is busy.
+ */
+export const HASHES_AT_ONCE = 2;
+export const HASHES_WAITING = 64;
+let running = 0;
+const waiting: (() => void)[] = [];
+let admitted = 0;
+
+/**
+ * Admits one request that will hash (a sign-in, a sign-up, a reset) and answers how to let it go, or null
+ * when as many are in progress as may run and wait. Taken before the request's first hash, so that
+ * requests arriving together cannot all slip in while none has reached the line yet.
+ */
+export function admitHashing(): (() => void) | null {
+  if (admitted >= HASHES_AT_ONCE + HASHES_WAITING) return null;
+  admitted++;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    admitted--;
+  };
+}
+
+/** Password hashes running and waiting now, and the requests admitted to them (tests). */
+export function hashingLoad(): { running: number; waiting: number; admitted: number } {
+  return { running, waiting: waiting.length, admitted };
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASHES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFKC'), salt, keyLen, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return inTurn(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFKC'), salt, keyLen, { N, r, p, maxmem: 256 * N * r }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { ApiError, readBody, sendError, sendJson } from './http_util';
 import { answerLookup } from './lookups';
 import { JsonSyntaxError, JsonTooDeep, parseJsonKeepingRaw } from './raw_json';
-import { AccountApi, type ServiceHooks } from './service';
+import { AccountApi, needsToken, type ServiceHooks } from './service';
 import { AccountStore } from './store';
 import { TestHooks } from './test_hooks';
 
@@ -21,6 +21,10 @@ export interface AccountServiceOptions {
   log?: (line: string) => void;
   /** What one account may keep in sync records (64 MB when absent). */
   maxAccountBytes?: number;
+  /** What every account together may keep in sync records (1 GB when absent). */
+  maxServiceBytes?: number;
+  /** The most accounts (10,000 when absent). */
+  maxAccounts?: number;
 }
 
 export interface RunningAccountService {
@@ -35,13 +39,15 @@ export async function startAccountService(options: AccountServiceOptions): Promi
   let url = '';
   const testHooks = options.testHooks ? new TestHooks(store) : null;
   const hooks: ServiceHooks = {
-    now: () => Date.now() + (testHooks?.clockOffset ?? 0),
+    now: () => testHooks?.now() ?? Date.now(),
     log,
     mailed: (kind, email, secret) => testHooks?.mailed(kind, email, secret),
     forceMore: () => testHooks?.forceMore ?? false,
     takeForcedStale: (profile, type, key) => testHooks?.takeForcedStale(profile, type, key) ?? false,
     baseUrl: () => url,
     ...(options.maxAccountBytes !== undefined ? { maxAccountBytes: options.maxAccountBytes } : {}),
+    ...(options.maxServiceBytes !== undefined ? { maxServiceBytes: options.maxServiceBytes } : {}),
+    ...(options.maxAccounts !== undefined ? { maxAccounts: options.maxAccounts } : {}),
   };
   const api = new AccountApi(store, hooks);
   testHooks?.attach(api, hooks);
@@ -96,6 +102,8 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         else sendJson(res, 404, { error: 'not_found', message: 'There is nothing at this address.' });
         return;
       }
+      // A caller without a valid token costs no reading nor parsing of what it sends.
+      if (needsToken(parsed.pathname)) api.auth({ req });
       const body = await readJson(req);
       if (parsed.pathname === '/imdb/logos' && method === 'POST') {
         sendLogos(res, body, testHooks?.lookup('/imdb/logos'));

@@ -1,6 +1,6 @@
 // The account service's endpoints: auth, key bag, device links, profiles and sync.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { burnPasswordCheck, hashPassword, newLinkCode, newToken, newVerificationCode, sha256, verifyPassword } from './credentials';
+import { admitHashing, burnPasswordCheck, hashPassword, newLinkCode, newToken, newVerificationCode, sha256, verifyPassword } from './credentials';
 import { ApiError, b64urlBytes, badInput, bearer, isObject, sendJson } from './http_util';
 import { linkPageHtml, linkPageScript } from './link_page';
 import { RateLimiter, waitText, type BackoffPolicy } from './rate_limit';
@@ -18,6 +18,13 @@ const PROFILE_ID = /^(main|p_[0-9a-f]{8})$/;
 const RECORD_TYPES = new Set(['library', 'progress', 'watched', 'setting', 'secret']);
 /** What one account may keep in synced records: far above a real library, its settings and photos. */
 export const MAX_ACCOUNT_BYTES = 64 * 1024 * 1024;
+/**
+ * What every account together may keep: sign-ups are limited per address, but each loopback address is
+ * one, so without a bound of their own the accounts of one program could fill the disk 64 MB at a time.
+ */
+export const MAX_SERVICE_BYTES = 1024 * 1024 * 1024;
+/** The most accounts the service holds, for the same reason: far more than the people of one device. */
+export const MAX_ACCOUNTS = 10_000;
 const MINUTE = 60_000;
 // Wrong passwords for one account from one client: a few tries, then waits that double up to 15 minutes.
 const SIGN_IN_PAIR: BackoffPolicy = { free: 5, baseMs: 1_000, maxMs: 15 * MINUTE, forgetMs: 15 * MINUTE };
@@ -43,11 +50,56 @@ export interface ServiceHooks {
   /** True when the push of (profile, type, key) must be answered as stale this time. */
   takeForcedStale(profile: string, type: string, key: string): boolean;
   baseUrl(): string;
-  /** Tests bound an account's storage lower. */
+  /** Tests bound an account's storage, and the service's, lower. */
   maxAccountBytes?: number;
+  maxServiceBytes?: number;
+  maxAccounts?: number;
+}
+
+// Wrong passwords for one account from a device that signed in to it before (told by its device cookie):
+// its own count, which no other caller's failures touch.
+const SIGN_IN_DEVICE: BackoffPolicy = SIGN_IN_PAIR;
+
+/**
+ * The device cookie: a random name the service gives a device at each sign-in and sign-up. Presented at a
+ * later sign-in to the same account, it tells a device that account has seen before apart from a stranger
+ * on the same address (every local caller comes from 127.0.0.1): its tries back off on their own.
+ */
+export const DEVICE_COOKIE = 'velvix_device';
+const DEVICE_COOKIE_DAYS = 400;
+const COOKIE_VALUE = /^[A-Za-z0-9_-]{43}$/;
+
+/** The request's device cookie when it is well formed, else empty. */
+export function deviceCookieOf(req: IncomingMessage): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === DEVICE_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      if (COOKIE_VALUE.test(value)) return value;
+    }
+  }
+  return '';
 }
 
 const tooMany = (message: string) => new ApiError(429, 'rate_limited', message);
+
+/** Runs the hashing part of a request, or refuses it while as many are hashing and waiting as may. */
+async function withHashing<T>(work: () => Promise<T>): Promise<T> {
+  const release = admitHashing();
+  if (!release) throw new ApiError(503, 'busy', 'The account server is busy. Try again in a moment.');
+  try {
+    return await work();
+  } finally {
+    release();
+  }
+}
+
+/** Authorised routes: their token is checked before their body is read. */
+const AUTHORISED = /^\/v1\/(?:me|auth\/(?:verify-code|resend-verification|logout)|keybag|profiles(?:\/[^/]+)?|sync|link\/(?!(?:start|poll)$)[A-Za-z0-9]+(?:\/approve)?)$/;
+
+export function needsToken(path: string): boolean {
+  return AUTHORISED.test(path);
+}
 
 function emailOf(v: unknown): string {
   const email = typeof v === 'string' ? v.trim().toLowerCase() : '';
@@ -83,6 +135,8 @@ function recordWire(r: RecordRow): string {
 
 export class AccountApi {
   readonly limits: RateLimiter;
+  /** Bytes of every account's records, counted once and then kept up to date by each push. */
+  private storedBytes: number | undefined;
 
   constructor(
     private readonly store: AccountStore,
@@ -140,6 +194,7 @@ export class AccountApi {
     let m = /^\/v1\/profiles\/([^/]+)$/.exec(path);
     if (m && (method === 'PUT' || method === 'DELETE')) {
       const id = decodeURIComponent(m[1] ?? '');
+      if (method === 'DELETE') this.forgetSizes();
       return this.done(r, method === 'PUT' ? this.putProfile(r, id) : this.deleteProfile(r, id));
     }
     m = /^\/v1\/link\/([A-Za-z0-9]+)(\/approve)?$/.exec(path);
@@ -155,13 +210,18 @@ export class AccountApi {
     return false;
   }
 
+  /** Drops the kept total (after deletions made outside a push, and when the test hooks empty the store). */
+  forgetSizes(): void {
+    this.storedBytes = undefined;
+  }
+
   private done(r: Request, body: unknown): true {
     sendJson(r.res, 200, body);
     return true;
   }
 
   /** The user of the request's token; 401 for a missing, unknown, revoked or expired one. */
-  auth(r: Request): UserRow {
+  auth(r: Pick<Request, 'req'>): UserRow {
     const token = bearer(r.req);
     const user = token ? this.store.sessionUser(sha256(token), this.hooks.now()) : undefined;
     if (!user) throw new ApiError(401, 'unauthorized', 'Please sign in again.');
@@ -200,13 +260,17 @@ export class AccountApi {
     if (this.store.userByEmail(email)) {
       throw new ApiError(409, 'email_taken', 'This e-mail address already has an account. Sign in instead.');
     }
-    const hash = await hashPassword(password);
+    const full = () => new ApiError(507, 'service_full', 'The account server cannot take any more accounts.');
+    if (this.store.userCount() >= (this.hooks.maxAccounts ?? MAX_ACCOUNTS)) throw full();
+    const hash = await withHashing(() => hashPassword(password));
     // A second register of the same address may have finished while the hash was computed.
     if (this.store.userByEmail(email)) {
       throw new ApiError(409, 'email_taken', 'This e-mail address already has an account. Sign in instead.');
     }
+    if (this.store.userCount() >= (this.hooks.maxAccounts ?? MAX_ACCOUNTS)) throw full();
     const id = this.store.createUser(email, hash, this.hooks.now());
     const token = this.newSession(id, b.device);
+    this.knowDevice(r, id);
     this.sendCode({ id, email });
     return { token, user: { id, email, emailVerified: false } };
   }
@@ -215,25 +279,47 @@ export class AccountApi {
     const b = this.body(r);
     const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
     const password = typeof b.password === 'string' ? b.password : '';
-    // Failures back off for this account from this client, and for this client over all accounts: a
-    // stranger's wrong guesses never keep the right password out elsewhere, and no counter is shared.
-    const client = clientOf(r);
-    const pair = `login:${email}|${client}`;
-    const mine = `login-client:${client}`;
-    const wait = Math.max(this.limits.wait(pair, SIGN_IN_PAIR), this.limits.wait(mine, SIGN_IN_CLIENT));
-    if (wait > 0) throw tooMany(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
-    // Counted before the check, so that tries sent all at once cannot slip past the limit.
-    this.limits.fail(pair, SIGN_IN_PAIR);
-    this.limits.fail(mine, SIGN_IN_CLIENT);
     const user = email ? this.store.userByEmail(email) : undefined;
+    // A device that signed in to this account before counts its failures on its own, so that nobody else
+    // on the same address (every local caller is 127.0.0.1) can lock it out. Any other caller backs off
+    // for this account from its address, and for its address over all accounts.
+    const cookie = deviceCookieOf(r.req);
+    const known = user !== undefined && cookie !== '' && this.store.deviceKnown(sha256(cookie), user.id);
+    const client = clientOf(r);
+    const counters: [string, BackoffPolicy][] = known
+      ? [[`login-device:${sha256(cookie)}|${user.id}`, SIGN_IN_DEVICE]]
+      : [
+          [`login:${email}|${client}`, SIGN_IN_PAIR],
+          [`login-client:${client}`, SIGN_IN_CLIENT],
+        ];
+    const wait = Math.max(...counters.map(([key, policy]) => this.limits.wait(key, policy)));
+    if (wait > 0) throw tooMany(`Too many sign-in attempts. Try again in ${waitText(wait)}.`);
+    const release = admitHashing();
+    if (!release) throw new ApiError(503, 'busy', 'The account server is busy. Try again in a moment.');
     let ok = false;
-    if (user) ok = await verifyPassword(password, user.password_hash);
-    else await burnPasswordCheck(password);
+    try {
+      // Counted before the check, so that tries sent all at once cannot slip past the limit.
+      for (const [key, policy] of counters) this.limits.fail(key, policy);
+      if (user) ok = await verifyPassword(password, user.password_hash);
+      else await burnPasswordCheck(password);
+    } finally {
+      release();
+    }
     if (!user || !ok) throw new ApiError(401, 'invalid_credentials', 'The e-mail address or the password is not right.');
-    this.limits.forget(pair);
-    this.limits.unfail(mine);
+    // The account's own counter starts again; the address's counter only takes back this try.
+    this.limits.forget(counters[0]![0]);
+    if (!known) this.limits.unfail(counters[1]![0]);
     const token = this.newSession(user.id, b.device);
+    this.knowDevice(r, user.id);
     return { token, user: userJson(this.store.userById(user.id) ?? user) };
+  }
+
+  /** Remembers the request's device for the account and hands it its cookie (a new one when it has none). */
+  private knowDevice(r: Request, userId: number): void {
+    const presented = deviceCookieOf(r.req);
+    const cookie = presented !== '' && this.store.deviceKnown(sha256(presented)) ? presented : newToken();
+    this.store.rememberDevice(sha256(cookie), userId, this.hooks.now());
+    r.res.setHeader('Set-Cookie', `${DEVICE_COOKIE}=${cookie}; Path=/v1/; Max-Age=${DEVICE_COOKIE_DAYS * 86_400}; HttpOnly; SameSite=Strict`);
   }
 
   private verifyCode(r: Request) {
@@ -285,7 +371,7 @@ export class AccountApi {
     const invalid = () => new ApiError(400, 'invalid_token', 'This reset link is not valid any more. Ask for a new one.');
     // The token first: a made-up one costs no password hashing.
     if (!token || this.store.resetTokenUser(sha256(token), this.hooks.now()) === undefined) throw invalid();
-    const hash = await hashPassword(password);
+    const hash = await withHashing(() => hashPassword(password));
     const userId = this.store.useResetToken(sha256(token), this.hooks.now());
     if (userId === undefined) throw invalid();
     // The key bag stays as it is: devices holding the data key re-wrap it at their next sign-in.
@@ -351,6 +437,7 @@ export class AccountApi {
     this.store.deleteLink(link.code_hash);
     if (!user) throw new ApiError(404, 'unknown_link', 'This sign-in code is not known.');
     const token = this.newSession(user.id, 'Velvix Native (linked)');
+    this.knowDevice(r, user.id);
     return `{"status":"approved","bundle":${link.bundle},"token":${JSON.stringify(token)},"user":${JSON.stringify({ id: user.id, email: user.email })}}`;
   }
 
@@ -484,6 +571,9 @@ export class AccountApi {
     const stale = new Map<string, string>();
     const bytes = (rec: { key: string; value: string | null } | undefined) => (rec ? Buffer.byteLength(rec.key) + Buffer.byteLength(rec.value ?? '') : 0);
     const limit = this.hooks.maxAccountBytes ?? MAX_ACCOUNT_BYTES;
+    const serviceLimit = this.hooks.maxServiceBytes ?? MAX_SERVICE_BYTES;
+    this.storedBytes ??= this.store.serviceBytes();
+    const serviceBefore = this.storedBytes;
     this.store.transaction(() => {
       const before = this.store.accountBytes(u.id);
       let total = before;
@@ -509,6 +599,14 @@ export class AccountApi {
           `This account's synced data has reached its limit of ${sizeText(limit)}. Remove saved titles or settings you no longer need, then try again.`,
         );
       }
+      if (serviceBefore + total - before > serviceLimit && total > before) {
+        throw new ApiError(
+          507,
+          'storage_full',
+          "The account server's storage is full. Remove saved titles or settings you no longer need, then try again.",
+        );
+      }
+      this.storedBytes = serviceBefore + total - before;
     });
     return `{"stale":[${[...stale.values()].join(',')}]}`;
   }

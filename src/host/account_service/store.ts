@@ -105,9 +105,22 @@ CREATE TABLE IF NOT EXISTS links (
   approved_user INTEGER,
   bundle TEXT
 );
+CREATE TABLE IF NOT EXISTS devices (
+  cookie_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (cookie_hash, user_id)
+);
 `;
 
-const TABLES = ['links', 'records', 'profiles', 'reset_tokens', 'verification_codes', 'sessions', 'users'];
+/**
+ * Rows one account keeps of its sessions and of the devices that signed in to it: sign-ins never stop
+ * coming, so the oldest go (ended sessions first) rather than the table growing without end.
+ */
+export const MAX_SESSIONS = 50;
+export const MAX_DEVICES = 50;
+
+const TABLES = ['devices', 'links', 'records', 'profiles', 'reset_tokens', 'verification_codes', 'sessions', 'users'];
 
 export class AccountStore {
   readonly db: Database.Database;
@@ -191,6 +204,14 @@ export class AccountStore {
     this.db
       .prepare('INSERT INTO sessions (user_id, token_hash, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(userId, tokenHash, device, now, expiresAt);
+    this.sql(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = ? ORDER BY (revoked = 0 AND expires_at > ?) DESC, id DESC LIMIT ?)`,
+    ).run(userId, userId, now, MAX_SESSIONS);
+  }
+
+  userCount(): number {
+    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   }
 
   /** The user of a live session, or undefined. */
@@ -247,6 +268,14 @@ export class AccountStore {
     const row = this.sql(
       'SELECT COALESCE(SUM(LENGTH(CAST(key AS BLOB)) + COALESCE(LENGTH(CAST(value AS BLOB)), 0)), 0) AS n FROM records WHERE user_id = ?',
     ).get(userId) as { n: number };
+    return row.n;
+  }
+
+  /** Bytes the sync records of every account take together. */
+  serviceBytes(): number {
+    const row = this.sql('SELECT COALESCE(SUM(LENGTH(CAST(key AS BLOB)) + COALESCE(LENGTH(CAST(value AS BLOB)), 0)), 0) AS n FROM records').get() as {
+      n: number;
+    };
     return row.n;
   }
 
@@ -329,6 +358,25 @@ export class AccountStore {
          WHERE user_id = ? AND profile_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
       )
       .all(userId, profileId, since, limit) as RecordRow[];
+  }
+
+  // Devices that signed in before (by the hash of their device cookie)
+
+  deviceKnown(cookieHash: string, userId?: number): boolean {
+    return userId === undefined
+      ? !!this.sql('SELECT 1 FROM devices WHERE cookie_hash = ?').get(cookieHash)
+      : !!this.sql('SELECT 1 FROM devices WHERE cookie_hash = ? AND user_id = ?').get(cookieHash, userId);
+  }
+
+  rememberDevice(cookieHash: string, userId: number, now: number): void {
+    this.sql(
+      `INSERT INTO devices (cookie_hash, user_id, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (cookie_hash, user_id) DO UPDATE SET last_at = excluded.last_at`,
+    ).run(cookieHash, userId, now);
+    this.sql(
+      `DELETE FROM devices WHERE user_id = ? AND cookie_hash NOT IN (
+         SELECT cookie_hash FROM devices WHERE user_id = ? ORDER BY last_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_DEVICES);
   }
 
   // Device links

@@ -2,7 +2,8 @@
 // with `testHooks`:
 //   GET  /__test/code?email=           {"code"}: the last verification code mailed to the address
 //   GET  /__test/reset-token?email=    {"token"}: the last reset token mailed to the address
-//   POST /__test/clock                 {"now": ms} or {"advanceMs": ms}: the service's clock
+//   POST /__test/clock                 {"now": ms} or {"advanceMs": ms}: the service's clock; {"frozen": true}
+//                                      stops it where it is (it then moves only by these calls), false lets it run
 //   POST /__test/fault                 {"route": "GET /v1/me" or a prefix ending in "*", "kind": "delay" |
 //                                      "slowBody" | "redirect" | "empty" | "nonObject" | "status" | "drop", "status"?,
 //                                      "body"?, "delayMs"? (30000), "times"? (1; -1 = every request)}
@@ -42,6 +43,8 @@ interface Fault {
 
 export class TestHooks {
   clockOffset = 0;
+  /** The service's time while its clock is stopped. */
+  frozenAt: number | null = null;
   forceMore = false;
   private readonly codes = new Map<string, string>();
   private readonly resets = new Map<string, string>();
@@ -55,6 +58,11 @@ export class TestHooks {
   private hooks!: ServiceHooks;
 
   constructor(private readonly store: AccountStore) {}
+
+  /** The service's time: the real one moved by the clock hook, or where the hook stopped it. */
+  now(): number {
+    return this.frozenAt ?? Date.now() + this.clockOffset;
+  }
 
   attach(api: AccountApi, hooks: ServiceHooks): void {
     this.api = api;
@@ -160,8 +168,19 @@ export class TestHooks {
       case 'GET /__test/reset-token':
         return sendJson(res, 200, { token: this.resets.get(str(query.get('email'))) ?? null });
       case 'POST /__test/clock':
-        if (typeof b.now === 'number') this.clockOffset = b.now - Date.now();
-        if (typeof b.advanceMs === 'number') this.clockOffset += b.advanceMs;
+        if (b.frozen === true) this.frozenAt = this.now();
+        if (b.frozen === false && this.frozenAt !== null) {
+          this.clockOffset = this.frozenAt - Date.now();
+          this.frozenAt = null;
+        }
+        if (typeof b.now === 'number') {
+          if (this.frozenAt !== null) this.frozenAt = b.now;
+          else this.clockOffset = b.now - Date.now();
+        }
+        if (typeof b.advanceMs === 'number') {
+          if (this.frozenAt !== null) this.frozenAt += b.advanceMs;
+          else this.clockOffset += b.advanceMs;
+        }
         return sendJson(res, 200, { now: this.hooks.now() });
       case 'POST /__test/fault': {
         const route = str(b.route);
@@ -228,6 +247,7 @@ export class TestHooks {
         });
       case 'POST /__test/reset':
         this.store.reset();
+        this.api.forgetSizes();
         this.api.limits.clear();
         this.codes.clear();
         this.resets.clear();
@@ -238,6 +258,7 @@ export class TestHooks {
         this.ratingAnswers.clear();
         this.forceMore = false;
         this.clockOffset = 0;
+        this.frozenAt = null;
         return sendJson(res, 200, {});
     }
     throw new ApiError(404, 'not_found', 'No such test hook.');

@@ -14,6 +14,41 @@ describe('Cast v2 frames', () => {
     expect(out[0]).toEqual(m);
   });
 
+  it('reads a frame of the largest size sent one byte at a time, copying each byte about once', () => {
+    const big = { ...m, data: JSON.stringify({ type: 'PAD', pad: 'x'.repeat(MAX_MESSAGE_BYTES - 200) }) };
+    const bytes = Buffer.concat([encodeMessage(big), encodeMessage(m)]);
+    // Every way a reader could gather bytes, counted.
+    let copied = 0;
+    const concat = Buffer.concat;
+    const copy = Buffer.prototype.copy;
+    const set = Uint8Array.prototype.set;
+    Buffer.concat = (list: readonly Uint8Array[], total?: number) => {
+      const joined = concat(list, total);
+      copied += joined.length;
+      return joined;
+    };
+    Buffer.prototype.copy = function (this: Buffer, target: Uint8Array, targetStart?: number, sourceStart?: number, sourceEnd?: number) {
+      const n = copy.call(this, target, targetStart, sourceStart, sourceEnd);
+      copied += n;
+      return n;
+    };
+    Uint8Array.prototype.set = function (this: Uint8Array, array: ArrayLike<number>, offset?: number) {
+      copied += array.length;
+      return set.call(this, array, offset);
+    } as typeof Uint8Array.prototype.set;
+    const reader = new FrameReader();
+    const out = [];
+    try {
+      for (let i = 0; i < bytes.length; i++) out.push(...reader.push(bytes.subarray(i, i + 1)));
+    } finally {
+      Buffer.concat = concat;
+      Buffer.prototype.copy = copy;
+      Uint8Array.prototype.set = set;
+    }
+    expect(out.map((x) => x.data)).toEqual([big.data, m.data]);
+    expect(copied).toBeLessThan(3 * bytes.length);
+  });
+
   it('refuses a frame over the limit before its body arrives', () => {
     const head = Buffer.alloc(4);
     head.writeUInt32BE(MAX_MESSAGE_BYTES + 1, 0);

@@ -67,26 +67,47 @@ export function decodeMessage(body: Uint8Array): CastMessage {
   };
 }
 
-/** Cuts a byte stream into messages; `push` throws on a frame over the limit or a body that does not decode. */
+/**
+ * Cuts a byte stream into messages; `push` throws on a frame over the limit or a body that does not decode.
+ * Each byte is copied at most once, into the frame it belongs to (a frame's room is made once its length is
+ * known), so however finely a receiver cuts its stream, reading a frame stays linear in its bytes.
+ */
 export class FrameReader {
-  private chunks: Buffer[] = [];
-  private size = 0;
+  private readonly head = Buffer.alloc(4);
+  private headFill = 0;
+  private body: Buffer | null = null;
+  private bodyFill = 0;
 
   push(chunk: Buffer): CastMessage[] {
-    this.chunks.push(chunk);
-    this.size += chunk.length;
     const out: CastMessage[] = [];
+    let at = 0;
     for (;;) {
-      if (this.size < 4) return out;
-      const all = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
-      this.chunks = [all];
-      const length = all.readUInt32BE(0);
-      if (length > MAX_MESSAGE_BYTES) throw new Error(`cast frame of ${length} bytes is over the limit`);
-      if (all.length < 4 + length) return out;
-      out.push(decodeMessage(all.subarray(4, 4 + length)));
-      const rest = all.subarray(4 + length);
-      this.chunks = rest.length > 0 ? [rest] : [];
-      this.size = rest.length;
+      if (this.body === null) {
+        const n = Math.min(4 - this.headFill, chunk.length - at);
+        chunk.copy(this.head, this.headFill, at, at + n);
+        this.headFill += n;
+        at += n;
+        if (this.headFill < 4) return out;
+        const length = this.head.readUInt32BE(0);
+        if (length > MAX_MESSAGE_BYTES) throw new Error(`cast frame of ${length} bytes is over the limit`);
+        this.headFill = 0;
+        if (chunk.length - at >= length) {
+          // The whole body is in this chunk: read it where it lies.
+          out.push(decodeMessage(chunk.subarray(at, at + length)));
+          at += length;
+          continue;
+        }
+        this.body = Buffer.allocUnsafe(length);
+        this.bodyFill = 0;
+      }
+      const n = Math.min(this.body.length - this.bodyFill, chunk.length - at);
+      chunk.copy(this.body, this.bodyFill, at, at + n);
+      this.bodyFill += n;
+      at += n;
+      if (this.bodyFill < this.body.length) return out;
+      const body = this.body;
+      this.body = null;
+      out.push(decodeMessage(body));
     }
   }
 }

@@ -3,6 +3,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   CHANNEL_LIMIT,
+  GUIDE_CHANNEL_LIMIT,
   PROGRAMME_LIMIT,
   SLICE_BYTES,
   XmltvScanner,
@@ -367,6 +368,17 @@ describe('hostile guides', () => {
     expect(m.n.get('first#uk')).toBe('a.uk');
     expect(m.n.get('second#uk')).toBe('b.uk');
   });
+
+  // Two guides of 200,000 channels each: a busy machine takes its time.
+  it.each([
+    ['channels with programmes', (i: number) => programme(`c${i}`, NOW, NOW + HOUR, 'P')],
+    ['channel elements', (i: number) => `<channel id="c${i}"><display-name>C ${i}</display-name></channel>`],
+  ])('reads a guide of as many %s as the bound and stops one past it with a message', async (_label, element) => {
+    const guide = (n: number) => utf8(`<tv>${Array.from({ length: n }, (_, i) => element(i)).join('')}</tv>`);
+    const whole = await scanXmltvBytes(guide(GUIDE_CHANNEL_LIMIT), NOW);
+    expect(Math.max(whole.d.size, whole.i.size, new Set(whole.n.values()).size)).toBe(GUIDE_CHANNEL_LIMIT);
+    await expect(scanXmltvBytes(guide(GUIDE_CHANNEL_LIMIT + 1), NOW)).rejects.toThrow('The guide names more than 200,000 channels.');
+  }, 120_000);
 
   it('stops a guide that inflates past its bound', async () => {
     const bomb = new Uint8Array(gzipSync(Buffer.alloc(4 * SLICE_BYTES, 0x20)));

@@ -34,6 +34,18 @@ export const PROGRAMME_LIMIT = 1 << 20;
 export const CHANNEL_LIMIT = 256 * 1024;
 /** The most bytes one guide may hold once inflated: far above real guides, far below a compressed bomb. */
 export const INFLATED_LIMIT = 1 << 30;
+/**
+ * The most channels a guide may name (with programmes, or as channel elements) and the most name keys it
+ * may give: several times the largest real guides, so that a hostile one stops with a clear message
+ * before its result outgrows what the app can hold.
+ */
+export const GUIDE_CHANNEL_LIMIT = 200_000;
+export const GUIDE_NAME_KEY_LIMIT = 2_000_000;
+
+export function tooManyChannelsMessage(): string {
+  return `The guide names more than ${GUIDE_CHANNEL_LIMIT.toLocaleString('en-US')} channels.`;
+}
+
 /** Display names longer than this are no channel's name; they are passed over. */
 const NAME_CHARS = 200;
 
@@ -448,6 +460,7 @@ export class XmltvScanner {
   private readonly _d = new Map<string, GuideEntry[]>();
   private readonly _n = new Map<string, string>();
   private readonly _i = new Map<string, string>();
+  private _channelElements = 0;
 
   private readonly _search: ByteSearch;
   /** Chosen from the XML declaration at the start of the first bytes. */
@@ -636,6 +649,7 @@ export class XmltvScanner {
     const title = xmltvUnescape(piece.text(titleStart + 1, titleEnd));
     let list = this._d.get(channel);
     if (!list) {
+      if (this._d.size >= GUIDE_CHANNEL_LIMIT) throw new Error(tooManyChannelsMessage());
       list = [];
       this._d.set(own(channel), list);
     }
@@ -649,10 +663,13 @@ export class XmltvScanner {
     if (gt < 0) return;
     const found = ATTR_ID.exec(text.slice(0, gt))?.[1];
     if (found === undefined || found === '') return;
+    if (++this._channelElements > GUIDE_CHANNEL_LIMIT) throw new Error(tooManyChannelsMessage());
     const id = own(found);
     const suffix = ID_COUNTRY.exec(id)?.[1]?.toLowerCase();
     const put = (key: string) => {
-      if (!this._n.has(key)) this._n.set(key, id);
+      if (this._n.has(key)) return;
+      if (this._n.size >= GUIDE_NAME_KEY_LIMIT) throw new Error(`The guide gives more than ${GUIDE_NAME_KEY_LIMIT.toLocaleString('en-US')} channel names.`);
+      this._n.set(key, id);
     };
     const withSuffix = (key: string) => {
       if (suffix !== undefined) put(`${key}#${suffix}`);

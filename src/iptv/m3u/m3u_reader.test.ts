@@ -4,7 +4,7 @@ import { makeTestPlatform, startTestServer } from '../../../test/helpers';
 import { platform } from '../../platform';
 import { Channel, type ChannelFields } from '../store/records';
 import { parseM3u, parseM3uFields } from './m3u_reader';
-import { M3U_WORKER, type PlaylistAnswer, type PlaylistFetchInput } from './playlist_fetch';
+import { M3U_WORKER, PLAYLIST_CHANNEL_LIMIT, fetchPlaylist, type PlaylistAnswer, type PlaylistFetchInput } from './playlist_fetch';
 
 /** The channel records of a playlist served on loopback, downloaded and read by the playlist worker. */
 async function viaWorker(text: string, sourceId: string): Promise<ChannelFields[]> {
@@ -222,5 +222,30 @@ describe('the playlist worker', () => {
     const channels = (await viaWorker(text, 'p9')).map((f) => new Channel(f));
     expect(channels[0]).toBeInstanceOf(Channel);
     expect(channels.map((c) => c.toJson())).toEqual(parseM3u(text, 'p9').map((c) => c.toJson()));
+  });
+});
+
+describe('the playlist bound', () => {
+  const entries = (n: number) => '#EXTM3U\n' + '#EXTINF:-1,C\nhttp://a.example/s\n'.repeat(n);
+
+  it.each([
+    ['as many channels as the bound', PLAYLIST_CHANNEL_LIMIT, 'channels'],
+    ['one channel past the bound', PLAYLIST_CHANNEL_LIMIT + 1, 'tooMany'],
+  ])('answers a playlist of %s (%i entries) with %j', async (_label, count, kind) => {
+    const t = await makeTestPlatform();
+    const text = entries(count);
+    const server = await startTestServer((_req, res) => res.end(text));
+    try {
+      const answer = await fetchPlaylist(t.platform, { url: `${server.url}/list.m3u`, sourceId: 'p1', timeoutMs: 60_000, limit: 1 << 26 });
+      expect(answer.kind).toBe(kind);
+      if (answer.kind === 'channels') expect(answer.channels).toHaveLength(count);
+    } finally {
+      await server.close();
+      await t.cleanup();
+    }
+  }, 120_000);
+
+  it('stops reading at the first entry past the most it was asked for', () => {
+    expect(parseM3uFields(entries(10), 'p1', 3).map((c) => c.id)).toEqual(['p1:0', 'p1:1', 'p1:2', 'p1:3']);
   });
 });

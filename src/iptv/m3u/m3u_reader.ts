@@ -111,15 +111,17 @@ function isAsciiSpace(c: number): boolean {
 
 /**
  * The channel records of a playlist, in playlist order, as plain data. Lines it cannot use are skipped; an
- * #EXTINF line waits for the next stream address (other "#" lines in between leave it alone).
+ * #EXTINF line waits for the next stream address (other "#" lines in between leave it alone). With `most`,
+ * reading stops at the first entry past that many, so a caller learns that there are more without paying
+ * for them all.
  */
-export function parseM3uFields(text: string, sourceId: string): ChannelFields[] {
+export function parseM3uFields(text: string, sourceId: string, most = Infinity): ChannelFields[] {
   const out: ChannelFields[] = [];
   const idPrefix = (sourceId === '' ? 'm3u' : sourceId) + ':';
   let pending: Pending | null = null;
   let pos = 0;
   const end = text.length;
-  while (pos < end) {
+  while (pos < end && out.length <= most) {
     let nl = text.indexOf('\n', pos);
     if (nl < 0) nl = end;
     // Each line trimmed; the common blanks are skipped in place, other white space by trim().

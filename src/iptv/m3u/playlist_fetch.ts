@@ -7,6 +7,16 @@ import { parseM3uFields } from './m3u_reader';
 
 export const M3U_WORKER = 'iptv/m3u/m3u_worker';
 
+/**
+ * The most channels one playlist may hold: several times the largest real ones (100,000 entries), so that
+ * a hostile playlist stops with a clear message before its channels outgrow what the app can hold.
+ */
+export const PLAYLIST_CHANNEL_LIMIT = 500_000;
+
+export function tooManyChannelsMessage(): string {
+  return `The playlist holds more than ${PLAYLIST_CHANNEL_LIMIT.toLocaleString('en-US')} channels.`;
+}
+
 /** Schemes a live channel may play from; anything else (file, data, script) is refused. */
 const CHANNEL_SCHEMES = new Set(['http:', 'https:', 'rtmp:', 'rtmps:', 'rtsp:', 'udp:', 'rtp:']);
 
@@ -23,6 +33,7 @@ export type PlaylistAnswer =
   | { kind: 'status'; status: number }
   | { kind: 'slow' }
   | { kind: 'tooLarge' }
+  | { kind: 'tooMany' }
   | { kind: 'failed'; message: string };
 
 export function parseUrl(text: string): URL | null {
@@ -69,7 +80,9 @@ export async function fetchPlaylist(p: Platform, input: PlaylistFetchInput): Pro
     }
     const bytes = await res.bytes(input.limit);
     const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-    const channels = parseM3uFields(text, input.sourceId).filter((c) => isChannelUrl(c.url));
+    const entries = parseM3uFields(text, input.sourceId, PLAYLIST_CHANNEL_LIMIT);
+    if (entries.length > PLAYLIST_CHANNEL_LIMIT) return { kind: 'tooMany' };
+    const channels = entries.filter((c) => isChannelUrl(c.url));
     return { kind: 'channels', guideUrl: playlistGuideUrl(text), channels };
   } catch (e) {
     if (abort.signal.aborted) return { kind: 'slow' };

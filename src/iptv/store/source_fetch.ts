@@ -7,6 +7,7 @@ import {
   M3U_WORKER,
   isChannelScheme,
   parseUrl,
+  tooManyChannelsMessage,
   type PlaylistAnswer,
   type PlaylistFetchInput,
 } from '../m3u/playlist_fetch';
@@ -77,6 +78,8 @@ async function playlistChannels(source: Provider): Promise<Channel[]> {
       throw new SourceError(MESSAGES.slow);
     case 'tooLarge':
       throw new SourceError(MESSAGES.tooLarge);
+    case 'tooMany':
+      throw new SourceError(tooManyChannelsMessage());
     case 'failed':
       throw new Error(maskError(answer.message));
     case 'channels':

@@ -6,8 +6,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { installPlatform } from '../index';
 import type { Platform, WorkerContext } from '../types';
 import { createNodePlatform } from './index';
+import { encode } from '../page/wire';
 import { assertPlainData } from './plain_data';
-import type { PoolJob, WorkerBoot, WorkerReport } from './workers';
+import { WIRE_ANSWER_LIMIT, type PoolJob, type WorkerBoot, type WorkerReport } from './workers';
 
 type WorkerModule = {
   run?: (input: unknown, ctx: WorkerContext) => Promise<unknown>;
@@ -48,6 +49,26 @@ async function runJob(ctx: WorkerContext, name: string, modulePath: string, payl
   return out;
 }
 
+/**
+ * A job's answer as the bridge sends it to the page, `{ok: true, value}` in the bridge's wire format, made
+ * here so that the host's main thread only passes the bytes on: it never copies the value in nor encodes it.
+ */
+function wireReport(id: number, name: string, value: unknown): { report: WorkerReport; transfer: ArrayBuffer[] } {
+  let bytes: Uint8Array;
+  let frame: boolean;
+  try {
+    const e = encode({ ok: true, value });
+    frame = e.kind === 'frame';
+    bytes = e.kind === 'json' ? new TextEncoder().encode(e.text) : e.bytes;
+  } catch (e) {
+    // A string past the engine's longest is the one way encoding fails on plain data.
+    if (e instanceof RangeError) throw new Error(`The answer of ${name} is too large to hand over.`, { cause: e });
+    throw e;
+  }
+  if (bytes.byteLength > WIRE_ANSWER_LIMIT) throw new Error(`The answer of ${name} is too large to hand over.`);
+  return { report: { t: 'result', id, value: null, wire: { frame, bytes } }, transfer: [bytes.buffer as ArrayBuffer] };
+}
+
 function errorReport(e: unknown, id?: number): WorkerReport {
   const err = e instanceof Error ? e : new Error(String(e));
   return { t: 'error', id, name: err.name, message: err.message };
@@ -60,10 +81,13 @@ async function main(): Promise<void> {
   if (boot.mode === 'pool') {
     port.on('message', (job: PoolJob) => {
       if (job?.t !== 'job') return;
-      runJob(ctx, job.name, job.modulePath, job.payload).then(
-        (value) => report({ t: 'result', id: job.id, value }),
-        (e: unknown) => report(errorReport(e, job.id)),
-      );
+      runJob(ctx, job.name, job.modulePath, job.payload)
+        .then((value) => {
+          if (!job.wire) return report({ t: 'result', id: job.id, value });
+          const { report: r, transfer } = wireReport(job.id, job.name, value);
+          port.postMessage(r, transfer);
+        })
+        .catch((e: unknown) => report(errorReport(e, job.id)));
     });
     report({ t: 'ready' });
     return;

@@ -41,8 +41,17 @@ export interface WorkerBoot {
   platform: { dataDir: string; hostSettings: Record<string, string>; extraCa?: string[]; allowTestWorkers: boolean; loopbackOnly?: boolean };
 }
 
+/** A job's answer encoded for the bridge: a binary frame or JSON text (UTF-8). */
+export interface WireAnswer {
+  frame: boolean;
+  bytes: Uint8Array;
+}
+
+/** The most bytes an answer encoded for the bridge may take: as much as one call may carry. */
+export const WIRE_ANSWER_LIMIT = 256 * 1024 * 1024;
+
 export type WorkerReport =
-  | { t: 'result'; id?: number; value: unknown }
+  | { t: 'result'; id?: number; value: unknown; wire?: WireAnswer }
   | { t: 'msg'; value: unknown }
   | { t: 'ready' }
   | { t: 'error'; id?: number; name: string; message: string };
@@ -54,6 +63,8 @@ export interface PoolJob {
   name: string;
   modulePath: string;
   payload: unknown;
+  /** Answer as bytes in the bridge's wire format (see `runForBridge`). */
+  wire?: boolean;
 }
 
 interface PoolTask {
@@ -83,8 +94,19 @@ export class NodeWorkers implements Workers {
   constructor(private readonly settings: WorkerSettings) {}
 
   run<In, Out>(name: string, input: In, options?: { signal?: AbortSignal }): Promise<Out> {
+    return this.enqueue<Out>(name, input, false, options?.signal);
+  }
+
+  /**
+   * Runs a job for the page: the thread answers the bridge's `{ok: true, value}` already encoded, so that a
+   * large answer (a whole playlist's channels) costs the host's main thread neither a copy nor an encoding.
+   */
+  runForBridge(name: string, input: unknown, options?: { signal?: AbortSignal }): Promise<WireAnswer> {
+    return this.enqueue<WireAnswer>(name, input, true, options?.signal);
+  }
+
+  private enqueue<Out>(name: string, input: unknown, wire: boolean, signal: AbortSignal | undefined): Promise<Out> {
     return new Promise<Out>((resolve, reject) => {
-      const signal = options?.signal;
       if (signal?.aborted) return reject(abortError(name));
       let modulePath: string;
       try {
@@ -94,7 +116,7 @@ export class NodeWorkers implements Workers {
         return reject(e);
       }
       const task: PoolTask = {
-        job: { t: 'job', id: ++this.nextJobId, name, modulePath, payload: input },
+        job: { t: 'job', id: ++this.nextJobId, name, modulePath, payload: input, ...(wire ? { wire } : {}) },
         resolve: (v) => resolve(v as Out),
         reject,
         signal,
@@ -202,7 +224,7 @@ export class NodeWorkers implements Workers {
       }
       if (!task || (r.t !== 'result' && r.t !== 'error') || r.id !== task.job.id) return;
       thread.task = undefined;
-      this.settle(task, () => (r.t === 'result' ? task.resolve(r.value) : task.reject(workerError(r))));
+      this.settle(task, () => (r.t === 'result' ? task.resolve(task.job.wire ? r.wire : r.value) : task.reject(workerError(r))));
       worker.unref();
       thread.idleTimer = setTimeout(() => void worker.terminate(), POOL_IDLE_MS);
       thread.idleTimer.unref();
