@@ -79,6 +79,8 @@ export interface MpvChannelOptions extends MpvPlayerOptions {
   localRoots?: string[];
   /** The system's certificate list (tests may name another). */
   caSource?: string;
+  /** The app page's origin, for the frame server. */
+  pageOrigin?: string;
 }
 
 export interface MpvChannel extends ChannelHandler {
@@ -267,7 +269,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       const id = num(a, 'id');
       const p = playerOf(a);
       if (!options.video) return null;
-      frameServer ??= startFrameServer();
+      frameServer ??= startFrameServer(options.pageOrigin);
       const server = await frameServer;
       let sink = sinks.get(id);
       if (!sink && players.get(id) === p) {

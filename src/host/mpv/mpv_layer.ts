@@ -15,6 +15,7 @@ export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {})
         audio: options.audio ?? true,
         supportDir: ctx.platform.files.folder('support'),
         localRoots: [downloadsFolder(ctx.platform.files.folder('documents'))],
+        pageOrigin: ctx.origin,
       });
       const unregister = ctx.channels.register(MPV_CHANNEL, channel);
       return {
