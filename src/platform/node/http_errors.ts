@@ -13,6 +13,7 @@ const BY_CODE: Record<string, HttpErrorCode> = {
   EAI_FAIL: 'dns',
   EAI_NONAME: 'dns',
   ECONNREFUSED: 'refused',
+  ERR_MACHINE_LOCAL: 'refused',
   UND_ERR_INVALID_ARG: 'bad-request',
   ERR_INVALID_URL: 'bad-request',
   ERR_INVALID_ARG_TYPE: 'bad-request',
