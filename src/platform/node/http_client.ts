@@ -11,7 +11,7 @@ import { isIP, type Socket } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
 import { Agent, buildConnector } from 'undici';
-import { isMachineLocal } from '../../common/ip_address';
+import { isMachineLocal } from '../ip_address';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 import { decoded, decoderFor, readAll, toWebStream } from './http_body';
 import { CREDENTIAL_HEADERS, checkedHeaders, joinedHeaders, toHttpError } from './http_errors';
