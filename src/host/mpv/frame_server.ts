@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
+import { FRAME_SERVER_LIMITS, capConnections } from '../loopback_server';
 
 const HEARTBEAT_MS = 2000;
 
@@ -67,6 +68,7 @@ export async function startFrameServer(pageOrigin?: string): Promise<FrameServer
       sink.readers.delete(res);
     });
   });
+  capConnections(server, FRAME_SERVER_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
