@@ -121,6 +121,20 @@ describe('requests and answers', () => {
     expect(echo.headers['x-token']).toBe('abc');
   });
 
+  it('drops the framing headers a caller gives, Expect among them', async () => {
+    const res = await http.request({
+      url: `${server.url}/echo`,
+      method: 'POST',
+      headers: { Expect: '100-continue', 'Content-Length': '999', 'Transfer-Encoding': 'chunked' },
+      body: 'short',
+    });
+    const echo = JSON.parse(await res.text());
+    expect(echo.body).toBe('short');
+    expect(echo.headers.expect).toBeUndefined();
+    expect(echo.headers['transfer-encoding']).toBeUndefined();
+    expect(echo.headers['content-length']).toBe('5');
+  });
+
   it('answers with any status as a response, not an error', async () => {
     const res = await http.request({ url: `${server.url}/nothing-here` });
     expect(res.status).toBe(404);
