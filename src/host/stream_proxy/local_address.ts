@@ -24,29 +24,3 @@ export function targetPath(id: string, url: string): string {
 export function referencePrefix(origin: string, id: string, list: number): string {
   return `${origin}/s/${id}/${list}/`;
 }
-
-const SCHEME_AND_AUTHORITY = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?[/\\]{2}/;
-
-/**
- * The extension of a reference as a playlist wrote it (relative or absolute), by the rule of
- * `proxyExtension`, without parsing it as an address: the rewrite runs once per reference.
- */
-export function referenceExtension(ref: string): string {
-  let end = ref.length;
-  const q = ref.indexOf('?');
-  if (q >= 0) end = q;
-  const h = ref.indexOf('#');
-  if (h >= 0 && h < end) end = h;
-  let pathStart = 0;
-  const authority = SCHEME_AND_AUTHORITY.exec(ref);
-  if (authority) {
-    const afterHost = ref.slice(authority[0].length, end).search(/[/\\]/);
-    if (afterHost < 0) return '';
-    pathStart = authority[0].length + afterHost;
-  }
-  const slash = Math.max(ref.lastIndexOf('/', end - 1), ref.lastIndexOf('\\', end - 1), pathStart - 1);
-  const dot = ref.lastIndexOf('.', end - 1);
-  if (dot <= slash + 1 || end - dot > 6) return '';
-  const ext = ref.slice(dot, end);
-  return /^\.[A-Za-z0-9]+$/.test(ext) ? ext : '';
-}

@@ -1,7 +1,6 @@
 // One playlist rewrite as the proxy hands it out: the bytes as they came and the start of the local
 // addresses of their references. The same function runs on the host's thread for short playlists and on
 // the rewrite worker for long ones; its answer is bytes only, ready to send and to keep.
-import { referenceExtension } from './local_address';
 import { rewritePlaylist } from './playlist_rewrite';
 
 export interface RewriteJob {
@@ -23,19 +22,6 @@ export type RewriteReply = (RewriteResult & { error?: undefined }) | { error: st
 
 /** The rewritten playlist and its references; fails on bytes that are not UTF-8 or a refused playlist. */
 export function rewriteBody(job: RewriteJob): RewriteResult {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(job.bytes);
-  const { prefix } = job;
-  const { text: out, references } = rewritePlaylist(text, (ref, n) => prefix + n + referenceExtension(ref));
-  const joined = references.join('');
-  const refBytes = Buffer.from(joined, 'utf8');
-  const ends = new Uint32Array(references.length);
-  let at = 0;
-  // Characters are bytes unless something outside ASCII was written.
-  const ascii = refBytes.length === joined.length;
-  for (let i = 0; i < references.length; i++) {
-    const r = references[i]!;
-    at += ascii ? r.length : Buffer.byteLength(r, 'utf8');
-    ends[i] = at;
-  }
-  return { body: Buffer.from(out, 'utf8'), references: refBytes, ends: new Uint8Array(ends.buffer) };
+  const { body, references, ends } = rewritePlaylist(job.bytes, job.prefix);
+  return { body, references, ends: new Uint8Array(ends.buffer, ends.byteOffset, ends.byteLength) };
 }
