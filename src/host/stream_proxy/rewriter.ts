@@ -1,6 +1,7 @@
 // Where the proxy's playlist rewrites run: a short playlist (a live window of a few dozen segments) on
 // the host's thread, where it costs less than a message and well under a millisecond; a longer one on
-// the proxy's own worker thread, started at the first long playlist and started again should it die.
+// the proxy's own worker thread, started with the proxy (so that the first long film does not wait for
+// a thread to start) and started again should it die.
 import type { WorkerHandle, Workers } from '../../platform/types';
 import { rewriteBody, type RewriteJob, type RewriteReply, type RewriteResult } from './rewrite_job';
 import { PlaylistRefused } from './playlist_rewrite';
@@ -26,6 +27,11 @@ export class PlaylistRewriter {
       this.waiting.set(id, { resolve, reject });
       worker.post({ ...job, id });
     });
+  }
+
+  /** Starts the worker ahead of the first long playlist. */
+  warm(): void {
+    if (this.workers) this.start(this.workers);
   }
 
   close(): void {

@@ -100,6 +100,7 @@ export class StreamProxyServer {
     this.starting ??= listenOnLoopback((req, res) => void this.handle(req, res)).then(({ server, port }) => {
       this.server = server;
       this._port = port;
+      this.rewriter.warm();
     });
     return this.starting;
   }
