@@ -1,11 +1,17 @@
 // Throughput of a 2 GiB file read in byte ranges through the local stream proxy, beside the same ranges
-// read directly from the same local server and through one bare loopback hop (a plain pipe in this
-// process), in the same run. The file server runs in its own process (as a remote server would), the
-// reader in another (as the player would), the proxy in this one. Any relay costs a hop, and reading
-// directly is out of reach even for a raw relay, so the target is against the bare hop: the proxy
-// reaches at least 90 % of it, with direct printed beside; its memory stays flat (bodies stream through,
-// nothing is held). Then a long playlist (90,000 segments, 7.9 MB) through the proxy beside the same
-// playlist read directly, with the longest stretch this process's event loop was held up meanwhile.
+// read directly from the same local server, through one bare loopback HTTP hop (a plain node:http pipe in
+// this process) and through a raw socket relay, in the same run. The file server runs in its own process
+// (as a remote server would), the reader in another (as the player would), the proxy in this one.
+//
+// Why the target is against the bare HTTP hop and not against reading directly: the raw relay moves
+// bytes socket to socket and reaches about 0.7 of direct; any node:http hop reads and writes every chunk
+// of the body through the runtime's HTTP streams and stands near 0.4. The proxy is an HTTP hop by what it
+// must do (read the answer's head, pass only chosen headers, rewrite playlists, follow redirects hop by
+// hop), so it can reach the bare hop and no more: passing bodies socket to socket past the head would take
+// an HTTP/1.1 reader of our own for the upstream (kept connections, chunked framing, TLS). Its memory
+// stays flat (bodies stream through, nothing is held). Then a long playlist (90,000 segments, 7 MB)
+// through the proxy beside the same playlist read directly, with the longest stretch this process's event
+// loop was held up meanwhile.
 
 import { spawn } from 'node:child_process';
 import * as nodeHttp from 'node:http';
