@@ -89,6 +89,11 @@ class UndiciHttpClient implements NodeHttpClient {
       if (offMachine && isMachineLocal(bare(connectTo?.address ?? url.hostname))) throw new HttpError('refused', refusedLocal(url.hostname).message);
       const agent = this.agentFor(req.connectTimeoutMs ?? DEFAULT_CONNECT_MS, connectTo, offMachine);
       let res: Awaited<ReturnType<Agent['request']>>;
+      // The answer's head comes within the connection's and the head's limits together, however many
+      // interim answers (103 Early Hints, a 101 nobody asked for) a server sends to keep the wait alive.
+      const headersMs = req.headersTimeoutMs ?? DEFAULT_HEADERS_MS;
+      const head = new AbortController();
+      const headTimer = setTimeout(() => head.abort(), (req.connectTimeoutMs ?? DEFAULT_CONNECT_MS) + headersMs);
       try {
         res = await agent.request({
           origin: url.origin,
@@ -96,12 +101,15 @@ class UndiciHttpClient implements NodeHttpClient {
           method: method as never,
           headers,
           body: body ?? null,
-          signal: req.signal,
-          headersTimeout: req.headersTimeoutMs ?? DEFAULT_HEADERS_MS,
+          signal: req.signal ? AbortSignal.any([req.signal, head.signal]) : head.signal,
+          headersTimeout: headersMs,
           bodyTimeout: req.idleTimeoutMs ?? DEFAULT_IDLE_MS,
         });
       } catch (e) {
+        if (head.signal.aborted && !req.signal?.aborted) throw new HttpError('timeout-headers', `no answer from ${url.host} in time`);
         throw toHttpError(e, req.signal);
+      } finally {
+        clearTimeout(headTimer);
       }
       const location = header(res.headers, 'location');
       if (maxRedirects > 0 && isRedirect(res.statusCode) && location !== undefined) {
