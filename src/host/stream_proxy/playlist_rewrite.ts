@@ -49,6 +49,7 @@ const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
 const DOT = 0x2e;
 const QUESTION = 0x3f;
+const QUOTE = 0x22;
 const decoder = new TextDecoder();
 
 /** The start of a reference as the address parser reads it: leading spaces and controls, tabs and line breaks left out. */
@@ -180,10 +181,10 @@ class Out {
       return;
     }
     let digits = 0;
-    for (let m = n; m > 0; m = Math.floor(m / 10)) digits++;
+    for (let m = n; m > 0; m = (m / 10) | 0) digits++;
     let at = this.at + digits;
     this.at = at;
-    for (let m = n; m > 0; m = Math.floor(m / 10)) ws[--at] = 0x30 + (m % 10);
+    for (let m = n; m > 0; m = (m / 10) | 0) ws[--at] = 0x30 + (m % 10);
   }
   /** What was written, as bytes of its own. */
   result(): Uint8Array {
@@ -251,7 +252,7 @@ export function rewritePlaylist(given: Uint8Array, prefix: string, limits: Rewri
   };
   // The next of some bytes at or after a place, found by the runtime's own search and kept until the
   // lines pass it, so that each search covers new ground only (linear however the bytes are placed).
-  const next = { [COLON]: -1, [QUESTION]: -1, [HASH]: -1 } as Record<number, number>;
+  const next = { [COLON]: -1, [QUESTION]: -1, [HASH]: -1, [QUOTE]: -1 } as Record<number, number>;
   const nextOf = (b: number, from: number): number => {
     let at = next[b]!;
     if (at < from && at !== Infinity) {
@@ -279,6 +280,9 @@ export function rewritePlaylist(given: Uint8Array, prefix: string, limits: Rewri
     return dot * 64 + (stop - dot);
   };
   const describes = (start: number, end: number): boolean => {
+    // Each of them starts "#EXT" and has a letter after: most tags are told apart by their fifth byte.
+    const fifth = end - start > 4 ? bytes[start + 4]! | 0x20 : 0;
+    if (fifth !== 0x69 /* i */ && fifth !== 0x2d /* - */) return false;
     for (const tag of ATTACHED) {
       if (end - start < tag.length) continue;
       let same = true;
@@ -341,7 +345,8 @@ export function rewritePlaylist(given: Uint8Array, prefix: string, limits: Rewri
       else out.byte(LF);
     } else if (bytes[lineStart] === HASH) {
       let hasUri = false;
-      for (let i = lineStart; i + 4 < end && !hasUri; i++) hasUri = bytes[i] === 0x55 && bytes[i + 1] === 0x52 && bytes[i + 2] === 0x49 && bytes[i + 3] === 0x3d && bytes[i + 4] === 0x22;
+      // An attribute value needs a quote: a tag without one has no URI to rewrite.
+      if (nextOf(QUOTE, lineStart) < end) for (let i = lineStart; i + 4 < end && !hasUri; i++) hasUri = bytes[i] === 0x55 && bytes[i + 1] === 0x52 && bytes[i + 2] === 0x49 && bytes[i + 3] === 0x3d && bytes[i + 4] === 0x22;
       const attached = describes(lineStart, end);
       if (hasUri) {
         const tag = rewriteTag(lineStart, end);
