@@ -1,14 +1,21 @@
 // Throughput of a 2 GiB file read in byte ranges through the local stream proxy, beside the same ranges
-// read directly from the same local server and through one bare loopback hop (a plain pipe in this
-// process), in the same run. The file server runs in its own process (as a remote server would), the
-// reader in another (as the player would), the proxy in this one. Any relay costs a hop, and reading
-// directly is out of reach even for a raw relay, so the target is against the bare hop: the proxy
-// reaches at least 90 % of it, with direct printed beside; its memory stays flat (bodies stream through,
-// nothing is held). Then a long playlist (90,000 segments, 7.9 MB) through the proxy beside the same
-// playlist read directly, with the longest stretch this process's event loop was held up meanwhile.
+// read directly from the same local server, through one bare loopback HTTP hop (a plain node:http pipe in
+// this process) and through a raw socket relay, in the same run. The file server runs in its own process
+// (as a remote server would), the reader in another (as the player would), the proxy in this one.
+//
+// Why the target is against the bare HTTP hop and not against reading directly: the raw relay moves
+// bytes socket to socket and reaches about 0.7 of direct; any node:http hop reads and writes every chunk
+// of the body through the runtime's HTTP streams and stands near 0.4. The proxy is an HTTP hop by what it
+// must do (read the answer's head, pass only chosen headers, rewrite playlists, follow redirects hop by
+// hop), so it can reach the bare hop and no more: passing bodies socket to socket past the head would take
+// an HTTP/1.1 reader of our own for the upstream (kept connections, chunked framing, TLS). Its memory
+// stays flat (bodies stream through, nothing is held). Then a long playlist (90,000 segments, 7 MB)
+// through the proxy beside the same playlist read directly, with the longest stretch this process's event
+// loop was held up meanwhile.
 
 import { spawn } from 'node:child_process';
 import * as nodeHttp from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { ResilientDns } from '../src/common/resilient_net';
 import { StreamProxyServer } from '../src/host/stream_proxy/stream_proxy_server';
@@ -120,14 +127,27 @@ async function longPlaylist(proxy: StreamProxyServer): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
     const port = (server.address() as AddressInfo).port;
-    const direct = await timedGet(`http://127.0.0.1:${port}/film.m3u8`);
-    const watch = blockWatch();
-    const through = await timedGet(proxy.wrap(`http://media.bench:${port}/film.m3u8`, {}));
-    const blocked = watch.stop();
-    console.log(`A playlist of 90,000 segments (${mb(text.length).toFixed(1)} MiB):`);
-    console.log(`  read directly              ${ms(direct.ms)}`);
-    console.log(`  through the proxy          ${ms(through.ms)}   (${mb(through.bytes).toFixed(1)} MiB rewritten, on the proxy's worker)`);
+    const local = proxy.wrap(`http://media.bench:${port}/film.m3u8`, {});
+    const directs: number[] = [];
+    const throughs: number[] = [];
+    let blocked = 0;
+    let rewritten = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      directs.push((await timedGet(`http://127.0.0.1:${port}/film.m3u8`)).ms);
+      const watch = blockWatch();
+      const through = await timedGet(local);
+      blocked = Math.max(blocked, watch.stop());
+      throughs.push(through.ms);
+      rewritten = through.bytes;
+    }
+    const direct = Math.min(...directs);
+    const through = Math.min(...throughs);
+    console.log(`A playlist of 90,000 segments (${mb(text.length).toFixed(1)} MiB), best of ${ROUNDS}:`);
+    console.log(`  read directly              ${ms(direct)}   (rounds: ${directs.map(ms).join(', ')})`);
+    console.log(`  through the proxy          ${ms(through)}   (rounds: ${throughs.map(ms).join(', ')}; ${mb(rewritten).toFixed(1)} MiB rewritten, on the proxy's worker)`);
+    console.log(`  proxy / direct             ${(through / direct).toFixed(1)}x   (target: within 3x)`);
     console.log(`  event loop held up at most ${ms(blocked)}   (target: under 100 ms)`);
+    target('90,000-segment playlist, proxy / direct', `${(through / direct).toFixed(1)}x`, 'within 3x', through <= 3 * direct);
     target('event loop during a 90,000-segment rewrite', ms(blocked), 'under 100 ms', blocked < 100);
   } finally {
     server.close();
@@ -147,6 +167,18 @@ const hop = nodeHttp.createServer((req, res) => {
   });
 });
 await new Promise<void>((resolve) => hop.listen(0, '127.0.0.1', resolve));
+// A raw relay: bytes from socket to socket, no HTTP read on the way (what a hop costs at the least).
+const raw = net.createServer((client) => {
+  const up = net.connect(upstream.port, '127.0.0.1');
+  client.pipe(up).pipe(client);
+  const end = () => {
+    client.destroy();
+    up.destroy();
+  };
+  client.on('error', end).on('close', end);
+  up.on('error', end).on('close', end);
+});
+await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
 try {
   await proxy.start();
   const direct = `http://127.0.0.1:${upstream.port}/big.mkv`;
@@ -154,12 +186,15 @@ try {
   const directRates: number[] = [];
   const proxyRates: number[] = [];
   const hopRates: number[] = [];
+  const rawRates: number[] = [];
+  const rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/big.mkv`;
   const hopUrl = `http://127.0.0.1:${(hop.address() as AddressInfo).port}/big.mkv`;
   let rssBefore = 0;
   let rssPeak = 0;
   for (let round = 0; round < ROUNDS; round++) {
     directRates.push(await readInRanges(direct));
     hopRates.push(await readInRanges(hopUrl));
+    rawRates.push(await readInRanges(rawUrl));
 
     global.gc?.();
     if (round === 0) rssBefore = process.memoryUsage().rss;
@@ -170,10 +205,11 @@ try {
   console.log(`2 GiB file in ${mb(RANGE)} MiB ranges, best of ${ROUNDS}:`);
   console.log(`  direct from the server     ${best(directRates).toFixed(0)} MiB/s   (rounds: ${directRates.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  a bare pipe, one more hop  ${best(hopRates).toFixed(0)} MiB/s   (rounds: ${hopRates.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  a raw socket relay         ${best(rawRates).toFixed(0)} MiB/s   (rounds: ${rawRates.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  through the stream proxy   ${best(proxyRates).toFixed(0)} MiB/s   (rounds: ${proxyRates.map((x) => x.toFixed(0)).join(', ')})`);
   const overHop = best(proxyRates) / best(hopRates);
   console.log(`  proxy / bare pipe          ${overHop.toFixed(2)}   (target: at least 0.90)`);
-  console.log(`  proxy / direct             ${(best(proxyRates) / best(directRates)).toFixed(2)}`);
+  console.log(`  proxy / direct             ${(best(proxyRates) / best(directRates)).toFixed(2)}   (raw relay / direct ${(best(rawRates) / best(directRates)).toFixed(2)}, bare pipe / direct ${(best(hopRates) / best(directRates)).toFixed(2)})`);
   console.log(`  memory (rss) before ${mb(rssBefore).toFixed(0)} MiB, peak while streaming ${mb(rssPeak).toFixed(0)} MiB   (target: flat)`);
   target('proxy / bare loopback hop', overHop.toFixed(2), 'at least 0.90', overHop >= 0.9);
   const growth = mb(rssPeak - rssBefore);
@@ -183,6 +219,7 @@ try {
 } finally {
   await proxy.close();
   hop.close();
+  raw.close();
   await tp.cleanup();
   upstream.stop();
 }

@@ -14,6 +14,8 @@ import { signUp } from './user_steps';
 let pageDir: string;
 let browser: Browser;
 let site: MakerSite;
+// The release page: the banner offers https addresses only; the browser is answered for it here.
+const RELEASE_URL = 'https://downloads.velvix.test/release';
 let offered = 0;
 
 before(async () => {
@@ -22,8 +24,8 @@ before(async () => {
   // The bundle is built in this process, so its platform key and build are this machine's and the package's.
   const pkg = JSON.parse(await fsp.readFile(nodePath.join(REPO_ROOT, 'package.json'), 'utf8')) as { velvixBuild?: number };
   offered = (pkg.velvixBuild ?? 1) + 1;
-  site = await startMakerSite((s) => {
-    return { build: offered, platforms: { [`${process.platform}-${process.arch}`]: { url: `${s.url}/release`, size: 52_428_800 } } };
+  site = await startMakerSite(() => {
+    return { build: offered, platforms: { [`${process.platform}-${process.arch}`]: { url: RELEASE_URL, size: 52_428_800 } } };
   });
 });
 
@@ -84,12 +86,13 @@ for (const [device, width, height] of [
       assert.ok(shellBox.y + shellBox.height <= height + 0.5, 'the shell fits below it');
 
       const context = page.context();
+      await context.route(RELEASE_URL, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>/release</title>' }));
       const before = context.pages().length;
       const opened = context.waitForEvent('page');
       await banner.getByRole('button', { name: 'Update', exact: true }).click();
       const release = await opened;
       await release.waitForLoadState();
-      assert.equal(release.url(), `${site.url}/release`);
+      assert.equal(release.url(), RELEASE_URL);
       await eventually(async () => (await release.title()) !== '', (ok) => ok, 'the release page loaded');
       assert.equal(context.pages().length, before + 1);
       await release.close();

@@ -260,6 +260,9 @@ function redirectedResponse(response: HttpResponse): HttpResponse {
       return response.url;
     },
     redirected: true,
+    get offMachine() {
+      return response.offMachine;
+    },
     get body() {
       return response.body;
     },
@@ -281,6 +284,8 @@ export function createResilientHttp(dns: ResilientDns, http: HttpClient): HttpCl
       let method = (req.method ?? 'GET').toUpperCase();
       let body = req.body;
       let headers: HttpHeaders = { ...(req.headers ?? {}) };
+      // Once a server off this machine has redirected, no later hop may reach this machine.
+      let offMachine = req.offMachine === true;
       for (let hop = 0; ; hop++) {
         const connectTo = hop === 0 && req.connectTo ? req.connectTo : await dns.connect(url);
         const response = await http.request({
@@ -292,12 +297,14 @@ export function createResilientHttp(dns: ResilientDns, http: HttpClient): HttpCl
           maxRedirects: 0,
           connectTimeoutMs: req.connectTimeoutMs ?? CONNECT_MS,
           connectTo,
+          ...(offMachine ? { offMachine } : {}),
         });
         const location = response.headers['location'];
         if (!REDIRECTS.has(response.status) || !location || maxRedirects === 0) {
           return hop === 0 ? response : redirectedResponse(response);
         }
         await response.cancel().catch(() => undefined);
+        offMachine ||= response.offMachine === true;
         if (hop >= maxRedirects) throw new HttpError('too-many-redirects', `more than ${maxRedirects} redirects`);
         let next: URL;
         try {

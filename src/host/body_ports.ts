@@ -12,6 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { STREAM_PREFIX } from '../platform/page/wire';
 import type { BodyStreams } from './body_streams';
+import { BODY_PORT_LIMITS, capConnections } from './loopback_server';
 import { BridgeGate } from './security';
 
 /** How many body ports a host opens: with six connections each, room for 24 bodies at once. */
@@ -46,6 +47,7 @@ export async function startBodyPorts(options: { bodies: BodyStreams; token: stri
 async function startOne(options: { bodies: BodyStreams; token: string; pagePort: number }): Promise<{ server: Server; port: number }> {
   let gate: BridgeGate | null = null;
   const server = createServer((req, res) => serve(gate!, options.bodies, req, res));
+  capConnections(server, BODY_PORT_LIMITS);
   // A body streams for as long as it is read.
   server.requestTimeout = 0;
   server.headersTimeout = 30_000;

@@ -173,6 +173,10 @@ function httpRequest(v: unknown, signal: AbortSignal): HttpRequest {
     if (typeof o.decompress !== 'boolean') throw bad('request.decompress must be true or false');
     req.decompress = o.decompress;
   }
+  if (o.offMachine !== undefined && o.offMachine !== null) {
+    if (typeof o.offMachine !== 'boolean') throw bad('request.offMachine must be true or false');
+    if (o.offMachine) req.offMachine = true;
+  }
   if (connectTo) {
     req.connectTo = { address: str(connectTo.address, 'request.connectTo.address') };
     const servername = optStr(connectTo.servername, 'request.connectTo.servername');
@@ -230,7 +234,7 @@ const table: Table = {
       const res = await ctx.platform.http.request(request);
       const headers = ctx.accountDevice ? await ctx.accountDevice.onAnswer(res.url, res.headers) : res.headers;
       const bodyId = ctx.bodies.add(res.body, () => res.cancel());
-      return { status: res.status, headers, url: res.url, redirected: res.redirected, bodyId };
+      return { status: res.status, headers, url: res.url, redirected: res.redirected, offMachine: res.offMachine === true, bodyId };
     },
     cancelBody: (ctx, [id]) => ctx.bodies.cancel(str(id, 'id')),
     bodyFailure: (ctx, [id]) => ctx.bodies.failureOf(str(id, 'id')) ?? null,

@@ -17,6 +17,7 @@ import { BridgeRefusal, EncodedAnswer, dispatch, storedValues, type CallContext 
 import type { BridgeInit } from '../platform/protocols/bridge';
 import { EventHub } from './bridge_events';
 import type { ChannelRegistry } from './channels';
+import { BRIDGE_LIMITS, capConnections } from './loopback_server';
 import { BridgeGate, type Refusal } from './security';
 
 /**
@@ -105,6 +106,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       console.error('host: request failed:', (e as Error)?.message ?? e);
     });
   });
+  capConnections(server, BRIDGE_LIMITS);
   // Bodies stream for as long as the reader reads; only idle sockets time out.
   server.requestTimeout = 0;
   server.headersTimeout = 30_000;

@@ -109,6 +109,12 @@ export interface HttpRequest {
    * URL's host) and the Host header stays the URL's.
    */
   connectTo?: { address: string; servername?: string };
+  /**
+   * The request follows a redirect that a server off this machine gave (a caller that follows redirects
+   * itself passes on the answer's `offMachine`): it may not reach this machine's own addresses
+   * (loopback, the unspecified address, link-local), nor may any redirect it follows.
+   */
+  offMachine?: boolean;
 }
 
 export interface HttpResponse {
@@ -118,6 +124,11 @@ export interface HttpResponse {
   /** The address that answered, after the redirects that were followed. */
   url: string;
   redirected: boolean;
+  /**
+   * The answer, or a redirect before it, came from a server off this machine: a redirect it gives may
+   * not lead to this machine (pass it on as the next request's `offMachine`). Absent: not known to be.
+   */
+  offMachine?: boolean;
   body: ReadableStream<Uint8Array>;
   /** Reads the whole body; fails with `HttpBodyTooLarge` beyond `limit` bytes. */
   bytes(limit?: number): Promise<Uint8Array>;

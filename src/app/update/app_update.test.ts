@@ -47,6 +47,7 @@ describe('reading the release manifest', () => {
     ['a data: address', manifest(NEXT, 'data:text/html,hi'), null],
     ['a mailto: address', manifest(NEXT, 'mailto:x@example.org'), null],
     ['a plain http address off this machine', manifest(NEXT, 'http://example.org/v.tar.gz'), null],
+    ['a plain http address on this machine', manifest(NEXT, 'http://127.0.0.1:8080/v.tar.gz'), null],
   ])('%s', async (_label, body, build) => {
     const u = await check({ status: 200, body });
     expect(u.release?.build ?? null).toBe(build);
@@ -109,7 +110,7 @@ describe('the banner texts', () => {
     expect(sizeText(bytes)).toBe(text);
   });
 
-  it('offers only https, or http to this machine', () => {
+  it('reads a manifest only over https, or http to this machine', () => {
     expect(['https://a.example/x', 'http://127.0.0.1:9/x', 'http://[::1]/x', 'http://localhost/x', 'http://10.0.0.2/x', 'ftp://a/x'].map(safeUpdateUrl)).toEqual([true, true, true, true, false, false]);
     expect(() => releaseOf([])).toThrow();
   });

@@ -18,7 +18,7 @@ export interface AppRelease {
   readonly size: number;
 }
 
-/** Whether an address may be offered or read: https, or http to this machine (a test's own server). */
+/** Whether the manifest may be read from an address: https, or http to this machine (a test's own server). */
 export function safeUpdateUrl(text: string): boolean {
   let url: URL;
   try {
@@ -28,6 +28,14 @@ export function safeUpdateUrl(text: string): boolean {
   }
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+function isHttps(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** The manifest's offer for this platform, or null when it offers nothing newer than this build. */
@@ -42,7 +50,8 @@ export function releaseOf(manifest: unknown, info = BUILD_INFO): AppRelease | nu
   const e = entry as Record<string, unknown>;
   const url = e['url'] === undefined || e['url'] === null ? '' : String(e['url']);
   const size = e['size'] === undefined ? 0 : Math.trunc(Number(e['size']));
-  if (url === '' || !safeUpdateUrl(url)) return null;
+  // What the banner offers is opened in the user's browser: https alone, wherever the manifest came from.
+  if (url === '' || !isHttps(url)) return null;
   return { build, url, size: Number.isFinite(size) && size > 0 ? size : 0 };
 }
 

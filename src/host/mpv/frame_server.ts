@@ -1,12 +1,14 @@
 // Frames of the libmpv players for the page, as one streamed HTTP answer per player: the bridge's event
 // socket carries a 1280x720 picture stream at under half its rate, a streamed body at several times it.
-// The server listens on 127.0.0.1 only, checks the Host header, and serves a player's frames only under
-// that player's random token. A frame is dropped, never queued, while the reader is behind.
+// The server listens on 127.0.0.1 only, checks the Host header, refuses a request of any page but the
+// app's own (the host's client reads the frames, and sends no Origin), answers GET alone, and serves a
+// player's frames only under that player's random token. A frame is dropped, never queued, while the reader is behind.
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
+import { FRAME_SERVER_LIMITS, capConnections } from '../loopback_server';
 
 const HEARTBEAT_MS = 2000;
 
@@ -35,12 +37,18 @@ export function frameHeader(width: number, height: number, length: number): Uint
   return h;
 }
 
-export async function startFrameServer(): Promise<FrameServer> {
+/** `pageOrigin`: the app page's origin, the one whose requests are answered besides the host's own. */
+export async function startFrameServer(pageOrigin?: string): Promise<FrameServer> {
   const sinks = new Map<string, { readers: Set<ServerResponse> }>();
   let port = 0;
   const server: Server = createServer((req, res) => {
-    if (req.headers.host !== `127.0.0.1:${port}` || req.method !== 'GET') {
+    const origin = req.headers.origin?.toLowerCase();
+    if (req.headers.host !== `127.0.0.1:${port}` || (origin !== undefined && origin !== pageOrigin?.toLowerCase())) {
       res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405, { allow: 'GET' }).end();
       return;
     }
     const m = /^\/frames\/([0-9a-f]{32})$/.exec(req.url ?? '');
@@ -60,6 +68,7 @@ export async function startFrameServer(): Promise<FrameServer> {
       sink.readers.delete(res);
     });
   });
+  capConnections(server, FRAME_SERVER_LIMITS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

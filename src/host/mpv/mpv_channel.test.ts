@@ -5,6 +5,10 @@ import { startTestServer, type TestServer } from '../../../test/helpers';
 import { fileHandler, makeTestMedia } from '../../../e2e/player_media';
 import { CA_BUNDLE_NAME, ensureCaBundle } from './ca_bundle';
 import { createMpvChannel, type MpvChannel } from './mpv_channel';
+import { ResilientDns } from '../../common/resilient_net';
+import { FakeClock } from '../../platform/fake_clock';
+import { createStreamProxyChannel, type StreamProxyChannel } from '../stream_proxy/stream_proxy_layer';
+import { insideAddresses, offMachineAddress, startInsideService, startOffMachineServer, type InsideService, type Listening } from '../../../test/kits/off_machine';
 
 let dir: string;
 let server: TestServer;
@@ -127,5 +131,59 @@ describe('ensureCaBundle', () => {
     await ensureCaBundle(folder, source);
     expect((await fsp.stat(path)).size).toBe(5000);
     expect(await ensureCaBundle(folder, nodePath.join(folder, 'missing.pem'))).toBeNull();
+  });
+});
+
+describe.skipIf(offMachineAddress() === null)('web streams off this machine', () => {
+  let inside: InsideService;
+  let outside: Listening;
+  let proxy: StreamProxyChannel;
+  let proxied: string[];
+
+  beforeAll(async () => {
+    inside = await startInsideService();
+    const media = fileHandler(nodePath.join(dir, 'media'));
+    outside = await startOffMachineServer((req, res) => {
+      const u = new URL(req.url ?? '/', 'http://x');
+      if (u.pathname === '/jump') return void res.writeHead(302, { location: u.searchParams.get('to')! }).end();
+      media(req, res);
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([inside.close(), outside.close()]);
+  });
+  beforeEach(async () => {
+    proxied = [];
+    inside.seen.length = 0;
+    // Every address here is a literal: the look-up answers it as it is.
+    const dns = new ResilientDns({ dns: { lookup: async (host) => [host] }, http: { request: () => Promise.reject(new Error('no resolver')) }, clock: new FakeClock(), resolvers: [] });
+    proxy = createStreamProxyChannel({ dns, log: () => {} });
+    await ch.disposeAll();
+    ch = createMpvChannel({
+      video: false,
+      audio: false,
+      supportDir: dir,
+      wrap: async (url, headers) => {
+        proxied.push(url);
+        return (await proxy.invoke('wrap', { url, headers })) as string;
+      },
+    });
+    const mine: { kind: string }[] = (events = []);
+    ch.attach?.((_channel, e) => mine.push(e as { kind: string }));
+    id = (await ch.invoke('create', {})) as number;
+  });
+  afterEach(() => proxy.server.close());
+
+  it('play through the stream proxy', async () => {
+    await call('open', { url: `${outside.url}/h264.mp4` });
+    await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1), { timeout: 10_000 });
+    expect(proxied).toEqual([`${outside.url}/h264.mp4`]);
+  });
+
+  it.each(insideAddresses(0).map(([name]) => name).filter((n) => n !== 'the metadata address'))('never follow a redirect to %s', async (name) => {
+    const to = insideAddresses(inside.port).find(([n]) => n === name)![1];
+    await call('open', { url: `${outside.url}/jump?to=${encodeURIComponent(to)}` });
+    await vi.waitFor(() => expect(events.some((e) => e.kind === 'error' || e.kind === 'completed')).toBe(true), { timeout: 10_000 });
+    expect(inside.seen).toEqual([]);
   });
 });

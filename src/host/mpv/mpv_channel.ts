@@ -9,6 +9,7 @@ import * as nodePath from 'node:path';
 import type { ChannelHandler } from '../../platform/types';
 import { PlayerError } from '../../platform/protocols/player_error';
 import { cleanHeaders, isCredentialHeader } from '../../common/stream_headers';
+import { proxyApplies } from '../../platform/protocols/stream_proxy';
 import { ensureCaBundle } from './ca_bundle';
 import { startFrameServer, type FrameServer, type FrameSink } from './frame_server';
 import { serveMethods, type MethodHandlers } from '../../platform/protocols/channel_protocol';
@@ -79,6 +80,14 @@ export interface MpvChannelOptions extends MpvPlayerOptions {
   localRoots?: string[];
   /** The system's certificate list (tests may name another). */
   caSource?: string;
+  /** The app page's origin, for the frame server. */
+  pageOrigin?: string;
+  /**
+   * The stream proxy's local address for a web address and its headers (the address itself where the
+   * proxy does not apply). libmpv follows redirects on its own, so it opens web streams off this machine
+   * through the proxy, which refuses a redirect or a playlist's reference from there to this machine.
+   */
+  wrap?: (url: string, headers: Record<string, string>) => Promise<string>;
 }
 
 export interface MpvChannel extends ChannelHandler {
@@ -164,6 +173,20 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
     return url;
   };
 
+  // The user agent each player was given, sent by the proxy for streams that go through it.
+  const agents = new WeakMap<MpvPlayer, string>();
+
+  /** What libmpv is given to open for a web address: the proxy's local address for one off this machine. */
+  const throughProxy = async (p: MpvPlayer, url: string, headers: Record<string, string>): Promise<string | null> => {
+    if (!/^https?:/i.test(url) || !proxyApplies(url)) return null;
+    if (!options.wrap) bad('Web streams need the stream proxy');
+    const agent = agents.get(p);
+    const withAgent = agent && !Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent') ? { ...headers, 'User-Agent': agent } : headers;
+    const local = await options.wrap(url, withAgent);
+    if (local === url) throw new PlayerError('mpv', 'The stream proxy is not available');
+    return local;
+  };
+
   const setOption = async (p: MpvPlayer, name: string, value: string): Promise<void> => {
     if (value.includes('\0')) bad('Option values cannot hold NUL');
     if (name === 'tls-ca-file') {
@@ -186,6 +209,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
     if (!rule) bad(`Option ${name} cannot be set`);
     if (!rule.test(value)) bad(`Value ${JSON.stringify(value)} is not accepted for ${name}`);
     await run(() => p.set(name, value));
+    if (name === 'user-agent') agents.set(p, value);
   };
 
   const done = async (work: Promise<unknown>): Promise<null> => {
@@ -218,15 +242,20 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       const target = streamTarget(str(a, 'url'));
       const start = a['startMs'] === undefined ? 0 : num(a, 'startMs');
       const headers = cleanHeaders(typeof a['headers'] === 'object' ? (a['headers'] as Args) : {});
+      // Through the proxy, the proxy sends the headers, credentials to their own origin only.
+      const local = await throughProxy(p, target, headers);
       // libmpv sends its header list to every address it fetches for the stream (redirect targets and
       // segment hosts too), so credentials would leak to other origins; they are left out.
-      const fields = Object.entries(headers)
-        .filter(([name]) => !isCredentialHeader(name))
-        .map(([name, value]) => `${name}: ${value}`);
+      const fields =
+        local !== null
+          ? []
+          : Object.entries(headers)
+              .filter(([name]) => !isCredentialHeader(name))
+              .map(([name, value]) => `${name}: ${value}`);
       await run(async () => {
         await p.setList('http-header-fields', fields);
         await p.set('start', start > 0 ? `${(start / 1000).toFixed(3)}` : 'none');
-        await p.command(['loadfile', target, 'replace']);
+        await p.command(['loadfile', local ?? target, 'replace']);
       });
       return null;
     },
@@ -256,7 +285,8 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       if (!SUBTITLE_SCHEMES.has(scheme)) bad(`Subtitles cannot be loaded with ${scheme}`);
       const title = typeof a['title'] === 'string' ? a['title'] : '';
       const lang = typeof a['lang'] === 'string' ? a['lang'] : '';
-      return done(run(() => playerOf(a).command(['sub-add', url, 'select', title, lang])));
+      const p = playerOf(a);
+      return done(throughProxy(p, url, {}).then((local) => run(() => p.command(['sub-add', local ?? url, 'select', title, lang]))));
     },
     view(a) {
       const p = playerOf(a);
@@ -267,7 +297,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       const id = num(a, 'id');
       const p = playerOf(a);
       if (!options.video) return null;
-      frameServer ??= startFrameServer();
+      frameServer ??= startFrameServer(options.pageOrigin);
       const server = await frameServer;
       let sink = sinks.get(id);
       if (!sink && players.get(id) === p) {

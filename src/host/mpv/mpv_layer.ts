@@ -4,6 +4,7 @@
 
 import type { HostLayer } from '../layer_types';
 import { downloadsFolder } from '../offline_files/offline_files_layer';
+import { STREAM_PROXY_CHANNEL } from '../../platform/protocols/stream_proxy';
 import { createMpvChannel, MPV_CHANNEL } from './mpv_channel';
 
 export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {}): HostLayer {
@@ -15,6 +16,8 @@ export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {})
         audio: options.audio ?? true,
         supportDir: ctx.platform.files.folder('support'),
         localRoots: [downloadsFolder(ctx.platform.files.folder('documents'))],
+        pageOrigin: ctx.origin,
+        wrap: (url, headers) => ctx.channels.invoke<string>(STREAM_PROXY_CHANNEL, 'wrap', { url, headers }),
       });
       const unregister = ctx.channels.register(MPV_CHANNEL, channel);
       return {

@@ -1,25 +1,86 @@
-import { PlaylistRefused, rewritePlaylist } from './playlist_rewrite';
+import { MAX_ADDRESS, PlaylistRefused, isWebReference, referenceExtension, rewritePlaylist } from './playlist_rewrite';
 
-const BASE = 'https://media.example/live/index.m3u8';
-const local = (url: string) => `L<${url}>`;
+const rewrite = (text: string, limits = {}) => Buffer.from(rewritePlaylist(Buffer.from(text), 'L/', limits).body).toString();
+
+/** The references kept, as written. */
+function referencesOf(text: string): string[] {
+  const { references, ends } = rewritePlaylist(Buffer.from(text), 'L/');
+  return [...ends].map((end, i) => Buffer.from(references.subarray(i === 0 ? 0 : ends[i - 1], end)).toString());
+}
 
 describe('rewritePlaylist', () => {
   it.each([
-    ['a relative segment', '#EXTINF:4,\nseg1.ts\n', '#EXTINF:4,\nL<https://media.example/live/seg1.ts>\n'],
-    ['a key and a map', '#EXT-X-KEY:METHOD=AES-128,URI="k.bin",IV=0x1\n#EXT-X-MAP:URI="init.mp4"\n', '#EXT-X-KEY:METHOD=AES-128,URI="L<https://media.example/live/k.bin>",IV=0x1\n#EXT-X-MAP:URI="L<https://media.example/live/init.mp4>"\n'],
-    ['line ends of every kind and a last line without one', '#EXTM3U\r\na.ts\rb.ts', '#EXTM3U\nL<https://media.example/live/a.ts>\nL<https://media.example/live/b.ts>\n'],
-    ['a file segment, dropped with its duration', '#EXTINF:4,\nfile:///etc/passwd\n#EXTINF:4,\nok.ts\n', '#EXTINF:4,\nL<https://media.example/live/ok.ts>\n'],
+    ['a relative segment', '#EXTINF:4,\nseg1.ts\n', '#EXTINF:4,\nL/0.ts\n'],
+    ['a key and a map', '#EXT-X-KEY:METHOD=AES-128,URI="k.bin",IV=0x1\n#EXT-X-MAP:URI="init.mp4"\n', '#EXT-X-KEY:METHOD=AES-128,URI="L/0.bin",IV=0x1\n#EXT-X-MAP:URI="L/1.mp4"\n'],
+    ['line ends of every kind and a last line without one', '#EXTM3U\r\na.ts\rb.ts', '#EXTM3U\nL/0.ts\nL/1.ts\n'],
+    ['a file segment, dropped with its duration', '#EXTINF:4,\nfile:///etc/passwd\n#EXTINF:4,\nok.ts\n', '#EXTINF:4,\nL/0.ts\n'],
+    ['a file segment hidden behind controls and tabs', '#EXTINF:4,\n\x01fi\tle:///etc/passwd\nok.ts\n', 'L/0.ts\n'],
     ['a data segment with its byte range', '#EXTINF:4,\n#EXT-X-BYTERANGE:10@0\ndata:video/mp2t;base64,AAAA\n', ''],
     ['a variant on another scheme, dropped with its description', '#EXT-X-STREAM-INF:BANDWIDTH=1\nrtmp://media.example/v\n', ''],
-    ['a key tag whose URI is data:, dropped', '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"\n#EXTINF:4,\na.ts\n', '#EXTINF:4,\nL<https://media.example/live/a.ts>\n'],
+    ['a key tag whose URI is data:, dropped', '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"\n#EXTINF:4,\na.ts\n', '#EXTINF:4,\nL/0.ts\n'],
     ['a tag between a duration and its dropped segment, kept', '#EXTINF:4,\n#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00Z\nfile:///x\n', '#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:00Z\n'],
+    ['absolute web references in any letter case', 'HTTPS://cdn.example/a.ts\nhttp://cdn.example/b.ts\n', 'L/0.ts\nL/1.ts\n'],
   ])('%s', (_n, text, expected) => {
-    expect(rewritePlaylist(text, BASE, local)).toBe(expected);
+    expect(rewrite(text)).toBe(expected);
+  });
+
+  it('keeps the references it wrote, numbered in order', () => {
+    expect(referencesOf('#EXT-X-MAP:URI="init.mp4"\nfile:///x\n  a.ts  \n#EXTINF:1,\nb.m3u8?x=1\n')).toEqual(['init.mp4', 'a.ts', 'b.m3u8?x=1']);
+  });
+
+  it.each([
+    ['a segment without a dot', 'play/12345', 'L/0'],
+    ['an extension longer than 5 characters', 'a.abcdefg', 'L/0'],
+    ['a name that is only an extension', 'x/.mkv', 'L/0'],
+    ['a query with dots', 'live.m3u8?v=1.2', 'L/0.m3u8'],
+    ['an absolute address without a path', 'https://cdn.example', 'L/0'],
+    ['an absolute address', 'https://cdn.example/v/a.mp4', 'L/0.mp4'],
+  ])('keeps the extension of %s the local address shows', (_n, ref, local) => {
+    expect(rewrite(`${ref}\n`)).toBe(`${local}\n`);
+  });
+
+  it('refuses bytes that are not UTF-8', () => {
+    expect(() => rewritePlaylist(Buffer.from([0x23, 0xff, 0xfe, 0x0a]), 'L/')).toThrow(PlaylistRefused);
   });
 
   it('refuses a playlist that names more references than the bound, counting tag references too', () => {
     const text = '#EXT-X-KEY:METHOD=AES-128,URI="k"\na.ts\nb.ts\n';
-    expect(rewritePlaylist(text, BASE, local, 3)).toContain('b.ts');
-    expect(() => rewritePlaylist(text + 'c.ts\n', BASE, local, 3)).toThrow(PlaylistRefused);
+    expect(rewrite(text, { maxReferences: 3 })).toContain('L/2.ts');
+    expect(() => rewrite(text + 'c.ts\n', { maxReferences: 3 })).toThrow(PlaylistRefused);
+  });
+
+  it.each([
+    ['a reference longer than an address can be', `#EXTINF:1,\n${'a'.repeat(MAX_ADDRESS + 1)}\n`, {}],
+    ['a key whose address is longer than an address can be', `#EXT-X-KEY:METHOD=AES-128,URI="${'k'.repeat(MAX_ADDRESS + 1)}"\n`, {}],
+    ['more output than the bound', '#EXTM3U\n' + 'a\n'.repeat(100), { maxOutput: 500 }],
+  ])('refuses %s', (_n, text, limits) => {
+    expect(() => rewrite(text, limits)).toThrow(PlaylistRefused);
+  });
+});
+
+describe('isWebReference', () => {
+  it.each([
+    ['seg.ts', true],
+    ['//cdn.example/seg.ts', true],
+    ['http:seg.ts', true],
+    ['javascript:alert(1)', false],
+    [' file:///etc/passwd', false],
+    ['C:\\films\\a.ts', false],
+  ])('%s: %s', (ref, web) => {
+    expect(isWebReference(ref)).toBe(web);
+  });
+});
+
+describe('referenceExtension', () => {
+  it.each([
+    ['seg1.ts', '.ts'],
+    ['low/index.m3u8?token=a.b', '.m3u8'],
+    ['../keys/k1', ''],
+    ['http://cdn.example', ''],
+    ['http://cdn.example:8080/seg.ts#t', '.ts'],
+    ['//cdn.example/x/.mkv', ''],
+    ['a.abcdefg', ''],
+  ])('%s: "%s"', (ref, ext) => {
+    expect(referenceExtension(ref)).toBe(ext);
   });
 });

@@ -57,6 +57,7 @@ export function streamProxyHostLayer(options: StreamProxyLayerOptions = {}): Hos
         extraCa: options.extraCa,
         log,
         workers: ctx.platform.workers,
+        pageOrigin: ctx.origin,
       });
       const unregister = ctx.channels.register(STREAM_PROXY_CHANNEL, channel);
       return {

@@ -1,4 +1,5 @@
 import * as nodeHttp from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { isMachineLocal } from '../../common/ip_address';
 import { FakeClock } from '../../platform/fake_clock';
@@ -297,7 +298,7 @@ describe('playlists', () => {
     expect(Number(r.headers['content-length'])).toBe(r.body.length);
     // Every reference is addressed through the stream's own target.
     const root = /\/s\/(\d{18})\.m3u8$/.exec(local)![1]!;
-    const L = `http://127\\.0\\.0\\.1:${server().port}/s/${root}/[A-Za-z0-9_-]{16}/[A-Za-z0-9_-]+`;
+    const L = `http://127\\.0\\.0\\.1:${server().port}/s/${root}/\\d+/\\d+`;
     expect(lines[0]).toBe('#EXTM3U');
     expect(lines[1]).toBe('#EXT-X-VERSION:3');
     expect(lines[2]).toBe('');
@@ -504,6 +505,86 @@ describe('long playlists', () => {
     const id = /\/s\/(\d{18})/.exec(await wrap(at(plain, 'media.test', '/start.m3u8')))![1]!;
     const forged = Buffer.from(at(plain, 'media.test', '/secret')).toString('base64url');
     expect((await request(`http://127.0.0.1:${server().port}/s/${id}/${'A'.repeat(16)}/${forged}`)).status).toBe(404);
+    for (const path of ['/1/0', '/0/0', '/99/0']) expect((await request(`http://127.0.0.1:${server().port}/s/${id}${path}`)).status).toBe(404);
     expect(seen.map((s) => s.path)).toEqual(['/start.m3u8']);
+  });
+});
+
+describe('hostile upstreams', () => {
+  const hlsType = { 'content-type': 'application/vnd.apple.mpegurl' };
+  // 30,000 one-letter references (60 KB) in a playlist whose own address is 8 KB long.
+  const longPath = `/${'p'.repeat(8 * 1024 - 40)}/list.m3u8`;
+  const manyShort = '#EXTM3U\n' + 'a\n'.repeat(30_000);
+
+  beforeEach(() => {
+    routes[longPath] = (_q, res) => void res.writeHead(200, hlsType).end(manyShort);
+    routes[longPath.replace('list.m3u8', 'a')] = (_q, res) => void res.writeHead(200).end('seg');
+  });
+
+  it('get one short address per reference, however long the address they resolve against', async () => {
+    const r = await request(await wrap(at(plain, 'media.test', longPath)));
+    expect(r.status).toBe(200);
+    // What comes out grows with the references, never with the length of their addresses.
+    expect(r.body.length).toBeLessThan(30_000 * 80);
+    const refs = r.body.toString().split('\n').filter((l) => l.startsWith('http://'));
+    expect(refs).toHaveLength(30_000);
+    expect((await request(refs[29_999]!)).body.toString()).toBe('seg');
+  });
+
+  it.each([
+    ['a playlist at an address longer than any server takes', () => at(plain, 'media.test', `/${'q'.repeat(100 * 1024)}.m3u8`), false],
+    ['a short address that redirects to one', () => at(plain, 'media.test', '/to-long'), true],
+  ])('refuse %s', async (_n, url, redirects) => {
+    routes['media/to-long'] = (_q, res) => void res.writeHead(302, { location: `/${'q'.repeat(100 * 1024)}.m3u8` }).end();
+    const r = await request(await wrap(url()));
+    expect(r.status).toBe(502);
+    expect(seen.map((s) => s.path)).toEqual(redirects ? ['/to-long'] : []);
+  });
+
+  it.each([
+    ['101 Switching Protocols', (socket: net.Socket) => socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: other\r\nConnection: Upgrade\r\n\r\n')],
+    [
+      '103 Early Hints every 50 ms',
+      (socket: net.Socket) => {
+        const t = setInterval(() => socket.write('HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n'), 50);
+        socket.on('close', () => clearInterval(t));
+      },
+    ],
+  ])('answering %s hold the player no longer than the head of an answer may take', async (_n, answer) => {
+    useChannel({ headMs: 300 });
+    const hostile = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => answer(socket));
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    try {
+      const r = await request(await wrap(`http://media.test:${(hostile.address() as AddressInfo).port}/live.ts`));
+      expect(r.status).toBe(502);
+    } finally {
+      hostile.close();
+    }
+  });
+});
+
+describe('requests from other pages', () => {
+  const pageOrigin = 'http://127.0.0.1:4242';
+  beforeEach(() => useChannel({ pageOrigin }));
+
+  it.each(['POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH'])('%s is refused without reaching the upstream', async (method) => {
+    const r = await request(await wrap(at(plain, 'media.test', '/film.mkv')), { method });
+    expect(r.status).toBe(405);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['the page under another port', 'http://127.0.0.1:4243', 403],
+    ['the page itself', pageOrigin, 200],
+    ['the page by its other loopback name', 'http://localhost:4242', 200],
+  ])('with the Origin of %s: %s', async (_n, origin, status) => {
+    const r = await request(await wrap(at(plain, 'media.test', '/film.mkv')), { headers: { Origin: origin } });
+    expect(r.status).toBe(status);
+    expect(seen).toHaveLength(status === 200 ? 1 : 0);
+    if (status === 200) expect(r.headers['access-control-allow-origin']).toBe(origin);
   });
 });

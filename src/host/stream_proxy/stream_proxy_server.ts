@@ -10,7 +10,9 @@ import type { ResilientDns } from '../../common/resilient_net';
 import { proxyApplies } from '../../platform/protocols/stream_proxy';
 import type { Workers } from '../../platform/types';
 import { cleanHeaders, headersFor } from '../../common/stream_headers';
-import { ReferenceSigner, parseLocalPath, targetPath } from './local_address';
+import { parseLocalPath, referencePrefix, targetPath } from './local_address';
+import { MAX_ADDRESS } from './playlist_rewrite';
+import { ReferenceLists } from './reference_lists';
 import { PlaylistRewriter } from './rewriter';
 import { TargetTable, type Target } from './targets';
 import { UpstreamClient } from './upstream';
@@ -20,6 +22,8 @@ export const FALLBACK_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
 /** Playlists are read whole to be rewritten; a bigger body is refused rather than held in memory. */
 export const PLAYLIST_LIMIT = 8 * 1024 * 1024;
+/** The longest a playlist may take to arrive whole, however its server paces it. */
+export const PLAYLIST_READ_MS = 30_000;
 const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 
 export interface StreamProxyDeps {
@@ -34,6 +38,10 @@ export interface StreamProxyDeps {
   workers?: Workers;
   /** Which addresses are this machine's own (tests stand a loopback server in for a remote one). */
   isLocalAddress?: (address: string) => boolean;
+  /** How long an upstream answer's head may take; tests shorten it. */
+  headMs?: number;
+  /** The app page's origin: the one origin whose requests are answered (players send none). */
+  pageOrigin?: string;
 }
 
 /** One request the proxy makes for a target: the target itself, or one of its playlists' references. */
@@ -72,14 +80,15 @@ export class StreamProxyServer {
   private readonly targets: TargetTable;
   private readonly upstream: UpstreamClient;
   private readonly rewriter: PlaylistRewriter;
-  private readonly signer: ReferenceSigner;
+  private readonly lists = new ReferenceLists();
+  private readonly pageOrigins: ReadonlySet<string>;
   private _port = 0;
 
   constructor(private readonly deps: StreamProxyDeps) {
     this.targets = deps.targets ?? new TargetTable();
-    this.upstream = new UpstreamClient(deps.dns, deps.extraCa, deps.isLocalAddress);
+    this.upstream = new UpstreamClient(deps.dns, deps.extraCa, deps.isLocalAddress, deps.headMs);
     this.rewriter = new PlaylistRewriter(deps.workers);
-    this.signer = new ReferenceSigner(this.rewriter.key);
+    this.pageOrigins = new Set(deps.pageOrigin ? pageOrigins(deps.pageOrigin) : []);
   }
 
   get port(): number {
@@ -91,6 +100,7 @@ export class StreamProxyServer {
     this.starting ??= listenOnLoopback((req, res) => void this.handle(req, res)).then(({ server, port }) => {
       this.server = server;
       this._port = port;
+      this.rewriter.warm();
     });
     return this.starting;
   }
@@ -125,6 +135,18 @@ export class StreamProxyServer {
       res.writeHead(403).end();
       return;
     }
+    // No other web page may have the proxy fetch for it: a page's request names its origin.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.pageOrigins.has(origin.toLowerCase())) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    // The page's own players may read what they fetch (hls.js reads the playlists it asks for).
+    if (origin !== undefined) res.setHeader('access-control-allow-origin', origin);
     const fetch = this.fetchFor(new URL(req.url ?? '/', 'http://proxy').pathname);
     if (!fetch) {
       res.writeHead(404).end();
@@ -149,10 +171,17 @@ export class StreamProxyServer {
     const local = parseLocalPath(pathname);
     const target = local ? this.targets.get(local.id) : undefined;
     if (!local || !target) return undefined;
-    if (local.tag === undefined) return { target, reference: false, url: target.url, headers: target.headers };
-    const url = this.signer.read(local.id, local.tag, local.reference);
-    if (url === null) return undefined;
-    return { target, reference: true, url, headers: headersFor(url, target.url, target.headers) };
+    if (local.list === undefined) return { target, reference: false, url: target.url, headers: target.headers };
+    const found = this.lists.reference(local.id, local.list, local.index);
+    if (!found) return undefined;
+    let url: URL;
+    try {
+      url = new URL(found.reference, found.base);
+    } catch {
+      return undefined;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.href.length > MAX_ADDRESS) return undefined;
+    return { target, reference: true, url: url.href, headers: headersFor(url.href, target.url, target.headers) };
   }
 
   private upstreamHeaders(given: Readonly<Record<string, string>>, range: string | undefined): Record<string, string> {
@@ -177,8 +206,10 @@ export class StreamProxyServer {
     if (!fetch.reference) target.startedLocal = startedLocal;
     const type = response.headers['content-type'];
     if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, fetch.url)) {
-      const bytes = await readBounded(response, PLAYLIST_LIMIT);
-      const body = await this.rewriter.rewrite({ bytes, base: finalUrl, targetId: target.id, origin: this.origin });
+      const bytes = await readBounded(response, PLAYLIST_LIMIT, PLAYLIST_READ_MS);
+      const list = this.lists.reserve();
+      const { body, references, ends } = await this.rewriter.rewrite({ bytes, prefix: referencePrefix(this.origin, target.id, list) });
+      this.lists.add(target.id, list, finalUrl, references, ends);
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
       res.end(body);
       return;
@@ -206,13 +237,24 @@ export class StreamProxyServer {
   }
 }
 
-/** The whole body, failing (and dropping the connection) beyond `limit` bytes. */
-function readBounded(response: nodeHttp.IncomingMessage, limit: number): Promise<Buffer> {
+/** The page's origin under both of the loopback names the host answers to. */
+function pageOrigins(origin: string): string[] {
+  const o = origin.toLowerCase();
+  return [o, o.replace('//127.0.0.1:', '//localhost:'), o.replace('//localhost:', '//127.0.0.1:')];
+}
+
+/** The whole body, failing (and dropping the connection) beyond `limit` bytes or `ms` milliseconds. */
+function readBounded(response: nodeHttp.IncomingMessage, limit: number, ms: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (Number(response.headers['content-length']) > limit) {
       response.destroy();
       return reject(new Error(`the playlist is larger than ${limit} bytes`));
     }
+    const timer = setTimeout(() => {
+      response.destroy();
+      reject(new Error(`the playlist took longer than ${ms / 1000} s`));
+    }, ms);
+    response.once('close', () => clearTimeout(timer));
     const chunks: Buffer[] = [];
     let size = 0;
     response.on('data', (c: Buffer) => {

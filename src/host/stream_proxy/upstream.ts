@@ -18,6 +18,10 @@ const MAX_REDIRECTS = 8;
 const MAX_ADDRESSES = 4;
 const CONNECT_MS = 12_000;
 const IDLE_MS = 30_000;
+/** From the request to the answer's head, interim answers (103 Early Hints and the like) included. */
+const HEAD_MS = 30_000;
+/** The longest address the proxy asks for, a redirect's too. */
+export const MAX_URL = 8 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 export interface UpstreamRequest {
@@ -56,6 +60,8 @@ export class UpstreamClient {
     extraCa: readonly string[] = [],
     /** Which addresses are this machine's own. */
     private readonly isLocal: (address: string) => boolean = isMachineLocal,
+    /** How long an answer's head may take (tests shorten it). */
+    private readonly headMs = HEAD_MS,
   ) {
     this.secure = new nodeHttps.Agent({
       keepAlive: true,
@@ -72,6 +78,7 @@ export class UpstreamClient {
 
   async fetch(req: UpstreamRequest): Promise<Upstream> {
     let url = new URL(req.url);
+    if (url.href.length > MAX_URL) throw new UpstreamError(`the address is longer than ${MAX_URL} characters`);
     const chain = { startedLocal: req.startedLocal };
     for (let hop = 0; ; hop++) {
       const response = await this.dial(url, req, headersFor(url.href, req.url, req.headers), chain);
@@ -83,6 +90,7 @@ export class UpstreamClient {
       if (hop >= MAX_REDIRECTS) throw new UpstreamError(`more than ${MAX_REDIRECTS} redirects`);
       const next = new URL(location, url);
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new UpstreamError(`redirect to the scheme ${next.protocol}`);
+      if (next.href.length > MAX_URL) throw new UpstreamError(`redirect to an address longer than ${MAX_URL} characters`);
       url = next;
     }
   }
@@ -128,10 +136,20 @@ export class UpstreamClient {
       };
       const r = (tls ? nodeHttps : nodeHttp).request(options, (res) => {
         clearTimeout(connectTimer);
+        clearTimeout(headTimer);
         resolve(res);
       });
       // A new connection must be up (TLS included) within the limit; a kept one is up already.
       const connectTimer = setTimeout(() => r.destroy(new UpstreamError(`connecting to ${host} timed out`)), CONNECT_MS);
+      // The answer's head must come within its limit, however many interim answers keep the socket busy.
+      const headTimer = setTimeout(() => r.destroy(new UpstreamError(`${host} sent no answer in time`)), this.headMs);
+      // An upgrade the proxy never asked for ends the request.
+      r.on('upgrade', (_res, socket) => {
+        socket.destroy();
+        clearTimeout(connectTimer);
+        clearTimeout(headTimer);
+        reject(new UpstreamError(`${host} switched protocols`));
+      });
       r.on('socket', (socket) => {
         const ready = () => clearTimeout(connectTimer);
         if (!socket.connecting) ready();
@@ -140,6 +158,7 @@ export class UpstreamClient {
       r.setTimeout(IDLE_MS, () => r.destroy(new UpstreamError(`${host} went silent`)));
       r.on('error', (e) => {
         clearTimeout(connectTimer);
+        clearTimeout(headTimer);
         reject(e);
       });
       r.end();

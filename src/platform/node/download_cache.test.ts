@@ -8,6 +8,7 @@ import { FakeClock } from '../fake_clock';
 import type { Clock, HttpClient } from '../types';
 import { createDownloadCache, serveCacheRoute, type NodeDownloadCache } from './download_cache';
 import { createHttpClient, type NodeHttpClient } from './http_client';
+import { offMachineAddress, startInsideService } from '../../../test/kits/off_machine';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -91,6 +92,18 @@ describe('download cache', () => {
     for (const name of await readdir(join(dir, 'download_cache'))) {
       const st = await stat(join(dir, 'download_cache', name));
       expect([name, st.mode & 0o777]).toEqual([name, st.isDirectory() ? 0o700 : 0o600]);
+    }
+  });
+
+  it.skipIf(offMachineAddress() === null)('takes nothing from this machine through a redirect of a server off it', async () => {
+    const inside = await startInsideService();
+    try {
+      const srv = await serve((_req, res) => void res.writeHead(302, { location: `http://127.0.0.1:${inside.port}/secret.png` }).end(), offMachineAddress()!);
+      await cache.configure('art', { staleMs: 60 * day, maxObjects: 10 });
+      expect(await cache.file('art', `${srv.base}/poster.png`)).toBeNull();
+      expect(inside.seen).toEqual([]);
+    } finally {
+      await inside.close();
     }
   });
 

@@ -121,6 +121,20 @@ describe('requests and answers', () => {
     expect(echo.headers['x-token']).toBe('abc');
   });
 
+  it('drops the framing headers a caller gives, Expect among them', async () => {
+    const res = await http.request({
+      url: `${server.url}/echo`,
+      method: 'POST',
+      headers: { Expect: '100-continue', 'Content-Length': '999', 'Transfer-Encoding': 'chunked' },
+      body: 'short',
+    });
+    const echo = JSON.parse(await res.text());
+    expect(echo.body).toBe('short');
+    expect(echo.headers.expect).toBeUndefined();
+    expect(echo.headers['transfer-encoding']).toBeUndefined();
+    expect(echo.headers['content-length']).toBe('5');
+  });
+
   it('answers with any status as a response, not an error', async () => {
     const res = await http.request({ url: `${server.url}/nothing-here` });
     expect(res.status).toBe(404);
@@ -230,6 +244,27 @@ describe('time-outs', () => {
 
   it('times out waiting for the head of the answer', async () => {
     expect(await failure(http.request({ url: `${server.url}/silent`, headersTimeoutMs: 300 }))).toBe('timeout-headers');
+  });
+
+  it.each([
+    ['103 Early Hints every 50 ms', 'timeout-headers'],
+    ['a 101 nobody asked for', 'network'],
+  ])('bounds the wait for a head whatever comes first: %s', async (what, code) => {
+    const hostile = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => {
+        if (what.startsWith('a 101')) return void socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: other\r\nConnection: Upgrade\r\n\r\n');
+        const t = setInterval(() => socket.write('HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n'), 50);
+        socket.on('close', () => clearInterval(t));
+      });
+    });
+    await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r));
+    try {
+      const port = (hostile.address() as net.AddressInfo).port;
+      expect(await failure(http.request({ url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 200, headersTimeoutMs: 300 }))).toBe(code);
+    } finally {
+      hostile.close();
+    }
   });
 
   it('times out when the body goes silent', async () => {

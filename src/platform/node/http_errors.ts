@@ -13,6 +13,7 @@ const BY_CODE: Record<string, HttpErrorCode> = {
   EAI_FAIL: 'dns',
   EAI_NONAME: 'dns',
   ECONNREFUSED: 'refused',
+  ERR_MACHINE_LOCAL: 'refused',
   UND_ERR_INVALID_ARG: 'bad-request',
   ERR_INVALID_URL: 'bad-request',
   ERR_INVALID_ARG_TYPE: 'bad-request',
@@ -34,8 +35,8 @@ export function toHttpError(e: unknown, signal?: AbortSignal): HttpError {
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// Set by the client itself, or meaningful for one connection only.
-const DROPPED = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'content-length']);
+// Set by the client itself, or meaningful for one connection only (the framing of the body is the client's).
+const DROPPED = new Set(['host', 'connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'content-length', 'expect']);
 export const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorization']);
 
 /** Request headers with lower-case names; "Host" and hop-by-hop headers dropped, bad names or values refused. */

@@ -32,6 +32,7 @@ class PageHttpResponse implements HttpResponse {
   readonly headers: Record<string, string>;
   readonly url: string;
   readonly redirected: boolean;
+  readonly offMachine: boolean;
   readonly body: ReadableStream<Uint8Array>;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private readonly fetchAbort = new AbortController();
@@ -50,6 +51,7 @@ class PageHttpResponse implements HttpResponse {
     this.headers = head.headers;
     this.url = head.url;
     this.redirected = head.redirected;
+    this.offMachine = head.offMachine === true;
     const id = (this.bodyId = head.bodyId);
     this.body = new ReadableStream<Uint8Array>(
       {

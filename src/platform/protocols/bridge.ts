@@ -26,6 +26,8 @@ export interface WireResponseHead {
   headers: Record<string, string>;
   url: string;
   redirected: boolean;
+  /** The answer, or a redirect before it, came from off this machine (see `HttpResponse.offMachine`). */
+  offMachine?: boolean;
   bodyId: string;
 }
 

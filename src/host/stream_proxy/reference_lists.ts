@@ -1,0 +1,88 @@
+// The references of the playlists the proxy rewrote, so that a local reference address can name one by
+// number. Each rewritten playlist keeps its address (the base its references resolve against) and its
+// references as they were written, as one block of bytes: nothing per reference is made until the player
+// asks for it. Bounded three ways: a target keeps its 16 playlists used last, a playlist's address
+// keeps its three newest rewrites (a live playlist is rewritten at every refresh), and all of them
+// together stay under 64 MiB and 8,192 lists, the one used longest ago dropped first.
+
+export const MAX_LISTS_PER_TARGET = 16;
+export const MAX_REWRITES_PER_ADDRESS = 3;
+export const MAX_LIST_BYTES = 64 * 1024 * 1024;
+export const MAX_LISTS = 8192;
+
+interface List {
+  target: string;
+  base: string;
+  references: Uint8Array;
+  ends: Uint32Array;
+}
+
+const decoder = new TextDecoder();
+
+function own(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+export class ReferenceLists {
+  /** By "<target>/<list>", used longest ago first. */
+  private readonly lists = new Map<string, List>();
+  private bytes = 0;
+  private next = 0;
+
+  constructor(
+    private readonly maxBytes = MAX_LIST_BYTES,
+    private readonly maxLists = MAX_LISTS,
+  ) {}
+
+  /** A new list number, for the addresses of a playlist about to be rewritten. */
+  reserve(): number {
+    return ++this.next;
+  }
+
+  /** Keeps the references of the playlist rewritten under `list`, read from `base`. */
+  add(target: string, list: number, base: string, references: Uint8Array, ends: Uint8Array): void {
+    const refs = own(references);
+    const endBytes = own(ends);
+    const entry: List = { target, base, references: refs, ends: new Uint32Array(endBytes.buffer, 0, endBytes.byteLength >>> 2) };
+    this.lists.set(`${target}/${list}`, entry);
+    this.bytes += this.size(entry);
+    this.trim(entry);
+  }
+
+  /** The n-th reference of a list with the address it resolves against, marking the list used; or null. */
+  reference(target: string, list: number, n: number): { base: string; reference: string } | null {
+    const key = `${target}/${list}`;
+    const entry = this.lists.get(key);
+    if (!entry || n >= entry.ends.length) return null;
+    this.lists.delete(key);
+    this.lists.set(key, entry);
+    const from = n === 0 ? 0 : entry.ends[n - 1]!;
+    return { base: entry.base, reference: decoder.decode(entry.references.subarray(from, entry.ends[n]!)) };
+  }
+
+  private size(entry: List): number {
+    return entry.references.byteLength + entry.ends.byteLength + entry.base.length + 64;
+  }
+
+  private drop(key: string, entry: List): void {
+    this.lists.delete(key);
+    this.bytes -= this.size(entry);
+  }
+
+  private trim(added: List): void {
+    // The same target's and the same address's older lists first, then everyone's.
+    let ofTarget = 0;
+    let ofBase = 0;
+    const entries = [...this.lists].reverse();
+    for (const [key, entry] of entries) {
+      if (entry === added || entry.target !== added.target) continue;
+      ofTarget++;
+      if (entry.base === added.base) ofBase++;
+      if (ofTarget >= MAX_LISTS_PER_TARGET || (entry.base === added.base && ofBase >= MAX_REWRITES_PER_ADDRESS)) this.drop(key, entry);
+    }
+    for (const [key, entry] of this.lists) {
+      if (this.bytes <= this.maxBytes && this.lists.size <= this.maxLists) break;
+      if (entry !== added) this.drop(key, entry);
+    }
+  }
+}
