@@ -47,6 +47,28 @@ describe('sign-out', () => {
     expect(account.email).toBe('bob@example.com');
   });
 
+  it('tells its listeners at once that the session ended, and a sign-in asked meanwhile waits for the wipe', async () => {
+    const tp = await world.device();
+    const account = await world.use(tp);
+    await account.signUp('ann@example.com', PASSWORD);
+    await tp.platform.kv.setString('velvix.library', '{"items":{"tt1":{}}}');
+    let signIn: Promise<void> | null = null;
+    let noticed = false;
+    let libraryAtFirstNotice: string | undefined;
+    const off = account.subscribe(() => {
+      if (account.signedIn || noticed) return;
+      noticed = true;
+      libraryAtFirstNotice = tp.platform.kv.getString('velvix.library');
+      // What the gate lets the user do as soon as it shows.
+      signIn = account.signUp('bob@example.com', PASSWORD);
+    });
+    await account.signOut();
+    off();
+    expect(libraryAtFirstNotice).toBe('{"items":{"tt1":{}}}');
+    await signIn;
+    expect([account.email, account.signedIn]).toEqual(['bob@example.com', true]);
+  });
+
   it('waits at most 8 seconds for the last sync', async () => {
     const clock = new FakeClock();
     const tp = await world.device({ clock });
