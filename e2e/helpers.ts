@@ -67,11 +67,11 @@ export interface E2eHost extends RunningHost {
   stop(): Promise<void>;
 }
 
-/** A host for tests: free port, fresh data folder, test hooks on, nothing printed, no window. */
+/** A host for tests: free ports (its own and its account service's), fresh data folder, test hooks on, nothing printed, no window. */
 export async function startTestHost(options: HostOptions = {}): Promise<E2eHost> {
   ensurePageBuilt();
   const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-e2e-'));
-  const host = await startHost({ dataDir, port: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {}, ...options });
+  const host = await startHost({ dataDir, port: 0, accountServicePort: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {}, ...options });
   return {
     ...host,
     async stop() {

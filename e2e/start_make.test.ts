@@ -35,6 +35,8 @@ before(async () => {
   dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-fresh-'));
   const env: Record<string, string | undefined> = { ...process.env, VELVIX_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '' };
   for (const name of Object.keys(env)) if (name.startsWith('VELVIX_') && name !== 'VELVIX_DATA_DIR') delete env[name];
+  // A free port for the account service too, never the one a person's own host keeps.
+  env.VELVIX_ACCOUNT_SERVICE_PORT = '0';
   // Its own process group, so that the host under npx and tsx stops with it.
   host = spawn('npx', ['tsx', 'src/host/main.ts', '--port', '0', '--no-window'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let rest = '';

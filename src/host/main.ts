@@ -12,7 +12,7 @@ import { startAccountService } from './account_service/index';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
 import { watchMemory } from './memory_watch';
 import { makeToken } from './security';
-import { loadHostSettings, pageVisibleSettings, resolveDataDir, resolvePort, type Env } from './settings';
+import { loadHostSettings, pageVisibleSettings, resolveAccountServicePort, resolveDataDir, resolvePort, type Env } from './settings';
 import { startBridgeServer } from './server';
 import { TOKEN_PARAM } from '../platform/page/wire';
 
@@ -26,6 +26,11 @@ export interface HostOptions {
   dataDir?: string;
   /** 0 for a free port. Default: VELVIX_PORT, the "port" setting, else 47800 (or a free one when it is taken). */
   port?: number;
+  /**
+   * Port of the local account service; 0 for a free one. Default: the "accountServicePort" setting
+   * (VELVIX_ACCOUNT_SERVICE_PORT), else 47790.
+   */
+  accountServicePort?: number;
   /** Folder of the built page; default dist/page of the repository. */
   pageDir?: string;
   env?: Env;
@@ -75,6 +80,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   for (const w of loaded.warnings) log(`Warning: ${w}`);
   const settings = { ...loaded.settings, ...(options.hostSettings ?? {}) };
   const requestedPort = resolvePort(options.port, env, settings);
+  const accountServicePort = resolveAccountServicePort(options.accountServicePort, settings);
   // Each host has its own channels, so two hosts in one process (tests) never share a handler.
   const channels = options.channels ?? new ChannelRegistry();
 
@@ -126,7 +132,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await platform.close();
   };
   try {
-    for (const layer of options.layers ?? [localAccountServiceLayer(dataDir, options.testHooks === true, log), ...hostLayers]) {
+    for (const layer of options.layers ?? [localAccountServiceLayer({ dataDir, port: accountServicePort, testHooks: options.testHooks === true, log }), ...hostLayers]) {
       const r = await layer.start({ platform, channels, settings, origin, loopbackOnly: options.loopbackOnly === true });
       running.push(r);
       for (const [k, v] of Object.entries(r.pageSettings ?? {})) layerSettings[k] ??= v;
@@ -150,15 +156,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 /**
  * The local account service beside the host, its database in the host's data folder, unless the settings
  * name another service. Its address goes to the page as "accountBaseUrl"; the codes it would mail go to the
- * host's console.
+ * host's console. It keeps its port from start to start (0 asks for a free one), since other devices hold
+ * its address: a taken port stops the start rather than moving the service where they cannot find it.
  */
-export function localAccountServiceLayer(dataDir: string, testHooks: boolean, log: (line: string) => void): HostLayer {
+export function localAccountServiceLayer(o: { dataDir: string; port: number; testHooks: boolean; log: (line: string) => void }): HostLayer {
   return {
     name: 'local account service',
     async start(ctx) {
       if (ctx.settings.accountBaseUrl) return { close: async () => {} };
-      const service = await startAccountService({ dbPath: nodePath.join(dataDir, 'account-service.db'), testHooks, log });
-      log(`The local account service is at ${service.url}; it prints its e-mail codes here.`);
+      const service = await startAccountService({ dbPath: nodePath.join(o.dataDir, 'account-service.db'), port: o.port, testHooks: o.testHooks, log: o.log }).catch((e: unknown) => {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+        throw new Error(
+          `the local account service cannot listen on 127.0.0.1:${o.port}, which is taken (by another Velvix host?). ` +
+            `To use the accounts of the service there, set accountBaseUrl (VELVIX_ACCOUNT_BASE_URL) to http://127.0.0.1:${o.port}; ` +
+            'to run a service of its own, set accountServicePort (VELVIX_ACCOUNT_SERVICE_PORT) to another port, or to 0 for a free one at every start.',
+        );
+      });
+      o.log(`The local account service is at ${service.url}; it prints its e-mail codes here.`);
       return { pageSettings: { accountBaseUrl: service.url }, close: () => service.close() };
     },
   };
