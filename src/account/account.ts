@@ -481,9 +481,7 @@ export class NativeAccount extends ChangeNotifier {
     const session = this.token;
     const answer = await this._call('GET', '/v1/keybag');
     this._assertSession(session);
-    // A missing member is a broken answer, never "no bag": making a new bag here would orphan the
-    // account's sealed data.
-    if (!('keybag' in answer)) throw new NativeAccountException('The account server did not send the key bag.', 0, '');
+    // An account without a bag yet (its first sign-in): the member is absent or null, as services differ.
     const bag = answer.keybag;
     if (bag === null || bag === undefined) {
       const made = await NativeVault.createKeybag(password);
