@@ -56,19 +56,24 @@ function decodeSegment(segment: string): string {
 }
 
 /** Channels of an M3U source: the worker downloads and reads the playlist; its guide address is kept. */
-async function playlistChannels(source: Provider): Promise<Channel[]> {
+async function playlistChannels(source: Provider, signal?: AbortSignal): Promise<Channel[]> {
   const p = platform();
   const abort = new AbortController();
   const timer = p.clock.setTimeout(() => abort.abort(), PLAYLIST_TIMEOUT_MS);
+  const stop = () => abort.abort();
+  signal?.addEventListener('abort', stop);
   let answer: PlaylistAnswer;
   try {
+    signal?.throwIfAborted();
     const input: PlaylistFetchInput = { url: source.server, sourceId: source.id, timeoutMs: PLAYLIST_TIMEOUT_MS, limit: PLAYLIST_LIMIT_BYTES };
     answer = await p.workers.run<PlaylistFetchInput, PlaylistAnswer>(M3U_WORKER, input, { signal: abort.signal });
   } catch (e) {
+    if (signal?.aborted) throw new Error('the fetch was stopped');
     if (abort.signal.aborted) throw new SourceError(MESSAGES.slow);
     throw e instanceof Error ? new Error(maskError(e.message)) : e;
   } finally {
     p.clock.clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
   switch (answer.kind) {
     case 'status':
@@ -86,10 +91,10 @@ async function playlistChannels(source: Provider): Promise<Channel[]> {
 }
 
 /**
- * The channels of one source. `onExpiry` hears the account expiry an Xtream login reports (0 for none).
- * Fails with the client's or the download's error.
+ * The channels of one source. `onExpiry` hears the account expiry an Xtream login reports (0 for none);
+ * `signal` ends a playlist download. Fails with the client's or the download's error.
  */
-export async function fetchSource(source: Provider, onExpiry: (ms: number) => void): Promise<Channel[]> {
+export async function fetchSource(source: Provider, onExpiry: (ms: number) => void, signal?: AbortSignal): Promise<Channel[]> {
   switch (source.kind) {
     case 'stream':
       return [streamLinkChannel(source)];
@@ -100,6 +105,6 @@ export async function fetchSource(source: Provider, onExpiry: (ms: number) => vo
       return liveChannels(client);
     }
     default:
-      return playlistChannels(source);
+      return playlistChannels(source, signal);
   }
 }
