@@ -68,7 +68,7 @@ async function playlistChannels(source: Provider, signal?: AbortSignal): Promise
     const input: PlaylistFetchInput = { url: source.server, sourceId: source.id, timeoutMs: PLAYLIST_TIMEOUT_MS, limit: PLAYLIST_LIMIT_BYTES };
     answer = await p.workers.run<PlaylistFetchInput, PlaylistAnswer>(M3U_WORKER, input, { signal: abort.signal });
   } catch (e) {
-    if (signal?.aborted) throw new Error('the fetch was stopped');
+    if (signal?.aborted) throw new Error('the fetch was stopped', { cause: e });
     if (abort.signal.aborted) throw new SourceError(MESSAGES.slow);
     throw e instanceof Error ? new Error(maskError(e.message)) : e;
   } finally {
