@@ -20,6 +20,11 @@ export function ensurePageBuilt(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
 }
 
+/** Builds the host into dist/host when a source changed since its last build (as `make start` does). */
+export function ensureHostBuilt(): void {
+  execFileSync('make', ['--no-print-directory', '--silent', 'dist/host/host/main.js'], { cwd: REPO_ROOT, stdio: 'inherit' });
+}
+
 /**
  * Builds a test page of e2e/ (the folder `pageFolder`: its index.html and what that imports) with Vite,
  * into `outDir`, or into a new temporary folder when none is given; returns the folder, which the caller

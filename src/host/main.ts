@@ -1,7 +1,8 @@
 // The Velvix host: makes the node platform over the user's data folder, serves the built page and the
 // bridge on 127.0.0.1, starts the host layers, and opens the app's window when it can.
 //
-//   npx tsx src/host/main.ts [--data-dir DIR] [--port N] [--no-window]
+//   node dist/host/host/main.js [--data-dir DIR] [--port N] [--no-window]   (built by `make start`)
+//   npx tsx src/host/main.ts [...]                                            (from the sources)
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as nodePath from 'node:path';
@@ -19,7 +20,8 @@ import { TOKEN_PARAM } from '../platform/page/wire';
 /** The port a plain start asks for first, so the address stays the same from run to run. */
 export const DEFAULT_PORT = 47800;
 
-const REPO_ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// src/host/main.ts, or dist/host/host/main.js when built (scripts/build_host.ts).
+const REPO_ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), ...(import.meta.url.endsWith('.js') ? ['..', '..', '..'] : ['..', '..']));
 
 export interface HostOptions {
   /** Default: `--data-dir`, VELVIX_DATA_DIR, `$XDG_DATA_HOME/velvix`, `~/.local/share/velvix`. */
@@ -180,8 +182,14 @@ export function localAccountServiceLayer(o: { dataDir: string; port: number; tes
 
 const USAGE = 'Usage: velvix [--data-dir DIR] [--port N] [--no-window]';
 
-function parseArgs(argv: string[]): HostOptions {
-  const options: HostOptions = { openWindow: true };
+/** A VELVIX_* switch: set, and neither empty, "0", "false" nor "no". */
+function switchedOn(value: string | undefined): boolean {
+  return value !== undefined && !['', '0', 'false', 'no'].includes(value.trim().toLowerCase());
+}
+
+export function parseArgs(argv: string[], env: Env = process.env): HostOptions {
+  // VELVIX_NO_WINDOW does what --no-window does, for starts that cannot pass options (make start).
+  const options: HostOptions = { openWindow: !switchedOn(env.VELVIX_NO_WINDOW) };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
     const value = (): string => {

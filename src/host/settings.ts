@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 /** Variables that steer the host itself rather than being settings the app reads. */
-const HOST_OPTION_VARS = new Set(['VELVIX_DATA_DIR', 'VELVIX_PORT']);
+const HOST_OPTION_VARS = new Set(['VELVIX_DATA_DIR', 'VELVIX_PORT', 'VELVIX_NO_WINDOW']);
 
 /** Settings that stay in the host (the page gets only whether they are set): their names say they are secret. */
 const SECRET_NAME = /token|secret|password|apikey|api_key/i;
