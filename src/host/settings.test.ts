@@ -19,6 +19,7 @@ describe('host settings', () => {
       VELVIX_DOH_RESOLVERS: 'https://a/dns,https://b/dns',
       VELVIX_DATA_DIR: '/elsewhere',
       VELVIX_PORT: '9',
+      VELVIX_NO_WINDOW: '1',
       OTHER: 'x',
     });
     expect(settings).toEqual({ accountBaseUrl: 'http://env', siteBaseUrl: 'http://site', retries: '3', dohResolvers: 'https://a/dns,https://b/dns' });
