@@ -92,15 +92,19 @@ async function playlistChannels(source: Provider, signal?: AbortSignal): Promise
 
 /**
  * The channels of one source. `onExpiry` hears the account expiry an Xtream login reports (0 for none);
- * `signal` ends a playlist download. Fails with the client's or the download's error.
+ * `signal` ends a playlist download, and an Xtream fetch between its calls. Fails with the client's or the
+ * download's error.
  */
 export async function fetchSource(source: Provider, onExpiry: (ms: number) => void, signal?: AbortSignal): Promise<Channel[]> {
+  // A fetch that waited in the queue past its end starts nothing (the panel would see the old login).
+  signal?.throwIfAborted();
   switch (source.kind) {
     case 'stream':
       return [streamLinkChannel(source)];
     case 'xtream': {
       const client = new XtreamClient(source);
       await client.login();
+      signal?.throwIfAborted();
       onExpiry(client.expiresAt);
       return liveChannels(client);
     }
