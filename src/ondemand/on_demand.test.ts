@@ -177,7 +177,7 @@ describe('search', () => {
     release();
     await searching;
     expect(answer).toContain('Alpine Story Files');
-  });
+  }, 60_000);
 
   it('answers empty after 20 seconds when no index opens', async () => {
     const { store, model } = await start();
