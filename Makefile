@@ -29,8 +29,21 @@ node-deps:
 
 deps: system-deps node-deps
 
-build: deps
+# The page (dist/page) and the host (dist/host, plain JavaScript) are built only when a file they are built
+# from changed since their last build.
+BUILD_INPUTS := package.json package-lock.json tsconfig.json
+PAGE_SOURCES := index.html vite.config.ts $(BUILD_INPUTS) $(shell find src -type f ! -name '*.test.ts' ! -name '*.test.tsx' ! -path 'src/host/*' 2>/dev/null)
+HOST_SOURCES := scripts/build_host.ts $(BUILD_INPUTS) $(shell find src -type f -name '*.ts' ! -name '*.test.ts' 2>/dev/null)
+PAGE_BUILT := dist/page/index.html
+HOST_BUILT := dist/host/host/main.js
+
+$(PAGE_BUILT): $(PAGE_SOURCES) | deps
 	npx vite build --logLevel warn
+
+$(HOST_BUILT): $(HOST_SOURCES) | deps
+	npx tsx scripts/build_host.ts
+
+build: deps $(PAGE_BUILT) $(HOST_BUILT)
 
 check: deps
 	npm run check
@@ -43,8 +56,9 @@ e2e: build
 
 test: deps check unit e2e
 
+# Host options go in ARGS (make start ARGS="--data-dir DIR --port N --no-window"), or in VELVIX_* variables.
 start: build
-	npx tsx src/host/main.ts
+	node $(HOST_BUILT) $(ARGS)
 
 bench: build
 	npm run bench

@@ -122,6 +122,27 @@ describe('files', () => {
     assert.equal(await fsp.readFile(nodePath.join(r.dir, 'note.txt'), 'utf8'), 'Grüße — 字幕 ✓\nmore');
   });
 
+  it('answers a missing file as not found, never as a failure of the host (which the browser logs)', async () => {
+    const answered = (name: string) => page.waitForResponse((r) => r.url().endsWith('/bridge/call') && (r.request().postData() ?? '').includes(name));
+    const statuses = Promise.all([answered('/tmdb/none.json'), answered('/no-folder/none.json')]).then((rs) => rs.map((r) => r.status()));
+    const outcomes = await page.evaluate(async () => {
+      const files = window.velvixPlatform!.files;
+      const out: unknown[] = [];
+      for (const path of [files.folder('support') + '/tmdb/none.json', files.folder('support') + '/no-folder/none.json']) {
+        try {
+          await files.readText(path);
+          out.push('read');
+        } catch (e) {
+          out.push((e as { code?: unknown }).code);
+        }
+      }
+      return out;
+    });
+    assert.deepEqual(outcomes, ['ENOENT', 'ENOENT']);
+    // A status of 400 or more is a failed resource in the browser's console.
+    assert.deepEqual(await statuses, [200, 200]);
+  });
+
   it('crosses a path outside the folders as a refusal', async () => {
     const outcomes = await page.evaluate(async () => {
       const files = window.velvixPlatform!.files;

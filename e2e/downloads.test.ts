@@ -44,7 +44,7 @@ before(async () => {
   });
   pageDir = await buildAppPage('downloads-e2e');
   browser = await launchBrowser();
-  host = await startHost({ dataDir: nodePath.join(work, 'data'), pageDir, port: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
+  host = await startHost({ dataDir: nodePath.join(work, 'data'), pageDir, port: 0, accountServicePort: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
 });
 
 after(async () => {

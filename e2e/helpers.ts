@@ -20,6 +20,11 @@ export function ensurePageBuilt(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, stdio: 'inherit' });
 }
 
+/** Builds the host into dist/host when a source changed since its last build (as `make start` does). */
+export function ensureHostBuilt(): void {
+  execFileSync('make', ['--no-print-directory', '--silent', 'dist/host/host/main.js'], { cwd: REPO_ROOT, stdio: 'inherit' });
+}
+
 /**
  * Builds a test page of e2e/ (the folder `pageFolder`: its index.html and what that imports) with Vite,
  * into `outDir`, or into a new temporary folder when none is given; returns the folder, which the caller
@@ -69,11 +74,11 @@ export interface E2eHost extends RunningHost {
   stop(): Promise<void>;
 }
 
-/** A host for tests: free port, fresh data folder, test hooks on, nothing printed, no window. */
+/** A host for tests: free ports (its own and its account service's), fresh data folder, test hooks on, nothing printed, no window. */
 export async function startTestHost(options: HostOptions = {}): Promise<E2eHost> {
   ensurePageBuilt();
   const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-e2e-'));
-  const host = await startHost({ dataDir, port: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {}, ...options });
+  const host = await startHost({ dataDir, port: 0, accountServicePort: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {}, ...options });
   return {
     ...host,
     async stop() {

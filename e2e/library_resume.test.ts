@@ -24,7 +24,7 @@ let host: RunningHost | null = null;
 const pageErrors: string[] = [];
 
 async function startAppHost(): Promise<RunningHost> {
-  return startHost({ dataDir, pageDir, port: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
+  return startHost({ dataDir, pageDir, port: 0, accountServicePort: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
 }
 
 /** The film's saved progress as the page's library holds it. */

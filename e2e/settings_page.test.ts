@@ -1,6 +1,6 @@
 // The settings page inside the real app, in headless Chromium at a phone and a tablet size: a new user
 // opens it from the shell, finds every row (in one column on the phone, in its category on the tablet),
-// each row leads where it says, and a theme picked repaints the page.
+// each row leads where it says, a theme picked repaints the page, and signing out leaves for the gate.
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
@@ -176,6 +176,16 @@ for (const [device, width, height] of [
       const prefs = await page.evaluate(() => [window.velvixTest!.preferences().get('theme'), window.velvixTest!.preferences().get('liveTheme')]);
       assert.deepEqual(prefs, ['neon', 'neon']);
       await shot('neon');
+    });
+
+    // Last: it ends the account of this page.
+    it('signs out to the sign-in gate, closing the settings page', async () => {
+      await tapRow('Account', 'Sign out');
+      await page.getByTestId('sign-out-dialog').getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByTestId('account-gate').waitFor();
+      await eventually(routes, (r) => r.length === 0, 'every page closed');
+      await settings().waitFor({ state: 'detached' });
+      assert.equal(await page.evaluate(() => window.velvixTest!.account().signedIn), false);
     });
   });
 }

@@ -1,6 +1,7 @@
-// A first run as `make start` makes it on a fresh machine: the host started from the command line over an
-// empty data folder, with its local account service and no test hooks. A person signs up with the code the
-// host prints, creates the first profile and reaches the shell's place.
+// A first run as `make start` makes it on a fresh machine: the built host started from the command line over
+// an empty data folder, with its local account service and no test hooks. A person signs up with the code
+// the host prints, creates the first profile, reaches the shell's place and adds a playlist, which the
+// built host's worker reads.
 
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -9,11 +10,14 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { after, before, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { ensurePageBuilt, launchBrowser, REPO_ROOT } from './helpers';
+import { ensureHostBuilt, ensurePageBuilt, launchBrowser, REPO_ROOT } from './helpers';
+import { startTestServer, type TestServer } from '../test/helpers';
+import { addM3uSource, openChannels } from './user_steps';
 
 let dataDir: string;
 let host: ChildProcess;
 let browser: Browser;
+let playlist: TestServer;
 const printed: string[] = [];
 
 function waitForLine(pattern: RegExp, ms = 30_000): Promise<RegExpMatchArray> {
@@ -32,11 +36,18 @@ function waitForLine(pattern: RegExp, ms = 30_000): Promise<RegExpMatchArray> {
 
 before(async () => {
   ensurePageBuilt();
+  ensureHostBuilt();
+  playlist = await startTestServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+    res.end('#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://127.0.0.1:9/one.ts\n#EXTINF:-1 group-title="News",Two\nhttp://127.0.0.1:9/two.ts\n');
+  });
   dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-fresh-'));
   const env: Record<string, string | undefined> = { ...process.env, VELVIX_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '' };
   for (const name of Object.keys(env)) if (name.startsWith('VELVIX_') && name !== 'VELVIX_DATA_DIR') delete env[name];
-  // Its own process group, so that the host under npx and tsx stops with it.
-  host = spawn('npx', ['tsx', 'src/host/main.ts', '--port', '0', '--no-window'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  // A free port for the account service too, never the one a person's own host keeps.
+  env.VELVIX_ACCOUNT_SERVICE_PORT = '0';
+  // The command `make start` runs, in its own process group, so that whatever it starts stops with it.
+  host = spawn(process.execPath, ['dist/host/host/main.js', '--port', '0', '--no-window'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let rest = '';
   const take = (chunk: Buffer) => {
     rest += chunk.toString('utf8');
@@ -57,7 +68,7 @@ after(async () => {
     process.kill(group, 'SIGTERM');
     const stopped = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
     if (!stopped) process.kill(group, 'SIGKILL');
-    // The host's own process (below npx and tsx) leaves once its servers have closed.
+    // The host's process leaves once its servers have closed.
     for (let i = 0; i < 50; i++) {
       try {
         process.kill(group, 0);
@@ -67,10 +78,11 @@ after(async () => {
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  await playlist?.close();
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
-it('lets a person sign up with the printed code, create the first profile and reach the shell', async () => {
+it('lets a person sign up with the printed code, create the first profile, reach the shell and add a playlist', async () => {
   const [, url] = await waitForLine(/^Open: (\S+)$/);
   await waitForLine(/local account service is at http:\/\/127\.0\.0\.1:\d+/);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -91,6 +103,8 @@ it('lets a person sign up with the printed code, create the first profile and re
   await page.getByRole('button', { name: 'Add profile', exact: true }).click();
   await page.getByTestId('profile-tile-main').click();
   await page.getByTestId('shell').waitFor();
+  await openChannels(page);
+  await addM3uSource(page, `${playlist.url}/list.m3u`, { name: 'Home', channels: 2 });
   assert.deepEqual(errors, []);
   // The code went to the console only once, in its one marked line; the password never did.
   assert.equal(printed.filter((l) => l.includes(code!)).length, 1);

@@ -50,7 +50,7 @@ before(async () => {
     buildAddon({ id: 'org.second', name: 'Second', idPrefixes: ['tt'], streams: () => [{ name: '[RD+] Second', title: 'Film 2160p HDR', url: film }] as Stream[] }),
   );
   pageDir = await buildAppPage('streams-e2e');
-  host = await startHost({ dataDir: nodePath.join(work, 'data'), pageDir, port: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
+  host = await startHost({ dataDir: nodePath.join(work, 'data'), pageDir, port: 0, accountServicePort: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
   browser = await launchBrowser();
 });
 

@@ -1,7 +1,8 @@
 // One account on two devices in the real app, in headless Chromium: device A (a host on its own data
-// folder) signs up, adds an M3U source, a favourite channel and a setting; device B (a second host on
-// another data folder, against the same local account service) signs in and finds all three; a favourite
-// added on B reaches A when A comes back to the foreground; A signs out, holds nothing of the account any
+// folder, with its local account service) signs up, adds an M3U source, a favourite channel and a setting;
+// device B (a second host on another data folder, set to A's account service) signs in and finds all three;
+// host A restarts, its service comes back at the same address, and a favourite added on B still reaches the
+// service and then A when A comes back to the foreground; A signs out, holds nothing of the account any
 // more, signs in again and has all of it back.
 
 import assert from 'node:assert/strict';
@@ -10,7 +11,7 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { startAccountService, type RunningAccountService } from '../src/host/account_service/index';
+import { createServer } from 'node:net';
 import { buildAppPage, launchBrowser, newTestPage, startTestHost, until, type E2eHost } from './helpers';
 import { startLiveServers, type LiveServers } from './live_servers';
 import { openStart } from './sign_up';
@@ -21,7 +22,9 @@ const EMAIL = 'two.devices@example.com';
 const PHONE = { width: 390, height: 844 };
 let work: string;
 let live: LiveServers;
-let service: RunningAccountService;
+/** The address of host A's account service, which B is set to. */
+let service: { url: string };
+let accountPort: number;
 let hostA: E2eHost;
 let hostB: E2eHost;
 let browser: Browser;
@@ -30,20 +33,28 @@ const pageErrors: string[] = [];
 before(async () => {
   work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-two-devices-'));
   live = await startLiveServers(nodePath.join(work, 'media'));
-  service = await startAccountService({ dbPath: nodePath.join(work, 'account-service.db'), testHooks: true, log: () => {} });
   const pageDir = await buildAppPage('two-devices-page');
   await fsp.rename(pageDir, nodePath.join(work, 'page'));
-  const shared = { pageDir: nodePath.join(work, 'page'), hostSettings: { accountBaseUrl: service.url } };
-  hostA = await startTestHost(shared);
-  hostB = await startTestHost(shared);
+  // A port free now, which A's account service then keeps across its host's restart.
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  accountPort = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  hostA = await startHostA();
+  service = { url: `http://127.0.0.1:${accountPort}` };
+  hostB = await startTestHost({ pageDir: nodePath.join(work, 'page'), hostSettings: { accountBaseUrl: service.url } });
   browser = await launchBrowser();
 });
+
+/** Host A on its data folder in the work folder (kept over a restart), with its own account service. */
+function startHostA(): Promise<E2eHost> {
+  return startTestHost({ pageDir: nodePath.join(work, 'page'), dataDir: nodePath.join(work, 'device-a'), accountServicePort: accountPort });
+}
 
 after(async () => {
   await browser?.close();
   await hostB?.stop();
   await hostA?.stop();
-  await service?.close();
   await live?.server.close();
   await fsp.rm(work, { recursive: true, force: true });
   assert.deepEqual(pageErrors, []);
@@ -138,7 +149,15 @@ describe('one account on two devices', () => {
     assert.deepEqual(await until(() => rows(b), (r) => r.includes('Alpha News *')), ['Alpha News *', 'Beta Sports', 'Gamma Stalls']);
     assert.equal(await setting(b, 'posterTitles'), true);
 
-    // A change on B reaches A when A comes back to the foreground.
+    // Host A restarts; its account service is back at the address B holds, and A's app opens again.
+    await hostA.close();
+    hostA = await startHostA();
+    await openStart(a, hostA);
+    assert.equal(await a.evaluate(() => window.velvixPlatform!.hostSettings.accountBaseUrl), service.url);
+    await a.getByTestId('shell').waitFor();
+    await openFilledChannels(a, 3);
+
+    // B goes on syncing: a change on B reaches the service, and A when A comes back to the foreground.
     const before = (await serviceRecords()).find((r) => r.id === 'secret:iptv')!.seq;
     await favourite(b, 'Beta Sports');
     await until(async () => (await serviceRecords()).find((r) => r.id === 'secret:iptv')!.seq, (seq) => seq > before, 30_000);

@@ -130,6 +130,8 @@ export class NativeAccount extends ChangeNotifier {
   private _persists = 0;
   private _keyRetry: Promise<void> | null = null;
   private _running: Promise<void> | null = null;
+  /** The sign-out still wiping the device; a sign-in begins only after it. */
+  private _signingOut: Promise<void> | null = null;
   private _unlisten: (() => void)[] = [];
   /** Requests in flight, by the session token they carry; ending a session cuts its requests off. */
   private readonly _inflight = new Map<AbortController, string>();
@@ -337,6 +339,8 @@ export class NativeAccount extends ChangeNotifier {
   }
 
   async _authenticateInner(path: string, address: string, password: string, mode: SignInMode): Promise<void> {
+    // The gate shows as soon as a sign-out ends the session, while the old account's data is still going.
+    await this._signOutSettled();
     // A device that last belonged to another account always starts clean; an unowned device only when it
     // holds data of its own.
     if (mode === '' && this.lastEmail !== address && (this.lastEmail !== '' || (await hasLocalData()))) {
@@ -441,6 +445,7 @@ export class NativeAccount extends ChangeNotifier {
     this.authenticating = true;
     this.notify();
     try {
+      await this._signOutSettled();
       this._setStatus('syncing', 'Signing in…');
       let carry: Carry | null = null;
       if (this.lastEmail !== linked.email && (this.lastEmail !== '' || (await hasLocalData()))) {
@@ -476,9 +481,7 @@ export class NativeAccount extends ChangeNotifier {
     const session = this.token;
     const answer = await this._call('GET', '/v1/keybag');
     this._assertSession(session);
-    // A missing member is a broken answer, never "no bag": making a new bag here would orphan the
-    // account's sealed data.
-    if (!('keybag' in answer)) throw new NativeAccountException('The account server did not send the key bag.', 0, '');
+    // An account without a bag yet (its first sign-in): the member is absent or null, as services differ.
     const bag = answer.keybag;
     if (bag === null || bag === undefined) {
       const made = await NativeVault.createKeybag(password);
@@ -769,7 +772,20 @@ export class NativeAccount extends ChangeNotifier {
    * Ends the session and removes the account's data from the device. The last sync waits at most 8
    * seconds and a failed logout request is ignored: signing out never depends on the network.
    */
-  async signOut(options: { wipe?: boolean } = {}): Promise<void> {
+  signOut(options: { wipe?: boolean } = {}): Promise<void> {
+    if (this._signingOut) return this._signingOut;
+    const run = this._signOut(options).finally(() => {
+      if (this._signingOut === run) this._signingOut = null;
+    });
+    this._signingOut = run;
+    return run;
+  }
+
+  private _signOutSettled(): Promise<void> {
+    return this._signingOut ? this._signingOut.catch(() => {}) : Promise.resolve();
+  }
+
+  private async _signOut(options: { wipe?: boolean }): Promise<void> {
     if (this.signedIn) {
       const clock = platform().clock;
       let timer: ReturnType<typeof clock.setTimeout> | null = null;
@@ -794,6 +810,8 @@ export class NativeAccount extends ChangeNotifier {
     this.lastEmail = '';
     this.verified = false;
     this.userId = 0;
+    // The session is over: the app root leaves the app for the sign-in gate now, not after the wipe.
+    this.notify();
     await wipeDevice(this);
     this.status = 'signedOut';
     await this._persist();

@@ -37,6 +37,7 @@ function stores(device: { sources: CarriedSource[]; addons: string[] }, account:
       if (s.server.includes('dead')) throw new Error('no channels');
       connected.push(s);
     },
+    stopAccountWork() {},
     async signOut() {
       sources = account.sources;
     },

@@ -58,11 +58,14 @@ export class LocalWipe {
 }
 
 /**
- * The wipe, then every store back to its defaults. A sync run still going settles first, so nothing it
- * read before can be written after the wipe. The caller persists the account record.
+ * The wipe, then every store back to its defaults. A sync run still going settles first and the IPTV
+ * store's loads and downloads are stopped, so nothing read before can be written after the wipe. The
+ * caller persists the account record.
  */
 export async function wipeDevice(account: WipeAccount): Promise<void> {
   await account._syncSettled();
+  // Work of the account's data still going (a lineup refresh, guide downloads) would write after the wipe.
+  AccountPeers.iptv?.stopAccountWork();
   await LocalWipe.everything();
   // Downloads stay on the device, but not the logins their requests carried.
   await AccountPeers.downloads?.clearHeaders().catch(() => undefined);

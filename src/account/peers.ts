@@ -53,6 +53,8 @@ export interface IptvPeer extends Subscribable {
   /** The current profile's sources. */
   readonly sources: readonly CarriedSource[];
   connect(source: CarriedSource): Promise<unknown>;
+  /** Ends the loads, refreshes and guide downloads of the account's data, and forgets its guides in memory. */
+  stopAccountWork(): void;
   signOut(): Promise<void>;
   load(): Promise<void>;
 }

@@ -188,18 +188,18 @@ describe('password reset and key-locked devices', () => {
 });
 
 describe('key bag failures after sign-in', () => {
-  it('never makes a new bag when the answer lacks the "keybag" member; retries the key at the next sync', async () => {
-    const { account } = await signedUpDevice();
-    const { dek } = account;
-    const bag = await world.storedKeybag(EMAIL);
+  it.each([
+    ['without the "keybag" member', {}],
+    ['with a null "keybag"', { keybag: null }],
+  ])('takes an answer %s as an account with no bag yet: makes one, stores it and signs in', async (_name, body) => {
+    const a = await world.use(await world.device());
+    await world.fault('GET /v1/keybag', 'status', { status: 200, body });
+    await a.signUp(EMAIL, PASSWORD);
+    expect([a.signedIn, a.keyPending, a.keyLocked, a.status]).toEqual([true, false, false, 'idle']);
+    expect(a.dek).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const b = await world.use(await world.device());
-    await world.fault('GET /v1/keybag', 'status', { status: 200, body: {} });
-    await expect(b.signIn(EMAIL, PASSWORD)).rejects.toThrow();
-    expect([b.signedIn, b.keyPending, b.dek, b.status]).toEqual([true, true, '', 'error']);
-    expect(await world.storedKeybag(EMAIL)).toBe(bag);
-    await b.syncNow();
-    expect([b.keyPending, b.dek, b.keyLocked]).toEqual([false, dek, false]);
-    expect(await world.storedKeybag(EMAIL)).toBe(bag);
+    await b.signIn(EMAIL, PASSWORD);
+    expect(b.dek).toBe(a.dek);
   });
 
   it('keeps no data key when storing the first bag fails, and makes the bag at the next sync', async () => {

@@ -10,6 +10,10 @@ import { Provider } from '../iptv/store/records';
 import { XtreamClient } from '../iptv/xtream/xtream_client';
 import { movies, saveMaps, vodIndexBuild } from '../iptv/xtream/xtream_calls';
 import { LogoMisses } from '../iptv/logos/logo_cache';
+import { GuideCache } from '../iptv/guide/guide_cache';
+import { EXTRAS_KEY, GuideExtras } from '../iptv/guide/guide_extras';
+import { HeavyJobs } from '../iptv/store/heavy_jobs';
+import { startGuideServer } from '../../test/doubles/guide_server';
 import { ACCOUNT_KEY, ACCOUNT_SECRETS } from './account';
 import { AddonVault } from './local_only';
 import { isWipedEntry, isWipedKey } from './local_wipe';
@@ -45,6 +49,28 @@ describe('sign-out', () => {
     expect(sessions.every((s: any) => s.revoked)).toBe(true);
     await account.signUp('bob@example.com', PASSWORD);
     expect(account.email).toBe('bob@example.com');
+  });
+
+  it('tells its listeners at once that the session ended, and a sign-in asked meanwhile waits for the wipe', async () => {
+    const tp = await world.device();
+    const account = await world.use(tp);
+    await account.signUp('ann@example.com', PASSWORD);
+    await tp.platform.kv.setString('velvix.library', '{"items":{"tt1":{}}}');
+    let signIn: Promise<void> | null = null;
+    let noticed = false;
+    let libraryAtFirstNotice: string | undefined;
+    const off = account.subscribe(() => {
+      if (account.signedIn || noticed) return;
+      noticed = true;
+      libraryAtFirstNotice = tp.platform.kv.getString('velvix.library');
+      // What the gate lets the user do as soon as it shows.
+      signIn = account.signUp('bob@example.com', PASSWORD);
+    });
+    await account.signOut();
+    off();
+    expect(libraryAtFirstNotice).toBe('{"items":{"tt1":{}}}');
+    await signIn;
+    expect([account.email, account.signedIn]).toEqual(['bob@example.com', true]);
   });
 
   it('waits at most 8 seconds for the last sync', async () => {
@@ -136,6 +162,66 @@ describe('sign-out with the app wired', () => {
     await files.writeText(index, JSON.stringify([record]));
     await account.signOut();
     expect(JSON.parse(await files.readText(index))).toEqual([{ ...record, headers: {} }]);
+  });
+
+  it('stops a lineup refresh of the account\'s source: its download ends and nothing of it lands', async () => {
+    const { tp, account } = await wiredDevice();
+    const iptv = IptvStore.instance;
+    let holding = false;
+    let asked = 0;
+    let ended = 0;
+    const slow = await startTestServer((req, res) => {
+      if (!holding) {
+        res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
+        res.end('#EXTM3U\n#EXTINF:-1 group-title="News",One\nhttp://127.0.0.1:9/one.ts\n');
+        return;
+      }
+      // The provider is slow: no answer until the client gives up.
+      asked++;
+      req.socket.once('close', () => ended++);
+    });
+    try {
+      await iptv.connect(new Provider({ kind: 'm3u', server: `${slow.url}/list.m3u`, id: 'm1' }));
+      holding = true;
+      const refresh = iptv.refresh();
+      await vi.waitFor(() => expect(asked).toBe(1), { timeout: 20_000 });
+      await account.signOut();
+      await refresh;
+      await vi.waitFor(() => expect(ended).toBe(1), { timeout: 20_000 });
+      expect([iptv.sources.length, iptv.channels.length, iptv.refreshing]).toEqual([0, 0, false]);
+      const files = tp.platform.files;
+      expect((await files.list(files.folder('support'))).filter((e) => isWipedEntry(e.name, e.isDirectory))).toEqual([]);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('ends the guide-link pass and forgets the guides in memory, so the next account sees none of them', async () => {
+    const { tp, account } = await wiredDevice();
+    const guides = await startGuideServer();
+    try {
+      const now = Date.now();
+      const xt = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14) + ' +0000';
+      const xml = `<tv><channel id="one"><display-name>One</display-name></channel><programme start="${xt(now - 600_000)}" stop="${xt(now + 3_000_000)}" channel="one"><title>Old account's show</title></programme></tv>`;
+      guides.set('/a.xml', { body: xml });
+      guides.set('/b.xml', { body: xml });
+      await GuideExtras.addLink(`${guides.url}/a.xml`, 'A');
+      const a = GuideExtras.links[0]!;
+      await vi.waitFor(() => expect(GuideCache.of(a.id)?.size).toBe(1), { timeout: 20_000 });
+      // A second link's guide, which the provider holds up while the sign-out runs.
+      const release = guides.hold('/b.xml');
+      const arrived = guides.arrived('/b.xml');
+      await GuideExtras.addLink(`${guides.url}/b.xml`, 'B');
+      await arrived;
+      await account.signOut();
+      release();
+      await vi.waitFor(() => expect(HeavyJobs.busy).toBe(false), { timeout: 20_000 });
+      expect([GuideExtras.links, GuideCache.loadedIds, tp.platform.kv.getString(EXTRAS_KEY)]).toEqual([[], [], undefined]);
+      const files = tp.platform.files;
+      expect((await files.list(files.folder('support'))).filter((e) => isWipedEntry(e.name, e.isDirectory))).toEqual([]);
+    } finally {
+      await guides.close();
+    }
   });
 
   it('waits for a sync held up by the service, and nothing of the run lands after the wipe', async () => {

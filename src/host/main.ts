@@ -1,7 +1,8 @@
 // The Velvix host: makes the node platform over the user's data folder, serves the built page and the
 // bridge on 127.0.0.1, starts the host layers, and opens the app's window when it can.
 //
-//   npx tsx src/host/main.ts [--data-dir DIR] [--port N] [--no-window]
+//   node dist/host/host/main.js [--data-dir DIR] [--port N] [--no-window]   (built by `make start`)
+//   npx tsx src/host/main.ts [...]                                            (from the sources)
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as nodePath from 'node:path';
@@ -13,20 +14,26 @@ import { startAccountServiceProcess } from './account_service/process';
 import { hostLayers, type HostLayer, type RunningLayer } from './layers';
 import { watchMemory } from './memory_watch';
 import { makeToken } from './security';
-import { loadHostSettings, pageVisibleSettings, resolveDataDir, resolvePort, type Env } from './settings';
+import { loadHostSettings, pageVisibleSettings, resolveAccountServicePort, resolveDataDir, resolvePort, type Env } from './settings';
 import { startBridgeServer } from './server';
 import { TOKEN_PARAM } from '../platform/page/wire';
 
 /** The port a plain start asks for first, so the address stays the same from run to run. */
 export const DEFAULT_PORT = 47800;
 
-const REPO_ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
+// src/host/main.ts, or dist/host/host/main.js when built (scripts/build_host.ts).
+const REPO_ROOT = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), ...(import.meta.url.endsWith('.js') ? ['..', '..', '..'] : ['..', '..']));
 
 export interface HostOptions {
   /** Default: `--data-dir`, VELVIX_DATA_DIR, `$XDG_DATA_HOME/velvix`, `~/.local/share/velvix`. */
   dataDir?: string;
   /** 0 for a free port. Default: VELVIX_PORT, the "port" setting, else 47800 (or a free one when it is taken). */
   port?: number;
+  /**
+   * Port of the local account service; 0 for a free one. Default: the "accountServicePort" setting
+   * (VELVIX_ACCOUNT_SERVICE_PORT), else 47790.
+   */
+  accountServicePort?: number;
   /** Folder of the built page; default dist/page of the repository. */
   pageDir?: string;
   env?: Env;
@@ -76,6 +83,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   for (const w of loaded.warnings) log(`Warning: ${w}`);
   const settings = { ...loaded.settings, ...(options.hostSettings ?? {}) };
   const requestedPort = resolvePort(options.port, env, settings);
+  const accountServicePort = resolveAccountServicePort(options.accountServicePort, settings);
   // Each host has its own channels, so two hosts in one process (tests) never share a handler.
   const channels = options.channels ?? new ChannelRegistry();
 
@@ -132,7 +140,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await platform.close();
   };
   try {
-    for (const layer of options.layers ?? [localAccountServiceLayer(dataDir, options.testHooks === true, log), ...hostLayers]) {
+    for (const layer of options.layers ?? [localAccountServiceLayer({ dataDir, port: accountServicePort, testHooks: options.testHooks === true, log }), ...hostLayers]) {
       const r = await layer.start({ platform, channels, settings, origin, loopbackOnly: options.loopbackOnly === true });
       running.push(r);
       for (const [k, v] of Object.entries(r.pageSettings ?? {})) layerSettings[k] ??= v;
@@ -156,15 +164,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 /**
  * The local account service beside the host, its database in the host's data folder, unless the settings
  * name another service. Its address goes to the page as "accountBaseUrl"; the codes it would mail go to the
- * host's console.
+ * host's console. It keeps its port from start to start (0 asks for a free one), since other devices hold
+ * its address: a taken port stops the start rather than moving the service where they cannot find it.
  */
-export function localAccountServiceLayer(dataDir: string, testHooks: boolean, log: (line: string) => void): HostLayer {
+export function localAccountServiceLayer(o: { dataDir: string; port: number; testHooks: boolean; log: (line: string) => void }): HostLayer {
   return {
     name: 'local account service',
     async start(ctx) {
       if (ctx.settings.accountBaseUrl) return { close: async () => {} };
-      const service = await startAccountServiceProcess({ dbPath: nodePath.join(dataDir, 'account-service.db'), testHooks, log });
-      log(`The local account service is at ${service.url}; it prints its e-mail codes here.`);
+      const service = await startAccountServiceProcess({ dbPath: nodePath.join(o.dataDir, 'account-service.db'), port: o.port, testHooks: o.testHooks, log: o.log }).catch((e: unknown) => {
+        if (!(e instanceof Error) || !/EADDRINUSE/.test(e.message)) throw e;
+        throw new Error(
+          `the local account service cannot listen on 127.0.0.1:${o.port}, which is taken (by another Velvix host?). ` +
+            `To use the accounts of the service there, set accountBaseUrl (VELVIX_ACCOUNT_BASE_URL) to http://127.0.0.1:${o.port}; ` +
+            'to run a service of its own, set accountServicePort (VELVIX_ACCOUNT_SERVICE_PORT) to another port, or to 0 for a free one at every start.',
+        );
+      });
+      o.log(`The local account service is at ${service.url}; it prints its e-mail codes here.`);
       return { pageSettings: { accountBaseUrl: service.url }, close: () => service.close() };
     },
   };
@@ -172,8 +188,14 @@ export function localAccountServiceLayer(dataDir: string, testHooks: boolean, lo
 
 const USAGE = 'Usage: velvix [--data-dir DIR] [--port N] [--no-window]';
 
-function parseArgs(argv: string[]): HostOptions {
-  const options: HostOptions = { openWindow: true };
+/** A VELVIX_* switch: set, and neither empty, "0", "false" nor "no". */
+function switchedOn(value: string | undefined): boolean {
+  return value !== undefined && !['', '0', 'false', 'no'].includes(value.trim().toLowerCase());
+}
+
+export function parseArgs(argv: string[], env: Env = process.env): HostOptions {
+  // VELVIX_NO_WINDOW does what --no-window does, for starts that cannot pass options (make start).
+  const options: HostOptions = { openWindow: !switchedOn(env.VELVIX_NO_WINDOW) };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
     const value = (): string => {

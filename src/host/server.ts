@@ -175,7 +175,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
     } catch (e) {
       const error = toWireError(e);
       if (isRefusal(e)) error.refused = true;
-      answer(res, error.refused ? (error.code === 'bad-arguments' || error.code === 'unknown-method' ? 400 : 403) : 500, { ok: false, error });
+      answer(res, callStatus(error), { ok: false, error });
     }
   }
 
@@ -251,6 +251,16 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       });
     },
   };
+}
+
+/**
+ * The HTTP status of a failed call: a refusal is 400 or 403; a file or folder that is not there is an
+ * ordinary answer of the call, which the page expects (a cache miss), so it goes as 200 with its error; only
+ * the rest is the host's failure, 500.
+ */
+function callStatus(error: { refused?: boolean; code?: string }): number {
+  if (error.refused) return error.code === 'bad-arguments' || error.code === 'unknown-method' ? 400 : 403;
+  return error.code === 'ENOENT' || error.code === 'ENOTDIR' ? 200 : 500;
 }
 
 function isRefusal(e: unknown): boolean {

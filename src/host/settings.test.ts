@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadHostSettings, pageVisibleSettings, resolveDataDir, resolvePort } from './settings';
+import { DEFAULT_ACCOUNT_SERVICE_PORT, loadHostSettings, pageVisibleSettings, resolveAccountServicePort, resolveDataDir, resolvePort } from './settings';
 
 describe('host settings', () => {
   let dir: string;
@@ -19,6 +19,7 @@ describe('host settings', () => {
       VELVIX_DOH_RESOLVERS: 'https://a/dns,https://b/dns',
       VELVIX_DATA_DIR: '/elsewhere',
       VELVIX_PORT: '9',
+      VELVIX_NO_WINDOW: '1',
       OTHER: 'x',
     });
     expect(settings).toEqual({ accountBaseUrl: 'http://env', siteBaseUrl: 'http://site', retries: '3', dohResolvers: 'https://a/dns,https://b/dns' });
@@ -61,7 +62,17 @@ describe('host settings', () => {
     expect(resolvePort(option, env, settings)).toBe(expected);
   });
 
+  it.each([
+    [undefined, {}, DEFAULT_ACCOUNT_SERVICE_PORT],
+    [undefined, { accountServicePort: '47000' }, 47000],
+    [undefined, { accountServicePort: '0' }, 0],
+    [0, { accountServicePort: '47000' }, 0],
+  ])('keeps the account service on one port unless told otherwise: option %s, settings %o', (option, settings, expected) => {
+    expect(resolveAccountServicePort(option, settings)).toBe(expected);
+  });
+
   it('refuses a port that is not one', () => {
     expect(() => resolvePort(undefined, { VELVIX_PORT: '80a' }, {})).toThrow(/not a port/);
+    expect(() => resolveAccountServicePort(undefined, { accountServicePort: '70000' })).toThrow(/not a port/);
   });
 });

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 /** Variables that steer the host itself rather than being settings the app reads. */
-const HOST_OPTION_VARS = new Set(['VELVIX_DATA_DIR', 'VELVIX_PORT']);
+const HOST_OPTION_VARS = new Set(['VELVIX_DATA_DIR', 'VELVIX_PORT', 'VELVIX_NO_WINDOW']);
 
 /** Settings that stay in the host (the page gets only whether they are set): their names say they are secret. */
 const SECRET_NAME = /token|secret|password|apikey|api_key/i;
@@ -90,9 +90,24 @@ export function pageVisibleSettings(settings: Readonly<Record<string, string>>):
 /** Port to listen on: an option, else VELVIX_PORT, else the "port" setting; undefined = the default. */
 export function resolvePort(option: number | undefined, env: Env, settings: Readonly<Record<string, string>>): number | undefined {
   if (option !== undefined) return option;
-  const raw = env.VELVIX_PORT ?? settings.port;
+  return parsePort(env.VELVIX_PORT ?? settings.port);
+}
+
+/**
+ * The port of the local account service, the same at every start: other devices keep its address. An
+ * option, else the "accountServicePort" setting (VELVIX_ACCOUNT_SERVICE_PORT), else 47790; 0 asks for a
+ * free port at every start.
+ */
+export const DEFAULT_ACCOUNT_SERVICE_PORT = 47790;
+
+export function resolveAccountServicePort(option: number | undefined, settings: Readonly<Record<string, string>>): number {
+  if (option !== undefined) return option;
+  return parsePort(settings.accountServicePort) ?? DEFAULT_ACCOUNT_SERVICE_PORT;
+}
+
+function parsePort(raw: string | undefined): number | undefined {
   if (raw === undefined || raw === '') return undefined;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Port "${raw}" is not a port number`);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isInteger(n) || n > 65535) throw new Error(`Port "${raw}" is not a port number`);
   return n;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ALICE, vodStream, type PanelOptions, type PanelUser } from '../../test/doubles/xtream_panel';
+import { ALICE, seriesEntry, vodStream, type PanelOptions, type PanelUser } from '../../test/doubles/xtream_panel';
 import type { TmdbTitle } from '../../test/doubles/tmdb_server';
 import { startVodWorld, type VodWorld } from '../../test/kits/vod_world';
 import { Tmdb } from '../catalog/tmdb/tmdb';
@@ -157,6 +157,35 @@ describe('search', () => {
     await vi.waitFor(() => expect(answer).toEqual([]), { timeout: 20_000 });
     expect(model.catalogueSource).toBe(false);
   });
+
+  it('waits for the series index still being built when the films index is open', async () => {
+    const { store, model } = await start({
+      seriesCategories: [{ category_id: '20', category_name: 'Crime' }],
+      series: [seriesEntry(1, { name: 'Alpine Story Files', category_id: '20', category_ids: [20] })],
+    });
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    world!.panel.configure({
+      gate: (r) => {
+        if (r.action !== 'get_series') return;
+        reached();
+        return held;
+      },
+    });
+    await store.connect(xtreamSource());
+    void model.load();
+    await atGate;
+    await until(model, () => titles(model).length > 0);
+    let answer: string[] | null = null;
+    const searching = model.search('alpine story files').then((found) => (answer = found.map((m) => m.name)));
+    await clock.advanceAsync(3_000);
+    expect(answer).toBeNull();
+    release();
+    await searching;
+    expect(answer).toContain('Alpine Story Files');
+  }, 60_000);
 
   it('answers empty after 20 seconds when no index opens', async () => {
     const { store, model } = await start();

@@ -22,7 +22,7 @@ import { platform } from '../platform';
 export const INDEX_MAX_AGE_MS = 14_400_000;
 /** The first load finds the catalogue empty when no rows have shown this long after it began. */
 export const EMPTY_WATCH_MS = 8_000;
-/** The longest a search waits for a first index. */
+/** The longest a search waits for the indexes being opened or built. */
 export const FIRST_INDEX_WAIT_MS = 20_000;
 const RANK_LIMIT = 150;
 const GROUPED = 80;
@@ -71,7 +71,8 @@ export class OnDemand extends ChangeNotifier {
 
   private _rows = new Map<Kind, CatalogRow[]>();
   private _indexes = new Map<Kind, VodIndex>();
-  private _firstIndex = new Once();
+  /** Per kind (films, series): done once the kind's index is in use or its load gave none. */
+  private _kindSettled = [new Once(), new Once()];
   private _emptyWatch = false;
   private _loaded = false;
   /** A load is running. */
@@ -124,7 +125,6 @@ export class OnDemand extends ChangeNotifier {
     this.notify();
     await Promise.all([this._one(client, false, generation), this._one(client, true, generation)]);
     if (generation !== this._generation) return;
-    this._firstIndex.complete();
     this._forcing = false;
     this.loading = false;
     if (this.rows.length === 0) this.empty = true;
@@ -142,7 +142,9 @@ export class OnDemand extends ChangeNotifier {
     const generation = this._generation;
     // No index can come while no source has a catalogue: nothing to wait for.
     if (this._indexes.size === 0 && !this.catalogueSource) return [];
-    if (this._indexes.size === 0) await this._waitForFirstIndex();
+    // Both kinds' indexes, not only the first to open: a search asked while the series are still being
+    // built would find no series at all.
+    if (!this._kindSettled.every((k) => k.done)) await this._waitForIndexes();
     const hits: { item: VodItem; score: number }[] = [];
     for (const kind of [false, true]) {
       const index = this._indexes.get(kind);
@@ -204,6 +206,15 @@ export class OnDemand extends ChangeNotifier {
   // ---- one kind
 
   private async _one(client: XtreamClient, kind: Kind, generation: number): Promise<void> {
+    const settled = this._kindSettled[kind ? 1 : 0]!;
+    try {
+      await this._oneKind(client, kind, generation);
+    } finally {
+      settled.complete();
+    }
+  }
+
+  private async _oneKind(client: XtreamClient, kind: Kind, generation: number): Promise<void> {
     const name = storedName(kind);
     if (!this._rows.has(kind)) {
       try {
@@ -237,7 +248,7 @@ export class OnDemand extends ChangeNotifier {
   private async _use(client: XtreamClient, kind: Kind, index: VodIndex, name: string, generation: number): Promise<void> {
     if (generation !== this._generation) return;
     this._indexes.set(kind, index);
-    this._firstIndex.complete();
+    this._kindSettled[kind ? 1 : 0]!.complete();
     try {
       const rows = await TmdbVod.rowsFromIndex(index, kind);
       if (generation !== this._generation || rows.length === 0) return;
@@ -269,11 +280,13 @@ export class OnDemand extends ChangeNotifier {
     }
   }
 
-  private _waitForFirstIndex(): Promise<void> {
+  /** Until both kinds have their index in use (or none to have), at most `FIRST_INDEX_WAIT_MS`. */
+  private _waitForIndexes(): Promise<void> {
     const clock = platform().clock;
+    const both = Promise.all(this._kindSettled.map((k) => k.promise));
     return new Promise<void>((resolve) => {
       const timer = clock.setTimeout(resolve, FIRST_INDEX_WAIT_MS);
-      void this._firstIndex.promise.then(() => {
+      void both.then(() => {
         clock.clearTimeout(timer);
         resolve();
       });
@@ -320,7 +333,7 @@ export class OnDemand extends ChangeNotifier {
     for (const index of this._indexes.values()) index.close();
     this._indexes = new Map();
     this._rows = new Map();
-    this._firstIndex = new Once();
+    this._kindSettled = [new Once(), new Once()];
     this._diskKey = null;
     this._loaded = false;
     this._forcing = false;

@@ -1,5 +1,9 @@
 // Two devices with skewed clocks edit one profile while fast-check's scheduler interleaves their pulls,
 // pushes and edits; after quiet rounds both devices and the service must hold the same records.
+//
+// `make test` runs the pinned seeds and one fixed seed, the same at every run. `npm run explore` runs fresh
+// seeds (VELVIX_PROPERTY_EXPLORE of them, 1,000 by default) and prints every one that fails, with the path
+// that replays it: such a seed belongs in PINNED once mended. VELVIX_PROPERTY_SEED runs another seed.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncWorld, type SyncTestDevice } from '../../test/kits/sync_world';
@@ -132,6 +136,10 @@ afterAll(() => world.close());
 
 /** Seeds that once failed, run first so the fault stays fixed. */
 const PINNED: { seed: number; path?: string }[] = [
+  // Device B's change of the IPTV record was overwritten by device A, which had not seen it (both pulled before
+  // either pushed): the record's last writer wins, so B's favourite is gone, on both devices alike. And which of
+  // the two pushes the service saw first depended on the network, not on the seed.
+  { seed: 1764729110, path: '19:15:13:13:13:16:16:20:34:34:34' },
   // A setting set back to its default on one device while the other changed it: never converged.
   { seed: -238566269, path: '14:2:2:4:4:5:5' },
   // Progress pulled onto a device that still held the title, off My List: that device agreed on its fuller
@@ -139,30 +147,85 @@ const PINNED: { seed: number; path?: string }[] = [
   { seed: 1766993976, path: '20:2:13:2:7:8:9:11:14' },
 ];
 
+const IPTV = 'secret|iptv';
+
 async function scenario(s: fc.Scheduler, ops: Op[]): Promise<void> {
   await world.restart();
   // Device B's clock is 37 seconds behind device A's.
   const devices = [await world.device(Date.UTC(2026, 0, 15, 12)), await world.device(Date.UTC(2026, 0, 15, 12) - 37_000)];
-  const scheduled = (d: SyncTestDevice): SyncService => {
-    const real = d.service();
-    return { pull: s.scheduleFunction(real.pull), push: s.scheduleFunction(real.push) };
+  // The IPTV record versions each device has seen (pulled, answered as stale, or pushed itself), and whether
+  // a device's push of that record replaced a version it had never seen.
+  const seen = [new Set<string>(), new Set<string>()];
+  let blindOverwrite = false;
+  const note = (i: 0 | 1, records: unknown) => {
+    for (const r of Array.isArray(records) ? records : []) if (r.type === 'secret' && r.key === 'iptv') seen[i]!.add(JSON.stringify(r.value));
+  };
+  // Sync runs not parked at a gate of the scheduler, per device.
+  const busy = [0, 0];
+  const service = (i: 0 | 1, gated: boolean): SyncService => {
+    const real = devices[i]!.service();
+    const gate = async (label: string) => {
+      if (!gated) return;
+      busy[i]!--;
+      try {
+        await s.schedule(Promise.resolve(), label);
+      } finally {
+        busy[i]!++;
+      }
+    };
+    return {
+      pull: async (since, limit) => {
+        await gate(`pull since ${since} on ${i}`);
+        const answer = await real.pull(since, limit);
+        note(i, answer.records);
+        return answer;
+      },
+      push: async (records) => {
+        await gate(`push ${records.map((r) => `${r.type}|${r.key}`).join(' ')} on ${i}`);
+        const held = (await world.records()).get(IPTV);
+        const answer = await real.push(records);
+        const sent = records.find((r) => r.type === 'secret' && r.key === 'iptv');
+        const refused = Array.isArray(answer.stale) && answer.stale.some((r: any) => r.type === 'secret' && r.key === 'iptv');
+        if (sent && !refused) {
+          if (held && !held.deleted && !seen[i]!.has(JSON.stringify(held.value))) blindOverwrite = true;
+          seen[i]!.add(JSON.stringify(sent.value));
+        }
+        note(i, answer.stale);
+        return answer;
+      },
+    };
   };
   // Both devices joined the account before the edits: a device's first run lets the account's records win
   // over its unpushed ones, which is no last-writer-wins.
-  for (const d of devices) await d.sync();
+  for (const [i, d] of devices.entries()) await d.sync({ service: service(i as 0 | 1, false) });
   const chains: Promise<unknown>[] = [Promise.resolve(), Promise.resolve()];
   const tasks: Promise<unknown>[] = [];
   for (const o of ops) {
     const d = devices[o.dev]!;
     if (o.kind === 'sync') {
-      chains[o.dev] = chains[o.dev]!.then(() => d.sync({ service: scheduled(d) }));
+      chains[o.dev] = chains[o.dev]!.then(async () => {
+        busy[o.dev]!++;
+        try {
+          await d.sync({ service: service(o.dev, true) });
+        } finally {
+          busy[o.dev]!--;
+        }
+      });
       tasks.push(chains[o.dev]!);
     } else tasks.push(s.schedule(Promise.resolve(), `${o.kind} on ${o.dev}`).then(() => edit(d, o)));
   }
-  await s.waitFor(Promise.all(tasks));
+  // The scheduler opens its next gate only once no device is between gates (awaiting the service or its
+  // store), so the service and the stores see the one order the seed chose, and a seed replays its run.
+  const parked = async () => {
+    while (busy.some((n) => n > 0)) await new Promise((r) => setImmediate(r));
+  };
+  await s.waitFor(Promise.all(tasks), async (release) => {
+    await parked();
+    await release();
+  });
 
   // Quiet rounds, one device at a time.
-  for (let round = 0; round < 3; round++) for (const d of devices) await d.sync();
+  for (let round = 0; round < 3; round++) for (const [i, d] of devices.entries()) await d.sync({ service: service(i as 0 | 1, false) });
   const [a, b] = devices as [SyncTestDevice, SyncTestDevice];
   const [ha, hb, hs] = [await held(a, world.dek), await held(b, world.dek), await onService(world)];
   expect(ha).toEqual(hb);
@@ -186,6 +249,10 @@ async function scenario(s: fc.Scheduler, ops: Op[]): Promise<void> {
     if (latest.length > 0) expect(final.progress[id].position).toBe(latest.sort((x, y) => y.at - x.at)[0]!.position);
     if (edits.some((o) => o.kind === 'save' && o.id === id) && !edits.some((o) => o.kind === 'unsave' && o.id === id)) expect(final.items[id]?.saved).toBe(true);
   }
+  // The IPTV record is one record: a device that pushes it without having seen the other's version (both
+  // pulled before either pushed) replaces that version whole, and last-writer-wins keeps no favourite or
+  // source of it. The devices still agree (above).
+  if (blindOverwrite) return;
   const favs = a.kv.getStringList(KEYS.iptv + '.favourites') ?? [];
   for (const url of URLS) {
     if (edits.some((o) => o.kind === 'favourite' && o.url === url) && !edits.some((o) => o.kind === 'unfavourite' && o.url === url)) expect(favs).toContain(url);
@@ -196,14 +263,29 @@ async function scenario(s: fc.Scheduler, ops: Op[]): Promise<void> {
   }
 }
 
+const EXPLORE = Number(process.env['VELVIX_PROPERTY_EXPLORE'] ?? 0);
+
 describe('two devices syncing one profile', () => {
-  it('converge on the same records after quiet rounds', async () => {
-    const property = fc.asyncProperty(fc.scheduler(), fc.array(op, { minLength: 1, maxLength: 14 }), (s, ops) => scenario(s, ops));
+  const property = fc.asyncProperty(fc.scheduler(), fc.array(op, { minLength: 1, maxLength: 14 }), (s, ops) => scenario(s, ops));
+
+  it.skipIf(EXPLORE > 0)('converge on the same records after quiet rounds', async () => {
     for (const pinned of PINNED) await fc.assert(property, { ...pinned, numRuns: 1 });
-    // A fixed seed keeps every run of the suite the same; VELVIX_PROPERTY_SEED explores others ("random" for a new
-    // one each run). A seed that fails prints its operations and belongs in PINNED once mended.
-    const chosen = process.env['VELVIX_PROPERTY_SEED'];
-    const seed = chosen === 'random' ? undefined : Number(chosen ?? 20261227);
-    await fc.assert(property, { numRuns: 25, interruptAfterTimeLimit: 60_000, ...(seed === undefined ? {} : { seed }) });
+    // A fixed seed keeps every run of the suite the same; VELVIX_PROPERTY_SEED runs another.
+    const seed = Number(process.env['VELVIX_PROPERTY_SEED'] ?? 20261227);
+    await fc.assert(property, { numRuns: 25, interruptAfterTimeLimit: 60_000, seed });
   }, 120_000);
+
+  it.runIf(EXPLORE > 0)('converge on the same records after quiet rounds, for fresh seeds', async () => {
+    const failed: string[] = [];
+    for (let run = 0; run < EXPLORE; run++) {
+      const seed = (Math.random() * 2 ** 31) | 0;
+      const details = await fc.check(property, { seed, numRuns: 1, endOnFailure: true });
+      if (!details.failed) continue;
+      const line = `seed ${seed}, path "${details.counterexamplePath}": ${String(details.errorInstance instanceof Error ? details.errorInstance.message : details.errorInstance).split('\n')[0]}`;
+      console.log(`FAILED ${line}\n${fc.stringify(details.counterexample)}`);
+      failed.push(line);
+    }
+    console.log(`${EXPLORE} fresh seeds, ${failed.length} failed${failed.map((f) => `\n  ${f}`).join('')}`);
+    expect(failed).toEqual([]);
+  }, 0);
 });

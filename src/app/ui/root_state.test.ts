@@ -120,6 +120,22 @@ describe('root decision', () => {
     expect(root.decide().kind).toBe('shell');
   });
 
+  it.each([
+    ['a sign-out', { token: '' }],
+    ['an address no longer verified', { verified: false }],
+  ])('closes the pages pushed over the app when %s brings a gate, and not the gate\'s own', async (_name, fields) => {
+    const root = makeRoot();
+    await started(root);
+    expect(root.decide().kind).toBe('shell');
+    account.set(fields);
+    expect(events.filter((e) => e === 'popToFirst')).toHaveLength(1);
+    root.decide();
+    // The gate's own sheets (a reset, a sign-in running) stay.
+    account.set({ authenticating: true });
+    profiles.resetMemory();
+    expect(events.filter((e) => e === 'popToFirst')).toHaveLength(1);
+  });
+
   it('opens the key-locked dialog once per locked state and never over the chooser', async () => {
     await profiles.load();
     await profiles.setPin('main', '1234');

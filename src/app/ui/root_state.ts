@@ -47,6 +47,8 @@ export class RootState extends ChangeNotifier {
   private _popToFirst: () => void = () => {};
 
   private _mounted = false;
+  /** Whether the last decision showed the app (chooser or shell), whose pushed pages a gate must close. */
+  private _appShown = false;
   private _unsubscribe: (() => void)[] = [];
   private _startRun: Promise<void> | null = null;
   /** The signature when the store loads began, and whether the profile changed while they ran. */
@@ -145,11 +147,24 @@ export class RootState extends ChangeNotifier {
   }
 
   private readonly _changed = (): void => {
+    this._closeAppForGate();
     this._rebuild();
   };
 
+  /**
+   * A gate replaces the app the moment the session ends (sign-out, a refused token): the pages pushed over
+   * the shell (settings, a details page) close with it, or they would stay above the gate.
+   */
+  private _closeAppForGate(): void {
+    if (!this._mounted || !this._appShown || !this.ready) return;
+    if (!this.needsAccount && !this.needsVerification) return;
+    this._appShown = false;
+    this._popToFirst();
+  }
+
   private readonly _profileChanged = (): void => {
     if (!this._mounted) return;
+    this._closeAppForGate();
     this.notify();
     const sig = this.signature();
     if (!this.started) {
@@ -211,6 +226,7 @@ export class RootState extends ChangeNotifier {
       this.keyLockDue = true;
     }
     NativeThemes.lockTo(this.showChooser);
+    this._appShown = true;
     return this.showChooser ? { kind: 'chooser', manage: this.manage } : { kind: 'shell' };
   }
 

@@ -121,10 +121,17 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (e) {
+    // A taken port: the database opened above closes again.
+    testHooks?.close();
+    store.close();
+    throw e;
+  }
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {

@@ -2,6 +2,7 @@
 // hashing on the thread pool, SQLite, reading and parsing requests) never waits in line with the host's own
 // file and network work, nor holds the host's event loop.
 import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as nodePath from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,15 +10,27 @@ import type { AccountServiceOptions, RunningAccountService } from './index';
 import type { FromService, ToService } from './service_process';
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
-const ENTRY = nodePath.join(here, 'service_process.ts');
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// The built host (plain JavaScript under dist/host) has the service's entry built beside its own; from the
+// sources the child registers tsx's loader first.
+const BUILT = import.meta.url.endsWith('.js');
+const ENTRY = BUILT ? builtEntry(here) : nodePath.join(here, 'service_process.ts');
+const EXEC_ARGV = BUILT ? [] : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
+
+/** The built service entry: this code sits in one of the built host's files or chunks, somewhere above it. */
+function builtEntry(from: string): string {
+  for (let dir = from, i = 0; i < 6; i++, dir = nodePath.dirname(dir)) {
+    const entry = nodePath.join(dir, 'host', 'account_service', 'service_process.js');
+    if (existsSync(entry)) return entry;
+  }
+  throw new Error(`the built account service is not found above ${from}`);
+}
 const STOP_WAIT_MS = 5_000;
 
 export async function startAccountServiceProcess(options: AccountServiceOptions): Promise<RunningAccountService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { log: _log, ...plain } = options;
   const child: ChildProcess = fork(ENTRY, [], {
-    execArgv: ['--import', TSX_LOADER],
+    execArgv: EXEC_ARGV,
     serialization: 'json',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

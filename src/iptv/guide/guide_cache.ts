@@ -118,6 +118,10 @@ export class GuideCache {
   static refreshEvery = DEFAULT_REFRESH_MS;
   /** Run whenever a status text changes. */
   static onStatusChange: (() => void) | null = null;
+  /** Raised by `resetMemory`: work begun before it takes nothing in and writes nothing. */
+  private static _generation = 0;
+  /** Aborted by `resetMemory`, which ends the guide downloads running. */
+  private static _session = new AbortController();
 
   // ---- look-ups ----
 
@@ -272,10 +276,12 @@ export class GuideCache {
   }
 
   private static async _loadFile(source: Provider): Promise<void> {
+    const generation = GuideCache._generation;
     const file = GuideCache._file(source);
     if (!(await platform().files.stat(file))) return;
     const input: GuideLoadInput = { mode: 'load', file };
     const loaded = await platform().workers.run<GuideLoadInput, GuideLoadResult>(GUIDE_WORKER, input);
+    if (generation !== GuideCache._generation) return;
     if (loaded.kind === 'unreadable') console.warn(`GUIDE saved guide of ${source.id} is unreadable: ${maskError(loaded.message)}`);
     if (loaded.kind !== 'guide') return;
     if (loaded.skipped > 0) console.warn(`GUIDE saved guide of ${source.id}: ${loaded.skipped} unreadable entries skipped`);
@@ -292,6 +298,7 @@ export class GuideCache {
 
   /** One refresh step of a source, run along the chain. */
   static async _run(source: Provider): Promise<void> {
+    const generation = GuideCache._generation;
     const id = source.id;
     const status = GuideCache.status;
     const address = GuideCache._url(source);
@@ -304,6 +311,7 @@ export class GuideCache {
         await GuideCache._loadFile(source);
       } catch {}
     }
+    if (generation !== GuideCache._generation) return;
     const clock = platform().clock;
     const now = clock.now();
     const stamp = GuideCache._stamp.get(id);
@@ -314,7 +322,9 @@ export class GuideCache {
     if (failedAt !== undefined && now - failedAt < FAILED_SPACING_MS) return;
     GuideCache._failedAt.set(id, now);
     const key = GuideCache._throttleKey(id, address);
-    if (!(await GuideThrottle.allowed(key))) {
+    const allowed = await GuideThrottle.allowed(key);
+    if (generation !== GuideCache._generation) return;
+    if (!allowed) {
       await GuideLog.add('download skipped: in a pause after failures');
       return;
     }
@@ -333,6 +343,8 @@ export class GuideCache {
 
   /** Downloads and scans a guide in the background worker and takes it; failures end in a status. */
   static async _download(source: Provider, address: string, file: string): Promise<void> {
+    const generation = GuideCache._generation;
+    const session = GuideCache._session.signal;
     const id = source.id;
     const status = GuideCache.status;
     const key = GuideCache._throttleKey(id, address);
@@ -345,6 +357,8 @@ export class GuideCache {
     let answer: GuideDownloadResult;
     const abort = new AbortController();
     const timer = p.clock.setTimeout(() => abort.abort(), ANSWER_WAIT_MS);
+    const stop = () => abort.abort();
+    session.addEventListener('abort', stop);
     const now = p.clock.now();
     try {
       let resolved: GuideDownloadInput['resolved'];
@@ -366,7 +380,10 @@ export class GuideCache {
       answer = { kind: 'failed', message: abort.signal.aborted ? 'no whole answer within 120 s' : e instanceof Error ? e.message : String(e) };
     } finally {
       p.clock.clearTimeout(timer);
+      session.removeEventListener('abort', stop);
     }
+    // Ended by the device wipe: the guide belonged to the account that signed out.
+    if (generation !== GuideCache._generation) return;
     switch (answer.kind) {
       case 'answer':
         await GuideLog.add(`download: HTTP ${answer.status}, ${answer.size} bytes: ${answer.excerpt}`);
@@ -389,6 +406,26 @@ export class GuideCache {
           await failed(STATUS.couldNotUpdate);
         }
     }
+  }
+
+  /**
+   * Forgets every guide held and ends the downloads and reads running, whose results are then dropped (the
+   * account's device wipe: the guides belonged to its sources).
+   */
+  static resetMemory(): void {
+    GuideCache._generation++;
+    GuideCache._session.abort();
+    GuideCache._session = new AbortController();
+    GuideCache._mem = new Map();
+    GuideCache._displayNames = new Map();
+    GuideCache._icons = new Map();
+    GuideCache._names = new Map();
+    GuideCache._stamp = new Map();
+    GuideCache._failedAt = new Map();
+    GuideCache._jobs = new Map();
+    GuideCache._chain = Promise.resolve();
+    GuideCache.discovered = new Map();
+    GuideCache.status.clear();
   }
 
   /** Forgets everything held; for tests only. */

@@ -76,6 +76,8 @@ export class GuideExtras {
   /** Raised at every save and at the end of every guide-link pass. */
   static readonly changes = new ValueHolder(0);
   private static _init: Promise<void> | null = null;
+  /** Raised by `resetMemory`, which ends a guide-link pass running. */
+  private static _generation = 0;
 
   /** The one read of the stored value in this run; later calls share it. */
   static init(): Promise<void> {
@@ -156,11 +158,14 @@ export class GuideExtras {
 
   // ---- guide links ----
 
-  /** Runs every enabled guide link through the guide cache, one after another. */
+  /** Runs every enabled guide link through the guide cache, one after another; a reset ends the pass. */
   static async ensureLinks(): Promise<void> {
+    const generation = GuideExtras._generation;
     for (const link of GuideExtras.links) {
+      if (generation !== GuideExtras._generation) return;
       if (link.on) await GuideCache.ensure(GuideExtras.providerFor(link));
     }
+    if (generation !== GuideExtras._generation) return;
     GuideExtras.changes.value = GuideExtras.changes.value + 1;
   }
 
@@ -269,6 +274,20 @@ export class GuideExtras {
       }
     }
     return [...found].sort((a, b) => a[1].length - b[1].length).slice(0, SEARCH_LIMIT);
+  }
+
+  /**
+   * Forgets the links, switches and picks in memory and ends a guide-link pass running (the account's device
+   * wipe, which removes the stored value too); the next `init` reads storage again.
+   */
+  static resetMemory(): void {
+    GuideExtras._generation++;
+    GuideExtras.links = [];
+    GuideExtras._off = new Set();
+    GuideExtras._epg = new Map();
+    GuideExtras._logo = new Map();
+    GuideExtras._init = null;
+    GuideExtras.changes.value = GuideExtras.changes.value + 1;
   }
 
   /** Forgets the state and the read; for tests only. */

@@ -9,6 +9,7 @@ import { maskError } from '../../common/log_mask';
 import { NativeProfiles } from '../../profiles/profiles';
 import { NativeAccount } from '../../account/account';
 import { LocalOnly } from '../../account/local_only';
+import { GuideCache } from '../guide/guide_cache';
 import { GuideExtras } from '../guide/guide_extras';
 import { HeavyJobs } from './heavy_jobs';
 import { IptvStoreGuide } from './iptv_store_guide';
@@ -75,6 +76,7 @@ export class IptvStore extends ChangeNotifier {
   private readonly _inFlight = new Map<string, string>();
   private readonly _pending = new Set<string>();
   private _drain: Promise<void> | null = null;
+  private _drainEpoch = 0;
   private _loading: Promise<void> | null = null;
   private _loadAgain = false;
   private _cacheAgeMs = NO_CACHE_AGE_MS;
@@ -84,6 +86,10 @@ export class IptvStore extends ChangeNotifier {
   private _warming = false;
   /** Raised with every change of the lineup other than a cache read, so that a read cannot undo one. */
   private _lineupChanges = 0;
+  /** Raised when the account's work is stopped: loads and refreshes begun before it end without effect. */
+  private _epoch = 0;
+  /** Aborted with the account's work: ends the source download running. */
+  private _fetches = new AbortController();
 
   private readonly _refs = new ChannelRefs({
     iptvKey: () => this._iptvKey(),
@@ -214,11 +220,15 @@ export class IptvStore extends ChangeNotifier {
 
   private async _loadOnce(): Promise<void> {
     const clock = platform().clock;
+    const epoch = this._epoch;
     await GuideExtras.init();
+    if (epoch !== this._epoch) return;
     void GuideExtras.ensureLinks().catch((e: unknown) => console.warn(`IPTV guide links: ${describe(e)}`));
     this.scheduleGuides();
 
     const read = await readStoredSources(this._iptvKey(), clock.now());
+    // Stopped meanwhile (a sign-out): these sources are the old account's.
+    if (epoch !== this._epoch) return;
     this._sources = read.sources;
     this._unreadableSources = read.unreadable;
     maskSourceSecrets(this._sources);
@@ -233,6 +243,7 @@ export class IptvStore extends ChangeNotifier {
     await this._refs.readSnapshots();
 
     await this._readLineupCache();
+    if (epoch !== this._epoch) return;
 
     this._rebuildVisibleChannels();
     this.notify();
@@ -368,18 +379,22 @@ export class IptvStore extends ChangeNotifier {
       if (this._inFlight.get(s.id) === sourceIdentity(s)) continue;
       this._pending.add(s.id);
     }
-    if (this._drain) return this._drain;
+    // A queue still ending after the account's work was stopped is no queue to join.
+    if (this._drain && this._drainEpoch === this._epoch) return this._drain;
     if (this._pending.size === 0) return Promise.resolve();
+    this._drainEpoch = this._epoch;
     const drain = this._drainRefreshes();
     this._drain = drain;
     return drain;
   }
 
   private async _drainRefreshes(): Promise<void> {
+    const epoch = this._epoch;
+    const signal = this._fetches.signal;
     this._refreshing = true;
     this.notify();
     try {
-      while (this._pending.size > 0) {
+      while (this._pending.size > 0 && epoch === this._epoch) {
         const id = this._pending.values().next().value as string;
         this._pending.delete(id);
         const source = this._sources.find((s) => s.id === id && s.enabled);
@@ -387,22 +402,27 @@ export class IptvStore extends ChangeNotifier {
         const identity = sourceIdentity(source);
         this._inFlight.set(id, identity);
         try {
-          const list = await HeavyJobs.run(`channels:${id}:${identityCode(identity)}`, 0, () => this._fetch(source));
+          const list = await HeavyJobs.run(`channels:${id}:${identityCode(identity)}`, 0, () => this._fetch(source, signal));
+          if (epoch !== this._epoch) break;
           await this._takeRefreshed(id, identity, list);
         } catch (e) {
-          console.warn(`IPTV refresh of ${id} failed: ${describe(e)}`);
+          if (epoch === this._epoch) console.warn(`IPTV refresh of ${id} failed: ${describe(e)}`);
         } finally {
           if (this._inFlight.get(id) === identity) this._inFlight.delete(id);
-          this._rebuildVisibleChannels();
-          this.notify();
+          if (epoch === this._epoch) {
+            this._rebuildVisibleChannels();
+            this.notify();
+          }
         }
       }
     } finally {
-      this._drain = null;
-      this._refreshing = false;
-      this._rebuildVisibleChannels();
-      this.notify();
-      void this._refs.saveSnapshots();
+      if (epoch === this._epoch) {
+        this._drain = null;
+        this._refreshing = false;
+        this._rebuildVisibleChannels();
+        this.notify();
+        void this._refs.saveSnapshots();
+      }
     }
   }
 
@@ -420,8 +440,8 @@ export class IptvStore extends ChangeNotifier {
     await this._persistChannelCache();
   }
 
-  private _fetch(source: Provider): Promise<Channel[]> {
-    return fetchSource(source, (ms) => this._reportedExpiry.set(source.id, ms));
+  private _fetch(source: Provider, signal?: AbortSignal): Promise<Channel[]> {
+    return fetchSource(source, (ms) => this._reportedExpiry.set(source.id, ms), signal);
   }
 
   // ---- the cache file ----
@@ -556,8 +576,27 @@ export class IptvStore extends ChangeNotifier {
     } catch {}
   }
 
+  /**
+   * Ends the work the account's data started: a load and the refresh queue stop taking anything in (the
+   * source download running is aborted), the guide-link pass and the guide downloads end, and the guides
+   * in memory are forgotten. Run first by the device wipe, so nothing of them lands after it.
+   */
+  stopAccountWork(): void {
+    this._epoch++;
+    this._pending.clear();
+    this._inFlight.clear();
+    this._drain = null;
+    this._refreshing = false;
+    this._fetches.abort();
+    this._fetches = new AbortController();
+    GuideExtras.resetMemory();
+    GuideCache.resetMemory();
+    this._guide.resetMemory();
+  }
+
   /** Forgets every source and empties the store's source data (the account's device wipe). */
   async signOut(): Promise<void> {
+    this.stopAccountWork();
     const cacheFile = this._cacheFile();
     this._refs.clearSnapshots();
     for (const source of [...this._sources]) {

@@ -47,6 +47,13 @@ export class IptvStoreGuide {
 
   constructor(private readonly store: GuideStoreSide) {}
 
+  /** Forgets the indexes and catch-up answers of the sources held (the account's device wipe). */
+  resetMemory(): void {
+    this._stampsSeen.clear();
+    this._lowerIndex.clear();
+    this._catchUps.clear();
+  }
+
   // ---- look-ups ----
 
   /** The channel's programmes that have not ended, in guide order. */

@@ -57,19 +57,24 @@ function decodeSegment(segment: string): string {
 }
 
 /** Channels of an M3U source: the worker downloads and reads the playlist; its guide address is kept. */
-async function playlistChannels(source: Provider): Promise<Channel[]> {
+async function playlistChannels(source: Provider, signal?: AbortSignal): Promise<Channel[]> {
   const p = platform();
   const abort = new AbortController();
   const timer = p.clock.setTimeout(() => abort.abort(), PLAYLIST_TIMEOUT_MS);
+  const stop = () => abort.abort();
+  signal?.addEventListener('abort', stop);
   let answer: PlaylistAnswer;
   try {
+    signal?.throwIfAborted();
     const input: PlaylistFetchInput = { url: source.server, sourceId: source.id, timeoutMs: PLAYLIST_TIMEOUT_MS, limit: PLAYLIST_LIMIT_BYTES };
     answer = await p.workers.run<PlaylistFetchInput, PlaylistAnswer>(M3U_WORKER, input, { signal: abort.signal });
   } catch (e) {
+    if (signal?.aborted) throw new Error('the fetch was stopped', { cause: e });
     if (abort.signal.aborted) throw new SourceError(MESSAGES.slow);
     throw e instanceof Error ? new Error(maskError(e.message)) : e;
   } finally {
     p.clock.clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
   }
   switch (answer.kind) {
     case 'status':
@@ -89,20 +94,24 @@ async function playlistChannels(source: Provider): Promise<Channel[]> {
 }
 
 /**
- * The channels of one source. `onExpiry` hears the account expiry an Xtream login reports (0 for none).
- * Fails with the client's or the download's error.
+ * The channels of one source. `onExpiry` hears the account expiry an Xtream login reports (0 for none);
+ * `signal` ends a playlist download, and an Xtream fetch between its calls. Fails with the client's or the
+ * download's error.
  */
-export async function fetchSource(source: Provider, onExpiry: (ms: number) => void): Promise<Channel[]> {
+export async function fetchSource(source: Provider, onExpiry: (ms: number) => void, signal?: AbortSignal): Promise<Channel[]> {
+  // A fetch that waited in the queue past its end starts nothing (the panel would see the old login).
+  signal?.throwIfAborted();
   switch (source.kind) {
     case 'stream':
       return [streamLinkChannel(source)];
     case 'xtream': {
       const client = new XtreamClient(source);
       await client.login();
+      signal?.throwIfAborted();
       onExpiry(client.expiresAt);
       return liveChannels(client);
     }
     default:
-      return playlistChannels(source);
+      return playlistChannels(source, signal);
   }
 }

@@ -14,16 +14,36 @@ import { assertPlainData } from './plain_data';
 export const WORKER_NAME = /^[a-z0-9_]+(\/[a-z0-9_]+)*_worker$/;
 
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
-const SRC_ROOT = nodePath.resolve(here, '..', '..');
-const REPO_ROOT = nodePath.resolve(SRC_ROOT, '..');
-const THREAD_ENTRY = nodePath.join(here, 'worker_thread.ts');
+/**
+ * Whether this runs as the built host (plain JavaScript under dist/host, scripts/build_host.ts) rather than
+ * from the TypeScript sources. Built, the workers are the JavaScript modules at their places under that
+ * folder, and a thread loads them as they are; from the sources a thread first registers tsx's loader.
+ */
+const BUILT = import.meta.url.endsWith('.js');
+const EXT = BUILT ? 'js' : 'ts';
+/** src, or dist/host when built: the folder the worker names are paths in. */
+const SRC_ROOT = BUILT ? builtRoot(here) : nodePath.resolve(here, '..', '..');
+const REPO_ROOT = BUILT ? nodePath.resolve(SRC_ROOT, '..', '..') : nodePath.resolve(SRC_ROOT, '..');
+const THREAD_ENTRY = nodePath.join(SRC_ROOT, 'platform', 'node', `worker_thread.${EXT}`);
+const BOOTSTRAP = BUILT ? `import(${JSON.stringify(pathToFileURL(THREAD_ENTRY).href)});` : sourceBootstrap();
+
+/** The built host's folder: this code sits in one of its files or chunks, somewhere below it. */
+function builtRoot(from: string): string {
+  for (let dir = from, i = 0; i < 6; i++, dir = nodePath.dirname(dir)) {
+    if (existsSync(nodePath.join(dir, 'platform', 'node', 'worker_thread.js'))) return dir;
+  }
+  throw new Error(`the built host's worker thread is not found above ${from}`);
+}
+
 // Node 20 does not apply module hooks given by `--import tsx` in a worker's execArgv to that worker, so the
 // thread registers tsx's loader itself and then loads the TypeScript entry.
-const TSX_ESM_API = pathToFileURL(
-  nodePath.join(nodePath.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs'),
-).href;
-const BOOTSTRAP = `import(${JSON.stringify(TSX_ESM_API)})
+function sourceBootstrap(): string {
+  const tsx = pathToFileURL(
+    nodePath.join(nodePath.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs'),
+  ).href;
+  return `import(${JSON.stringify(tsx)})
   .then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(THREAD_ENTRY).href)}); });`;
+}
 
 export interface WorkerSettings {
   dataDir: string;
@@ -278,10 +298,11 @@ export class NodeWorkers implements Workers {
 
   private modulePath(name: string): string {
     if (typeof name !== 'string' || !WORKER_NAME.test(name)) throw new Error(`not a worker name: ${JSON.stringify(name)}`);
+    // Test workers exist only as sources, run by a host started from the sources.
     const path =
       this.settings.allowTestWorkers && name.startsWith('test/')
         ? nodePath.join(REPO_ROOT, `${name}.ts`)
-        : nodePath.join(SRC_ROOT, `${name}.ts`);
+        : nodePath.join(SRC_ROOT, `${name}.${EXT}`);
     if (!existsSync(path)) throw new Error(`no worker module for ${name}`);
     return path;
   }
