@@ -100,9 +100,11 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
       pending.push(chunk);
       pendingBytes += chunk.byteLength;
       state.received += chunk.byteLength;
-      if (pendingBytes >= WRITE_PIECE) await flush();
       const now = platform.clock.monotonic();
-      if (now - lastReport >= PROGRESS_EVERY_MS) {
+      const report = now - lastReport >= PROGRESS_EVERY_MS;
+      // A report counts what is on disk: what it names survives a killed worker.
+      if (pendingBytes >= WRITE_PIECE || report) await flush();
+      if (report) {
         lastReport = now;
         post({ kind: 'progress', received: state.received, total: state.total });
       }
