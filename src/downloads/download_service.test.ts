@@ -332,7 +332,7 @@ describe('download service', () => {
     expect(d.streamUrl).not.toContain('127.0.0.1:9');
     expect(JSON.stringify(await readIndex())).not.toContain('127.0.0.1:9');
     // The same torrent asked for again in a later run, under the engine's new address, is the same download.
-    expect(await service.enqueue({ title: 'Seeded', type: 'movie', url: 'http://127.0.0.1:9/t/2/seeded.mkv', torrent: { infoHash: hash, fileIdx: 2 } })).toBe(d);
+    expect(await service.enqueue({ title: 'Seeded', type: 'movie', url: 'http://127.0.0.1:9/t/2/seeded.mkv', torrent: { infoHash: hash, fileIdx: 2, trackers: [] } })).toBe(d);
   });
 
   it('refuses a live channel and an address that is no web address', async () => {
