@@ -58,7 +58,7 @@ describe('download worker', () => {
     const r = await run('/b.mp4', { part, headers: { range: 'bytes=0-' } });
     expect(r.range).toEqual([`bytes=${part.length}-`]);
     expect(r.first).toMatchObject({ kind: 'progress', total: FILM.length });
-    expect((r.first as { received: number }).received).toBeGreaterThan(part.length);
+    expect((r.first as { received: number }).received).toBeGreaterThanOrEqual(part.length); // counted from the part on disk, not from nothing
     expect(r.last).toEqual({ kind: 'done' });
     expect(sha256Of(r.file!)).toBe(sha256Of(FILM));
   });

@@ -9,6 +9,8 @@ import { DEFAULT_LIMITS, downloadTexts as T, type DownloadJob, type TransferLimi
 
 /** Writes gather into pieces of this size, so a fast body costs few system calls. */
 const WRITE_PIECE = 1024 * 1024;
+/** At most this much of the body waits in memory for the disk. */
+const MAX_GATHERED = 8 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 400;
 /** Bytes looked at before the first write, to tell a playlist or a web page from a video. */
 const SNIFF_BYTES = 64;
@@ -86,29 +88,21 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
     if (!resumes && looksLikePage(first)) throw new TransferFailure(T.cannotDownload, false);
 
     file = await fsp.open(partPath, resumes ? 'a' : 'w', 0o600);
-    const pending: Uint8Array[] = [];
-    let pendingBytes = 0;
+    const out = new PieceWriter(file, base);
     let lastReport = -Infinity;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const piece = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-      pending.length = 0;
-      pendingBytes = 0;
-      await writeAll(file!, piece);
-    };
     const take = async (chunk: Uint8Array) => {
-      pending.push(chunk);
-      pendingBytes += chunk.byteLength;
       state.received += chunk.byteLength;
+      await out.add(chunk);
       const now = platform.clock.monotonic();
-      const report = now - lastReport >= PROGRESS_EVERY_MS;
-      // A report counts what is on disk: what it names survives a killed worker.
-      if (pendingBytes >= WRITE_PIECE || report) await flush();
-      if (report) {
+      if (now - lastReport >= PROGRESS_EVERY_MS) {
         lastReport = now;
-        post({ kind: 'progress', received: state.received, total: state.total });
+        // A slow body's bytes reach the disk by the report too, not only once a whole piece has gathered.
+        out.writeSome();
+        // A report counts what is on disk: what it names survives a killed worker.
+        post({ kind: 'progress', received: out.written, total: state.total });
       }
     };
+    const flush = () => out.finish();
     for (const chunk of first) await take(chunk);
     try {
       for (;;) {
@@ -197,11 +191,76 @@ async function checkFreeSpace(dir: string, needed: number): Promise<void> {
   if (fs && fs.bavail * fs.bsize < needed) throw new TransferFailure(T.noSpace, false);
 }
 
-async function writeAll(file: fsp.FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const { bytesWritten } = await file.write(bytes, done, bytes.byteLength - done);
-    done += bytesWritten;
+/**
+ * Appends the body to the partial file in pieces, one write in flight while the next piece gathers, so the
+ * connection is read on while the disk takes the last piece. Gathered bytes are bounded: the body waits for
+ * the disk once `MAX_GATHERED` are held.
+ */
+class PieceWriter {
+  private pieces: Uint8Array[] = [];
+  private gathered = 0;
+  private inFlight: Promise<void> | null = null;
+  private failure: unknown = null;
+
+  /** `written`: the bytes on disk, from the file's start. */
+  constructor(
+    private readonly file: fsp.FileHandle,
+    public written: number,
+  ) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.pieces.push(chunk);
+    this.gathered += chunk.byteLength;
+    if (this.gathered < WRITE_PIECE) return;
+    if (this.inFlight && this.gathered >= MAX_GATHERED) await this.inFlight;
+    this.writeSome();
+  }
+
+  /** Starts writing what has gathered unless a write is in flight. */
+  writeSome(): void {
+    if (this.failure !== null) throw this.failure;
+    if (this.inFlight || this.gathered === 0) return;
+    const pieces = this.pieces;
+    const bytes = this.gathered;
+    this.pieces = [];
+    this.gathered = 0;
+    const run = writeAll(this.file, pieces).then(
+      () => {
+        this.written += bytes;
+      },
+      (e: unknown) => {
+        this.failure = e;
+      },
+    );
+    this.inFlight = run.finally(() => {
+      this.inFlight = null;
+    });
+  }
+
+  /** Writes everything gathered and waits for the disk; the first write failure is thrown here. */
+  async finish(): Promise<void> {
+    while (this.inFlight) await this.inFlight;
+    this.writeSome();
+    while (this.inFlight) await this.inFlight;
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
+async function writeAll(file: fsp.FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let left = pieces;
+  while (left.length > 0) {
+    const { bytesWritten } = await file.writev(left);
+    let skip = bytesWritten;
+    const rest: Uint8Array[] = [];
+    for (const p of left) {
+      if (skip >= p.byteLength) {
+        skip -= p.byteLength;
+        continue;
+      }
+      rest.push(skip > 0 ? p.subarray(skip) : p);
+      skip = 0;
+    }
+    left = rest;
   }
 }
 
