@@ -37,6 +37,7 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
   let file: fsp.FileHandle | null = null;
   let response: HttpResponse | null = null;
   const state = { received: 0, total: 0 };
+  let ticker: ReturnType<Platform['clock']['setInterval']> | null = null;
   try {
     const partPath = await confinedPartPath(platform, job.partPath);
     const limits = job.limits ?? DEFAULT_LIMITS;
@@ -90,17 +91,29 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
     file = await fsp.open(partPath, resumes ? 'a' : 'w', 0o600);
     const out = new PieceWriter(file, base);
     let lastReport = -Infinity;
+    let posted = -1;
+    const report = () => {
+      lastReport = platform.clock.monotonic();
+      // A slow body's bytes reach the disk by the report too, not only once a whole piece has gathered.
+      out.writeSome();
+      if (out.written === posted) return;
+      posted = out.written;
+      // A report counts what is on disk: what it names survives a killed worker.
+      post({ kind: 'progress', received: out.written, total: state.total });
+    };
+    // While the body stalls no chunk comes to report: the clock writes and reports what has come.
+    ticker = platform.clock.setInterval(() => {
+      if (platform.clock.monotonic() - lastReport < PROGRESS_EVERY_MS) return;
+      try {
+        report();
+      } catch {
+        // A failed write is thrown where the body is read.
+      }
+    }, PROGRESS_EVERY_MS);
     const take = async (chunk: Uint8Array) => {
       state.received += chunk.byteLength;
       await out.add(chunk);
-      const now = platform.clock.monotonic();
-      if (now - lastReport >= PROGRESS_EVERY_MS) {
-        lastReport = now;
-        // A slow body's bytes reach the disk by the report too, not only once a whole piece has gathered.
-        out.writeSome();
-        // A report counts what is on disk: what it names survives a killed worker.
-        post({ kind: 'progress', received: out.written, total: state.total });
-      }
+      if (platform.clock.monotonic() - lastReport >= PROGRESS_EVERY_MS) report();
     };
     const flush = () => out.finish();
     for (const chunk of first) await take(chunk);
@@ -128,6 +141,7 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
     const { message, retryable } = describe(e);
     post({ kind: 'error', message, retryable });
   } finally {
+    if (ticker !== null) platform.clock.clearInterval(ticker);
     await file?.close().catch(() => undefined);
     await response?.cancel().catch(() => undefined);
   }

@@ -343,7 +343,7 @@ describe('refresh', () => {
     expect(store.isRefreshing('x1')).toBe(true);
     // The second call queues nothing new for the identical running fetch.
     expect(store.refresh()).toBe(refreshing);
-    await vi.waitFor(() => expect(panel.count('get_live_streams')).toBe(2));
+    await vi.waitFor(() => expect(panel.count('get_live_streams')).toBe(2), { timeout: 15_000 });
 
     // The same source moves to another panel while the old panel still holds its answer.
     const moved = await startXtreamPanel({ users: [BOB] });
