@@ -110,10 +110,11 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
         // A failed write is thrown where the body is read.
       }
     }, PROGRESS_EVERY_MS);
-    const take = async (chunk: Uint8Array) => {
+    const take = (chunk: Uint8Array): Promise<void> | null => {
       state.received += chunk.byteLength;
-      await out.add(chunk);
+      const wait = out.add(chunk);
       if (platform.clock.monotonic() - lastReport >= PROGRESS_EVERY_MS) report();
+      return wait;
     };
     const flush = () => out.finish();
     for (const chunk of first) await take(chunk);
@@ -121,7 +122,8 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        await take(value);
+        const wait = take(value);
+        if (wait) await wait;
       }
     } catch (e) {
       // What arrived is kept, so a retry resumes after it.
@@ -222,12 +224,14 @@ class PieceWriter {
     public written: number,
   ) {}
 
-  async add(chunk: Uint8Array): Promise<void> {
+  /** Takes a chunk; answers a promise only when the body must wait for the disk (most chunks cost no turn). */
+  add(chunk: Uint8Array): Promise<void> | null {
     this.pieces.push(chunk);
     this.gathered += chunk.byteLength;
-    if (this.gathered < WRITE_PIECE) return;
-    if (this.inFlight && this.gathered >= MAX_GATHERED) await this.inFlight;
+    if (this.gathered < WRITE_PIECE) return null;
+    if (this.inFlight && this.gathered >= MAX_GATHERED) return this.inFlight.then(() => this.writeSome());
     this.writeSome();
+    return null;
   }
 
   /** Starts writing what has gathered unless a write is in flight. */
