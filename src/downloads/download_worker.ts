@@ -1,7 +1,7 @@
 // The worker of one running download: fetches the stream into the download's partial file and reports to
 // the download service. It receives one job, sends plain reports, and is ended by the service. A killed
 // worker leaves what reached the disk; the next one resumes from the file's real length.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, writevSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { WorkerContext } from '../platform';
 import { HttpError, type HttpResponse, type Platform } from '../platform/types';
@@ -9,8 +9,6 @@ import { DEFAULT_LIMITS, downloadTexts as T, type DownloadJob, type TransferLimi
 
 /** Writes gather into pieces of this size, so a fast body costs few system calls. */
 const WRITE_PIECE = 1024 * 1024;
-/** At most this much of the body waits in memory for the disk. */
-const MAX_GATHERED = 8 * 1024 * 1024;
 const PROGRESS_EVERY_MS = 400;
 /** Bytes looked at before the first write, to tell a playlist or a web page from a video. */
 const SNIFF_BYTES = 64;
@@ -89,7 +87,7 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
     if (!resumes && looksLikePage(first)) throw new TransferFailure(T.cannotDownload, false);
 
     file = await fsp.open(partPath, resumes ? 'a' : 'w', 0o600);
-    const out = new PieceWriter(file, base);
+    const out = new PieceWriter(file.fd, base);
     let lastReport = -Infinity;
     let posted = -1;
     const report = () => {
@@ -110,30 +108,32 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
         // A failed write is thrown where the body is read.
       }
     }, PROGRESS_EVERY_MS);
-    const take = (chunk: Uint8Array): Promise<void> | null => {
+    const take = (chunk: Uint8Array) => {
       state.received += chunk.byteLength;
-      const wait = out.add(chunk);
+      out.add(chunk);
       if (platform.clock.monotonic() - lastReport >= PROGRESS_EVERY_MS) report();
-      return wait;
     };
-    const flush = () => out.finish();
-    for (const chunk of first) await take(chunk);
+    const flush = () => out.writeSome();
+    for (const chunk of first) take(chunk);
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        const wait = take(value);
-        if (wait) await wait;
+        take(value);
       }
     } catch (e) {
       // What arrived is kept, so a retry resumes after it.
-      await flush().catch(() => undefined);
+      try {
+        flush();
+      } catch {
+        // The write's own failure is not the one to report here.
+      }
       if (e instanceof HttpError && e.code === 'network' && state.total > 0 && state.received < state.total) {
         throw new TransferFailure(T.endedEarly, true);
       }
       throw e;
     }
-    await flush();
+    flush();
     await file.close();
     file = null;
     if (state.total > 0 && state.received < state.total) throw new TransferFailure(T.endedEarly, true);
@@ -208,77 +208,55 @@ async function checkFreeSpace(dir: string, needed: number): Promise<void> {
 }
 
 /**
- * Appends the body to the partial file in pieces, one write in flight while the next piece gathers, so the
- * connection is read on while the disk takes the last piece. Gathered bytes are bounded: the body waits for
- * the disk once `MAX_GATHERED` are held.
+ * Appends the body to the partial file in pieces of `WRITE_PIECE`. The writes are synchronous: this runs on
+ * the download's own worker thread, which has nothing else to do meanwhile (the kernel goes on receiving),
+ * while a write handed to the thread pool costs two thread hops that a busy machine makes slow. After a
+ * failed write nothing more is written, so the file always holds the body's first bytes and nothing else.
  */
 class PieceWriter {
   private pieces: Uint8Array[] = [];
   private gathered = 0;
-  private inFlight: Promise<void> | null = null;
   private failure: unknown = null;
 
   /** `written`: the bytes on disk, from the file's start. */
   constructor(
-    private readonly file: fsp.FileHandle,
+    private readonly fd: number,
     public written: number,
   ) {}
 
-  /** Takes a chunk; answers a promise only when the body must wait for the disk (most chunks cost no turn). */
-  add(chunk: Uint8Array): Promise<void> | null {
+  add(chunk: Uint8Array): void {
     this.pieces.push(chunk);
     this.gathered += chunk.byteLength;
-    if (this.gathered < WRITE_PIECE) return null;
-    if (this.inFlight && this.gathered >= MAX_GATHERED) return this.inFlight.then(() => this.writeSome());
-    this.writeSome();
-    return null;
+    if (this.gathered >= WRITE_PIECE) this.writeSome();
   }
 
-  /** Starts writing what has gathered unless a write is in flight. */
+  /** Writes what has gathered; throws the write's failure, now and at every later call. */
   writeSome(): void {
     if (this.failure !== null) throw this.failure;
-    if (this.inFlight || this.gathered === 0) return;
+    if (this.gathered === 0) return;
     const pieces = this.pieces;
-    const bytes = this.gathered;
     this.pieces = [];
     this.gathered = 0;
-    const run = writeAll(this.file, pieces).then(
-      () => {
-        this.written += bytes;
-      },
-      (e: unknown) => {
-        this.failure = e;
-      },
-    );
-    this.inFlight = run.finally(() => {
-      this.inFlight = null;
-    });
-  }
-
-  /** Writes everything gathered and waits for the disk; the first write failure is thrown here. */
-  async finish(): Promise<void> {
-    while (this.inFlight) await this.inFlight;
-    this.writeSome();
-    while (this.inFlight) await this.inFlight;
-    if (this.failure !== null) throw this.failure;
-  }
-}
-
-async function writeAll(file: fsp.FileHandle, pieces: Uint8Array[]): Promise<void> {
-  let left = pieces;
-  while (left.length > 0) {
-    const { bytesWritten } = await file.writev(left);
-    let skip = bytesWritten;
-    const rest: Uint8Array[] = [];
-    for (const p of left) {
-      if (skip >= p.byteLength) {
-        skip -= p.byteLength;
-        continue;
+    let left = pieces;
+    try {
+      while (left.length > 0) {
+        let skip = writevSync(this.fd, left);
+        this.written += skip;
+        const rest: Uint8Array[] = [];
+        for (const p of left) {
+          if (skip >= p.byteLength) {
+            skip -= p.byteLength;
+            continue;
+          }
+          rest.push(skip > 0 ? p.subarray(skip) : p);
+          skip = 0;
+        }
+        left = rest;
       }
-      rest.push(skip > 0 ? p.subarray(skip) : p);
-      skip = 0;
+    } catch (e) {
+      this.failure = e;
+      throw e;
     }
-    left = rest;
   }
 }
 
