@@ -103,6 +103,7 @@ const bestService = Math.min(...viaService);
 const ratio = speed(bestService) / speed(bestCurl);
 console.log(`curl -o from the same server:  ${speed(bestCurl).toFixed(0)} MiB/s (${ms(bestCurl)} for 1 GiB)`);
 console.log(`download service and worker:   ${speed(bestService).toFixed(0)} MiB/s (${ms(bestService)} for 1 GiB)`);
+console.log(`rounds: curl ${curl.map(ms).join(', ')}; service ${viaService.map(ms).join(', ')}`);
 console.log(`longest event-loop block while downloading: ${ms(longestBlock)}`);
 target('1 GiB download speed, service / curl', `${ratio.toFixed(2)}x`, '>= 0.8x', ratio >= 0.8);
 
