@@ -6,13 +6,15 @@ ROOT := $(shell id -u 2>/dev/null)
 
 # Debian packages the app and its tests use: Chromium (the window and the browser tests), libmpv2 (the
 # second playback engine), ffmpeg (test media), fonts-noto-color-emoji (emoji avatars and names drawn as
-# pictures, not empty boxes). Installed only when running as root and missing.
+# pictures, not empty boxes), fonts-noto-cjk (Japanese, Chinese and Korean channel names drawn, not empty
+# boxes). Installed only when running as root and missing.
 system-deps:
 	@missing=""; \
 	command -v chromium >/dev/null 2>&1 || missing="$$missing chromium"; \
 	command -v ffmpeg >/dev/null 2>&1 || missing="$$missing ffmpeg"; \
 	ldconfig -p 2>/dev/null | grep -q 'libmpv.so.2' || missing="$$missing libmpv2"; \
 	dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || missing="$$missing fonts-noto-color-emoji"; \
+	dpkg -s fonts-noto-cjk >/dev/null 2>&1 || missing="$$missing fonts-noto-cjk"; \
 	if [ -n "$$missing" ]; then \
 	  if [ "$(ROOT)" = "0" ]; then \
 	    echo "Installing Debian packages:$$missing"; \

@@ -20,7 +20,7 @@ const host = await startHost({
   pageDir: dataDir,
   testHooks: true,
   loopbackOnly: true,
-  layers: [localAccountServiceLayer(dataDir, true, quiet), castHostLayer({ discovery: () => discovery })],
+  layers: [localAccountServiceLayer({ dataDir, port: 0, testHooks: true, log: quiet }), castHostLayer({ discovery: () => discovery })],
   log: quiet,
 });
 console.log(JSON.stringify({ origin: host.origin, token: host.token, support: host.platform.files.folder('support') }));

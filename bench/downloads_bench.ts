@@ -1,14 +1,14 @@
 // How fast a download runs: a 1 GiB file from a loopback server through the download service and its
-// worker into the downloads folder, beside a plain HTTP get piped to a file in the same run, with the
-// longest block of the event loop the service runs on while the bytes arrive. Two rounds each, the
-// better of each kept. Target: the service reaches at least 0.8 times the plain copy's speed.
+// worker into the downloads folder, beside curl fetching the same file from the same server into a file in
+// the same run, with the longest block of the event loop the service runs on while the bytes arrive. The
+// server runs in a process of its own, so neither side shares an event loop with it. Two rounds each, the
+// better of each kept. Target: the service reaches at least 0.8 times curl's speed.
 
-import { createReadStream, createWriteStream, promises as fsp } from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { execFile, spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { createInterface } from 'node:readline';
 import { DownloadStatus } from '../src/downloads/download_item';
 import { DownloadService } from '../src/downloads/download_service';
 import { NativeProfiles } from '../src/profiles/profiles';
@@ -29,22 +29,33 @@ const source = nodePath.join(dir, 'film.mkv');
   await out.close();
 }
 
+// The file server, in its own process: every path answers the whole file. It ends with its input.
+const SERVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const [file, size] = process.argv.slice(1);
 const server = http.createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'video/x-matroska', 'content-length': String(SIZE) });
-  createReadStream(source, { highWaterMark: 1024 * 1024 }).pipe(res);
+  res.writeHead(200, { 'content-type': 'video/x-matroska', 'content-length': size });
+  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
 });
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
+`;
+const serverProcess = spawn(process.execPath, ['-e', SERVER, source, String(SIZE)], { stdio: ['pipe', 'pipe', 'inherit'] });
+const port = await new Promise<string>((resolve, reject) => {
+  createInterface({ input: serverProcess.stdout! }).once('line', resolve);
+  serverProcess.once('exit', (code) => reject(new Error(`the file server ended (${code})`)));
+});
+const base = `http://127.0.0.1:${port.trim()}`;
 
-async function plainCopy(round: number): Promise<number> {
-  const to = nodePath.join(dir, `plain-${round}.mkv`);
+async function curlCopy(round: number): Promise<number> {
+  const to = nodePath.join(dir, `curl-${round}.mkv`);
   const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    http
-      .get(`${base}/plain-${round}.mkv`, (res) => void pipeline(res, createWriteStream(to)).then(resolve, reject))
-      .on('error', reject);
-  });
+  await new Promise<void>((resolve, reject) => execFile('curl', ['-sS', '--fail', '-o', to, `${base}/curl-${round}.mkv`], (e) => (e ? reject(e) : resolve())));
   const took = performance.now() - t0;
+  const size = (await fsp.stat(to)).size;
+  if (size !== SIZE) throw new Error(`curl's copy holds ${size} bytes`);
   await fsp.rm(to);
   return took;
 }
@@ -76,27 +87,27 @@ async function throughService(round: number): Promise<{ took: number; block: num
   return { took, block };
 }
 
-const plain: number[] = [];
+const curl: number[] = [];
 const viaService: number[] = [];
 let longestBlock = 0;
 for (let round = 0; round < ROUNDS; round++) {
-  plain.push(await plainCopy(round));
+  curl.push(await curlCopy(round));
   const r = await throughService(round);
   viaService.push(r.took);
   longestBlock = Math.max(longestBlock, r.block);
 }
 
 const speed = (took: number) => SIZE / 1024 / 1024 / (took / 1000);
-const bestPlain = Math.min(...plain);
+const bestCurl = Math.min(...curl);
 const bestService = Math.min(...viaService);
-const ratio = speed(bestService) / speed(bestPlain);
-console.log(`plain HTTP get piped to a file: ${speed(bestPlain).toFixed(0)} MiB/s (${ms(bestPlain)} for 1 GiB)`);
-console.log(`download service and worker:    ${speed(bestService).toFixed(0)} MiB/s (${ms(bestService)} for 1 GiB)`);
+const ratio = speed(bestService) / speed(bestCurl);
+console.log(`curl -o from the same server:  ${speed(bestCurl).toFixed(0)} MiB/s (${ms(bestCurl)} for 1 GiB)`);
+console.log(`download service and worker:   ${speed(bestService).toFixed(0)} MiB/s (${ms(bestService)} for 1 GiB)`);
+console.log(`rounds: curl ${curl.map(ms).join(', ')}; service ${viaService.map(ms).join(', ')}`);
 console.log(`longest event-loop block while downloading: ${ms(longestBlock)}`);
-target('1 GiB download speed, service / plain get', `${ratio.toFixed(2)}x`, '>= 0.8x', ratio >= 0.8);
+target('1 GiB download speed, service / curl', `${ratio.toFixed(2)}x`, '>= 0.8x', ratio >= 0.8);
 
 DownloadService._resetForTests();
-server.close();
-server.closeAllConnections();
+serverProcess.stdin!.end();
 await tp.cleanup();
 await fsp.rm(dir, { recursive: true, force: true });

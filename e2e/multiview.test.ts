@@ -16,6 +16,7 @@ import { startTestServer, type TestServer } from '../test/helpers';
 import { launchBrowser, openApp, REPO_ROOT, startTestHost, until, type E2eHost } from './helpers';
 import { paced } from './live_servers';
 import { buildPlayerPage, fileHandler, makeTestMedia, type TestMedia } from './player_media';
+import { changedShare, meanBrightness, readPng } from './player_png';
 import { addM3uSource, openChannels, signUp } from './user_steps';
 
 const CHANNELS = 8;
@@ -70,6 +71,28 @@ const windows = (page: Page): Promise<Windows> =>
     };
   });
 
+/** The mean brightness of a 40 x 40 square in the middle of the first window. */
+async function firstWindowBrightness(page: Page): Promise<number> {
+  const box = (await page.locator('[data-testid="mv-cell"][data-index="0"]').boundingBox())!;
+  const clip = { x: box.x + box.width / 2 - 20, y: box.y + box.height / 2 - 20, width: 40, height: 40 };
+  return meanBrightness(readPng(await page.screenshot({ clip })));
+}
+
+/** A dialog or sheet is drawn whole over the playing windows: its screenshot holds still while the windows
+ * behind it play on, and the first window, beside it, is dimmed by its barrier. */
+async function expectOnTop(page: Page, selector: string, undimmed: number): Promise<void> {
+  await page.locator(selector).waitFor();
+  await new Promise((r) => setTimeout(r, 400));
+  const box = (await page.locator(selector).boundingBox())!;
+  const clip = { x: box.x, y: box.y, width: box.width, height: box.height };
+  const first = readPng(await page.screenshot({ clip }));
+  await new Promise((r) => setTimeout(r, 1000));
+  const second = readPng(await page.screenshot({ clip }));
+  assert.ok(changedShare(first, second) < 0.003, `moving pictures show through ${selector} (${changedShare(first, second)})`);
+  const dimmed = await firstWindowBrightness(page);
+  assert.ok(dimmed < undimmed * 0.75, `the windows beside ${selector} are not dimmed (${dimmed.toFixed(0)} against ${undimmed.toFixed(0)})`);
+}
+
 describe('multi-view', () => {
   it('plays eight live channels at once, one heard, while the bridge answers within 100 ms', { timeout: 300_000 }, async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
@@ -85,12 +108,27 @@ describe('multi-view', () => {
     await signUp(page, host, 'multi.viewer@example.com', 'Sam');
     await openChannels(page);
     await addM3uSource(page, `${server.url}/list.m3u`, { channels: CHANNELS });
+    // A returning user: the app opens straight into the shell, without the cross-fade whose layer would
+    // otherwise hold the windows below the dialogs by chance.
+    await page.reload();
+    await page.getByTestId('shell').waitFor();
+    await page.getByTestId('mode-bar').getByRole('button', { name: 'IPTV', exact: true }).click();
 
     await page.getByTestId('mode-bar').getByRole('button', { name: 'Profile', exact: true }).click();
     await page.getByTestId('mode-menu').getByRole('button', { name: 'Multi View', exact: true }).click();
     const mv = page.locator('[data-section-page="multiView"]');
     await mv.getByTestId('multiview-page').waitFor();
     await mv.getByRole('tab', { name: '8', exact: true }).click();
+    // The badge and text of an empty window sit in its middle.
+    const badges = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="mv-cell"][data-empty] .vx-mv-empty')].map((box) => {
+        const a = box.firstElementChild!.getBoundingClientRect();
+        const b = box.lastElementChild!.getBoundingClientRect();
+        const r = box.getBoundingClientRect();
+        return Math.round(Math.abs((a.top + b.bottom) / 2 - (r.top + r.height / 2)) + Math.abs(a.left + a.width / 2 - (r.left + r.width / 2)));
+      }),
+    );
+    assert.ok(badges.length === CHANNELS && badges.every((d) => d <= 2), `"+ Add Channel" is off the middle of its window by ${badges.join(', ')} px`);
     for (let i = 1; i <= CHANNELS; i++) {
       await mv.getByTestId('mv-search').fill(`Ch ${i}`);
       await mv.locator(`[data-testid="mv-pick-row"][data-name="Ch ${i}"]`).click();
@@ -117,6 +155,38 @@ describe('multi-view', () => {
       return out;
     });
     assert.ok(Math.max(...times) < 100, `bridge calls took ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+
+    // Every dialog and sheet of the page lies over the playing windows.
+    const undimmed = await firstWindowBrightness(page);
+    assert.ok(undimmed > 40, `the first window shows no picture (${undimmed})`);
+    await mv.getByRole('button', { name: 'Save layout', exact: true }).click();
+    await expectOnTop(page, '[data-testid="mv-save-dialog"]', undimmed);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.locator('[data-testid="mv-save-dialog"]').waitFor({ state: 'detached' });
+    await mv.getByRole('button', { name: 'Saved layouts', exact: true }).click();
+    await expectOnTop(page, '[data-testid="mv-saved-dialog"]', undimmed);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="mv-saved-dialog"]').waitFor({ state: 'detached' });
+    const cell = (await mv.locator('[data-testid="mv-cell"][data-index="3"]').boundingBox())!;
+    await page.mouse.move(cell.x + cell.width / 2, cell.y + cell.height / 3);
+    await page.mouse.down();
+    await page.locator('[data-testid="mv-cell-menu"]').waitFor();
+    await page.mouse.up();
+    await expectOnTop(page, '[data-testid="mv-cell-menu"]', undimmed);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-testid="mv-cell-menu"]').waitFor({ state: 'detached' });
+
+    // In a custom layout the resize handle leaves each window's speaker icon in sight.
+    await mv.getByRole('tab', { name: 'Custom', exact: true }).click();
+    await mv.getByTestId('mv-resize').first().waitFor();
+    const speakers = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="mv-cell"][data-channel] .vx-mv-name svg')].map((icon) => {
+        const r = icon.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit?.closest('[data-testid="mv-resize"]') ? 'under the handle' : 'seen';
+      }),
+    );
+    assert.ok(speakers.length > 0 && speakers.every((s) => s === 'seen'), `speaker icons: ${speakers.join(', ')}`);
     assert.deepEqual(pageErrors, []);
     await page.close();
   });

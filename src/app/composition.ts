@@ -55,6 +55,8 @@ export function composeApp(): void {
   AccountPeers.stremio = Stremio.instance;
   AccountPeers.library = Library.instance;
   AccountPeers.downloads = DownloadService.instance;
+  // Whatever has loaded: a removed profile's downloads go with it (the service loads itself to find them).
+  NativeProfiles.instance.removeDownloadsHook = (id) => DownloadService.instance.removeForProfile(id);
   NativeAccount.askMerge = askMergeWithAccount;
   NativeAccount.syncProfile = (request) => new NativeSync({ ...request, device: appSyncDevice() }).sync();
   rootLoads.iptv = () => IptvStore.instance.load();
@@ -128,6 +130,7 @@ export function resetStores(): void {
   NativeProfiles.instance.resetMemory();
   NativePreferences.instance.resetMemory();
   NativeProfiles.addonVault = null;
+  NativeProfiles.instance.removeDownloadsHook = null;
   NativeAccount.askMerge = null;
   NativeAccount.syncProfile = null;
   for (const key of Object.keys(AccountPeers) as (keyof typeof AccountPeers)[]) AccountPeers[key] = null;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../test/helpers';
 import { seededBytes, sha256Of, startDownloadServer, type DownloadServer } from '../../test/doubles/download_server';
 import { FakeClock } from '../platform/fake_clock';
@@ -261,6 +261,38 @@ describe('download service', () => {
     await until(() => service.byId('run')!.status === DownloadStatus.completed, 'the resumed download');
   });
 
+  it('shows what reached the disk, drops a retry text once running again, and keeps no torrent engine address', async () => {
+    const root = nodePath.join(tp.platform.files.folder('documents'), 'Downloads');
+    await fsp.mkdir(nodePath.join(root, 'main'), { recursive: true });
+    const onDisk = 3 * MiB;
+    await fsp.writeFile(nodePath.join(root, 'main', 'stall.mp4.part'), FILM.subarray(0, onDisk));
+    server.files.set('/stall.mp4', { body: FILM, behaviour: { kind: 'silent' } });
+    const hash = 'cd'.repeat(20);
+    const base = { headers: {}, profileId: 'main', timestamp: 1 };
+    await fsp.writeFile(
+      nodePath.join(root, 'index.json'),
+      JSON.stringify([
+        // The last run was killed before its deferred save: the index still says nothing arrived.
+        { ...base, id: 'stall', localPath: 'main/stall.mp4', streamUrl: `${server.url}/stall.mp4`, status: 'downloading', receivedBytes: 0, totalBytes: FILM.length, error: 'Connection lost. Retrying…', retries: 2 },
+        { ...base, id: 'tor', localPath: 'main/tor.mkv', streamUrl: 'http://127.0.0.1:9/t/1/tor.mkv', status: 'paused', torrent: { infoHash: hash, fileIdx: 1, trackers: [] } },
+      ]),
+    );
+    // The server takes the request and says nothing for as long as the test looks.
+    DownloadService.transferLimits = { connectMs: 2000, headMs: 600_000, stallMs: 600_000 };
+    await service.load();
+    const d = service.byId('stall')!;
+    expect(d.receivedBytes).toBe(onDisk);
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1), { timeout: 12_000 });
+    expect(d.status).toBe(DownloadStatus.downloading);
+    expect(server.seen[0]!.headers.range).toBe(`bytes=${onDisk}-`);
+    expect([d.receivedBytes, d.error]).toEqual([onDisk, '']);
+    clock.advance(5000); // the deferred save of the start
+    const stored = await readIndex();
+    expect(stored.find((r) => r['id'] === 'stall')).toMatchObject({ status: 'downloading', receivedBytes: onDisk, error: '' });
+    expect(JSON.stringify(stored)).not.toContain('127.0.0.1:9');
+    expect(service.byId('tor')!.streamUrl).not.toContain('127.0.0.1:9');
+  });
+
   it('clears stored request headers at sign-out without starting anything', async () => {
     const root = nodePath.join(tp.platform.files.folder('documents'), 'Downloads');
     await fsp.mkdir(root, { recursive: true });
@@ -296,6 +328,11 @@ describe('download service', () => {
     expect(asked).toEqual([{ infoHash: hash.toLowerCase(), fileIdx: 2, trackers: ['udp://tracker.example:80'] }]);
     expect(sha256Of(await fsp.readFile(d.localPath))).toBe(sha256Of(SMALL));
     expect((await readIndex())[0]!['torrent']).toEqual({ infoHash: hash.toLowerCase(), fileIdx: 2, trackers: ['udp://tracker.example:80'] });
+    // The address it came with died with its run: it is neither the download's nor in the index.
+    expect(d.streamUrl).not.toContain('127.0.0.1:9');
+    expect(JSON.stringify(await readIndex())).not.toContain('127.0.0.1:9');
+    // The same torrent asked for again in a later run, under the engine's new address, is the same download.
+    expect(await service.enqueue({ title: 'Seeded', type: 'movie', url: 'http://127.0.0.1:9/t/2/seeded.mkv', torrent: { infoHash: hash, fileIdx: 2, trackers: [] } })).toBe(d);
   });
 
   it('refuses a live channel and an address that is no web address', async () => {

@@ -132,7 +132,6 @@ export class DownloadService extends ChangeNotifier {
     const profiles = NativeProfiles.instance;
     if (!profiles.loaded) await profiles.load();
     this._offProfiles = profiles.subscribe(() => this.notify());
-    profiles.removeDownloadsHook = (id) => this.removeForProfile(id);
     this._root = documentsRoot();
     await this._readIndex();
     this._loaded = true;
@@ -154,6 +153,10 @@ export class DownloadService extends ChangeNotifier {
       if (item.status === DownloadStatus.downloading) item.status = DownloadStatus.queued;
       if (item.status === DownloadStatus.completed && !(await exists(item.localPath))) continue;
       if (item.profileId === '') item.profileId = current;
+      // An earlier run may have kept the engine's address of its own run, long dead by now.
+      if (item.torrent) item.streamUrl = torrentStreamKey(item.torrent);
+      // The counter of the last save may lag behind the partial file (a run killed before its deferred save).
+      if (item.status !== DownloadStatus.completed) item.receivedBytes = (await sizeOf(item.partPath)) ?? 0;
       this._items.set(item.id, item);
     }
   }
@@ -167,7 +170,12 @@ export class DownloadService extends ChangeNotifier {
 
   private async _enqueue(r: EnqueueRequest): Promise<DownloadItem> {
     await this.load();
-    const known = this.byStream(r.url);
+    const hash = r.torrent?.infoHash.toLowerCase() ?? '';
+    const torrent: TorrentRef | null = r.torrent && isInfoHash(hash)
+      ? { infoHash: hash, fileIdx: Number.isInteger(r.torrent.fileIdx) ? r.torrent.fileIdx : -1, trackers: cleanTrackers(r.torrent.trackers ?? []) }
+      : null;
+    const streamUrl = torrent ? torrentStreamKey(torrent) : r.url;
+    const known = this.byStream(streamUrl);
     if (known) {
       if (known.status === DownloadStatus.failed || known.status === DownloadStatus.paused) this.resume(known.id);
       return known;
@@ -176,10 +184,6 @@ export class DownloadService extends ChangeNotifier {
     // A live channel never ends, so it has no file to save.
     if (r.type === 'tv') throw new DownloadRefused(T.cannotDownload);
     const fileName = r.fileName ?? r.sourceTitle ?? '';
-    const hash = r.torrent?.infoHash.toLowerCase() ?? '';
-    const torrent: TorrentRef | null = r.torrent && isInfoHash(hash)
-      ? { infoHash: hash, fileIdx: Number.isInteger(r.torrent.fileIdx) ? r.torrent.fileIdx : -1, trackers: cleanTrackers(r.torrent.trackers ?? []) }
-      : null;
     const mediaType = categorize(fileName, r.title, r.type);
     const parsed = parseEpisode(fileName);
     const season = r.season ?? parsed?.season ?? null;
@@ -202,7 +206,7 @@ export class DownloadService extends ChangeNotifier {
     const item = new DownloadItem({
       id: newDownloadId(platform().clock.now(), r.url),
       title: r.title,
-      streamUrl: r.url,
+      streamUrl,
       headers: { ...(r.headers ?? {}) },
       localPath,
       mediaType,
@@ -387,6 +391,12 @@ export class DownloadService extends ChangeNotifier {
       if (this._current(item)) this._fail(item, `${T.saveFailed}${errorText(e)}`, false);
       return;
     }
+    if (!this._current(item)) return;
+    // What the page shows is what lies on disk, also while the new connection has brought nothing yet; the
+    // retry's text goes, as the download runs again.
+    item.receivedBytes = offset;
+    item.error = '';
+    this._changed();
     let url = item.streamUrl;
     if (item.torrent) {
       // A torrent's address is the engine's for this run only: ask for it afresh.
@@ -579,7 +589,6 @@ export class DownloadService extends ChangeNotifier {
     this._timers.clear();
     if (this._deferred) clock.clearTimeout(this._deferred);
     this._offProfiles?.();
-    if (NativeProfiles.instance.removeDownloadsHook) NativeProfiles.instance.removeDownloadsHook = null;
   }
 }
 
@@ -590,6 +599,23 @@ function documentsRoot(): string | null {
   } catch {
     return null;
   }
+}
+
+/** The length of a file, or null when there is none (or it cannot be read). */
+async function sizeOf(path: string): Promise<number | null> {
+  try {
+    return (await platform().files.stat(path))?.size ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stable name of a torrent's file, used where a web download keeps its address: the engine's address
+ * serves one run only and is asked for afresh at every start. A magnet link with the file's index.
+ */
+export function torrentStreamKey(t: TorrentRef): string {
+  return `magnet:?xt=urn:btih:${t.infoHash}${t.fileIdx >= 0 ? `&so=${t.fileIdx}` : ''}`;
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -33,12 +33,12 @@ beforeEach(async () => {
   other.seen.length = 0;
 });
 
-async function run(path: string, opts: { body?: Buffer; behaviour?: Behaviour; type?: string; part?: Buffer; headers?: Record<string, string> } = {}) {
+async function run(path: string, opts: { body?: Buffer; behaviour?: Behaviour; type?: string; part?: Buffer; headers?: Record<string, string>; limits?: typeof LIMITS } = {}) {
   server.files.set(path, { body: opts.body ?? FILM, behaviour: opts.behaviour, type: opts.type });
   const partPath = nodePath.join(dir, 'film.mp4.part');
   if (opts.part) await fsp.writeFile(partPath, opts.part);
   const reports: WorkerReport[] = [];
-  const job: DownloadJob = { url: server.url + path, headers: opts.headers ?? {}, partPath, offset: opts.part?.length ?? 0, limits: LIMITS };
+  const job: DownloadJob = { url: server.url + path, headers: opts.headers ?? {}, partPath, offset: opts.part?.length ?? 0, limits: opts.limits ?? LIMITS };
   await transfer(job, tp.platform, (r) => reports.push(r));
   const file = await fsp.readFile(partPath).catch(() => null);
   return { reports, file, last: reports[reports.length - 1]!, first: reports[0]!, range: server.seen.map((s) => s.headers.range) };
@@ -53,12 +53,20 @@ describe('download worker', () => {
     expect(sha256Of(r.file!)).toBe(sha256Of(FILM));
   });
 
+  it('while the body stalls, writes what came and reports it as on disk', async () => {
+    // Less than one write's piece arrives, then nothing, for longer than a report's interval.
+    const r = await run('/stall.mp4', { behaviour: { kind: 'stallAfter', bytes: 300_000 }, limits: { ...LIMITS, stallMs: 3000 } });
+    expect(r.reports.filter((x) => x.kind === 'progress').at(-1)).toEqual({ kind: 'progress', received: 300_000, total: FILM.length });
+    expect(r.last).toMatchObject({ kind: 'error', retryable: true });
+    expect(r.file!.length).toBe(300_000);
+  });
+
   it('resumes from the part\'s length and appends the rest', async () => {
     const part = FILM.subarray(0, 5 * MiB + 3);
     const r = await run('/b.mp4', { part, headers: { range: 'bytes=0-' } });
     expect(r.range).toEqual([`bytes=${part.length}-`]);
     expect(r.first).toMatchObject({ kind: 'progress', total: FILM.length });
-    expect((r.first as { received: number }).received).toBeGreaterThan(part.length);
+    expect((r.first as { received: number }).received).toBeGreaterThanOrEqual(part.length); // counted from the part on disk, not from nothing
     expect(r.last).toEqual({ kind: 'done' });
     expect(sha256Of(r.file!)).toBe(sha256Of(FILM));
   });

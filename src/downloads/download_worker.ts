@@ -1,7 +1,7 @@
 // The worker of one running download: fetches the stream into the download's partial file and reports to
 // the download service. It receives one job, sends plain reports, and is ended by the service. A killed
 // worker leaves what reached the disk; the next one resumes from the file's real length.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, writevSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { WorkerContext } from '../platform';
 import { HttpError, type HttpResponse, type Platform } from '../platform/types';
@@ -35,6 +35,7 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
   let file: fsp.FileHandle | null = null;
   let response: HttpResponse | null = null;
   const state = { received: 0, total: 0 };
+  let ticker: ReturnType<Platform['clock']['setInterval']> | null = null;
   try {
     const partPath = await confinedPartPath(platform, job.partPath);
     const limits = job.limits ?? DEFAULT_LIMITS;
@@ -86,43 +87,53 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
     if (!resumes && looksLikePage(first)) throw new TransferFailure(T.cannotDownload, false);
 
     file = await fsp.open(partPath, resumes ? 'a' : 'w', 0o600);
-    const pending: Uint8Array[] = [];
-    let pendingBytes = 0;
+    const out = new PieceWriter(file.fd, base);
     let lastReport = -Infinity;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const piece = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-      pending.length = 0;
-      pendingBytes = 0;
-      await writeAll(file!, piece);
+    let posted = -1;
+    const report = () => {
+      lastReport = platform.clock.monotonic();
+      // A slow body's bytes reach the disk by the report too, not only once a whole piece has gathered.
+      out.writeSome();
+      if (out.written === posted) return;
+      posted = out.written;
+      // A report counts what is on disk: what it names survives a killed worker.
+      post({ kind: 'progress', received: out.written, total: state.total });
     };
-    const take = async (chunk: Uint8Array) => {
-      pending.push(chunk);
-      pendingBytes += chunk.byteLength;
-      state.received += chunk.byteLength;
-      if (pendingBytes >= WRITE_PIECE) await flush();
-      const now = platform.clock.monotonic();
-      if (now - lastReport >= PROGRESS_EVERY_MS) {
-        lastReport = now;
-        post({ kind: 'progress', received: state.received, total: state.total });
+    // While the body stalls no chunk comes to report: the clock writes and reports what has come.
+    ticker = platform.clock.setInterval(() => {
+      if (platform.clock.monotonic() - lastReport < PROGRESS_EVERY_MS) return;
+      try {
+        report();
+      } catch {
+        // A failed write is thrown where the body is read.
       }
+    }, PROGRESS_EVERY_MS);
+    const take = (chunk: Uint8Array) => {
+      state.received += chunk.byteLength;
+      out.add(chunk);
+      if (platform.clock.monotonic() - lastReport >= PROGRESS_EVERY_MS) report();
     };
-    for (const chunk of first) await take(chunk);
+    const flush = () => out.writeSome();
+    for (const chunk of first) take(chunk);
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        await take(value);
+        take(value);
       }
     } catch (e) {
       // What arrived is kept, so a retry resumes after it.
-      await flush().catch(() => undefined);
+      try {
+        flush();
+      } catch {
+        // The write's own failure is not the one to report here.
+      }
       if (e instanceof HttpError && e.code === 'network' && state.total > 0 && state.received < state.total) {
         throw new TransferFailure(T.endedEarly, true);
       }
       throw e;
     }
-    await flush();
+    flush();
     await file.close();
     file = null;
     if (state.total > 0 && state.received < state.total) throw new TransferFailure(T.endedEarly, true);
@@ -132,6 +143,7 @@ export async function transfer(job: DownloadJob, platform: Platform, post: (repo
     const { message, retryable } = describe(e);
     post({ kind: 'error', message, retryable });
   } finally {
+    if (ticker !== null) platform.clock.clearInterval(ticker);
     await file?.close().catch(() => undefined);
     await response?.cancel().catch(() => undefined);
   }
@@ -195,11 +207,56 @@ async function checkFreeSpace(dir: string, needed: number): Promise<void> {
   if (fs && fs.bavail * fs.bsize < needed) throw new TransferFailure(T.noSpace, false);
 }
 
-async function writeAll(file: fsp.FileHandle, bytes: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < bytes.byteLength) {
-    const { bytesWritten } = await file.write(bytes, done, bytes.byteLength - done);
-    done += bytesWritten;
+/**
+ * Appends the body to the partial file in pieces of `WRITE_PIECE`. The writes are synchronous: this runs on
+ * the download's own worker thread, which has nothing else to do meanwhile (the kernel goes on receiving),
+ * while a write handed to the thread pool costs two thread hops that a busy machine makes slow. After a
+ * failed write nothing more is written, so the file always holds the body's first bytes and nothing else.
+ */
+class PieceWriter {
+  private pieces: Uint8Array[] = [];
+  private gathered = 0;
+  private failure: unknown = null;
+
+  /** `written`: the bytes on disk, from the file's start. */
+  constructor(
+    private readonly fd: number,
+    public written: number,
+  ) {}
+
+  add(chunk: Uint8Array): void {
+    this.pieces.push(chunk);
+    this.gathered += chunk.byteLength;
+    if (this.gathered >= WRITE_PIECE) this.writeSome();
+  }
+
+  /** Writes what has gathered; throws the write's failure, now and at every later call. */
+  writeSome(): void {
+    if (this.failure !== null) throw this.failure;
+    if (this.gathered === 0) return;
+    const pieces = this.pieces;
+    this.pieces = [];
+    this.gathered = 0;
+    let left = pieces;
+    try {
+      while (left.length > 0) {
+        let skip = writevSync(this.fd, left);
+        this.written += skip;
+        const rest: Uint8Array[] = [];
+        for (const p of left) {
+          if (skip >= p.byteLength) {
+            skip -= p.byteLength;
+            continue;
+          }
+          rest.push(skip > 0 ? p.subarray(skip) : p);
+          skip = 0;
+        }
+        left = rest;
+      }
+    } catch (e) {
+      this.failure = e;
+      throw e;
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { OnDemand } from '../../ondemand/on_demand';
 import { FakeClock } from '../../platform/fake_clock';
@@ -27,7 +27,7 @@ afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
   scrollTops.clear();
-  for (const key of ['appMode', 'modeOrder']) await NativePreferences.instance.set(key, null);
+  for (const key of ['appMode', 'modeOrder', 'bothLists']) await NativePreferences.instance.set(key, null);
   await tp.cleanup();
 });
 
@@ -116,6 +116,31 @@ describe('pushed pages', () => {
     act(() => clock.advance(routeMs.page));
     expect(key.current!.routes).toEqual([]);
     expect(currentShell()).toBeNull();
+  });
+});
+
+describe('the rail beside a pushed page', () => {
+  const sections = (rail: HTMLElement) => [...rail.querySelectorAll('[data-section]')].map((e) => e.getAttribute('data-section'));
+
+  it('follows a change of the mode and of "Show both lists together" made while the page is open', async () => {
+    Object.assign(window, { innerWidth: 1024, innerHeight: 1366 });
+    const key = new NavigatorKey();
+    render(
+      <Navigator navKey={key}>
+        <MobileShell pageOf={(s) => <EmptySectionPage section={s} />} />
+      </Navigator>,
+    );
+    act(() => void pushPane(key.current!, () => <p>settings stand-in</p>));
+    const rail = () => screen.getByTestId('pane-frame').querySelector<HTMLElement>('[data-testid="rail"]')!;
+    const before = sections(rail());
+    const modeSwitch = () => within(rail()).queryByRole('button', { name: 'IPTV' });
+    expect(modeSwitch()).not.toBeNull();
+    await act(() => NativePreferences.instance.set('bothLists', true));
+    expect(sections(rail()).length).toBeGreaterThan(before.length);
+    expect(modeSwitch()).toBeNull();
+    await act(() => NativePreferences.instance.set('appMode', 'live'));
+    expect(screen.getByTestId('pane-frame').querySelector('[aria-selected="true"]')?.getAttribute('data-section')).toBe('liveMovies');
+    expect(sections(rail())).not.toContain('board');
   });
 });
 

@@ -1,7 +1,7 @@
 // Pages pushed from the shell and from its pages: full screen on phones; on tablets inside a frame that
 // keeps the rail beside them, through which a section or mode change closes every pushed page first.
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { currentShell, railInset, railOpenNotifier } from '../../common/shell_state';
+import { currentShellNotifier, railInset, railOpenNotifier, type ShellState } from '../../common/shell_state';
 import { useShellScreen } from '../../common/ui/shell_screen';
 import { downloadsPage } from './main_shell_pages';
 import { useNavigator, type NavigatorState, type RouteOptions } from '../../common/ui/navigator';
@@ -13,12 +13,22 @@ export function useRailOpen(): boolean {
   return useSyncExternalStore(railOpenNotifier.subscribe, railOpenNotifier.getSnapshot, railOpenNotifier.getSnapshot);
 }
 
+const never = () => () => {};
+const zero = () => 0;
+
+/** The current shell, and a re-render whenever it changes (a mode or rail setting changed in Settings). */
+function useCurrentShell(): ShellState | null {
+  const shell = useSyncExternalStore(currentShellNotifier.subscribe, currentShellNotifier.getSnapshot, currentShellNotifier.getSnapshot);
+  useSyncExternalStore(shell ? shell.subscribe : never, shell ? shell.getVersion : zero, shell ? shell.getVersion : zero);
+  return shell;
+}
+
 /** The frame of a page pushed on a tablet: the page right of the pinned rail. */
 export function PaneFrame({ page }: { page: ReactNode }) {
   const nav = useNavigator();
   const screen = useShellScreen();
   const open = useRailOpen();
-  const shell = currentShell();
+  const shell = useCurrentShell();
   const snap = shell?.snapshot();
   const drive = (act: () => void) => {
     nav.popUntilFirst();

@@ -32,10 +32,11 @@ const ep = (id: string, season: number, episode: number, over: Record<string, un
 async function seed(records: Record<string, unknown>[]): Promise<void> {
   const files = tp.platform.files;
   for (const r of records) {
-    if (r['status'] !== 'completed') continue;
     const file = joinPath(root, String(r['localPath']));
     await files.makeFolder(dirName(file));
-    await files.writeText(file, 'x');
+    // An unfinished download's progress is what its partial file holds.
+    if (r['status'] !== 'completed') await files.writeText(`${file}.part`, 'x'.repeat(Number(r['receivedBytes'] ?? 0)));
+    else await files.writeText(file, 'x');
   }
   await files.writeText(joinPath(root, 'index.json'), JSON.stringify(records));
 }

@@ -14,7 +14,7 @@ const lines: string[] = [];
 beforeAll(async () => {
   dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-service-'));
   const log = (line: string) => lines.push(line);
-  host = await startHost({ dataDir, port: 0, pageDir: dataDir, layers: [localAccountServiceLayer(dataDir, true, log)], loopbackOnly: true, log });
+  host = await startHost({ dataDir, port: 0, pageDir: dataDir, layers: [localAccountServiceLayer({ dataDir, port: 0, testHooks: true, log })], loopbackOnly: true, log });
   const init = (await bridgeCall(host, 'bridge', 'init', [])).value as { value: { hostSettings: Record<string, string> } };
   serviceUrl = init.value.hostSettings.accountBaseUrl!;
   // The service's process loads its code first: a busy machine takes its time.

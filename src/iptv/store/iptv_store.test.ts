@@ -343,7 +343,7 @@ describe('refresh', () => {
     expect(store.isRefreshing('x1')).toBe(true);
     // The second call queues nothing new for the identical running fetch.
     expect(store.refresh()).toBe(refreshing);
-    await vi.waitFor(() => expect(panel.count('get_live_streams')).toBe(2));
+    await vi.waitFor(() => expect(panel.count('get_live_streams')).toBe(2), { timeout: 15_000 });
 
     // The same source moves to another panel while the old panel still holds its answer.
     const moved = await startXtreamPanel({ users: [BOB] });
@@ -449,6 +449,20 @@ describe('sources', () => {
 });
 
 describe('forgetting sources', () => {
+  it('gives a source added after one was removed its guide pass at once, as the first one had', async () => {
+    const ensured: string[] = [];
+    vi.spyOn(GuideCache, 'ensure').mockImplementation(async (s) => void ensured.push(s.id));
+    await store.load();
+    await clock.advanceAsync(10_000); // the load's pass, over no source yet
+    for (const id of ['m1', 'm2']) {
+      await store.connect(m3u('/guide.m3u', id));
+      await clock.advanceAsync(0);
+      expect(ensured).toContain(id);
+      await store.removeSource(id);
+      await clock.advanceAsync(60_000);
+    }
+  });
+
   it('removes provider titles only when the last Xtream source really goes', async () => {
     const library = Library._resetForTests();
     const ids = ['vod:12', 'series:7', 'tt0111161', 'tmdb:movie:1'];

@@ -502,6 +502,8 @@ export class IptvStore extends ChangeNotifier {
     await this._persistChannelCache();
     this._rebuildVisibleChannels();
     this.notify();
+    // A source the store did not hold has no guide yet: its pass runs now, not at the next 5-minute one.
+    if (at < 0 && source.enabled) this.scheduleGuides({ after: 0 });
   }
 
   async removeSource(id: string): Promise<void> {

@@ -224,6 +224,7 @@ describe('the guide pass', () => {
   });
 
   it('raises the guide version when a stamp changed, and tells the store of status changes', async () => {
+    vi.spyOn(GuideExtras, 'ensureLinks').mockResolvedValue();
     sources = [m3u('m1'), m3u('m2')];
     const versions: number[] = [];
     guide.guideVersion.subscribe(() => versions.push(guide.guideVersion.value));
@@ -238,6 +239,16 @@ describe('the guide pass', () => {
     guide.scheduleGuides();
     GuideCache.status.set('m1', 'Ready');
     expect(notified).toBe(1);
+  });
+
+  it('raises the guide version when the guide links change, until it is stopped', async () => {
+    const versions: number[] = [];
+    guide.guideVersion.subscribe(() => versions.push(guide.guideVersion.value));
+    await GuideExtras.addLink('https://links.example/extra.xml', 'Extra'); // the save, then the link pass
+    await vi.waitFor(() => expect(versions).toEqual([1, 2]));
+    guide._stopForTests();
+    await GuideExtras.ensureLinks();
+    expect(versions).toEqual([1, 2]);
   });
 
   it('runs one pass at a time and none while the guide setting is off', async () => {

@@ -35,8 +35,12 @@ function guideOn(): boolean {
 }
 
 export class IptvStoreGuide {
-  /** Raised whenever a source's guide changed during a guide pass; channel rows listen to it. */
+  /**
+   * Raised whenever what the look-ups answer may have changed: a source's guide during a guide pass, and every
+   * change of the guide links (a link's guide loaded, a link or pick changed). Channel rows listen to it.
+   */
   readonly guideVersion = new ValueHolder(0);
+  private readonly _offExtras: () => void;
   private _oneShot: TimerHandle | null = null;
   private _periodic: TimerHandle | null = null;
   private _observing = false;
@@ -45,7 +49,13 @@ export class IptvStoreGuide {
   private readonly _lowerIndex = new Map<string, { guide: Guide; ids: Map<string, string> }>();
   private readonly _catchUps = new Map<string, { at: number; entries: CatchupEntry[] }>();
 
-  constructor(private readonly store: GuideStoreSide) {}
+  constructor(private readonly store: GuideStoreSide) {
+    this._offExtras = GuideExtras.changes.subscribe(() => this._bump());
+  }
+
+  private _bump(): void {
+    this.guideVersion.value = this.guideVersion.value + 1;
+  }
 
   /** Forgets the indexes and catch-up answers of the sources held (the account's device wipe). */
   resetMemory(): void {
@@ -175,7 +185,7 @@ export class IptvStoreGuide {
         if (stamp !== this._stampsSeen.get(source.id)) {
           this._stampsSeen.set(source.id, stamp);
           this._lowerIndex.delete(source.id);
-          this.guideVersion.value = this.guideVersion.value + 1;
+          this._bump();
         }
       }
     } finally {
@@ -185,6 +195,7 @@ export class IptvStoreGuide {
 
   /** Stops the timers; for tests only (the store's timers live for the whole run). */
   _stopForTests(): void {
+    this._offExtras();
     const clock = platform().clock;
     clock.clearTimeout(this._oneShot);
     clock.clearInterval(this._periodic);

@@ -25,6 +25,8 @@ import './live_pages.css';
 const GUIDE_LIMIT_MS = 12_000;
 const CATCH_UP_LIMIT_MS = 8_000;
 const CATCH_UP_SHOWN = 40;
+/** Every card takes the column's width, whatever the length of its title. */
+const CARD = { display: 'block' } as const;
 
 /** Waits for `work` at most `ms` on the platform clock; a late or failed answer gives `fallback`. */
 export function withinMs<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -157,7 +159,7 @@ export function ChannelGuidePage({ channel, onPlay }: { channel: Channel; onPlay
               return (
                 <div key={`${p.startMs}-${p.title}`}>
                   {heading && <h2 className="vx-guide-day">{day}</h2>}
-                  <Tap onTap={() => void showProgrammeDetails(nav, channel, p, onPlay)} scale={0.98} label={p.title}>
+                  <Tap onTap={() => void showProgrammeDetails(nav, channel, p, onPlay)} scale={0.98} label={p.title} style={CARD}>
                     <div className={onAir ? 'vx-guide-card vx-guide-card-live' : 'vx-guide-card'} data-testid="guide-card" data-live={onAir || undefined}>
                       <div className="vx-guide-times" style={{ color: onAir ? accent : undefined }}>
                         {clockText(p.startMs)} – {clockText(p.stopMs)}
@@ -182,7 +184,7 @@ export function ChannelGuidePage({ channel, onPlay }: { channel: Channel; onPlay
           <section aria-label="Catch up" data-testid="guide-catch-up">
             <h2 className="vx-guide-day">CATCH UP</h2>
             {past.map((entry) => (
-              <Tap key={entry.programme.startMs} onTap={() => playCatchUp(nav, channel, entry)} scale={0.98} label={entry.programme.title || channel.name}>
+              <Tap key={entry.programme.startMs} onTap={() => playCatchUp(nav, channel, entry)} scale={0.98} label={entry.programme.title || channel.name} style={CARD}>
                 <div className="vx-guide-card" data-testid="catch-up-card" data-catch-up={catchUpId(channel.playlistId, channel.streamId, entry.programme.startMs)}>
                   <div className="vx-guide-times">
                     {guideDay(entry.programme.startMs, now)} {clockText(entry.programme.startMs)}

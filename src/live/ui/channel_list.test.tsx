@@ -8,7 +8,9 @@ import { Navigator, NavigatorKey } from '../../common/ui/navigator';
 import { HeavyJobs } from '../../iptv/store/heavy_jobs';
 import { IptvStore } from '../../iptv/store/iptv_store';
 import { LogoMisses } from '../../iptv/logos/logo_cache';
-import { Provider } from '../../iptv/store/records';
+import { Programme, Provider } from '../../iptv/store/records';
+import { GuideCache } from '../../iptv/guide/guide_cache';
+import { GuideExtras } from '../../iptv/guide/guide_extras';
 import { XtreamClient } from '../../iptv/xtream/xtream_client';
 import { FakeClock } from '../../platform/fake_clock';
 import { LivePage } from './channel_list';
@@ -39,6 +41,8 @@ beforeEach(async () => {
   t = await makeTestPlatform({ clock });
   XtreamClient._resetForTests();
   HeavyJobs._resetForTests();
+  GuideCache._resetForTests();
+  GuideExtras._resetForTests();
   NativeProfiles.instance.resetMemory();
   NativePreferences.instance.resetMemory();
   vi.spyOn(LogoMisses, 'checkHosts').mockResolvedValue();
@@ -171,6 +175,21 @@ describe('the group menu', () => {
     expect(menu()).toBeNull();
   });
 
+  it('a tap outside that closes it opens nothing: not the row under it, nor the next tap', async () => {
+    await withSource();
+    mount();
+    await press(screen.getByTestId('group-button'));
+    const row = screen.getAllByTestId('channel-row')[0]!;
+    await press(row);
+    fireEvent.click(row);
+    expect(menu()).toBeNull();
+    await act(() => clock.advanceAsync(1000));
+    expect(opened).toEqual([]);
+    await press(screen.getAllByTestId('channel-row')[0]!);
+    await act(() => clock.advanceAsync(1000));
+    expect(opened.map((o) => o.title)).toEqual(['Alpha News']);
+  });
+
   it('stays open for presses inside it, and a choice still applies', async () => {
     await withSource();
     mount();
@@ -180,6 +199,23 @@ describe('the group menu', () => {
     expect(menu()).toBeTruthy();
     fireEvent.click(item);
     expect(names()).toEqual(['Beta Sports', 'Gamma Sports']);
+  });
+});
+
+describe('now and next', () => {
+  it('appear as soon as a guide link added while the list is open has loaded, before the rows tick', async () => {
+    await withSource();
+    mount();
+    await waitFor(() => expect(names()).toHaveLength(3));
+    expect(screen.queryAllByTestId('row-now')).toEqual([]);
+    vi.spyOn(GuideCache, 'ensure').mockImplementation(async (source) => {
+      if (source.epgUrl !== 'https://guides.example/extra.xml') return;
+      const now = clock.now();
+      GuideCache._mem.set(source.id, new Map([['a', [new Programme('Morning Bulletin', now - 60_000, now + 3_600_000)]]]));
+      GuideCache._stamp.set(source.id, now);
+    });
+    await act(() => GuideExtras.addLink('https://guides.example/extra.xml', 'Extra'));
+    await waitFor(() => expect(screen.queryAllByTestId('row-now').map((r) => r.textContent)).toEqual(['Morning Bulletin']));
   });
 });
 

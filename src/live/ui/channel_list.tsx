@@ -153,6 +153,27 @@ function RowSheet({ channel, onWatch, onFavourite, favourite }: { channel: Chann
   );
 }
 
+/**
+ * Keeps a press that only closed a menu from reaching what lies under it: its down, up and click go nowhere.
+ * The next press starts afresh, so a gesture that brought no click leaves nothing behind.
+ */
+function swallowGesture(down: Event): void {
+  down.stopPropagation();
+  down.preventDefault();
+  const stop = (e: Event) => {
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  const end = () => {
+    document.removeEventListener('pointerup', stop, true);
+    document.removeEventListener('click', stop, true);
+    document.removeEventListener('pointerdown', end, true);
+  };
+  document.addEventListener('pointerup', stop, true);
+  document.addEventListener('click', stop, true);
+  document.addEventListener('pointerdown', end, true);
+}
+
 export function LivePage({ guide }: { guide: boolean }) {
   const store = IptvStore.instance;
   const nav = useNavigator();
@@ -201,7 +222,9 @@ export function LivePage({ guide }: { guide: boolean }) {
       if (e.key === 'Escape') setMenuOpen(false);
     };
     const onPress = (e: Event) => {
-      if (!(e.target instanceof Node) || !groupBox.current?.contains(e.target)) setMenuOpen(false);
+      if (e.target instanceof Node && groupBox.current?.contains(e.target)) return;
+      setMenuOpen(false);
+      swallowGesture(e);
     };
     document.addEventListener('keydown', onKey);
     document.addEventListener('pointerdown', onPress, true);

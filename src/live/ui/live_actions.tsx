@@ -4,6 +4,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { NavigatorState } from '../../common/ui/navigator';
 import { Tap } from '../../common/ui/tap';
+
+/** A row's press area takes the sheet's width, so that a long label is cut at the edge instead of running past it. */
+const ROW = { display: 'block' } as const;
 import { useShown } from '../../common/ui/use_shown';
 import { Icon } from '../../common/ui/icons';
 import { IptvStore } from '../../iptv/store/iptv_store';
@@ -35,7 +38,7 @@ function CatchUpSheet({ channel, entries, pick }: { channel: Channel; entries: P
       ) : (
         <div className="vx-live-actions-list">
           {list.slice(0, CATCH_UP_ROWS).map((e) => (
-            <Tap key={e.programme.startMs} onTap={() => pick(e)} scale={1} label={e.programme.title || channel.name}>
+            <Tap key={e.programme.startMs} onTap={() => pick(e)} scale={1} label={e.programme.title || channel.name} style={ROW}>
               <div className="vx-live-actions-row" data-testid="catch-up-row">
                 <span className="vx-live-actions-when">
                   {catchUpDay(e.programme.startMs)} {clockText(e.programme.startMs)}
@@ -72,7 +75,7 @@ function AddToPlaylistSheet({ nav, channel, store }: { nav: NavigatorState; chan
     <div className="vx-live-actions" data-testid="add-to-playlist-sheet">
       <h2 className="vx-live-actions-title">Add to playlist</h2>
       <div className="vx-live-actions-list">
-        <Tap onTap={() => void store.toggleFavourite(channel)} scale={1} label="Favourites">
+        <Tap onTap={() => void store.toggleFavourite(channel)} scale={1} label="Favourites" style={ROW}>
           <div className="vx-live-actions-row" data-testid="playlist-row" data-checked={favourite || undefined}>
             <span style={{ color: favourite ? '#ffc857' : undefined, display: 'flex' }}>
               <PlayerIcon name={favourite ? 'starFilled' : 'star'} size={22} />
@@ -84,7 +87,7 @@ function AddToPlaylistSheet({ nav, channel, store }: { nav: NavigatorState; chan
         {lists.map(([name, entries]) => {
           const inList = entries.includes(channel.url);
           return (
-            <Tap key={name} onTap={() => void store.toggleInList(name, channel)} scale={1} label={name}>
+            <Tap key={name} onTap={() => void store.toggleInList(name, channel)} scale={1} label={name} style={ROW}>
               <div className="vx-live-actions-row" data-testid="playlist-row" data-checked={inList || undefined}>
                 <Icon name="playlist" size={22} />
                 <span className="vx-live-actions-label">{name}</span>
@@ -93,7 +96,7 @@ function AddToPlaylistSheet({ nav, channel, store }: { nav: NavigatorState; chan
             </Tap>
           );
         })}
-        <Tap onTap={() => void showNewPlaylist(nav, { vod: false }, store)} scale={1} label="New playlist">
+        <Tap onTap={() => void showNewPlaylist(nav, { vod: false }, store)} scale={1} label="New playlist" style={ROW}>
           <div className="vx-live-actions-row">
             <Icon name="plus" size={22} />
             <span className="vx-live-actions-label">

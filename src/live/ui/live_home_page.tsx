@@ -146,6 +146,7 @@ export function LiveHomePage() {
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(800);
   const [gridTop, setGridTop] = useState(0);
+  const [pageWidth, setPageWidth] = useState(0);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [pulled, setPulled] = useState(0);
   const prefetched = useRef(false);
@@ -162,6 +163,7 @@ export function LiveHomePage() {
     const measure = () => {
       setViewHeight(el.clientHeight || 800);
       setGridTop(gridRef.current ? gridRef.current.offsetTop : 0);
+      setPageWidth(el.clientWidth);
     };
     measure();
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
@@ -217,7 +219,8 @@ export function LiveHomePage() {
 
   const tablet = isTablet(viewport);
   const columns = homeColumns(viewport.width, tablet);
-  const contentWidth = viewport.width - (tablet ? TABLET_RAIL : 0) - 2 * PAD;
+  // The page's own width, once measured: beside a pinned rail it is narrower than the screen less any guess.
+  const contentWidth = (pageWidth > 0 ? pageWidth : viewport.width - (tablet ? TABLET_RAIL : 0)) - 2 * PAD;
   const geo = gridGeometry(contentWidth, columns);
   const play = (c: Channel) => playChannel(nav, c, store);
   const listName = model.tab.startsWith(LIST_TAB) ? model.tab.slice(LIST_TAB.length) : null;
@@ -330,7 +333,7 @@ export function LiveHomePage() {
 
   // ---- a list tab: channels, then titles, flowing in rows ----
   const list = (name: string): ReactNode => {
-    const w = (viewport.width - (tablet ? TABLET_RAIL : 0) - 2 * PAD - 10 * (columns - 1)) / columns;
+    const w = (contentWidth - 10 * (columns - 1)) / columns;
     const tiles: ReactNode[] = model.tiles.map((c) => (
       <div key={c.url} style={{ width: w, height: w * 0.92 + 24 }}>
         <Tap onTap={() => play(c)} onLongPress={() => void store.toggleInList(name, c)} scale={0.96} label={c.name} style={{ display: 'block', width: '100%', height: '100%' }}>

@@ -58,7 +58,8 @@ export function MultiviewCell(props: CellProps) {
   if (!channel) {
     return (
       <div className="vx-mv-cell" style={style} data-testid="mv-cell" data-index={props.index} data-empty="">
-        <Tap onTap={props.onAdd} scale={0.96} className="vx-mv-empty" style={{ borderRadius: radius, border: editing ? '1px solid rgba(255,255,255,0.24)' : undefined }} label="Add Channel">
+        {/* Tap draws itself inline-block unless told otherwise; the box lays out its badge and text centred. */}
+        <Tap onTap={props.onAdd} scale={0.96} className="vx-mv-empty" style={{ display: 'flex', borderRadius: radius, border: editing ? '1px solid rgba(255,255,255,0.24)' : undefined }} label="Add Channel">
           <div className="vx-mv-plus">+</div>
           <div className="vx-mv-add-text">Add Channel</div>
         </Tap>
@@ -67,7 +68,7 @@ export function MultiviewCell(props: CellProps) {
     );
   }
   return (
-    <div className="vx-mv-cell" style={style} data-testid="mv-cell" data-index={props.index} data-focused={focused || undefined} data-channel={channel.name}>
+    <div className="vx-mv-cell" style={style} data-testid="mv-cell" data-index={props.index} data-focused={focused || undefined} data-editing={editing || undefined} data-channel={channel.name}>
       <div className="vx-mv-frame" style={{ borderRadius: radius, borderColor: props.showControls || editing ? '#fff' : 'transparent' }}>
         <CellGestures {...props}>
           <div className="vx-mv-clip" style={{ borderRadius: Math.max(0, radius - 2) }}>

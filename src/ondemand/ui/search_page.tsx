@@ -1,7 +1,7 @@
 // The search section of both modes: the search field; with two characters or more the grid of matching
 // titles; otherwise the titles opened from earlier searches and the "Browse" block of genre tiles, a tile
 // opening its genre's grid. The page lives as long as the shell keeps it, with its query and results.
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import type { Meta } from '../../catalog/records';
 import { TaveLayout } from '../../common/shell_state';
 import { useWidth } from '../../common/ui/element_width';
@@ -156,7 +156,7 @@ export function TaveSearchPage({ onOpen, search, genre, recentKey, hint, addons 
                   {model.art.has(name) && <div style={{ position: 'absolute', inset: 0 }}>{taveImage(model.art.get(name), { cacheWidth: 420, alignment: 'top center' })}</div>}
                   <div style={{ position: 'absolute', inset: 0, background: argb(tint, 0.55) }} />
                   <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to top, rgba(0, 0, 0, 0.8), transparent 50%)' }} />
-                  <div className="vx-genre-name">{name}</div>
+                  <GenreName name={name} width={tiles.cellWidth} />
                 </Lift>
               </div>
             ))}
@@ -195,3 +195,30 @@ export function TaveSearchPage({ onOpen, search, genre, recentKey, hint, addons 
   );
 }
 
+const GENRE_FONT_PX = 17;
+const GENRE_FONT_MIN_PX = 11;
+
+/**
+ * A genre's name on one line: on tiles too narrow for it at the full size, the font steps down until the name
+ * fits, so that no name ends in an ellipsis on a phone.
+ */
+function GenreName({ name, width }: { name: string; width: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState(GENRE_FONT_PX);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let px = GENRE_FONT_PX;
+    el.style.fontSize = `${px}px`;
+    while (px > GENRE_FONT_MIN_PX && el.scrollWidth > el.clientWidth) {
+      px -= 1;
+      el.style.fontSize = `${px}px`;
+    }
+    setSize(px);
+  }, [name, width]);
+  return (
+    <div ref={ref} className="vx-genre-name" style={{ fontSize: size }}>
+      {name}
+    </div>
+  );
+}

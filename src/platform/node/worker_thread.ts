@@ -8,7 +8,7 @@ import type { Platform, WorkerContext } from '../types';
 import { createNodePlatform } from './index';
 import { encode } from '../page/wire';
 import { assertPlainData } from './plain_data';
-import { WIRE_ANSWER_LIMIT, type PoolJob, type WorkerBoot, type WorkerReport } from './workers';
+import { WIRE_ANSWER_LIMIT, type PoolJob, type StartCommand, type WorkerBoot, type WorkerReport } from './workers';
 
 type WorkerModule = {
   run?: (input: unknown, ctx: WorkerContext) => Promise<unknown>;
@@ -92,13 +92,16 @@ async function main(): Promise<void> {
     report({ t: 'ready' });
     return;
   }
+  // A thread started ahead of need has its platform ready and learns its module and start data from its
+  // first message.
+  const begin = await new Promise<StartCommand>((resolve) => port.once('message', (m: StartCommand) => resolve(m)));
   port.on('message', (message: unknown) => {
     if (early) early.push(message);
     else for (const l of [...listeners]) l(message);
   });
-  const mod = (await import(pathToFileURL(boot.modulePath).href)) as WorkerModule;
-  if (typeof mod.start !== 'function') throw new Error(`${boot.name} has no start function`);
-  mod.start(boot.payload, ctx);
+  const mod = (await import(pathToFileURL(begin.modulePath).href)) as WorkerModule;
+  if (typeof mod.start !== 'function') throw new Error(`${begin.name} has no start function`);
+  mod.start(begin.payload, ctx);
 }
 
 main().catch((e: unknown) => report(errorReport(e)));

@@ -76,6 +76,14 @@ export type WorkerReport =
   | { t: 'ready' }
   | { t: 'error'; id?: number; name: string; message: string };
 
+/** The first message to a long-lived worker's thread: the module it runs and its start data. */
+export interface StartCommand {
+  t: 'begin';
+  name: string;
+  modulePath: string;
+  payload: unknown;
+}
+
 /** A short-lived job sent to a pooled thread. */
 export interface PoolJob {
   t: 'job';
@@ -104,12 +112,15 @@ interface PoolThread {
 
 const POOL_SIZE = Math.max(2, Math.min(4, availableParallelism() - 1));
 const POOL_IDLE_MS = 30_000;
+/** A thread kept booted for the next long-lived worker ends after this long unused. */
+const STANDBY_IDLE_MS = 30_000;
 
 export class NodeWorkers implements Workers {
   private live = new Set<Worker>();
   private pool: PoolThread[] = [];
   private queue: PoolTask[] = [];
   private nextJobId = 0;
+  private standby: { worker: Worker; timer: NodeJS.Timeout } | null = null;
 
   constructor(private readonly settings: WorkerSettings) {}
 
@@ -150,7 +161,13 @@ export class NodeWorkers implements Workers {
 
   spawn<In, Out>(name: string, init: unknown): WorkerHandle<In, Out> {
     assertPlainData(init, `start data of ${name}`);
-    const worker = this.start(name, 'start', init);
+    const modulePath = this.modulePath(name);
+    // A thread's start (its TypeScript loader and platform) takes about half a second: a long-lived worker
+    // takes the thread booted after the one before it, and the next one is booted now.
+    const worker = this.takeStandby() ?? this.start(name, 'start', null, '');
+    const begin: StartCommand = { t: 'begin', name, modulePath, payload: init };
+    worker.postMessage(begin);
+    this.bootStandby();
     const messageListeners = new Set<(message: Out) => void>();
     const exitListeners = new Set<(error?: Error) => void>();
     let exited: { error?: Error } | undefined;
@@ -201,8 +218,45 @@ export class NodeWorkers implements Workers {
     };
   }
 
+  private takeStandby(): Worker | null {
+    const s = this.standby;
+    this.standby = null;
+    if (!s) return null;
+    clearTimeout(s.timer);
+    return s.worker;
+  }
+
+  private bootStandby(): void {
+    if (this.standby) return;
+    const worker = this.start('standby', 'start', null, '');
+    const s = {
+      worker,
+      timer: setTimeout(() => {
+        if (this.standby !== s) return;
+        this.standby = null;
+        void worker.terminate();
+      }, STANDBY_IDLE_MS),
+    };
+    s.timer.unref();
+    // A thread that failed or ended before it was taken is not handed out.
+    const drop = () => {
+      if (this.standby !== s) return;
+      this.standby = null;
+      clearTimeout(s.timer);
+      void worker.terminate();
+    };
+    worker.once('exit', drop);
+    worker.once('error', drop);
+    worker.on('message', (r: WorkerReport) => {
+      if (r.t === 'error') drop();
+    });
+    this.standby = s;
+  }
+
   /** Ends every worker still running (at host shutdown and after tests). */
   async terminateAll(): Promise<void> {
+    const s = this.takeStandby();
+    if (s) void s.terminate();
     for (const task of this.queue.splice(0)) this.settle(task, () => task.reject(new Error(`worker ${task.job.name} was stopped`)));
     await Promise.all([...this.live].map((w) => w.terminate()));
   }
