@@ -241,19 +241,100 @@ export type VodSearchJob =
   | { op: 'keys'; names: string[] }
   | { op: 'rank'; keys: string[]; query: string; limit: number };
 
+/**
+ * A long-lived search worker holds one key list and ranks it by query: `start({ keys })`, then these. It
+ * answers `{ id: 0 }` once it holds the list.
+ */
+export interface HeldRankRequest {
+  id: number;
+  query: string;
+  limit: number;
+}
+export interface HeldRankAnswer {
+  id: number;
+  hits?: RankHit[];
+  error?: string;
+}
+
+const SEARCH_WORKER = 'iptv/vod/vod_search_worker';
+/** Key lists held in workers at once (the catalogue's and the lineup's); the least recently ranked goes first. */
+const HELD_LISTS = 2;
+
+/**
+ * A key list sent once to a long-lived worker, so that each keystroke sends only its query: a catalogue or
+ * lineup of 100,000 names would otherwise cross to the worker (and the bridge) on every search.
+ */
+class HeldKeys {
+  private nextId = 0;
+  /** Until the worker holds the list (its thread takes a while to start), searches go as one-off jobs. */
+  private ready = false;
+  private readonly waiting = new Map<number, { resolve: (h: RankHit[]) => void; reject: (e: Error) => void }>();
+  private readonly handle;
+  dead = false;
+
+  constructor(private readonly keys: readonly string[]) {
+    this.handle = platform().workers.spawn<HeldRankRequest, HeldRankAnswer>(SEARCH_WORKER, { keys: [...keys] });
+    this.handle.onMessage((m) => {
+      if (m.id === 0) {
+        this.ready = true;
+        return;
+      }
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.hits) w?.resolve(m.hits);
+      else w?.reject(new Error(m.error ?? 'the search worker failed'));
+    });
+    this.handle.onExit((error) => {
+      this.dead = true;
+      for (const w of this.waiting.values()) w.reject(error ?? new Error('the search worker ended'));
+      this.waiting.clear();
+    });
+  }
+
+  rank(query: string, limit: number): Promise<RankHit[]> {
+    if (!this.ready) return rankOnce(this.keys, query, limit);
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.handle.post({ id, query, limit });
+    });
+  }
+
+  end(): void {
+    this.dead = true;
+    void this.handle.terminate().catch(() => undefined);
+  }
+}
+
+function rankOnce(keys: readonly string[], query: string, limit: number): Promise<RankHit[]> {
+  return platform().workers.run<VodSearchJob, RankHit[]>(SEARCH_WORKER, { op: 'rank', keys: keys as string[], query, limit });
+}
+
+// Most recently ranked last; each list is held for the platform that was installed when it was sent.
+let held: { keys: readonly string[]; platform: unknown; worker: HeldKeys }[] = [];
+
+function heldFor(keys: readonly string[]): HeldKeys {
+  const p = platform();
+  held = held.filter((h) => !h.worker.dead && h.platform === p);
+  let entry = held.find((h) => h.keys === keys);
+  if (entry) held = held.filter((h) => h !== entry);
+  else entry = { keys, platform: p, worker: new HeldKeys(keys) };
+  held.push(entry);
+  while (held.length > HELD_LISTS) held.shift()!.worker.end();
+  return entry.worker;
+}
+
 export const VodSearch = {
   /** `_norm` of each name, in order, computed in a background worker. */
   keys(names: readonly string[]): Promise<string[]> {
-    return platform().workers.run<VodSearchJob, string[]>('iptv/vod/vod_search_worker', { op: 'keys', names: [...names] });
+    return platform().workers.run<VodSearchJob, string[]>(SEARCH_WORKER, { op: 'keys', names: [...names] });
   },
 
-  /** Ranks normalised keys against a raw query in a background worker. */
+  /**
+   * Ranks normalised keys against a raw query in a background worker. The list is sent once and held there
+   * while the same list (the same array, which must then not change) is ranked again.
+   */
   rank(keys: readonly string[], query: string, limit: number = defaultRankLimit): Promise<RankHit[]> {
-    return platform().workers.run<VodSearchJob, RankHit[]>('iptv/vod/vod_search_worker', {
-      op: 'rank',
-      keys: keys as string[],
-      query,
-      limit,
-    });
+    return heldFor(keys).rank(query, limit);
   },
 };
