@@ -330,6 +330,11 @@ export const VodSearch = {
     return platform().workers.run<VodSearchJob, string[]>(SEARCH_WORKER, { op: 'keys', names: [...names] });
   },
 
+  /** Sends a key list to the worker that will rank it, ahead of its first query. */
+  hold(keys: readonly string[]): void {
+    heldFor(keys);
+  },
+
   /**
    * Ranks normalised keys against a raw query in a background worker. The list is sent once and held there
    * while the same list (the same array, which must then not change) is ranked again.
