@@ -145,22 +145,9 @@ function shortWordCost(key: string, w: string): number {
 export function rankKeys(keys: readonly string[], query: string, limit: number = defaultRankLimit): RankHit[] {
   const words = _norm(query).split(' ').filter((w) => w.length > 0);
   if (words.length === 0 || limit <= 0) return [];
-  // Short words are looked up by position in `shortWordCost` anyway; only longer ones need the pre-check.
-  const pieces = words.filter((w) => w.length >= 4).map(piecesOf);
   const best = new TopScores(Math.min(limit, keys.length));
-  outer: for (let i = 0; i < keys.length; i++) {
+  outer: for (const i of candidates(keys, words)) {
     const key = keys[i]!;
-    // Cheap rejection first: a key that holds none of a word's pieces cannot match that word.
-    for (const ps of pieces) {
-      let any = false;
-      for (const p of ps) {
-        if (key.includes(p)) {
-          any = true;
-          break;
-        }
-      }
-      if (!any) continue outer;
-    }
     let total = 0;
     for (const w of words) {
       const c = wordCost(key, w);
@@ -170,6 +157,59 @@ export function rankKeys(keys: readonly string[], query: string, limit: number =
     best.offer(total * 1000 + key.length, i);
   }
   return best.sorted();
+}
+
+/**
+ * A key list joined by line breaks (keys hold none), with where each key starts; made once per list (a list
+ * is not changed once ranked, as the search worker holds it).
+ */
+interface JoinedKeys {
+  text: string;
+  starts: Int32Array;
+}
+const joinedKeys = new WeakMap<readonly string[], JoinedKeys>();
+
+function joined(keys: readonly string[]): JoinedKeys {
+  let j = joinedKeys.get(keys);
+  if (!j || j.starts.length !== keys.length + 1) {
+    const starts = new Int32Array(keys.length + 1);
+    let at = 0;
+    for (let i = 0; i < keys.length; i++) {
+      starts[i] = at;
+      at += keys[i]!.length + 1;
+    }
+    starts[keys.length] = at;
+    j = { text: keys.join('\n'), starts };
+    joinedKeys.set(keys, j);
+  }
+  return j;
+}
+
+/**
+ * The indexes of the keys that hold, for every query word, at least one of its pieces (a key without one
+ * cannot match that word), in key order. The pieces are looked for in the joined list, one native search a
+ * piece over all keys, instead of one search a key.
+ */
+function candidates(keys: readonly string[], words: readonly string[]): number[] {
+  const { text, starts } = joined(keys);
+  // level[k] = how many words key k has passed so far.
+  const level = new Uint8Array(keys.length);
+  const n = keys.length;
+  const passes = Math.min(words.length, 255);
+  for (let w = 0; w < passes; w++) {
+    for (const piece of piecesOf(words[w]!)) {
+      let k = 0;
+      for (let at = text.indexOf(piece); at >= 0 && k < n; ) {
+        while (starts[k + 1]! <= at) k++;
+        // Pieces hold no line break, so a piece found lies inside one key; the next key is searched next.
+        if (level[k] === w) level[k] = w + 1;
+        at = text.indexOf(piece, starts[k + 1]!);
+      }
+    }
+  }
+  const out: number[] = [];
+  for (let k = 0; k < n; k++) if (level[k] === passes) out.push(k);
+  return out;
 }
 
 /**
@@ -228,6 +268,7 @@ class TopScores {
  * parts, at least one part untouched (each error spoils at most one part), so that part is in the key.
  */
 function piecesOf(w: string): string[] {
+  // Short words are never misspelt matches: a matching key holds the whole word.
   if (w.length < 4) return [w];
   const parts = w.length >= 7 ? 3 : 2;
   const size = Math.floor(w.length / parts);
