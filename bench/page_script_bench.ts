@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { buildAppPage, launchBrowser, openApp, startTestHost } from '../e2e/helpers';
+import { buildAppPage, launchBrowser, startTestHost } from '../e2e/helpers';
 import { target } from './targets';
 
 const FIRST_SCREEN_GZIP_KB = 421;
