@@ -155,7 +155,7 @@ type Rows = Map<string, { partOf: string | null; body: string }>;
 function rows(file = kvFile()): Rows {
   const db = new Database(file, { readonly: true });
   try {
-    const all = db.prepare('SELECT hex(id) AS id, hex(part_of) AS partOf, hex(body) AS body FROM records').all() as { id: string; partOf: string | null; body: string }[];
+    const all = db.prepare('SELECT hex(id) AS id, CASE WHEN part_of IS NULL THEN NULL ELSE hex(part_of) END AS partOf, hex(body) AS body FROM records').all() as { id: string; partOf: string | null; body: string }[];
     return new Map(all.map((r) => [r.id, { partOf: r.partOf, body: r.body }]));
   } finally {
     db.close();
@@ -169,10 +169,10 @@ function changed(before: Rows, after: Rows): { written: number; gone: number } {
   return { written, gone: [...before.keys()].filter((id) => !after.has(id)).length };
 }
 
-function spoilRows(spoil: (db: Database.Database, ids: string[]) => void, ids: string[]): void {
+function spoilRows(spoil: (db: Database.Database, ids: string[]) => Database.RunResult, ids: string[]): void {
   const db = new Database(kvFile());
   try {
-    spoil(db, ids);
+    expect(spoil(db, ids).changes).toBe(1);
   } finally {
     db.close();
   }
