@@ -300,6 +300,15 @@ describe('a store written in the first file format', () => {
     await again.close();
   });
 
+  it('leaves the former file as it was when the move cannot be made', async () => {
+    const dir = await fixtureFolder();
+    const before = await fsp.readFile(nodePath.join(dir, 'settings.kv'));
+    await fsp.mkdir(nodePath.join(dir, 'settings.db.part', 'in-the-way'), { recursive: true });
+    await expect(createNodePlatform({ dataDir: dir })).rejects.toThrow();
+    expect(await fsp.readFile(nodePath.join(dir, 'settings.kv'))).toEqual(before);
+    expect(await fsp.readdir(dir)).not.toContain('settings.db');
+  });
+
   it('loses only a damaged record of the former file, keeping that file aside', async () => {
     let damaged = '';
     const dir = await fixtureFolder((text) => {

@@ -64,7 +64,12 @@ export async function openKvStore(dbPath: string, key: Buffer, formerPath?: stri
       await removeDatabase(part);
       const building = new NodeKvStore(directWriter(await openDatabase(part)), key);
       for (const [k, e] of former.entries) building.take(k, e);
-      await building.close();
+      // A move that fails leaves the former file as it was, and the host does not start on half a store.
+      try {
+        await building.written();
+      } finally {
+        await building.close();
+      }
       await fsp.rename(part, dbPath);
     }
   }
@@ -175,7 +180,8 @@ export class NodeKvStore extends KvMemory {
   /** Puts a value in without telling listeners (the move from the former file). */
   take(key: string, entry: KvEntry): void {
     this.entries.set(key, entry);
-    void this.queue(key);
+    // Its outcome is read through `written()`.
+    this.queue(key).catch(() => undefined);
   }
 
   removeMany(keys: readonly string[]): Promise<void> {
@@ -196,6 +202,11 @@ export class NodeKvStore extends KvMemory {
     const written = this.queue(key);
     this.emit(key, { kind, value });
     return written;
+  }
+
+  /** Resolves once every write asked for so far has reached the disk; rejects when one failed. */
+  written(): Promise<void> {
+    return this.settled();
   }
 
   /** Resolves once every write asked for so far has reached the disk. */
