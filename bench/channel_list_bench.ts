@@ -1,6 +1,7 @@
 // All Channels with a 100,000-channel lineup in headless Chromium against a real host: the time from the
 // section's tap to its first rows, and from a typed search to its results (ranked in a worker), beside the
-// same two figures for a 1,000-channel lineup measured in the same run.
+// same two figures for a 1,000-channel lineup measured in the same run (target: each search over 100,000
+// within 150 ms of the same search over 1,000).
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -8,6 +9,7 @@ import { startTestServer } from '../test/helpers';
 import { launchBrowser, startTestHost } from '../e2e/helpers';
 import { buildPlayerPage } from '../e2e/player_media';
 import { samplePlaylist } from './playlist_sample';
+import { target } from './targets';
 
 const SIZES = [1_000, 100_000];
 const QUERY = 'bloomberg';
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const rows: string[] = [];
+    const searches = new Map<number, { first: number; again: number }>();
     for (const n of SIZES) {
       const host = await startTestHost({ pageDir });
       try {
@@ -60,6 +63,7 @@ async function main(): Promise<void> {
         await page.getByLabel('Search channels', { exact: true }).fill(AGAIN);
         await page.waitForFunction((q) => document.querySelector('[data-testid="channel-rows"]')?.getAttribute('data-query') === q, AGAIN, { polling: 20, timeout: 60_000 });
         const again = Date.now() - t2;
+        searches.set(n, { first: results, again });
         rows.push(
           `${String(count).padStart(7)} channels: first rows ${String(firstRows).padStart(5)} ms (${built} rows built), search "${QUERY}" ${String(results).padStart(5)} ms (${found} found), then "${AGAIN}" ${String(again).padStart(5)} ms`,
         );
@@ -70,6 +74,11 @@ async function main(): Promise<void> {
     }
     console.log('channel list, time to first rows and to search results (baseline first):');
     for (const r of rows) console.log(`  ${r}`);
+    const [small, large] = SIZES.map((n) => searches.get(n)!);
+    for (const which of ['first', 'again'] as const) {
+      const over = large![which] - small![which];
+      target(`channel search, 100,000 minus 1,000 channels (${which === 'first' ? 'first query' : 'next query'})`, `${over} ms`, 'at most 150 ms', over <= 150);
+    }
   } finally {
     await browser.close();
     await server.close();

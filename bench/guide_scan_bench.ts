@@ -1,12 +1,16 @@
 // Guide scan time and peak memory on a large gzipped XMLTV guide, beside two baselines of the same file in
 // the same run (gunzip alone, and gunzip with the whole text decoded as UTF-8; the scan decodes only what it
-// keeps) and beside the npm package @iptv/xmltv parsing it (a median of runs, timed after its import). Two
-// hostile guides follow: a programme never closed followed by 64 MB, and a channel of 400,000 display names
-// (gzipped); their scan must stay linear and its memory bounded. The guide is a
-// real one (test/fixtures/xmltv/epg.iptvx.one.xml, from the public iptv-org/epg repository) made large at
-// bench time: its channel and programmes are repeated with a new channel id each time until the XMLTV text
-// passes 200 MB, and the whole is gzipped into a temporary folder. Each measurement runs in its own child
-// process, which reports its own time and its peak resident size.
+// keeps) and beside the npm package @iptv/xmltv parsing it (a median of runs, each in a fresh process, timed
+// after its import and from the same gzipped file, with the same reading and decoding as ours, so that
+// the difference is the parse). Two hostile guides follow: a programme never closed followed by 64 MB, and
+// a channel of 400,000 display names (gzipped); their scan must stay linear and its memory bounded.
+//
+// The guide has the shape of a provider's full guide: 2,000 channels with a week of programmes each. Every
+// channel is the real one of test/fixtures/xmltv/epg.iptvx.one.xml (from the public iptv-org/epg repository:
+// 230 programmes over 7 days) under its own id, its descriptions cut to their first 150 characters, as the
+// fixture's run to 400 on average, which would make the guide twice the size of large real ones
+// (about 200 MB for such a lineup). It is gzipped into a temporary folder. Each measurement runs in its own
+// child process, which reports its own time and its peak resident size.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as os from 'node:os';
@@ -21,8 +25,9 @@ import { target } from './targets';
 
 const here = fileURLToPath(import.meta.url);
 const FIXTURE = nodePath.join(nodePath.dirname(here), '..', 'test', 'fixtures', 'xmltv', 'epg.iptvx.one.xml');
-/** The XMLTV size to reach; GUIDE_BENCH_MB sets another (to see that the scan's memory does not grow). */
-const TARGET_BYTES = Number(process.env['GUIDE_BENCH_MB'] ?? 200) * 1024 * 1024;
+/** Channels of the guide; GUIDE_BENCH_CHANNELS sets another (to see that the scan's memory does not grow). */
+const CHANNELS = Number(process.env['GUIDE_BENCH_CHANNELS'] ?? 2000);
+const DESC_CHARS = 150;
 /** A time at which the fixture's programmes fall into the scan window. */
 const NOW = Date.UTC(2025, 8, 22, 6);
 
@@ -34,21 +39,30 @@ interface ChildReport {
   parseMs?: number;
 }
 
+/** A description cut to at most `DESC_CHARS` characters at a word's end, never inside an entity. */
+function shortDesc(text: string): string {
+  if (text.length <= DESC_CHARS) return text;
+  let cut = text.lastIndexOf(' ', DESC_CHARS);
+  if (cut <= 0) cut = DESC_CHARS;
+  let out = text.slice(0, cut);
+  if (out.lastIndexOf('&') > out.lastIndexOf(';')) out = out.slice(0, out.lastIndexOf('&'));
+  return out;
+}
+
 /** Writes the large guide; answers its XMLTV size in bytes. */
 async function makeGuide(path: string): Promise<number> {
   const text = readFileSync(FIXTURE, 'utf8');
   const first = text.indexOf('<channel');
   const end = text.lastIndexOf('</tv>');
   const head = text.slice(0, first);
-  const body = text.slice(first, end);
-  const copies = Math.ceil(TARGET_BYTES / Buffer.byteLength(body));
+  const body = text.slice(first, end).replace(/<desc([^>]*)>([^<]*)<\/desc>/g, (_, attrs: string, d: string) => `<desc${attrs}>${shortDesc(d)}</desc>`);
   let written = 0;
   async function* pieces(): AsyncIterable<Buffer> {
     const h = Buffer.from(head);
     written += h.length;
     yield h;
-    for (let k = 0; k < copies; k++) {
-      const b = Buffer.from(body.replaceAll('"12-omsk"', `"12-omsk-${k}"`));
+    for (let k = 0; k < CHANNELS; k++) {
+      const b = Buffer.from(body.replaceAll('"12-omsk"', `"12-omsk-${k}"`).replaceAll('</display-name>', ` ${k}</display-name>`));
       written += b.length;
       yield b;
     }
@@ -163,7 +177,7 @@ async function main(): Promise<void> {
     const size = await makeGuide(path);
     const mb = (n: number) => (n / 1e6).toFixed(1);
     const mib = (kib: number) => (kib / 1024).toFixed(1);
-    console.log(`guide scan: ${mb(size)} MB of XMLTV, ${mb(statSync(path).size)} MB gzipped (epg.iptvx.one.xml repeated)`);
+    console.log(`guide scan: ${mb(size)} MB of XMLTV, ${mb(statSync(path).size)} MB gzipped (${CHANNELS} channels of 7 days, from epg.iptvx.one.xml)`);
 
     const idle = runChild('none', path);
     const runs = (which: string, n: number) => Array.from({ length: n }, () => runChild(which, path)).filter((r): r is ChildReport => r !== null);

@@ -1,5 +1,5 @@
-// Where the stored home board belongs. The settings store rewrites its whole file on every write, so a board
-// kept there (29 rows of 20 titles) is paid for by every later setting, library save and sync. Printed in
+// Where the stored home board belongs. Were the settings store to rewrite all it holds on every write, a board
+// kept there (29 rows of 20 titles) would be paid for by every later setting, library save and sync. Printed in
 // one run: a small settings write on a store with the usual other data, the same write with the board in
 // the store beside it (and with the two discover fronts instead), and the board's own save into the store
 // and into its own file.

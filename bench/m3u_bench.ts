@@ -8,6 +8,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseM3u } from '../src/iptv/m3u/m3u_reader';
 import { samplePlaylist } from './playlist_sample';
+import { target } from './targets';
 
 const ENTRIES = 100_000;
 const here = fileURLToPath(import.meta.url);
@@ -62,9 +63,12 @@ async function main(): Promise<void> {
   if (baseline) {
     const theirs = timeRuns(baseline, text, 2);
     console.log(`  @iptv/playlist        ${theirs.median.toFixed(1)} ms (median of 2), ${theirs.count} channels`);
-    console.log(`  speed-up              ${(theirs.median / mine.median).toFixed(1)}x (target: at least 10x)`);
+    const speedUp = theirs.median / mine.median;
+    console.log(`  speed-up              ${speedUp.toFixed(1)}x (target: at least 10x)`);
+    target('speed-up over @iptv/playlist, 100,000 entries', `${speedUp.toFixed(1)}x`, 'at least 10x', speedUp >= 10);
   } else {
     console.log('  @iptv/playlist        skipped: the package is not installed (npm i -D @iptv/playlist)');
+    target('speed-up over @iptv/playlist, 100,000 entries', 'not measured', 'at least 10x', false);
   }
 
   const dir = mkdtempSync(nodePath.join(os.tmpdir(), 'velvix-m3u-bench-'));

@@ -1,7 +1,8 @@
 // The libmpv frame path (rendered in the host by libmpv's software renderer, sent over the bridge and
 // drawn on a canvas) beside the in-page native player, both playing the same 1280x720 H.264 file in a
-// 1280x720 view of the same browser: frames shown per second and CPU time of the host (this process,
-// libmpv included) and of the browser's processes, per second of playback.
+// view of its size in the same browser: frames shown per second and CPU time of the host (this process,
+// libmpv included) and of the browser's processes, per second of playback. Then the same at 1920x1080 and
+// 60 frames/s, where libmpv's frames should take at most one core on each side.
 
 import { readFileSync, readdirSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
@@ -10,10 +11,13 @@ import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { startTestServer } from '../test/helpers';
 import { launchBrowser, openApp, startTestHost } from '../e2e/helpers';
 import { buildPlayerPage, fileHandler, makeTestMedia } from '../e2e/player_media';
+import { target } from './targets';
 
 const SECONDS = 8;
-const WIDTH = 1280;
-const HEIGHT = 720;
+const RUNS = [
+  { width: 1280, height: 720, rate: 25 },
+  { width: 1920, height: 1080, rate: 60 },
+];
 
 /** CPU seconds of every process below this one (the browser's), from /proc. */
 function childrenCpuSeconds(): number {
@@ -44,45 +48,62 @@ function childrenCpuSeconds(): number {
 }
 
 const work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-player-bench-'));
-const media = await makeTestMedia(nodePath.join(work, 'media'), { seconds: SECONDS + 6, width: WIDTH, height: HEIGHT, only: ['mp4'] });
-const server = await startTestServer(fileHandler(media.dir));
+const served = nodePath.join(work, 'files');
+await fsp.mkdir(served);
+for (const r of RUNS) {
+  const media = await makeTestMedia(nodePath.join(work, `media-${r.height}p${r.rate}`), { seconds: SECONDS + 6, width: r.width, height: r.height, rate: r.rate, only: ['mp4'] });
+  await fsp.rename(media.mp4, nodePath.join(served, `${r.height}p${r.rate}.mp4`));
+}
+const server = await startTestServer(fileHandler(served));
 const pageDir = nodePath.join(work, 'page');
 await buildPlayerPage(pageDir);
 const host = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });
 const browser = await launchBrowser();
 try {
   const page = await openApp(browser, host);
-  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
   await page.evaluate(() => window.playerReady);
-  await page.evaluate(([w, h]) => window.playerTest!.setStage(w!, h!), [WIDTH, HEIGHT]);
-  const url = `${server.url}/${nodePath.basename(media.mp4)}`;
-  const rows: { engine: string; fps: number; host: number; browser: number }[] = [];
-  for (const engine of ['native', 'mpv'] as const) {
-    await page.evaluate(([e, u]) => window.playerTest!.open(e as 'native' | 'mpv', u!), [engine, url]);
-    await page.waitForFunction(() => Number(window.playerTest!.snapshot()?.['position']) > 1000, undefined, { timeout: 20_000 });
-    const count = () => page.evaluate((e) => (e === 'native' ? window.playerTest!.presented() : window.playerTest!.frames()), engine);
-    const f0 = await count();
-    const h0 = process.cpuUsage();
-    const b0 = childrenCpuSeconds();
-    const t0 = performance.now();
-    await new Promise((r) => setTimeout(r, (SECONDS - 2) * 1000));
-    const f1 = await count();
-    const seconds = (performance.now() - t0) / 1000;
-    const h = process.cpuUsage(h0);
-    rows.push({
-      engine: engine === 'native' ? 'native layer (<video>)' : 'libmpv frames on canvas',
-      fps: (f1 - f0) / seconds,
-      host: (h.user + h.system) / 1e6 / seconds,
-      browser: (childrenCpuSeconds() - b0) / seconds,
-    });
-    await page.evaluate(() => window.playerTest!.close());
+  for (const run of RUNS) {
+    const { width: WIDTH, height: HEIGHT } = run;
+    await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+    await page.evaluate(([w, h]) => window.playerTest!.setStage(w!, h!), [WIDTH, HEIGHT]);
+    const url = `${server.url}/${run.height}p${run.rate}.mp4`;
+    const rows: { engine: string; fps: number; host: number; browser: number }[] = [];
+    for (const engine of ['native', 'mpv'] as const) {
+      await page.evaluate(([e, u]) => window.playerTest!.open(e as 'native' | 'mpv', u!), [engine, url]);
+      await page.waitForFunction(() => Number(window.playerTest!.snapshot()?.['position']) > 1000, undefined, { timeout: 20_000 });
+      const count = () => page.evaluate((e) => (e === 'native' ? window.playerTest!.presented() : window.playerTest!.frames()), engine);
+      const f0 = await count();
+      const h0 = process.cpuUsage();
+      const b0 = childrenCpuSeconds();
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, (SECONDS - 2) * 1000));
+      const f1 = await count();
+      const seconds = (performance.now() - t0) / 1000;
+      const h = process.cpuUsage(h0);
+      rows.push({
+        engine: engine === 'native' ? 'native layer (<video>)' : 'libmpv frames on canvas',
+        fps: (f1 - f0) / seconds,
+        host: (h.user + h.system) / 1e6 / seconds,
+        browser: (childrenCpuSeconds() - b0) / seconds,
+      });
+      await page.evaluate(() => window.playerTest!.close());
+    }
+    console.log(`${WIDTH}x${HEIGHT} H.264 at ${run.rate} frames/s, ${SECONDS - 2} s measured each (CPU in cores busy)`);
+    console.log('engine                      frames/s   host CPU   browser CPU');
+    for (const r of rows) {
+      console.log(`${r.engine.padEnd(27)} ${r.fps.toFixed(1).padStart(8)} ${r.host.toFixed(2).padStart(10)} ${r.browser.toFixed(2).padStart(13)}`);
+    }
+    console.log(`baseline: the native layer's figures above, measured in this run`);
+    if (run.rate === 60) {
+      const m = rows[1]!;
+      target(
+        'libmpv frames, 1080p at 60 frames/s: frames/s, host and browser cores',
+        `${m.fps.toFixed(0)}/s, ${m.host.toFixed(2)}, ${m.browser.toFixed(2)}`,
+        '60/s, at most 1 and 1',
+        m.fps >= 57 && m.host <= 1 && m.browser <= 1,
+      );
+    }
   }
-  console.log(`${WIDTH}x${HEIGHT} H.264 at 25 frames/s, ${SECONDS - 2} s measured each (CPU in cores busy)`);
-  console.log('engine                      frames/s   host CPU   browser CPU');
-  for (const r of rows) {
-    console.log(`${r.engine.padEnd(27)} ${r.fps.toFixed(1).padStart(8)} ${r.host.toFixed(2).padStart(10)} ${r.browser.toFixed(2).padStart(13)}`);
-  }
-  console.log(`baseline: the native layer's figures above, measured in this run`);
 } finally {
   await browser.close();
   await host.stop();

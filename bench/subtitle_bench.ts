@@ -7,6 +7,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeSubtitleBytes } from '../src/player/subtitles/subtitle_decode';
 import { parseSubtitles } from '../src/player/subtitles/subtitle_parse';
+import { target } from './targets';
 
 const SIZE = 1_500_000;
 const here = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -60,3 +61,5 @@ for (const [name, input] of Object.entries(hostile)) {
   console.log(`  hostile, ${name.padEnd(36)} ${ms.toFixed(1)} ms  (${(ms / parse).toFixed(2)}x the benign parse)`);
 }
 console.log(`  worst hostile input: ${worst.toFixed(2)}x the benign parse (target at most 2x)`);
+target('1.5 MB subtitle parse / decode and split lines', `${(parse / baseline).toFixed(1)}x`, 'at most 10x', parse <= 10 * baseline);
+target('worst hostile subtitle file / benign parse', `${worst.toFixed(2)}x`, 'at most 2x', worst <= 2);

@@ -8,6 +8,7 @@ import { AddonLists } from '../src/account/local_only';
 import { NativeSync } from '../src/sync/engine';
 import { PREFERENCE_DEFAULTS } from '../src/profiles/preferences';
 import type { SyncDevice, SyncService } from '../src/sync/types';
+import { target } from './targets';
 
 const TITLES = 20_000;
 const RUNS = 15;
@@ -98,6 +99,9 @@ async function main(): Promise<void> {
     console.log(`sync run with no change over ${TITLES} titles: ${o.toFixed(1)} ms (median of ${RUNS})`);
     console.log(`baseline, one JSON parse and stringify of the library (${(text.length / 1e6).toFixed(1)} MB): ${b.toFixed(1)} ms`);
     console.log(`ratio ${(o / b).toFixed(2)}x (target at most 5x); store writes ${writes} (target 0); pulls per run ${calls.pulls / RUNS}, pushes ${calls.pushes}`);
+    target('sync run with no change / one parse and stringify of the library', `${(o / b).toFixed(2)}x`, 'at most 5x', o <= 5 * b);
+    target('store writes in sync runs with no change', String(writes), '0', writes === 0);
+    target('pulls per sync run with no change', String(calls.pulls / RUNS), '1', calls.pulls === RUNS);
   } finally {
     await node.close();
     rmSync(dataDir, { recursive: true, force: true });

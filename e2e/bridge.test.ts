@@ -64,7 +64,7 @@ describe('key-value store', () => {
       const text = await fsp.readFile(path, 'latin1').catch(() => null);
       if (text === null) continue;
       assert.ok(!text.includes(value) && !text.includes(key), `${name} holds the key or value in plain text`);
-      sawStore ||= name.endsWith('.kv');
+      sawStore ||= name === 'settings.db';
     }
     assert.ok(sawStore, 'no key-value file on disk');
   });

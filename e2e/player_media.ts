@@ -34,6 +34,8 @@ export interface MediaOptions {
   seconds?: number;
   width?: number;
   height?: number;
+  /** Frames a second of the picture; 25 by default. */
+  rate?: number;
   /** Which files to make; all by default. */
   only?: (keyof Omit<TestMedia, 'dir'>)[];
 }
@@ -53,7 +55,7 @@ export async function makeTestMedia(dir: string, o: MediaOptions = {}): Promise<
   const want = (k: keyof Omit<TestMedia, 'dir'>) => !o.only || o.only.includes(k);
   await fsp.mkdir(dir, { recursive: true });
   const p = (name: string) => nodePath.join(dir, name);
-  const video = ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25`];
+  const video = ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=${o.rate ?? 25}`];
   const tone = (hz: number) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`];
   const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25'];
   await fsp.writeFile(p('sub.srt'), '1\n00:00:00,200 --> 00:00:02,800\nHello from the test\n');

@@ -20,7 +20,7 @@ import { openTitle } from './ondemand/ui/open_title';
 import { DownloadService } from './downloads/download_service';
 import { installPlatform } from './platform/index';
 import { createPagePlatform, takeStartToken } from './platform/page/index';
-import { installNativePlayerLayer } from './player/native_layer/native_player_layer';
+import { installNativePlayerOnFirstUse } from './app/native_player_loading';
 
 declare global {
   interface Window {
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     createRoot(element, rootErrorHandlers).render(<Problem text="Velvix cannot reach its host. Start it again." />);
     throw e;
   }
-  installNativePlayerLayer();
+  installNativePlayerOnFirstUse();
   // The stores are wired to one another before the account loads and listens to its peers.
   composeApp();
   let root: Root | null = null;

@@ -231,6 +231,32 @@ describe('search', () => {
     expect(inline.keyRuns).toBe(2);
   });
 
+  it('hands the lineup\'s keys to the ranker when the list opens, and the first search ranks those same keys', async () => {
+    const s = store([ch('BBC One'), ch('CNN')]);
+    const held: (readonly string[])[] = [];
+    const ranked: (readonly string[])[] = [];
+    const search = new ChannelSearch(s, { ...inline, hold: (k) => held.push(k), rank: (k, q, l) => (ranked.push(k), inline.rank(k, q, l)) }, () => {});
+    search.warm();
+    await settle();
+    expect(held).toEqual([['bbc one', 'cnn']]);
+    search.onQuery('cnn');
+    await clock.advanceAsync(220);
+    await settle();
+    expect(search.matches.map((c) => c.name)).toEqual(['CNN']);
+    expect(ranked[0]).toBe(held[0]);
+    expect(inline.keyRuns).toBe(1);
+
+    // A lineup replaced while its keys were made is not held.
+    let release!: () => void;
+    const late = store([ch('Sky News')]);
+    const slowKeys = new ChannelSearch(late, { ...inline, keys: (n) => new Promise((r) => (release = () => r(n.map(_norm)))), hold: (k) => held.push(k) }, () => {});
+    slowKeys.warm();
+    late.visibleChannels = [ch('Sky News'), ch('Sky Sports')];
+    release();
+    await settle();
+    expect(held).toHaveLength(1);
+  });
+
   it('drops an answer overtaken by a group choice or a lineup change', async () => {
     const s = store([ch('BBC One')]);
     let release!: () => void;

@@ -156,6 +156,8 @@ export function noRowsText(query: string): string {
 export interface SearchRanker {
   keys(names: readonly string[]): Promise<string[]>;
   rank(keys: readonly string[], query: string, limit: number): Promise<RankHit[]>;
+  /** Gets a key list ready for ranking before the first query (the worker that ranks it takes it in). */
+  hold?(keys: readonly string[]): void;
 }
 
 export const TYPED_DELAY_MS = 220;
@@ -231,16 +233,33 @@ export class ChannelSearch {
     this.matchedQuery = '';
   }
 
+  /** The list opened: the lineup's keys go to the ranker ahead, so that the first query finds them there. */
+  warm(): void {
+    const lineup = this.store.visibleChannels;
+    if (lineup.length === 0) return;
+    this.keysOf(lineup).then(
+      (keys) => {
+        if (!this._disposed && this.store.visibleChannels === lineup) this.ranker.hold?.(keys);
+      },
+      () => undefined,
+    );
+  }
+
+  private async keysOf(lineup: readonly Channel[]): Promise<readonly string[]> {
+    if (this._keysOf === lineup && this._keys) return this._keys;
+    const keys = this.store.searchKeys ? await this.store.searchKeys() : await this.ranker.keys(lineup.map((c) => c.name));
+    if (this.store.visibleChannels === lineup) {
+      this._keys = keys;
+      this._keysOf = lineup;
+    }
+    return keys;
+  }
+
   async run(q: string): Promise<void> {
     const run = ++this._run;
     const lineup = this.store.visibleChannels;
-    let keys: readonly string[];
-    if (this._keysOf === lineup && this._keys) keys = this._keys;
-    else if (this.store.searchKeys) keys = await this.store.searchKeys();
-    else keys = await this.ranker.keys(lineup.map((c) => c.name));
+    const keys = await this.keysOf(lineup);
     if (this._disposed || run !== this._run) return;
-    this._keys = keys;
-    this._keysOf = lineup;
     const hits = await this.ranker.rank(keys, q, RESULT_LIMIT);
     if (this._disposed || run !== this._run || this.store.visibleChannels !== lineup) return;
     const out: Channel[] = [];

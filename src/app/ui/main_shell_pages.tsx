@@ -1,22 +1,32 @@
 // The page of each section. Until a subsystem's screens exist its sections show an empty page with the
-// section's title.
-import type { ReactNode } from 'react';
-import { AddonsPage } from '../../catalog/ui/addons_page';
-import { DownloadsPage } from '../../downloads/ui/downloads_page';
-import { OnDemand } from '../../ondemand/on_demand';
-import { streamOfOne } from '../../ondemand/search_model';
-import { DiscoverPage } from '../../ondemand/ui/discover_page';
-import { MyListPage } from '../../ondemand/ui/my_list_page';
-import { openTitle } from '../../ondemand/ui/open_title';
-import { TaveSearchPage } from '../../ondemand/ui/search_page';
-import { LivePage } from '../../live/ui/channel_list';
-import { LiveHomePage } from '../../live/ui/live_home_page';
-import { MultiviewPage } from '../../live/ui/multiview_page';
-import { SourcesPage } from '../../live/ui/sources_page';
+// section's title. The home pages of both modes come with the shell; every other section's screens load
+// the first time the section is opened, so the first screen's script holds only what it shows.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { HomePage } from '../../ondemand/ui/home_page';
 import { SECTION_LABELS, type Section } from '../../common/shell_state';
-import { useNavigator } from '../../common/ui/navigator';
 import './main_shell.css';
+
+/** A page whose module loads on first use; until it is there the page is blank. */
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactNode {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function LaterPage(props: P) {
+    return (
+      <Suspense fallback={<div className="vx-section-page" data-loading="true" />}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const AddonsPage = later(async () => (await import('../../catalog/ui/addons_page')).AddonsPage);
+const DownloadsPage = later(async () => (await import('../../downloads/ui/downloads_page')).DownloadsPage);
+const DiscoverPage = later(async () => (await import('../../ondemand/ui/discover_page')).DiscoverPage);
+const MyListPage = later(async () => (await import('../../ondemand/ui/my_list_page')).MyListPage);
+const SearchSection = later(async () => (await import('./search_section')).SearchSection);
+const LivePage = later(async () => (await import('../../live/ui/channel_list')).LivePage);
+const LiveHomePage = later(async () => (await import('../../live/ui/live_home_page')).LiveHomePage);
+const MultiviewPage = later(async () => (await import('../../live/ui/multiview_page')).MultiviewPage);
+const SourcesPage = later(async () => (await import('../../live/ui/sources_page')).SourcesPage);
 
 /** An empty section page with its title, below the bars. */
 export function EmptySectionPage({ section }: { section: Section }) {
@@ -24,21 +34,6 @@ export function EmptySectionPage({ section }: { section: Section }) {
     <div className="vx-section-page" data-page={section}>
       <h1>{SECTION_LABELS[section]}</h1>
     </div>
-  );
-}
-
-/** The search section of either mode: TMDB through the add-on client, or the provider's catalogue. */
-function SearchSection({ provider }: { provider: boolean }) {
-  const nav = useNavigator();
-  if (!provider) return <TaveSearchPage onOpen={(m) => openTitle(nav, m)} recentKey="tave.recentSearches" hint="Movies, shows and more" />;
-  return (
-    <TaveSearchPage
-      onOpen={(m) => openTitle(nav, m)}
-      search={(q) => streamOfOne(() => OnDemand.instance.search(q))}
-      genre={(g) => OnDemand.instance.genre(g)}
-      recentKey="ondemand.recentSearches"
-      hint="Movies and shows from your provider"
-    />
   );
 }
 

@@ -3,9 +3,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { currentShellNotifier, railInset, railOpenNotifier, type ShellState } from '../../common/shell_state';
 import { useShellScreen } from '../../common/ui/shell_screen';
-import { downloadsPage } from './main_shell_pages';
+import { downloadsPage, later } from './main_shell_pages';
 import { useNavigator, type NavigatorState, type RouteOptions } from '../../common/ui/navigator';
-import { SettingsPage } from '../../settings/ui/settings_page';
 import { Rail } from './rail';
 import './main_shell.css';
 
@@ -71,6 +70,9 @@ function PaneRoute({ build }: { build: () => ReactNode }) {
 export function pushPane<T = unknown>(nav: NavigatorState, build: () => ReactNode, options: Omit<RouteOptions, 'kind'> = {}): Promise<T | undefined> {
   return nav.push<T>(() => <PaneRoute build={build} />, { ...options, kind: 'page' });
 }
+
+// The settings screens load when first opened.
+const SettingsPage = later(async () => (await import('../../settings/ui/settings_page')).SettingsPage);
 
 /** The settings page, given the shell's way of pushing the pages it leads to. */
 function SettingsRoute() {

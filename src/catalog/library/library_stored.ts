@@ -183,21 +183,24 @@ export class KeptJoin {
   private _runs: { parts: string[]; text: string }[] = [];
 
   join(parts: readonly string[]): string {
-    const out: string[] = [];
+    // Runs are joined with "+", which links the texts rather than copying them: the whole text is copied
+    // once, by whoever reads it first.
+    let out = '';
     const runs = Math.ceil(parts.length / CHUNK);
     for (let r = 0; r < runs; r++) {
       const run = parts.slice(r * CHUNK, (r + 1) * CHUNK);
       const kept = this._runs[r];
+      let text: string;
       if (kept && kept.parts.length === run.length && kept.parts.every((p, i) => p === run[i])) {
-        out.push(kept.text);
+        text = kept.text;
       } else {
-        const text = run.join(',');
+        text = run.join(',');
         this._runs[r] = { parts: run, text };
-        out.push(text);
       }
+      out = r === 0 ? text : out + ',' + text;
     }
     this._runs.length = runs;
-    return out.join(',');
+    return out;
   }
 }
 

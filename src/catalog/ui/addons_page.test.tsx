@@ -130,7 +130,8 @@ describe('the installed rows', () => {
     await waitFor(() => expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual([T.keepHere, T.remove]));
     fireEvent.click(screen.getByText(T.keepHere));
     await waitFor(async () => expect(await LocalOnly.addons(w.st.key)).toEqual([w.s.manifestUrl('a')]));
-    expect(w.st.syncs.length).toBeGreaterThan(0);
+    // The sync is asked for once the list is on disk, which may come after it shows in memory.
+    await waitFor(() => expect(w.st.syncs.length).toBeGreaterThan(0));
 
     tap(within(rowOf('Alpha')).getByLabelText('Options for Alpha'));
     await waitFor(() => expect(screen.getAllByRole('menuitem')[0]!.textContent).toBe(T.syncTo));

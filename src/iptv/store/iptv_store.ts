@@ -357,15 +357,23 @@ export class IptvStore extends ChangeNotifier {
   }
 
   /**
-   * Starts the keys of a new visible lineup a turn later, so that the first search finds them ready; a
-   * lineup replaced within the same turn (several rebuilds in a row) is never sent.
+   * Starts the keys of a new visible lineup a turn later and hands them to the search worker, so that the
+   * first search finds them ready there; a lineup replaced within the same turn (several rebuilds in a row)
+   * is never sent.
    */
   private _warmSearchKeys(): void {
     if (this._warming || this._visible.length === 0) return;
     this._warming = true;
     platform().clock.setTimeout(() => {
       this._warming = false;
-      if (this._visible.length > 0) void this.searchKeys().catch(() => undefined);
+      const lineup = this._visible;
+      if (lineup.length === 0) return;
+      this.searchKeys().then(
+        (keys) => {
+          if (this._visible === lineup) VodSearch.hold(keys);
+        },
+        () => undefined,
+      );
     }, 0);
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestPlatform } from '../../../test/helpers';
+import type { WorkerHandle } from '../../platform/types';
 import { _distance, _norm, rankKeys, VodSearch } from './vod_search';
 import { run } from './vod_search_worker';
 import { literalHits } from '../../../test/vod_search_literal';
@@ -115,6 +116,52 @@ describe('search worker', () => {
       const keys = await VodSearch.keys(['The Matrix', 'The Matrix Reloaded', 'Amélie']);
       expect(keys).toEqual(['the matrix', 'the matrix reloaded', 'amelie']);
       expect(await VodSearch.rank(keys, 'matrx')).toEqual([{ index: 0, score: 4010 }, { index: 1, score: 4019 }]);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  it('sends a key list to its worker once and ranks it there by query, holding two lists at most', async () => {
+    const t = await makeTestPlatform();
+    const spawned: { init: unknown; handle: WorkerHandle; ready: Promise<void> }[] = [];
+    const spawn = t.node.workers.spawn.bind(t.node.workers);
+    t.node.workers.spawn = ((name: string, init: unknown) => {
+      const handle = spawn(name, init);
+      const ready = new Promise<void>((resolve) => handle.onMessage((m) => (m as { id: number }).id === 0 && resolve()));
+      spawned.push({ init, handle, ready });
+      return handle;
+    }) as typeof t.node.workers.spawn;
+    // Searches sent as one-off jobs with the whole list, as before a list's worker holds it.
+    let oneOff = 0;
+    const run = t.node.workers.run.bind(t.node.workers);
+    t.node.workers.run = ((name: string, input: { op: string }, o?: { signal?: AbortSignal }) => {
+      if (input.op === 'rank') oneOff++;
+      return run(name, input, o);
+    }) as typeof t.node.workers.run;
+    try {
+      const films = await VodSearch.keys(['The Matrix', 'The Matrix Reloaded', 'Amélie']);
+      const channels = await VodSearch.keys(['BBC News', 'Bloomberg']);
+      expect(await VodSearch.rank(films, 'matrx')).toEqual([{ index: 0, score: 4010 }, { index: 1, score: 4019 }]);
+      expect(await VodSearch.rank(channels, 'bloom')).toEqual([{ index: 1, score: 1009 }]);
+      expect(await VodSearch.rank(films, 'amelie')).toEqual([{ index: 2, score: 6 }]);
+      expect(spawned.map((s) => s.init)).toEqual([{ keys: films }, { keys: channels }]);
+      await Promise.all(spawned.map((s) => s.ready));
+      const before = oneOff;
+      expect(await VodSearch.rank(films, 'reloaded')).toEqual([{ index: 1, score: 19 }]);
+      expect(await VodSearch.rank(channels, 'news')).toEqual([{ index: 0, score: 8 }]);
+      expect(oneOff).toBe(before);
+
+      // A third list ends the worker of the list ranked longest ago; that list is sent again when ranked.
+      const ended = new Promise<void>((resolve) => spawned[0]!.handle.onExit(() => resolve()));
+      expect(await VodSearch.rank(['news one'], 'news')).toEqual([{ index: 0, score: 8 }]);
+      await ended;
+      expect(await VodSearch.rank(films, 'amelie')).toEqual([{ index: 2, score: 6 }]);
+      expect(spawned.map((s) => s.init)).toEqual([{ keys: films }, { keys: channels }, { keys: ['news one'] }, { keys: films }]);
+
+      // After its worker died, the next search sends the list to a new one.
+      await spawned[3]!.handle.terminate();
+      expect(await VodSearch.rank(films, 'amelie')).toEqual([{ index: 2, score: 6 }]);
+      expect(spawned).toHaveLength(5);
     } finally {
       await t.cleanup();
     }

@@ -145,22 +145,9 @@ function shortWordCost(key: string, w: string): number {
 export function rankKeys(keys: readonly string[], query: string, limit: number = defaultRankLimit): RankHit[] {
   const words = _norm(query).split(' ').filter((w) => w.length > 0);
   if (words.length === 0 || limit <= 0) return [];
-  // Short words are looked up by position in `shortWordCost` anyway; only longer ones need the pre-check.
-  const pieces = words.filter((w) => w.length >= 4).map(piecesOf);
   const best = new TopScores(Math.min(limit, keys.length));
-  outer: for (let i = 0; i < keys.length; i++) {
+  outer: for (const i of candidates(keys, words)) {
     const key = keys[i]!;
-    // Cheap rejection first: a key that holds none of a word's pieces cannot match that word.
-    for (const ps of pieces) {
-      let any = false;
-      for (const p of ps) {
-        if (key.includes(p)) {
-          any = true;
-          break;
-        }
-      }
-      if (!any) continue outer;
-    }
     let total = 0;
     for (const w of words) {
       const c = wordCost(key, w);
@@ -170,6 +157,59 @@ export function rankKeys(keys: readonly string[], query: string, limit: number =
     best.offer(total * 1000 + key.length, i);
   }
   return best.sorted();
+}
+
+/**
+ * A key list joined by line breaks (keys hold none), with where each key starts; made once per list (a list
+ * is not changed once ranked, as the search worker holds it).
+ */
+interface JoinedKeys {
+  text: string;
+  starts: Int32Array;
+}
+const joinedKeys = new WeakMap<readonly string[], JoinedKeys>();
+
+function joined(keys: readonly string[]): JoinedKeys {
+  let j = joinedKeys.get(keys);
+  if (!j || j.starts.length !== keys.length + 1) {
+    const starts = new Int32Array(keys.length + 1);
+    let at = 0;
+    for (let i = 0; i < keys.length; i++) {
+      starts[i] = at;
+      at += keys[i]!.length + 1;
+    }
+    starts[keys.length] = at;
+    j = { text: keys.join('\n'), starts };
+    joinedKeys.set(keys, j);
+  }
+  return j;
+}
+
+/**
+ * The indexes of the keys that hold, for every query word, at least one of its pieces (a key without one
+ * cannot match that word), in key order. The pieces are looked for in the joined list, one native search a
+ * piece over all keys, instead of one search a key.
+ */
+function candidates(keys: readonly string[], words: readonly string[]): number[] {
+  const { text, starts } = joined(keys);
+  // level[k] = how many words key k has passed so far.
+  const level = new Uint8Array(keys.length);
+  const n = keys.length;
+  const passes = Math.min(words.length, 255);
+  for (let w = 0; w < passes; w++) {
+    for (const piece of piecesOf(words[w]!)) {
+      let k = 0;
+      for (let at = text.indexOf(piece); at >= 0 && k < n; ) {
+        while (starts[k + 1]! <= at) k++;
+        // Pieces hold no line break, so a piece found lies inside one key; the next key is searched next.
+        if (level[k] === w) level[k] = w + 1;
+        at = text.indexOf(piece, starts[k + 1]!);
+      }
+    }
+  }
+  const out: number[] = [];
+  for (let k = 0; k < n; k++) if (level[k] === passes) out.push(k);
+  return out;
 }
 
 /**
@@ -228,6 +268,7 @@ class TopScores {
  * parts, at least one part untouched (each error spoils at most one part), so that part is in the key.
  */
 function piecesOf(w: string): string[] {
+  // Short words are never misspelt matches: a matching key holds the whole word.
   if (w.length < 4) return [w];
   const parts = w.length >= 7 ? 3 : 2;
   const size = Math.floor(w.length / parts);
@@ -241,19 +282,105 @@ export type VodSearchJob =
   | { op: 'keys'; names: string[] }
   | { op: 'rank'; keys: string[]; query: string; limit: number };
 
+/**
+ * A long-lived search worker holds one key list and ranks it by query: `start({ keys })`, then these. It
+ * answers `{ id: 0 }` once it holds the list.
+ */
+export interface HeldRankRequest {
+  id: number;
+  query: string;
+  limit: number;
+}
+export interface HeldRankAnswer {
+  id: number;
+  hits?: RankHit[];
+  error?: string;
+}
+
+const SEARCH_WORKER = 'iptv/vod/vod_search_worker';
+/** Key lists held in workers at once (the catalogue's and the lineup's); the least recently ranked goes first. */
+const HELD_LISTS = 2;
+
+/**
+ * A key list sent once to a long-lived worker, so that each keystroke sends only its query: a catalogue or
+ * lineup of 100,000 names would otherwise cross to the worker (and the bridge) on every search.
+ */
+class HeldKeys {
+  private nextId = 0;
+  /** Until the worker holds the list (its thread takes a while to start), searches go as one-off jobs. */
+  private ready = false;
+  private readonly waiting = new Map<number, { resolve: (h: RankHit[]) => void; reject: (e: Error) => void }>();
+  private readonly handle;
+  dead = false;
+
+  constructor(private readonly keys: readonly string[]) {
+    this.handle = platform().workers.spawn<HeldRankRequest, HeldRankAnswer>(SEARCH_WORKER, { keys: [...keys] });
+    this.handle.onMessage((m) => {
+      if (m.id === 0) {
+        this.ready = true;
+        return;
+      }
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (m.hits) w?.resolve(m.hits);
+      else w?.reject(new Error(m.error ?? 'the search worker failed'));
+    });
+    this.handle.onExit((error) => {
+      this.dead = true;
+      for (const w of this.waiting.values()) w.reject(error ?? new Error('the search worker ended'));
+      this.waiting.clear();
+    });
+  }
+
+  rank(query: string, limit: number): Promise<RankHit[]> {
+    if (!this.ready) return rankOnce(this.keys, query, limit);
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.handle.post({ id, query, limit });
+    });
+  }
+
+  end(): void {
+    this.dead = true;
+    void this.handle.terminate().catch(() => undefined);
+  }
+}
+
+function rankOnce(keys: readonly string[], query: string, limit: number): Promise<RankHit[]> {
+  return platform().workers.run<VodSearchJob, RankHit[]>(SEARCH_WORKER, { op: 'rank', keys: keys as string[], query, limit });
+}
+
+// Most recently ranked last; each list is held for the platform that was installed when it was sent.
+let held: { keys: readonly string[]; platform: unknown; worker: HeldKeys }[] = [];
+
+function heldFor(keys: readonly string[]): HeldKeys {
+  const p = platform();
+  held = held.filter((h) => !h.worker.dead && h.platform === p);
+  let entry = held.find((h) => h.keys === keys);
+  if (entry) held = held.filter((h) => h !== entry);
+  else entry = { keys, platform: p, worker: new HeldKeys(keys) };
+  held.push(entry);
+  while (held.length > HELD_LISTS) held.shift()!.worker.end();
+  return entry.worker;
+}
+
 export const VodSearch = {
   /** `_norm` of each name, in order, computed in a background worker. */
   keys(names: readonly string[]): Promise<string[]> {
-    return platform().workers.run<VodSearchJob, string[]>('iptv/vod/vod_search_worker', { op: 'keys', names: [...names] });
+    return platform().workers.run<VodSearchJob, string[]>(SEARCH_WORKER, { op: 'keys', names: [...names] });
   },
 
-  /** Ranks normalised keys against a raw query in a background worker. */
+  /** Sends a key list to the worker that will rank it, ahead of its first query. */
+  hold(keys: readonly string[]): void {
+    heldFor(keys);
+  },
+
+  /**
+   * Ranks normalised keys against a raw query in a background worker. The list is sent once and held there
+   * while the same list (the same array, which must then not change) is ranked again.
+   */
   rank(keys: readonly string[], query: string, limit: number = defaultRankLimit): Promise<RankHit[]> {
-    return platform().workers.run<VodSearchJob, RankHit[]>('iptv/vod/vod_search_worker', {
-      op: 'rank',
-      keys: keys as string[],
-      query,
-      limit,
-    });
+    return heldFor(keys).rank(query, limit);
   },
 };

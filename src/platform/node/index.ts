@@ -1,6 +1,7 @@
 // The in-process platform of the host and of the unit tests, over one data folder:
 //   <dataDir>/support, documents, temp   the app's folders (0700)
-//   <dataDir>/settings.kv                the key-value store, sealed records
+//   <dataDir>/settings.db                the key-value store, sealed records in SQLite (with -wal, -shm)
+//   <dataDir>/settings.kv.migrated       the store's former file, once moved into settings.db
 //   <dataDir>/settings.key               the key of the sealed files (0600)
 //   <dataDir>/secrets.sealed             protected storage
 // The store's files lie beside the app's folders, not in them, so no path the page names reaches them.
@@ -60,7 +61,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   };
   const files = await createFiles(folders);
   const key = await loadOrMakeKey(nodePath.join(dataDir, 'settings.key'));
-  const store = options.withoutKv ? null : await openKvStore(nodePath.join(dataDir, 'settings.kv'), key);
+  const store = options.withoutKv ? null : await openKvStore(nodePath.join(dataDir, 'settings.db'), key, nodePath.join(dataDir, 'settings.kv'));
   const secrets = options.secrets ?? new FileSecrets(nodePath.join(dataDir, 'secrets.sealed'), key);
   const clock = options.clock ?? createRealClock();
   const loopbackOnly = options.loopbackOnly === true;
@@ -94,7 +95,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       await workers.terminateAll();
       await http.close();
       // A write asked for just before a quit (a player saving where it stopped) reaches the disk first.
-      await Promise.all([store?.flush(), secrets instanceof FileSecrets ? secrets.flush() : undefined]);
+      await Promise.all([store?.close(), secrets instanceof FileSecrets ? secrets.flush() : undefined]);
     },
   };
   return platform;

@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import type { KvEntry, KeyValueStore } from '../types';
@@ -7,7 +9,7 @@ import { createNodePlatform } from './index';
 
 let t: TestPlatform;
 let kv: KeyValueStore;
-const kvFile = () => nodePath.join(t.dataDir, 'settings.kv');
+const kvFile = () => nodePath.join(t.dataDir, 'settings.db');
 const reopen = async () => (await createNodePlatform({ dataDir: t.dataDir })).kv;
 
 beforeEach(async () => {
@@ -39,7 +41,7 @@ describe('key-value store at rest', () => {
     ODD_KEYS.forEach((k, i) => expect(again.getString(k)).toBe(`value-${i}`));
     expect(new Set(again.keys())).toEqual(new Set(kv.keys()));
 
-    const raw = await fsp.readFile(kvFile(), 'latin1');
+    const raw = (await Promise.all([kvFile(), kvFile() + '-wal'].map((f) => fsp.readFile(f, 'latin1').catch(() => '')))).join('');
     for (const text of ['hunter2', 'velvix.password', 'drei', 'count', 'passwd']) expect(raw).not.toContain(text);
     expect(await fsp.readdir(t.dataDir)).not.toContain('etc');
   });
@@ -47,7 +49,8 @@ describe('key-value store at rest', () => {
   it('keeps its files readable by the user only', async () => {
     await kv.setString('k', 'v');
     const mode = async (p: string) => (await fsp.stat(nodePath.join(t.dataDir, p))).mode & 0o777;
-    expect(await mode('settings.kv')).toBe(0o600);
+    expect(await mode('settings.db')).toBe(0o600);
+    expect(await mode('settings.db-wal')).toBe(0o600);
     expect(await mode('settings.key')).toBe(0o600);
     expect(await mode('.')).toBe(0o700);
     expect(await mode('support')).toBe(0o700);
@@ -146,22 +149,100 @@ describe('change events', () => {
   });
 });
 
+type Rows = Map<string, { partOf: string | null; body: string }>;
+
+/** The store's rows as they are on disk, read beside the open store. */
+function rows(file = kvFile()): Rows {
+  const db = new Database(file, { readonly: true });
+  try {
+    const all = db.prepare('SELECT hex(id) AS id, CASE WHEN part_of IS NULL THEN NULL ELSE hex(part_of) END AS partOf, hex(body) AS body FROM records').all() as { id: string; partOf: string | null; body: string }[];
+    return new Map(all.map((r) => [r.id, { partOf: r.partOf, body: r.body }]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Rows added or changed from `before` to `after`, and rows gone. */
+function changed(before: Rows, after: Rows): { written: number; gone: number } {
+  let written = 0;
+  for (const [id, r] of after) if (before.get(id)?.body !== r.body) written++;
+  return { written, gone: [...before.keys()].filter((id) => !after.has(id)).length };
+}
+
+function spoilRows(spoil: (db: Database.Database, ids: string[]) => Database.RunResult, ids: string[]): void {
+  const db = new Database(kvFile());
+  try {
+    expect(spoil(db, ids).changes).toBe(1);
+  } finally {
+    db.close();
+  }
+}
+
+const longText = (n: number) => Array.from({ length: n }, (_, i) => `line ${i} Ωmega 🎬 ${'x'.repeat(i % 37)}\n`).join('');
+
+describe('long texts in parts', () => {
+  const base = longText(12_000);
+  const mid = Math.floor(base.length / 2);
+  it.each([
+    ['one character changed in the middle', (s: string) => s.slice(0, mid) + '#' + s.slice(mid + 1), 3],
+    ['a title inserted at the start', (s: string) => '{"id":"tt1","name":"New"},' + s, 3],
+    ['a line appended', (s: string) => s + 'one more line\n', 3],
+    ['a stretch taken out of the middle', (s: string) => s.slice(0, mid) + s.slice(mid + 3000), 4],
+  ])('writes only the parts near the change: %s', async (_label, edit, most) => {
+    await kv.setString('velvix.library', base);
+    await kv.setString('other', 'small');
+    const before = rows();
+    const text = edit(base);
+    await kv.setString('velvix.library', text);
+    const after = rows();
+    // The head record and the parts around the change; the text spans dozens of parts.
+    expect(before.size).toBeGreaterThan(20);
+    expect(changed(before, after).written).toBeLessThanOrEqual(most);
+    expect((await reopen()).getString('velvix.library')).toBe(text);
+  });
+
+  it.each([
+    ['shrinks to a short text', longText(3000), 'short now', false],
+    ['grows from a short text', 'short', longText(3000), true],
+    ['holds a lone surrogate', longText(3000), longText(3000) + '\ud83c tail', false],
+    ['becomes a list', longText(3000), ['a', 'b'], false],
+  ])('keeps a text that %s, leaving no part behind', async (_label, first, then, parted) => {
+    await kv.setString('k', first);
+    if (Array.isArray(then)) await kv.setStringList('k', then);
+    else await kv.setString('k', then);
+    const written = rows().size;
+    const again = await reopen();
+    expect(again.get('k')?.value).toEqual(then);
+    // Opening drops parts that no record names, so an equal count shows none was left behind.
+    expect(rows().size).toBe(written);
+    expect(written > 1).toBe(parted);
+    await kv.remove('k');
+    expect(rows().size).toBe(0);
+  });
+});
+
 describe('damaged files', () => {
-  it('loses only the damaged record and keeps the file aside first', async () => {
+  it.each([
+    ['a record spoilt', false, (db: Database.Database, ids: string[]) => db.prepare("UPDATE records SET body = (CASE WHEN substr(body, 1, 1) = X'00' THEN X'01' ELSE X'00' END) || substr(body, 2) WHERE hex(id) = ?").run(ids[0])],
+    ['a part of a long text spoilt', true, (db: Database.Database, ids: string[]) => db.prepare("UPDATE records SET body = (CASE WHEN substr(body, 1, 1) = X'00' THEN X'01' ELSE X'00' END) || substr(body, 2) WHERE hex(id) = ? AND part_of IS NOT NULL").run(ids[1])],
+    ['a part of a long text missing', true, (db: Database.Database, ids: string[]) => db.prepare('DELETE FROM records WHERE hex(id) = ? AND part_of IS NOT NULL').run(ids[1])],
+  ])('loses only that record when it finds %s, keeping the file aside first', async (_label, long, spoil) => {
     await kv.setString('a', '1');
-    await kv.setString('b', '2');
     await kv.setString('c', '3');
-    const lines = (await fsp.readFile(kvFile(), 'utf8')).split('\n');
-    const bad = lines[2]!;
-    lines[2] = bad.slice(0, 20) + (bad[20] === 'A' ? 'B' : 'A') + bad.slice(21);
-    const damaged = lines.join('\n');
-    await fsp.writeFile(kvFile(), damaged);
+    const before = rows();
+    await kv.setString('b', long ? longText(3000) : '2');
+    // The rows of "b": its head first, then its parts.
+    const added = [...rows()].filter(([id]) => !before.has(id));
+    const ids = [...added.filter(([, r]) => r.partOf === null), ...added.filter(([, r]) => r.partOf !== null)].map(([id]) => id);
+    spoilRows(spoil, ids);
+    const damaged = rows();
 
     const again = await reopen();
     expect(again.keys().sort()).toEqual(['a', 'c']);
+    expect(rows(kvFile() + '.unreadable')).toEqual(damaged);
     await again.setString('d', '4');
-    expect(await fsp.readFile(kvFile() + '.unreadable', 'utf8')).toBe(damaged);
     expect((await reopen()).keys().sort()).toEqual(['a', 'c', 'd']);
+    expect(rows().size).toBe(3);
   });
 
   it.each([
@@ -169,13 +250,78 @@ describe('damaged files', () => {
     ['sealed under a key that is lost', async () => fsp.rm(nodePath.join(t.dataDir, 'settings.key'))],
   ])('starts empty from a file that is %s, keeping it aside before writing', async (_label, spoil) => {
     await kv.setString('a', '1');
+    await t.node.close();
     await spoil();
     const before = await fsp.readFile(kvFile());
     const again = await reopen();
     expect(again.keys()).toEqual([]);
     await again.setString('fresh', 'yes');
-    expect(await fsp.readFile(kvFile() + '.unreadable')).toEqual(before);
+    const kept = await fsp.readFile(kvFile() + '.unreadable');
+    if (before.subarray(0, 6).toString() === 'SQLite') expect(rows(kvFile() + '.unreadable').size).toBe(1);
+    else expect(kept).toEqual(before);
     expect((await reopen()).getString('fresh')).toBe('yes');
+  });
+});
+
+describe('a store written in the first file format', () => {
+  const fixture = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/kv_v1');
+  const expected: [string, KvEntry][] = [
+    ['velvix.settings', { kind: 'string', value: '{"palette":"appletv","subtitleSize":1.2}' }],
+    ['velvix.library@p2', { kind: 'string', value: '{"items":{},"progress":{"tt1":{"position":61}},"watched":{}}' }],
+    ['velvix.onboarded', { kind: 'bool', value: true }],
+    ['velvix.update.dismissed', { kind: 'int', value: 12 }],
+    ['velvix.volume', { kind: 'double', value: 0.75 }],
+    ['velvix.iptv.order', { kind: 'stringList', value: ['src-1', '', 'quelle ✓ 🎬'] }],
+    ['ünï “code” 🎬', { kind: 'string', value: 'odd key' }],
+    ['velvix.big', { kind: 'string', value: 'Ωmega line 🎬 '.repeat(2500) }],
+  ];
+
+  async function fixtureFolder(spoil?: (text: string) => string): Promise<string> {
+    const dir = await fsp.mkdtemp(nodePath.join(t.dataDir, 'former-'));
+    await fsp.copyFile(nodePath.join(fixture, 'settings.key'), nodePath.join(dir, 'settings.key'));
+    const text = await fsp.readFile(nodePath.join(fixture, 'settings.kv'), 'utf8');
+    await fsp.writeFile(nodePath.join(dir, 'settings.kv'), spoil ? spoil(text) : text);
+    return dir;
+  }
+
+  it('opens with every value, keeps the former file aside once moved, and goes on from the database', async () => {
+    const dir = await fixtureFolder();
+    const first = await createNodePlatform({ dataDir: dir });
+    expect(first.kv.keys().sort()).toEqual(expected.map(([k]) => k).sort());
+    for (const [k, e] of expected) expect(first.kv.get(k)).toEqual(e);
+    const files = await fsp.readdir(dir);
+    expect(files).toContain('settings.kv.migrated');
+    expect(files).not.toContain('settings.kv');
+    await first.kv.setInt('velvix.update.dismissed', 13);
+    await first.close();
+    const again = await createNodePlatform({ dataDir: dir });
+    expect(again.kv.getInt('velvix.update.dismissed')).toBe(13);
+    expect(again.kv.getString('velvix.big')).toBe(expected[7]![1].value);
+    await again.close();
+  });
+
+  it('leaves the former file as it was when the move cannot be made', async () => {
+    const dir = await fixtureFolder();
+    const before = await fsp.readFile(nodePath.join(dir, 'settings.kv'));
+    await fsp.mkdir(nodePath.join(dir, 'settings.db.part', 'in-the-way'), { recursive: true });
+    await expect(createNodePlatform({ dataDir: dir })).rejects.toThrow();
+    expect(await fsp.readFile(nodePath.join(dir, 'settings.kv'))).toEqual(before);
+    expect(await fsp.readdir(dir)).not.toContain('settings.db');
+  });
+
+  it('loses only a damaged record of the former file, keeping that file aside', async () => {
+    let damaged = '';
+    const dir = await fixtureFolder((text) => {
+      const lines = text.split('\n');
+      lines[2] = lines[2]!.slice(0, 20) + (lines[2]![20] === 'A' ? 'B' : 'A') + lines[2]!.slice(21);
+      return (damaged = lines.join('\n'));
+    });
+    const store = await createNodePlatform({ dataDir: dir });
+    const rest = expected.filter(([k]) => k !== 'velvix.library@p2');
+    expect(store.kv.keys().sort()).toEqual(rest.map(([k]) => k).sort());
+    for (const [k, e] of rest) expect(store.kv.get(k)).toEqual(e);
+    expect(await fsp.readFile(nodePath.join(dir, 'settings.kv.unreadable'), 'utf8')).toBe(damaged);
+    await store.close();
   });
 });
 
