@@ -120,7 +120,7 @@ describe('the audio sheet', () => {
       await page.getByTestId('tracks-sheet').waitFor({ state: 'detached' });
       await openSheet(page);
     }
-    await until(() => rows(page).allTextContents(), (t) => t.length === 5, 40_000);
+    await until(() => rows(page).allTextContents(), (t) => t.length === 5);
     assert.deepEqual(await rows(page).allTextContents(), [
       'English · 5.1',
       'German · Dolby Digital Plus 5.1',

@@ -42,7 +42,7 @@ before(async () => {
   await signUp(first, await newHost(), EMAIL, 'Alex');
   await openChannels(first);
   await addM3uSource(first, live.m3uUrl, { name: 'Home', channels: 3 });
-  await until(() => sourcesOnService(), (n) => n > 0, 30_000);
+  await until(() => sourcesOnService(), (n) => n > 0);
 });
 
 after(async () => {

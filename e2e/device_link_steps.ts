@@ -30,7 +30,7 @@ export async function signIn(page: Page, email: string): Promise<void> {
 export async function openFilledChannels(page: Page, channels: number): Promise<void> {
   await page.getByTestId('mode-bar').getByRole('button', { name: 'IPTV', exact: true }).click();
   await page.getByTestId('bottom-bar').getByRole('button', { name: 'Channels', exact: true }).click();
-  await until(() => page.getByTestId('channels-page').getByTestId('channel-row').count(), (n) => n === channels, 30_000);
+  await until(() => page.getByTestId('channels-page').getByTestId('channel-row').count(), (n) => n === channels);
 }
 
 /** The QR panel's code as shown and the address its QR code holds, read from the canvas's pixels. */

@@ -126,7 +126,7 @@ describe('downloads in the app', () => {
     await page.getByTestId('single-tile').click();
     await page.getByTestId('player-page').waitFor();
     await expectMovingPicture(page);
-    const saved = await until(() => page.evaluate((id) => window.velvixTest!.library().progress(id), FILM.id), (p) => p !== null && p.position > 0, 30_000);
+    const saved = await until(() => page.evaluate((id) => window.velvixTest!.library().progress(id), FILM.id), (p) => p !== null && p.position > 0);
     assert.equal(saved!.videoId, FILM.id);
     await closeTop(page);
     await page.getByTestId('player-page').waitFor({ state: 'detached' });

@@ -115,8 +115,11 @@ export async function openApp(browser: Browser, host: RunningHost, o: OpenAppOpt
   return page;
 }
 
-/** Asks `what` every `step` ms until `ok` holds, failing after `ms` with the last value seen. */
-export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000, step = 100): Promise<T> {
+/**
+ * Asks `what` every `step` ms until `ok` holds, failing after `ms` with the last value seen. The limit is a
+ * hang detector, far above what a loaded machine needs.
+ */
+export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 60_000, step = 100): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await what();
@@ -126,10 +129,11 @@ export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms
   }
 }
 
-/** Asks `what` every 30 ms, for about three seconds, until `ok` holds; fails with `label` and the last answer. */
+/** Asks `what` every 30 ms until `ok` holds; fails after 30 s (a hang detector) with `label` and the last answer. */
 export async function eventually<T>(what: () => Promise<T>, ok: (v: T) => boolean, label: string): Promise<T> {
+  const end = Date.now() + 30_000;
   let v = await what();
-  for (let i = 0; i < 100 && !ok(v); i++) {
+  while (!ok(v) && Date.now() < end) {
     await new Promise((r) => setTimeout(r, 30));
     v = await what();
   }

@@ -63,19 +63,19 @@ describe('hybrid engine', () => {
     await page.evaluate((u) => window.hybridTest!.open(u), `${server.url}/hevc_aac.mkv`);
 
     // First the native layer: it plays the sound, without a picture, and stays muted meanwhile.
-    const native = await until(road, (r) => r[0]?.playing === true && r[0].position > 1_000, 15_000);
+    const native = await until(road, (r) => r[0]?.playing === true && r[0].position > 1_000);
     assert.equal(native[0]!.engine, 'ExoPlayer');
     assert.equal(native[0]!.videoSeen, false);
     assert.equal(await page.evaluate(() => window.hybridTest!.nativeVolume()), 0);
 
     // Five seconds of playing without a picture: the stream moves to libmpv.
-    const moved = await until(road, (r) => r.length >= 2 && r[1]!.videoSeen, 30_000);
+    const moved = await until(road, (r) => r.length >= 2 && r[1]!.videoSeen);
     assert.deepEqual(moved.map((s) => s.engine), ['ExoPlayer', 'libmpv']);
     assert.equal(moved[1]!.error, null);
     // It resumed where the native layer had got to, not at the start.
     assert.ok(moved[1]!.firstPosition >= 3_000, `libmpv started at ${moved[1]!.firstPosition} ms`);
 
-    await until(() => page.evaluate(() => window.hybridTest!.frames()), (n) => n > 10, 30_000);
+    await until(() => page.evaluate(() => window.hybridTest!.frames()), (n) => n > 10);
     const first = await shot();
     await new Promise((r) => setTimeout(r, 1200));
     const second = await shot();
@@ -88,7 +88,7 @@ describe('hybrid engine', () => {
     requests.length = 0;
     const url = `${server.url.replace('127.0.0.1', 'media.test')}/stream.m3u8`;
     await page.evaluate(([u]) => window.hybridTest!.open(u!, { Referer: 'http://ref.example/' }), [url]);
-    const r = await until(road, (x) => x.length >= 2 && x[1]!.videoSeen && x[1]!.position > 1_000, 45_000);
+    const r = await until(road, (x) => x.length >= 2 && x[1]!.videoSeen && x[1]!.position > 1_000);
     assert.deepEqual(r.map((s) => s.engine), ['ExoPlayer', 'ExoPlayer']);
     // The direct attempt got nowhere; its error went to the proxy route rather than to the screen.
     assert.equal(r[0]!.videoSeen, false);

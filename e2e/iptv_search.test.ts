@@ -59,7 +59,7 @@ describe('the IPTV search', () => {
     }, (t) => t.length === 2, 90_000);
     assert.deepEqual(await tiles(), ['series:701', 'vod:5001']);
     await field.fill('blade');
-    await until(tiles, (t) => t.length === 1 && t[0] === 'vod:5002', 20_000);
+    await until(tiles, (t) => t.length === 1 && t[0] === 'vod:5002');
     await grid.getByRole('button').first().click();
     await page.getByTestId('details-page').waitFor();
   });

@@ -74,7 +74,7 @@ describe('the library in the app', () => {
 
     await playFilm(page);
     await page.getByTestId('player-page').waitFor();
-    const at = await until(() => videoTime(page), (t) => t > 0, 30_000);
+    const at = await until(() => videoTime(page), (t) => t > 0);
     assert.ok(at >= stored!.position / 1000 - 0.5, `the player started at ${at} s, not at the saved ${stored!.position} ms`);
     assert.ok(at < stored!.position / 1000 + 5, `the player started at ${at} s, past the saved ${stored!.position} ms`);
     await page.close();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64, openLinkBundle, randomBytes } from '../../account/crypto';
 import { startAccountService, type RunningAccountService } from './index';
 
@@ -622,6 +622,15 @@ const STRANGER = '127.0.0.1';
 const OWNER = '127.0.0.2';
 
 describe('limits that no stranger can fill', () => {
+  // The service's clock stands still unless a test moves it: a slow run must not let a window or a
+  // back-off run out between two sign-ins.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("a stranger's wrong passwords back that stranger off, never the right password from elsewhere", async () => {
     await register();
     const statuses: number[] = [];
