@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
-import { buildAppPage, launchBrowser, openApp, startTestHost, until, type E2eHost } from './helpers';
+import { buildAppPage, launchBrowser, openApp, startTestHost, tapPlayerControl, until, type E2eHost } from './helpers';
 import { fileHandler } from './player_media';
 
 let work: string;
@@ -95,14 +95,7 @@ async function play(page: Page, url: string): Promise<void> {
 
 /** Opens the audio sheet from the controls. */
 async function openSheet(page: Page): Promise<void> {
-  const chip = page.getByRole('button', { name: 'Audio', exact: true });
-  await until(async () => {
-    if (await chip.isVisible()) return true;
-    await page.getByTestId('player-gestures').click({ position: { x: 100, y: 100 } });
-    await page.waitForTimeout(400);
-    return chip.isVisible();
-  }, (v) => v);
-  await chip.click();
+  await tapPlayerControl(page, page.getByRole('button', { name: 'Audio', exact: true }), { x: 100, y: 100 });
   await page.getByTestId('tracks-sheet').waitFor();
 }
 

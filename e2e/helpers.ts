@@ -7,7 +7,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost, type HostOptions, type RunningHost } from '../src/host/main';
 import { startTestServer, type TestServer } from '../test/helpers';
@@ -139,6 +139,33 @@ export async function eventually<T>(what: () => Promise<T>, ok: (v: T) => boolea
   }
   assert.ok(ok(v), `${label}: ${JSON.stringify(v)}`);
   return v;
+}
+
+/**
+ * Shows the player's controls with a tap on the picture at `at` unless `shown` is visible already. The
+ * controls hide on their own after a while, so a look that misses them taps again.
+ */
+export async function showPlayerControls(page: Page, shown: Locator, at: { x: number; y: number }): Promise<void> {
+  await until(async () => {
+    if (await shown.isVisible()) return true;
+    await page.getByTestId('player-gestures').click({ position: at });
+    await shown.waitFor({ state: 'visible', timeout: 2000 }).catch(() => {});
+    return shown.isVisible();
+  }, (v) => v);
+}
+
+/**
+ * Taps `control` of the player's controls, showing them first; a click that finds them hidden again (a
+ * loaded machine may take longer than they stay) is tried again after another tap on the picture.
+ */
+export async function tapPlayerControl(page: Page, control: Locator, at: { x: number; y: number }): Promise<void> {
+  await until(async () => {
+    await showPlayerControls(page, control, at);
+    return control.click({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+  }, (v) => v);
 }
 
 /** Byte `i` of every body of the pattern server. */

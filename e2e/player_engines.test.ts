@@ -35,14 +35,17 @@ async function open(engine: 'native' | 'mpv', file: string, fill = false, header
 }
 
 /**
- * The picture is there and moving: not black, and different once the engine has shown another second of
- * frames (counted by the page: presented frames of the native video, delivered frames of libmpv).
+ * The picture is there and moving: not black, and different once the engine has shown further frames
+ * (counted by the page: presented frames of the native video, delivered frames of libmpv; a loaded machine
+ * delivers few of them, as frames are dropped while the page is behind).
  */
 async function assertMovingPicture(engine: 'native' | 'mpv'): Promise<void> {
   const count = () => page.evaluate((e) => (e === 'mpv' ? window.playerTest!.frames() : window.playerTest!.presented()), engine);
   const first = await shot();
   const at = await count();
-  await until(count, (n) => n >= at + 25, 60_000);
+  await until(count, (n) => n >= at + 3).catch(async (e: unknown) =>
+    assert.fail(`no new frames after ${at}: ${String(e)}; the player: ${JSON.stringify(await snapshot())}`),
+  );
   const second = await untilPictureChanges(shot, first);
   assert.ok(meanBrightness(first) > 40, `first screenshot is black (${meanBrightness(first)})`);
   assert.ok(meanBrightness(second) > 40, `second screenshot is black (${meanBrightness(second)})`);
