@@ -2,9 +2,10 @@ import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Test files run in parallel processes, and most of them start worker threads of their own (the catalogue's
-// index and search, playlist readers) beside loopback servers, so one file keeps about two cores busy at its
-// peaks. Half the cores, at least two and at most eight, keeps every file fed on a machine shared with other
-// work instead of starving all of them; more processes than that made a loaded machine slower, not faster.
+// index and search, playlist readers, lineup cache writers) beside loopback servers, so one file keeps about
+// two cores busy at its peaks. Half the cores, at least two and at most eight, keeps every file fed on a
+// machine shared with other work instead of starving all of them (Vitest's default, all cores but one,
+// starts twice as many thread-starting processes as there are cores).
 const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 // Bounds on waits are hang detectors only, far above what a loaded machine needs; no test waits on time.

@@ -524,10 +524,19 @@ describe('faults and look-ups', () => {
   it('drops the connection on a drop fault and holds the head back on a delay fault', async () => {
     await hook('POST', '/__test/fault', { route: 'GET /v1/*', kind: 'drop' });
     await expect(fetch(`${svc.url}/v1/me`)).rejects.toThrow();
-    await hook('POST', '/__test/fault', { route: 'GET /v1/me', kind: 'delay', delayMs: 300 });
-    const t0 = Date.now();
-    expect((await fetch(`${svc.url}/v1/me`)).status).toBe(401);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+    await hook('POST', '/__test/fault', { route: 'GET /v1/me', kind: 'delay', delayMs: 60_000 });
+    const abort = new AbortController();
+    let answered = false;
+    const held = fetch(`${svc.url}/v1/me`, { signal: abort.signal }).then(
+      () => (answered = true),
+      () => undefined,
+    );
+    // Calls go round meanwhile, the held one among them once the fault has been taken: it is still unanswered.
+    await vi.waitFor(async () => expect((await fetch(`${svc.url}/v1/me`)).status).toBe(401));
+    expect(answered).toBe(false);
+    abort.abort();
+    await held;
+    expect(answered).toBe(false);
   });
 
   it('answers look-ups from what it holds, and "none" for what it does not know', async () => {
