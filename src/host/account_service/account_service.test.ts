@@ -525,18 +525,27 @@ describe('faults and look-ups', () => {
     await hook('POST', '/__test/fault', { route: 'GET /v1/*', kind: 'drop' });
     await expect(fetch(`${svc.url}/v1/me`)).rejects.toThrow();
     await hook('POST', '/__test/fault', { route: 'GET /v1/me', kind: 'delay', delayMs: 60_000 });
+    const { TestHooks } = await import('./test_hooks');
+    const faulted = vi.spyOn(TestHooks.prototype, 'applyFault');
     const abort = new AbortController();
     let answered = false;
     const held = fetch(`${svc.url}/v1/me`, { signal: abort.signal }).then(
       () => (answered = true),
       () => undefined,
     );
-    // Calls go round meanwhile, the held one among them once the fault has been taken: it is still unanswered.
-    await vi.waitFor(async () => expect((await fetch(`${svc.url}/v1/me`)).status).toBe(401));
-    expect(answered).toBe(false);
-    abort.abort();
+    try {
+      await vi.waitFor(() => expect(faulted.mock.calls.some(([method, path]) => method === 'GET' && path === '/v1/me')).toBe(true));
+      // The held request has reached the service; other calls are answered while it waits.
+      expect((await call('GET', '/v1/nothing')).status).toBe(404);
+      expect(answered).toBe(false);
+    } finally {
+      abort.abort();
+      faulted.mockRestore();
+    }
     await held;
     expect(answered).toBe(false);
+    // The fault was taken once: the next request is answered as usual.
+    expect((await fetch(`${svc.url}/v1/me`)).status).toBe(401);
   });
 
   it('answers look-ups from what it holds, and "none" for what it does not know', async () => {
