@@ -168,6 +168,20 @@ export async function tapPlayerControl(page: Page, control: Locator, at: { x: nu
   }, (v) => v);
 }
 
+/**
+ * A long press at `at` (the middle of `target` unless given), held until it has fired: a pressable lets go
+ * of its pressed look when its long press fires, so the release waits for that, not for a time.
+ */
+export async function longPress(page: Page, target: Locator, at?: { x: number; y: number }): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
+  await page.mouse.down();
+  const pressed = page.locator('[data-pressed]');
+  await pressed.first().waitFor();
+  await pressed.first().waitFor({ state: 'detached' });
+  await page.mouse.up();
+}
+
 /** Byte `i` of every body of the pattern server. */
 export const patternByte = (i: number): number => i % 251;
 // A whole number of pattern periods, so every chunk continues the pattern where the last one stopped.

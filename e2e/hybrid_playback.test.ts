@@ -16,7 +16,7 @@ import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
 import { launchBrowser, startTestHost, until, type E2eHost } from './helpers';
 import { buildPlayerPage, fileHandler, makeHevcAac, makeTestMedia } from './player_media';
-import { changedShare, meanBrightness } from './player_png';
+import { meanBrightness, untilPictureChanges } from './player_png';
 import { openStage, stageShot } from './player_stage';
 
 let work: string;
@@ -75,12 +75,14 @@ describe('hybrid engine', () => {
     // It resumed where the native layer had got to, not at the start.
     assert.ok(moved[1]!.firstPosition >= 3_000, `libmpv started at ${moved[1]!.firstPosition} ms`);
 
-    await until(() => page.evaluate(() => window.hybridTest!.frames()), (n) => n > 10);
+    const frames = () => page.evaluate(() => window.hybridTest!.frames());
+    await until(frames, (n) => n > 10);
     const first = await shot();
-    await new Promise((r) => setTimeout(r, 1200));
-    const second = await shot();
+    // libmpv's next frames, counted, then a picture that differs from the first.
+    const at = await frames();
+    await until(frames, (n) => n >= at + 3);
+    await untilPictureChanges(shot, first);
     assert.ok(meanBrightness(first) > 40, `the picture is black (${meanBrightness(first)})`);
-    assert.ok(changedShare(first, second) > 0.005, 'the picture did not move');
     assert.equal((await road()).length, 2, 'no further move after libmpv showed its picture');
   });
 

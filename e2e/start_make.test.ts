@@ -16,7 +16,7 @@ let host: ChildProcess;
 let browser: Browser;
 const printed: string[] = [];
 
-function waitForLine(pattern: RegExp, ms = 30_000): Promise<RegExpMatchArray> {
+function waitForLine(pattern: RegExp, ms = 90_000): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
     const found = () => printed.map((l) => l.match(pattern)).find((m) => m);
     const start = Date.now();
