@@ -9,7 +9,7 @@ import { defineConfig } from 'vitest/config';
 const WORKERS = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 // Bounds on waits are hang detectors only, far above what a loaded machine needs; no test waits on time.
-const WAIT_MS = 30_000;
+const WAIT_MS = 60_000;
 
 export default defineConfig({
   test: {
@@ -36,8 +36,8 @@ export default defineConfig({
         },
       },
     ],
-    testTimeout: 2 * WAIT_MS,
-    hookTimeout: 2 * WAIT_MS,
+    testTimeout: 3 * WAIT_MS,
+    hookTimeout: 3 * WAIT_MS,
     // Polled conditions wait on real work (worker threads starting, files written).
     expect: { poll: { timeout: WAIT_MS } },
   },

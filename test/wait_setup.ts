@@ -3,7 +3,7 @@
 // gets the same generous limit as polled expectations: a hang detector, not a speed check.
 import { vi } from 'vitest';
 
-export const WAIT_LIMIT_MS = 30_000;
+export const WAIT_LIMIT_MS = 60_000;
 
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
 

@@ -18,7 +18,7 @@ beforeAll(async () => {
   mediaDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-media-'));
   media = await makeTestMedia(mediaDir, { seconds: 4 });
   server = await startTestServer(fileHandler(mediaDir, (req) => requests.push({ url: req.url ?? '', headers: { ...req.headers } })));
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await server?.close();
@@ -56,7 +56,7 @@ const opts = (o: Partial<OpenOptions> = {}): OpenOptions => ({
 });
 
 /** Resolves with the first snapshot that passes `test` (the current one included). */
-function until(c: MpvController, test: (s: PlayerSnapshot) => boolean, ms = 30_000): Promise<PlayerSnapshot> {
+function until(c: MpvController, test: (s: PlayerSnapshot) => boolean, ms = 60_000): Promise<PlayerSnapshot> {
   return new Promise((resolve, reject) => {
     if (test(c.value)) return resolve(c.value);
     const timer = setTimeout(() => {

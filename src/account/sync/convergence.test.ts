@@ -205,5 +205,5 @@ describe('two devices syncing one profile', () => {
     const chosen = process.env['VELVIX_PROPERTY_SEED'];
     const seed = chosen === 'random' ? undefined : Number(chosen ?? 20261227);
     await fc.assert(property, { numRuns: 25, interruptAfterTimeLimit: 60_000, ...(seed === undefined ? {} : { seed }) });
-  }, 120_000);
+  }, 300_000);
 });

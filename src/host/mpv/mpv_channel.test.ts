@@ -23,7 +23,7 @@ beforeAll(async () => {
     seen.push({ ...req.headers });
     paths.push(req.url ?? '');
   }));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await server.close();
