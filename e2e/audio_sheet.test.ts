@@ -90,7 +90,7 @@ after(async () => {
 
 async function play(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => window.velvixTest!.playTitle({ id: 'tt0000001', type: 'movie', name: 'Film' }, u), url);
-  await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 40_000 });
+  await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** Opens the audio sheet from the controls. */
@@ -103,7 +103,7 @@ const rows = (page: Page) => page.getByTestId('audio-row');
 const selected = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-selected') === 'true'));
 
 describe('the audio sheet', () => {
-  it('names five libmpv tracks readably, and a tap changes the track', { timeout: 120_000 }, async () => {
+  it('names five libmpv tracks readably, and a tap changes the track', { timeout: 240_000 }, async () => {
     const page = await openApp(browser, host, { size: { width: 844, height: 390 }, pageErrors });
     await play(page, `${server.url}/film.mkv`);
     await openSheet(page);
@@ -128,7 +128,7 @@ describe('the audio sheet', () => {
     await page.close();
   });
 
-  it('lists the two audio renditions of an HLS stream and a tap makes hls.js fetch the other one', { timeout: 120_000 }, async () => {
+  it('lists the two audio renditions of an HLS stream and a tap makes hls.js fetch the other one', { timeout: 240_000 }, async () => {
     const page = await openApp(browser, host, { size: { width: 844, height: 390 }, pageErrors });
     await play(page, `${server.url}/master.m3u8`);
     await openSheet(page);

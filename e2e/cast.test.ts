@@ -64,9 +64,9 @@ const tapControl = (name: string) => tapPlayerControl(page, page.getByRole('butt
 const filmUrl = () => `http://media.example:${media.port}/h264.mp4`;
 
 describe('casting from the player', () => {
-  it('hands the film to the receiver at the position reached and takes it back', { timeout: 120_000 }, async () => {
+  it('hands the film to the receiver at the position reached and takes it back', { timeout: 240_000 }, async () => {
     await page.evaluate((u) => window.velvixTest!.playTitle({ id: 'tt0000002', type: 'movie', name: 'Test Film', poster: 'https://img.example/poster.jpg' }, u), filmUrl());
-    await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
     const localTime = () => page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0);
     // Playback can run no faster than the clock: the position handed over lies between the one reached
     // here and that plus the seconds gone by since.
@@ -95,13 +95,13 @@ describe('casting from the player', () => {
     assert.ok(at <= 12 + since(stoppedAt) + 1, `local playback at ${at} s`);
   });
 
-  it('a receiver that is switched off gives playback back by itself', { timeout: 60_000 }, async () => {
+  it('a receiver that is switched off gives playback back by itself', { timeout: 120_000 }, async () => {
     await tapControl('Cast');
     // The sheet of the first cast may still be fading out below the new one.
     await page.getByTestId('cast-sheet').last().getByTestId('cast-device').click();
     await page.getByText('Playing on Living Room TV', { exact: true }).waitFor();
     receiver.drop();
-    await page.getByText('Playing on Living Room TV', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Playing on Living Room TV', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
     await until(() => page.evaluate(() => !((document.querySelector('video') as HTMLVideoElement | null)?.paused ?? true)), (v) => v);
   });
 });

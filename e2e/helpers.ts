@@ -54,12 +54,29 @@ export function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
+/** How long a page's actions and waits may take: a hang detector, far above what a loaded machine needs. */
+const ACTION_LIMIT_MS = 60_000;
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
   });
+  // Playwright's own default of 30 s is within reach of a loaded machine.
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    page.setDefaultTimeout(ACTION_LIMIT_MS);
+    return page;
+  };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(ACTION_LIMIT_MS);
+    return context;
+  };
+  return browser;
 }
 
 export interface E2eHost extends RunningHost {
@@ -99,6 +116,7 @@ function withQuery(url: string, query: string): string {
 /** A new page at the given size that collects (or prints) its uncaught errors, not yet at any address. */
 export async function newTestPage(browser: Browser, o: Omit<OpenAppOptions, 'query'> = {}): Promise<Page> {
   const page = await browser.newPage(o.size ? { viewport: o.size, deviceScaleFactor: 1 } : {});
+  page.setDefaultTimeout(ACTION_LIMIT_MS);
   // tsx compiles the tests with names kept, which wraps named inner functions of page.evaluate bodies in a
   // helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f;');

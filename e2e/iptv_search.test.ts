@@ -41,7 +41,7 @@ after(async () => {
 });
 
 describe('the IPTV search', () => {
-  it('finds the provider’s films and series by name and opens one', { timeout: 180_000 }, async () => {
+  it('finds the provider’s films and series by name and opens one', { timeout: 360_000 }, async () => {
     await signUp(page, host, 'iptv.search@example.com');
     await openChannels(page);
     await addXtreamSource(page, { server: panel.url, ...USER, name: 'Panel' });

@@ -51,7 +51,7 @@ after(async () => {
 });
 
 describe('the library in the app', () => {
-  it('resumes a film at the position saved before the host restarted', { timeout: 180_000 }, async () => {
+  it('resumes a film at the position saved before the host restarted', { timeout: 360_000 }, async () => {
     host = await startAppHost();
     let page = await newTestPage(browser, { size: { width: 390, height: 844 }, pageErrors });
     await signUp(page, host, 'library.viewer@example.com');

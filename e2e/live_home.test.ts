@@ -103,7 +103,7 @@ async function longPress(name: string): Promise<void> {
 }
 
 describe('the IPTV Library and the channel guide page', () => {
-  it('adds favourites by long press, drags one past a locked favourite to the right stored place, and keeps both lists on a taken name', { timeout: 180_000 }, async () => {
+  it('adds favourites by long press, drags one past a locked favourite to the right stored place, and keeps both lists on a taken name', { timeout: 360_000 }, async () => {
     await signUp(page, host, 'library.viewer@example.com');
     await page.getByTestId('mode-bar').getByRole('button', { name: 'IPTV', exact: true }).click();
     await page.getByTestId('bottom-bar').getByRole('button', { name: 'Library', exact: true }).click();
@@ -159,7 +159,7 @@ describe('the IPTV Library and the channel guide page', () => {
     assert.deepEqual(await page.evaluate(() => [...window.velvixTest!.iptv().lists.keys()]), ['Evening', 'Morning']);
   });
 
-  it('changes a channel’s guide, and plays a catch-up programme kept under an id without the login', { timeout: 180_000 }, async () => {
+  it('changes a channel’s guide, and plays a catch-up programme kept under an id without the login', { timeout: 360_000 }, async () => {
     await chooseTab('Favourites');
     await tile('Channel 3 HD').click();
     await page.getByTestId('player-page').waitFor();

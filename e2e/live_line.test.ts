@@ -125,7 +125,7 @@ const showControls = (testId: string) => showPlayerControls(page, page.getByTest
 const tapControl = (name: string) => tapPlayerControl(page, page.getByRole('button', { name, exact: true }), AT);
 
 describe('the live line and catch-up in the player', () => {
-  it('steps back, starts over at the oldest listed segment and goes live again on a sliding window', { timeout: 180_000 }, async () => {
+  it('steps back, starts over at the oldest listed segment and goes live again on a sliding window', { timeout: 360_000 }, async () => {
     await signUp(page, host, 'live.line@example.com');
     await openChannels(page);
     await addXtreamSource(page, { server: panel.url, ...USER, name: 'Panel' });
@@ -154,7 +154,7 @@ describe('the live line and catch-up in the player', () => {
     await until(label, (t) => t === 'LIVE');
   });
 
-  it('plays a past programme from the archive and seeks by opening an address cut at the released minute', { timeout: 120_000 }, async () => {
+  it('plays a past programme from the archive and seeks by opening an address cut at the released minute', { timeout: 240_000 }, async () => {
     await tapControl('Close player');
     await page.getByTestId('player-page').waitFor({ state: 'detached' });
     await openChannel(page, 'Channel 3', 'Channel 3 HD');

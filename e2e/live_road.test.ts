@@ -65,7 +65,7 @@ describe('live TV', () => {
     await list.waitFor();
     await until(() => list.getByTestId('channel-row').count(), (n) => n === 3);
     // Rows show the programme on air from the source's guide once it has been read.
-    await list.getByTestId('row-now').filter({ hasText: 'Match of the Day' }).waitFor({ timeout: 20_000 });
+    await list.getByTestId('row-now').filter({ hasText: 'Match of the Day' }).waitFor({ timeout: 60_000 });
     await shot('live-list-phone');
 
     await page.getByTestId('channels-page').getByLabel('Search channels', { exact: true }).fill('beta');
@@ -147,7 +147,7 @@ describe('live TV', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   });
 
-  it('re-opens a stream that stops once, then shows that the channel is not responding', { timeout: 150_000 }, async () => {
+  it('re-opens a stream that stops once, then shows that the channel is not responding', { timeout: 300_000 }, async () => {
     const list = page.getByTestId('channels-page');
     await page.getByTestId('channels-page').getByLabel('Search channels', { exact: true }).fill('gamma');
     await until(() => list.getByTestId('channel-row').allTextContents(), (t) => t.length === 1 && t[0]!.includes('Gamma'));

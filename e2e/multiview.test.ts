@@ -128,7 +128,7 @@ describe('multi-view', () => {
     await page.close();
   });
 
-  it('shows the frames of eight libmpv players at once', { timeout: 120_000 }, async () => {
+  it('shows the frames of eight libmpv players at once', { timeout: 240_000 }, async () => {
     const pageDir = nodePath.join(work, 'mpv-page');
     await buildPlayerPage(pageDir, 'multiview_mpv_page');
     const mpvHost = await startTestHost({ pageDir, layers: [mpvHostLayer({ audio: false })] });

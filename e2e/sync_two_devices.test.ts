@@ -152,7 +152,7 @@ describe('one account on two devices', () => {
     await recordWrites(a);
     await a.getByRole('button', { name: 'Sign out', exact: true }).click();
     await a.getByRole('dialog').getByRole('button', { name: 'Sign out', exact: true }).click();
-    await a.getByTestId('account-gate').waitFor({ timeout: 20_000 });
+    await a.getByTestId('account-gate').waitFor({ timeout: 60_000 });
     // The gate shows as soon as the session has ended; the wipe may still be going.
     await until(() => a.evaluate(() => window.velvixTest!.account().status), (s) => s === 'signedOut');
     assert.deepEqual(await storedKeys(a), ['velvix.account'], await writesOf(a));

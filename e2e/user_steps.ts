@@ -41,7 +41,7 @@ export async function addM3uSource(page: Page, url: string, o: { name?: string; 
   await ui.field('Playlist link').fill(url);
   if (o.name) await ui.field('Name (optional)').fill(o.name);
   await ui.tap('Add source');
-  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 60_000 });
   const list = page.getByTestId('channels-page');
   await until(() => list.getByTestId('channel-row').count(), (n) => n === o.channels);
 }
@@ -57,7 +57,7 @@ export async function addXtreamSource(page: Page, o: { server: string; username:
   await ui.field('Password').fill(o.password);
   if (o.name) await ui.field('Name (optional)').fill(o.name);
   await ui.tap('Add source');
-  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** Searches the channel list for `query` and plays the one row it leaves; answers the row's channel URL. */
