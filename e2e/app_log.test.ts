@@ -18,7 +18,9 @@ const lines = () => page.evaluate(() => window.appLogTest!.lines());
 const errorEntries = async () => (await lines()).filter((l) => l.replace(ENTRY, '').startsWith('ERROR '));
 
 async function waitFor<T>(what: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  for (let i = 0; i < 100; i++) {
+  // A hang detector only: far longer than a loaded machine needs.
+  const end = Date.now() + 30_000;
+  while (Date.now() < end) {
     const v = await what();
     if (ok(v)) return v;
     await new Promise((r) => setTimeout(r, 50));

@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
-import { buildAppPage, launchBrowser, openApp, startTestHost, until, type E2eHost } from './helpers';
+import { buildAppPage, launchBrowser, openApp, startTestHost, tapPlayerControl, until, type E2eHost } from './helpers';
 import { fileHandler } from './player_media';
 
 let work: string;
@@ -90,19 +90,12 @@ after(async () => {
 
 async function play(page: Page, url: string): Promise<void> {
   await page.evaluate((u) => window.velvixTest!.playTitle({ id: 'tt0000001', type: 'movie', name: 'Film' }, u), url);
-  await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 40_000 });
+  await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** Opens the audio sheet from the controls. */
 async function openSheet(page: Page): Promise<void> {
-  const chip = page.getByRole('button', { name: 'Audio', exact: true });
-  await until(async () => {
-    if (await chip.isVisible()) return true;
-    await page.getByTestId('player-gestures').click({ position: { x: 100, y: 100 } });
-    await page.waitForTimeout(400);
-    return chip.isVisible();
-  }, (v) => v);
-  await chip.click();
+  await tapPlayerControl(page, page.getByRole('button', { name: 'Audio', exact: true }), { x: 100, y: 100 });
   await page.getByTestId('tracks-sheet').waitFor();
 }
 
@@ -110,7 +103,7 @@ const rows = (page: Page) => page.getByTestId('audio-row');
 const selected = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-selected') === 'true'));
 
 describe('the audio sheet', () => {
-  it('names five libmpv tracks readably, and a tap changes the track', { timeout: 120_000 }, async () => {
+  it('names five libmpv tracks readably, and a tap changes the track', { timeout: 240_000 }, async () => {
     const page = await openApp(browser, host, { size: { width: 844, height: 390 }, pageErrors });
     await play(page, `${server.url}/film.mkv`);
     await openSheet(page);
@@ -120,7 +113,7 @@ describe('the audio sheet', () => {
       await page.getByTestId('tracks-sheet').waitFor({ state: 'detached' });
       await openSheet(page);
     }
-    await until(() => rows(page).allTextContents(), (t) => t.length === 5, 40_000);
+    await until(() => rows(page).allTextContents(), (t) => t.length === 5);
     assert.deepEqual(await rows(page).allTextContents(), [
       'English · 5.1',
       'German · Dolby Digital Plus 5.1',
@@ -135,7 +128,7 @@ describe('the audio sheet', () => {
     await page.close();
   });
 
-  it('lists the two audio renditions of an HLS stream and a tap makes hls.js fetch the other one', { timeout: 120_000 }, async () => {
+  it('lists the two audio renditions of an HLS stream and a tap makes hls.js fetch the other one', { timeout: 240_000 }, async () => {
     const page = await openApp(browser, host, { size: { width: 844, height: 390 }, pageErrors });
     await play(page, `${server.url}/master.m3u8`);
     await openSheet(page);

@@ -17,7 +17,7 @@ import { startCastReceiver, type CastReceiver } from '../test/doubles/cast_recei
 import { castHostLayer } from '../src/host/cast/cast_layer';
 import type { CastDiscovery } from '../src/host/cast/cast_discovery';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
-import { buildAppPage, chromiumPath, newTestPage, startTestHost, until, type E2eHost } from './helpers';
+import { buildAppPage, chromiumPath, newTestPage, startTestHost, tapPlayerControl, until, type E2eHost } from './helpers';
 import { fileHandler, makeTestMedia } from './player_media';
 
 let work: string;
@@ -59,24 +59,19 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-async function tapControl(name: string): Promise<void> {
-  const control = page.getByRole('button', { name, exact: true });
-  await until(async () => {
-    if (await control.isVisible()) return true;
-    await page.getByTestId('player-gestures').click({ position: { x: 420, y: 150 } });
-    await page.waitForTimeout(400);
-    return control.isVisible();
-  }, (v) => v);
-  await control.click();
-}
+const tapControl = (name: string) => tapPlayerControl(page, page.getByRole('button', { name, exact: true }), { x: 420, y: 150 });
 
 const filmUrl = () => `http://media.example:${media.port}/h264.mp4`;
 
 describe('casting from the player', () => {
-  it('hands the film to the receiver at the position reached and takes it back', { timeout: 120_000 }, async () => {
+  it('hands the film to the receiver at the position reached and takes it back', { timeout: 240_000 }, async () => {
     await page.evaluate((u) => window.velvixTest!.playTitle({ id: 'tt0000002', type: 'movie', name: 'Test Film', poster: 'https://img.example/poster.jpg' }, u), filmUrl());
-    await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.waitForTimeout(2000);
+    await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
+    const localTime = () => page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0);
+    // Playback can run no faster than the clock: the position handed over lies between the one reached
+    // here and that plus the seconds gone by since.
+    const reached = await until(localTime, (t) => t >= 2);
+    const reachedAt = Date.now();
     await tapControl('Cast');
     const sheet = page.getByTestId('cast-sheet');
     await sheet.getByText('Play on a TV', { exact: true }).waitFor();
@@ -86,25 +81,27 @@ describe('casting from the player', () => {
     assert.equal(receiver.loads.length, 1);
     const load = receiver.loads[0]!;
     assert.equal(load.fetched, 200);
-    assert.ok(load.currentTime >= 1 && load.currentTime < 10, `cast from ${load.currentTime} s`);
+    const since = (at: number) => (Date.now() - at) / 1000;
+    assert.ok(load.currentTime >= reached - 0.5 && load.currentTime <= reached + since(reachedAt) + 1, `cast from ${load.currentTime} s, ${reached} s reached`);
     assert.deepEqual([load.media['contentId'], load.media['streamType'], (load.media['metadata'] as Record<string, unknown>)['title']], [filmUrl(), 'BUFFERED', 'Test Film']);
 
     receiver.currentTime = 12;
+    const stoppedAt = Date.now();
     await tapControl('Stop casting');
     await page.getByText('Playing on Living Room TV', { exact: true }).waitFor({ state: 'detached' });
     await until(async () => receiver.messages.some((m) => m.type === 'STOP'), (v) => v);
     // Local playback goes on, near where the receiver stood.
     const at = await until(() => page.evaluate(() => (document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0), (t) => t >= 1);
-    assert.ok(at < 20, `local playback at ${at} s`);
+    assert.ok(at <= 12 + since(stoppedAt) + 1, `local playback at ${at} s`);
   });
 
-  it('a receiver that is switched off gives playback back by itself', { timeout: 60_000 }, async () => {
+  it('a receiver that is switched off gives playback back by itself', { timeout: 120_000 }, async () => {
     await tapControl('Cast');
     // The sheet of the first cast may still be fading out below the new one.
     await page.getByTestId('cast-sheet').last().getByTestId('cast-device').click();
     await page.getByText('Playing on Living Room TV', { exact: true }).waitFor();
     receiver.drop();
-    await page.getByText('Playing on Living Room TV', { exact: true }).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Playing on Living Room TV', { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
     await until(() => page.evaluate(() => !((document.querySelector('video') as HTMLVideoElement | null)?.paused ?? true)), (v) => v);
   });
 });

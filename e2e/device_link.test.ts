@@ -42,7 +42,7 @@ before(async () => {
   await signUp(first, await newHost(), EMAIL, 'Alex');
   await openChannels(first);
   await addM3uSource(first, live.m3uUrl, { name: 'Home', channels: 3 });
-  await until(() => sourcesOnService(), (n) => n > 0, 30_000);
+  await until(() => sourcesOnService(), (n) => n > 0);
 });
 
 after(async () => {
@@ -78,7 +78,7 @@ async function approveElsewhere(address: string): Promise<void> {
     await phone.getByPlaceholder('E-mail').fill(EMAIL);
     await phone.getByPlaceholder('Password').fill(PASSWORD);
     await phone.getByRole('button', { name: 'Approve this device' }).click();
-    await phone.getByText('Approved. The new device signs in now.').waitFor({ timeout: 30_000 });
+    await phone.getByText('Approved. The new device signs in now.').waitFor({ timeout: 60_000 });
   } finally {
     await context.close();
   }
@@ -90,13 +90,13 @@ async function linkByQr(page: Page): Promise<void> {
   assert.match(code, /^[A-Z0-9]{4,}$/);
   assert.equal(address, `${service.url}/link?c=${code}`);
   await approveElsewhere(address);
-  await page.getByTestId('account-gate').waitFor({ state: 'detached', timeout: 30_000 });
-  await page.getByTestId('shell').waitFor({ timeout: 30_000 });
+  await page.getByTestId('account-gate').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByTestId('shell').waitFor({ timeout: 60_000 });
   assert.equal(await dekOf(page), await dekOf(first));
 }
 
 describe('signing a new device in by its QR code', () => {
-  it('beside the form on a wide screen', { timeout: 240_000 }, async () => {
+  it('beside the form on a wide screen', { timeout: 480_000 }, async () => {
     const page = await newTestPage(browser, { size: WIDE, pageErrors });
     await openStart(page, await newHost());
     await toSignIn(page);
@@ -110,7 +110,7 @@ describe('signing a new device in by its QR code', () => {
     assert.ok(sources.includes(live.m3uUrl));
   });
 
-  it('behind "Sign in with another device" on a phone', { timeout: 240_000 }, async () => {
+  it('behind "Sign in with another device" on a phone', { timeout: 480_000 }, async () => {
     const page = await newTestPage(browser, { size: PHONE, pageErrors });
     const ui = formSteps(page);
     await openStart(page, await newHost());

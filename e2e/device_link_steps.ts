@@ -23,20 +23,20 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await ui.field('Email').fill(email);
   await ui.field('Password').fill(PASSWORD);
   await ui.tap('Sign in');
-  await page.getByTestId('shell').waitFor({ timeout: 30_000 });
+  await page.getByTestId('shell').waitFor({ timeout: 60_000 });
 }
 
 /** On a phone: IPTV mode, then its Channels section, once the account's source has brought its channels. */
 export async function openFilledChannels(page: Page, channels: number): Promise<void> {
   await page.getByTestId('mode-bar').getByRole('button', { name: 'IPTV', exact: true }).click();
   await page.getByTestId('bottom-bar').getByRole('button', { name: 'Channels', exact: true }).click();
-  await until(() => page.getByTestId('channels-page').getByTestId('channel-row').count(), (n) => n === channels, 30_000);
+  await until(() => page.getByTestId('channels-page').getByTestId('channel-row').count(), (n) => n === channels);
 }
 
 /** The QR panel's code as shown and the address its QR code holds, read from the canvas's pixels. */
 export async function readQrPanel(page: Page): Promise<{ code: string; address: string }> {
   const panel = page.getByTestId('qr-sign-in');
-  await panel.getByTestId('qr-canvas').waitFor({ timeout: 20_000 });
+  await panel.getByTestId('qr-canvas').waitFor({ timeout: 60_000 });
   const code = ((await panel.getByTestId('link-code').textContent()) ?? '').trim();
   // The white square around the code as well, as a camera sees it.
   const png = PNG.sync.read(await panel.locator('div').first().screenshot());

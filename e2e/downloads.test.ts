@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../src/host/main';
 import { startTestServer, type TestServer } from '../test/helpers';
-import { buildAppPage, launchBrowser, newTestPage, until } from './helpers';
+import { buildAppPage, launchBrowser, longPress, newTestPage, until } from './helpers';
 import { fileHandler, makeHevcAac, makeTestMedia } from './player_media';
 import { openStart } from './sign_up';
 import { expectMovingPicture, signUp } from './user_steps';
@@ -60,13 +60,6 @@ const statuses = (page: Page) => page.evaluate(() => window.velvixTest!.download
 const openDownloads = async (page: Page) => {
   await page.getByRole('button', { name: 'Downloads', exact: true }).first().click();
   await page.locator('[data-page="downloads"]').waitFor();
-};
-const longPress = async (page: Page, target: ReturnType<Page['locator']>) => {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await new Promise((r) => setTimeout(r, 700));
-  await page.mouse.up();
 };
 const closeTop = (page: Page) => page.evaluate(() => window.velvixTest!.navigator.current!.pop());
 
@@ -126,7 +119,7 @@ describe('downloads in the app', () => {
     await page.getByTestId('single-tile').click();
     await page.getByTestId('player-page').waitFor();
     await expectMovingPicture(page);
-    const saved = await until(() => page.evaluate((id) => window.velvixTest!.library().progress(id), FILM.id), (p) => p !== null && p.position > 0, 30_000);
+    const saved = await until(() => page.evaluate((id) => window.velvixTest!.library().progress(id), FILM.id), (p) => p !== null && p.position > 0);
     assert.equal(saved!.videoId, FILM.id);
     await closeTop(page);
     await page.getByTestId('player-page').waitFor({ state: 'detached' });

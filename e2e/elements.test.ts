@@ -159,7 +159,7 @@ describe('shared elements', () => {
         }).observe(box, { subtree: true, childList: true, attributes: true });
       });
       assert.equal(await page.locator('[data-testid="held"] [data-pic]').getAttribute('data-pic'), 'placeholder');
-      for (let i = 0; i < 100 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 600 && held.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
       assert.equal(held.length, 1, 'the held picture was asked for');
       held.shift()!();
       await page.waitForFunction(() => {
@@ -172,18 +172,31 @@ describe('shared elements', () => {
 
       await matchesReference(comparer, `gallery-${device}`, await page.screenshot({ fullPage: true, animations: 'disabled' }));
 
-      // Tap: scaled while held, a tap on release, a long press after half a second without a tap.
+      // Tap: scaled while held, a tap on release, a long press after half a second without a tap. The page's
+      // clock stands still from here on and is moved by hand: however slowly the machine takes the pressed
+      // shot, the press stays short of a long one.
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       const box = page.getByTestId('tap-box');
+      const pressed = page.locator('[data-section="tap"] [data-pressed]');
       const b = (await box.boundingBox())!;
       await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(200);
-      const tap = page.locator('[data-section="tap"]');
-      await matchesReference(comparer, `tap-pressed-${device}`, await tap.screenshot({ animations: 'disabled' }));
+      await pressed.waitFor();
+      // The shot frames the box as it stands unpressed, so the scaled box makes most of what it shows (a box
+      // left unpressed differs by far more than the tolerance), and finishes running transitions first
+      // (animations: 'disabled'): the scale is the pressed one.
+      const around = { x: b.x - 4, y: b.y - 4, width: b.width + 8, height: b.height + 8 };
+      const pressedShot = () => page.screenshot({ clip: around, animations: 'disabled' });
+      await matchesReference(comparer, `tap-pressed-${device}`, await pressedShot());
       await page.mouse.up();
       await page.getByText('Taps: 1').waitFor();
       await page.mouse.down();
-      await page.waitForTimeout(700);
+      await pressed.waitFor();
+      await page.clock.runFor(499);
+      assert.deepEqual(await page.evaluate(() => window.galleryEvents), []);
+      await page.clock.runFor(1);
+      await pressed.waitFor({ state: 'detached' });
       await page.mouse.up();
       assert.deepEqual(await page.evaluate(() => window.galleryEvents), ['long']);
       assert.ok(await page.getByText('Taps: 1').isVisible());
@@ -200,7 +213,10 @@ describe('shared elements', () => {
         `toast-${device}`,
         await page.screenshot({ clip: { x: 0, y: height - 120, width, height: 120 }, animations: 'disabled' }),
       );
-      await toast.waitFor({ state: 'detached', timeout: 4000 });
+      await page.clock.runFor(1999);
+      assert.ok(await toast.isVisible(), 'the toast stays for 2 seconds');
+      await page.clock.runFor(1);
+      await toast.waitFor({ state: 'detached' });
       await page.close();
     });
   }

@@ -38,7 +38,7 @@ async function serviceCall(method: string, path: string, body?: unknown): Promis
 }
 
 describe('a page of another site', () => {
-  it('makes no account and locks no one out', { timeout: 120_000 }, async () => {
+  it('makes no account and locks no one out', { timeout: 240_000 }, async () => {
     assert.equal((await serviceCall('POST', '/v1/auth/register', { email: 'owner@example.com', password: PASSWORD, device: 'Velvix Native' })).status, 200);
     const page = await newTestPage(browser);
     // The site's own address on another port stands for any site on the web.

@@ -7,7 +7,7 @@ import { existsSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost, type HostOptions, type RunningHost } from '../src/host/main';
 import { startTestServer, type TestServer } from '../test/helpers';
@@ -59,14 +59,31 @@ export function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
+/** How long a page's actions and waits may take: a hang detector, far above what a loaded machine needs. */
+const ACTION_LIMIT_MS = 60_000;
+
 /** Debian's Chromium, headless; with `scrollbars`, scroll bars take their room as in a desktop window. */
 export async function launchBrowser(o: { scrollbars?: boolean } = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--enable-blink-features=AudioVideoTracks'],
     ...(o.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
   });
+  // Playwright's own default of 30 s is within reach of a loaded machine.
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    page.setDefaultTimeout(ACTION_LIMIT_MS);
+    return page;
+  };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(ACTION_LIMIT_MS);
+    return context;
+  };
+  return browser;
 }
 
 export interface E2eHost extends RunningHost {
@@ -108,6 +125,7 @@ function withQuery(url: string, query: string): string {
 /** A new page at the given size that collects (or prints) its uncaught errors, not yet at any address. */
 export async function newTestPage(browser: Browser, o: Omit<OpenAppOptions, 'query'> = {}): Promise<Page> {
   const page = await browser.newPage({ ...(o.size ? { viewport: o.size, deviceScaleFactor: 1 } : {}), ...(o.touch ? { hasTouch: true } : {}) });
+  page.setDefaultTimeout(ACTION_LIMIT_MS);
   // tsx compiles the tests with names kept, which wraps named inner functions of page.evaluate bodies in a
   // helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f;');
@@ -124,8 +142,11 @@ export async function openApp(browser: Browser, host: RunningHost, o: OpenAppOpt
   return page;
 }
 
-/** Asks `what` every `step` ms until `ok` holds, failing after `ms` with the last value seen. */
-export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 20_000, step = 100): Promise<T> {
+/**
+ * Asks `what` every `step` ms until `ok` holds, failing after `ms` with the last value seen. The limit is a
+ * hang detector, far above what a loaded machine needs.
+ */
+export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms = 60_000, step = 100): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await what();
@@ -135,15 +156,57 @@ export async function until<T>(what: () => Promise<T>, ok: (v: T) => boolean, ms
   }
 }
 
-/** Asks `what` every 30 ms, for about three seconds, until `ok` holds; fails with `label` and the last answer. */
+/** Asks `what` every 30 ms until `ok` holds; fails after 30 s (a hang detector) with `label` and the last answer. */
 export async function eventually<T>(what: () => Promise<T>, ok: (v: T) => boolean, label: string): Promise<T> {
+  const end = Date.now() + 30_000;
   let v = await what();
-  for (let i = 0; i < 100 && !ok(v); i++) {
+  while (!ok(v) && Date.now() < end) {
     await new Promise((r) => setTimeout(r, 30));
     v = await what();
   }
   assert.ok(ok(v), `${label}: ${JSON.stringify(v)}`);
   return v;
+}
+
+/**
+ * Shows the player's controls with a tap on the picture at `at` unless `shown` is visible already. The
+ * controls hide on their own after a while, so a look that misses them taps again.
+ */
+export async function showPlayerControls(page: Page, shown: Locator, at: { x: number; y: number }): Promise<void> {
+  await until(async () => {
+    if (await shown.isVisible()) return true;
+    await page.getByTestId('player-gestures').click({ position: at });
+    await shown.waitFor({ state: 'visible', timeout: 2000 }).catch(() => {});
+    return shown.isVisible();
+  }, (v) => v);
+}
+
+/**
+ * Taps `control` of the player's controls, showing them first; a click that finds them hidden again (a
+ * loaded machine may take longer than they stay) is tried again after another tap on the picture.
+ */
+export async function tapPlayerControl(page: Page, control: Locator, at: { x: number; y: number }): Promise<void> {
+  await until(async () => {
+    await showPlayerControls(page, control, at);
+    return control.click({ timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
+  }, (v) => v);
+}
+
+/**
+ * A long press at `at` (the middle of `target` unless given), held until it has fired: a pressable lets go
+ * of its pressed look when its long press fires, so the release waits for that, not for a time.
+ */
+export async function longPress(page: Page, target: Locator, at?: { x: number; y: number }): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
+  await page.mouse.down();
+  const pressed = page.locator('[data-pressed]');
+  await pressed.first().waitFor();
+  await pressed.first().waitFor({ state: 'detached' });
+  await page.mouse.up();
 }
 
 /** Byte `i` of every body of the pattern server. */

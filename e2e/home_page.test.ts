@@ -43,7 +43,7 @@ after(async () => {
 async function homeWith(size: { width: number; height: number }, rows = 8, perRow = 20): Promise<Page> {
   const page = await openApp(browser, host, { size });
   await page.evaluate((b) => window.homeTest!.setBoard(b), boardOf(images, rows, perRow));
-  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
   return page;
 }
 
@@ -149,12 +149,12 @@ describe('the home page', () => {
       return { x: r.left + r.width / 2, y: r.top + r.height / 2, left: r.left };
     }, firstRail);
     await page.mouse.move(tile.x, tile.y, { steps: 3 });
-    await page.locator('[data-peek-card]').waitFor({ timeout: 5_000 });
+    await page.locator('[data-peek-card]').waitFor({ timeout: 60_000 });
     // Once it has grown to its full size.
     const card = await eventually(() => rect(page, '[data-peek-card]'), (r) => Math.round(r.width) === 340, 'the grown card');
     assert.ok(Math.abs(card.left - (tile.left - 356)) < 2, `card at ${card.left}, tile at ${tile.left}`);
     await page.mouse.move(5, 5);
-    await page.locator('[data-peek-card]').waitFor({ state: 'detached', timeout: 2_000 });
+    await page.locator('[data-peek-card]').waitFor({ state: 'detached', timeout: 60_000 });
     await page.close();
   });
 
@@ -167,7 +167,7 @@ describe('the home page', () => {
     await tile.scrollIntoViewIfNeeded();
     assert.equal(await page.locator('[data-playlist-row="On the go"] [data-channel-tile]').count(), 2);
     await tile.click();
-    await page.getByTestId('player-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('player-page').waitFor({ timeout: 60_000 });
     await expectMovingPicture(page);
     await page.close();
   });

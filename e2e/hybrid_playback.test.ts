@@ -16,7 +16,7 @@ import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { streamProxyHostLayer } from '../src/host/stream_proxy/stream_proxy_layer';
 import { launchBrowser, startTestHost, until, type E2eHost } from './helpers';
 import { buildPlayerPage, fileHandler, makeHevcAac, makeTestMedia } from './player_media';
-import { changedShare, meanBrightness } from './player_png';
+import { meanBrightness, untilPictureChanges } from './player_png';
 import { openStage, stageShot } from './player_stage';
 
 let work: string;
@@ -63,24 +63,26 @@ describe('hybrid engine', () => {
     await page.evaluate((u) => window.hybridTest!.open(u), `${server.url}/hevc_aac.mkv`);
 
     // First the native layer: it plays the sound, without a picture, and stays muted meanwhile.
-    const native = await until(road, (r) => r[0]?.playing === true && r[0].position > 1_000, 15_000);
+    const native = await until(road, (r) => r[0]?.playing === true && r[0].position > 1_000);
     assert.equal(native[0]!.engine, 'ExoPlayer');
     assert.equal(native[0]!.videoSeen, false);
     assert.equal(await page.evaluate(() => window.hybridTest!.nativeVolume()), 0);
 
     // Five seconds of playing without a picture: the stream moves to libmpv.
-    const moved = await until(road, (r) => r.length >= 2 && r[1]!.videoSeen, 30_000);
+    const moved = await until(road, (r) => r.length >= 2 && r[1]!.videoSeen);
     assert.deepEqual(moved.map((s) => s.engine), ['ExoPlayer', 'libmpv']);
     assert.equal(moved[1]!.error, null);
     // It resumed where the native layer had got to, not at the start.
     assert.ok(moved[1]!.firstPosition >= 3_000, `libmpv started at ${moved[1]!.firstPosition} ms`);
 
-    await until(() => page.evaluate(() => window.hybridTest!.frames()), (n) => n > 10, 30_000);
+    const frames = () => page.evaluate(() => window.hybridTest!.frames());
+    await until(frames, (n) => n > 10);
     const first = await shot();
-    await new Promise((r) => setTimeout(r, 1200));
-    const second = await shot();
+    // libmpv's next frames, counted, then a picture that differs from the first.
+    const at = await frames();
+    await until(frames, (n) => n >= at + 3);
+    await untilPictureChanges(shot, first);
     assert.ok(meanBrightness(first) > 40, `the picture is black (${meanBrightness(first)})`);
-    assert.ok(changedShare(first, second) > 0.005, 'the picture did not move');
     assert.equal((await road()).length, 2, 'no further move after libmpv showed its picture');
   });
 
@@ -88,7 +90,7 @@ describe('hybrid engine', () => {
     requests.length = 0;
     const url = `${server.url.replace('127.0.0.1', 'media.test')}/stream.m3u8`;
     await page.evaluate(([u]) => window.hybridTest!.open(u!, { Referer: 'http://ref.example/' }), [url]);
-    const r = await until(road, (x) => x.length >= 2 && x[1]!.videoSeen && x[1]!.position > 1_000, 45_000);
+    const r = await until(road, (x) => x.length >= 2 && x[1]!.videoSeen && x[1]!.position > 1_000);
     assert.deepEqual(r.map((s) => s.engine), ['ExoPlayer', 'ExoPlayer']);
     // The direct attempt got nowhere; its error went to the proxy route rather than to the screen.
     assert.equal(r[0]!.videoSeen, false);

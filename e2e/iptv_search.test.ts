@@ -80,7 +80,7 @@ async function browserClearDrawn(): Promise<boolean> {
 }
 
 describe('the IPTV films and series', () => {
-  it('with playlists only, says the sources have none, on a phone and a tablet, and a search finds nothing', { timeout: 180_000 }, async () => {
+  it('with playlists only, says the sources have none, on a phone and a tablet, and a search finds nothing', { timeout: 360_000 }, async () => {
     await signUp(page, host, 'iptv.search@example.com');
     await openChannels(page);
     await addM3uSource(page, `${files.url}/list.m3u`, { name: 'Playlist', channels: 2 });
@@ -98,7 +98,7 @@ describe('the IPTV films and series', () => {
     assert.equal(await browserClearDrawn(), false);
   });
 
-  it('finds the provider’s films and series by name with the provider’s pictures and names, and opens one', { timeout: 180_000 }, async () => {
+  it('finds the provider’s films and series by name with the provider’s pictures and names, and opens one', { timeout: 360_000 }, async () => {
     const ui = formSteps(page);
     await page.getByTestId('mode-bar').getByRole('button', { name: 'Profile', exact: true }).click();
     await page.getByTestId('mode-menu').getByRole('button', { name: 'Sources', exact: true }).click();
@@ -126,7 +126,7 @@ describe('the IPTV films and series', () => {
     for (const id of ['series:701', 'vod:5001']) await grid.locator(`[data-poster-tile="${id}"] [data-pic="picture"]`).waitFor();
     assert.deepEqual(pictures.filter((p) => p.endsWith('.jpg')).sort(), ['/arrival.jpg', '/stories.jpg']);
     await field.fill('blade');
-    await until(tiles, (t) => t.length === 1 && t[0] === 'vod:5002', 20_000);
+    await until(tiles, (t) => t.length === 1 && t[0] === 'vod:5002');
     assert.equal(await grid.locator('[data-poster-tile="vod:5002"] [data-poster-name]').textContent(), 'Blade Runner');
     await grid.getByRole('button').first().click();
     await page.getByTestId('details-page').waitFor();

@@ -51,7 +51,7 @@ after(async () => {
 });
 
 describe('the library in the app', () => {
-  it('resumes a film at the position saved before the host restarted', { timeout: 180_000 }, async () => {
+  it('resumes a film at the position saved before the host restarted', { timeout: 360_000 }, async () => {
     host = await startAppHost();
     let page = await newTestPage(browser, { size: { width: 390, height: 844 }, pageErrors });
     await signUp(page, host, 'library.viewer@example.com');
@@ -74,7 +74,7 @@ describe('the library in the app', () => {
 
     await playFilm(page);
     await page.getByTestId('player-page').waitFor();
-    const at = await until(() => videoTime(page), (t) => t > 0, 30_000);
+    const at = await until(() => videoTime(page), (t) => t > 0);
     assert.ok(at >= stored!.position / 1000 - 0.5, `the player started at ${at} s, not at the saved ${stored!.position} ms`);
     assert.ok(at < stored!.position / 1000 + 5, `the player started at ${at} s, past the saved ${stored!.position} ms`);
     await page.close();

@@ -52,7 +52,7 @@ async function lineupOnHost(step: (page: import('playwright-core').Page) => Prom
 }
 
 describe('the lineup across a restart', () => {
-  it('finds the 57 channels of a playlist with repeated streams in the same groups after the host restarts', { timeout: 120_000 }, async () => {
+  it('finds the 57 channels of a playlist with repeated streams in the same groups after the host restarts', { timeout: 240_000 }, async () => {
     const { text, entries } = repeatedStreamsPlaylist();
     playlists = await startTestServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' });

@@ -51,7 +51,7 @@ const shot = async (name: string) => {
 };
 
 describe('live TV in the app', () => {
-  it('takes a new user from sign-up to a playing channel, its guide, and back', { timeout: 240_000 }, async () => {
+  it('takes a new user from sign-up to a playing channel, its guide, and back', { timeout: 480_000 }, async () => {
     await signUp(page, host, EMAIL, 'Robin');
 
     await openChannels(page);

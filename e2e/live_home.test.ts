@@ -11,7 +11,7 @@ import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { liveStream, startXtreamPanel, type PanelUser, type XtreamPanel } from '../test/doubles/xtream_panel';
-import { buildAppPage, launchBrowser, startTestHost, until, type E2eHost } from './helpers';
+import { buildAppPage, launchBrowser, startTestHost, tapPlayerControl, until, type E2eHost } from './helpers';
 import { makeTestMedia } from './player_media';
 import { addXtreamSource, expectMovingPicture, signUp } from './user_steps';
 
@@ -92,16 +92,18 @@ const chooseTab = async (label: string) => {
   await page.getByTestId('home-tab').click();
   await page.getByTestId('home-menu').getByRole('menuitemradio', { name: label, exact: true }).click();
 };
+/** Holds a press on the tile until the long press has made it a favourite, then lets go. */
 async function longPress(name: string): Promise<void> {
+  const before = (await favourites()).length;
   const box = (await tile(name).boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await until(favourites, (f) => f.length > before);
   await page.mouse.up();
 }
 
 describe('the IPTV Library and the channel guide page', () => {
-  it('adds favourites by long press, drags one past a locked favourite to the right stored place, and keeps both lists on a taken name', { timeout: 180_000 }, async () => {
+  it('adds favourites by long press, drags one past a locked favourite to the right stored place, and keeps both lists on a taken name', { timeout: 360_000 }, async () => {
     await signUp(page, host, 'library.viewer@example.com');
     await page.getByTestId('mode-bar').getByRole('button', { name: 'IPTV', exact: true }).click();
     await page.getByTestId('bottom-bar').getByRole('button', { name: 'Library', exact: true }).click();
@@ -130,7 +132,8 @@ describe('the IPTV Library and the channel guide page', () => {
     const to = (await tile('Channel 4 HD').boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    // The press is held until the long press has lifted the cell.
+    await page.locator('.vx-home-cell-dragging').waitFor();
     for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 10, from.y + from.height / 2 + ((to.y - from.y) * i) / 10);
     await page.mouse.up();
     // The cell held Channel 4, the last stored favourite: Channel 1 goes to the very end of the store.
@@ -156,20 +159,13 @@ describe('the IPTV Library and the channel guide page', () => {
     assert.deepEqual(await page.evaluate(() => [...window.velvixTest!.iptv().lists.keys()]), ['Evening', 'Morning']);
   });
 
-  it('changes a channel’s guide, and plays a catch-up programme kept under an id without the login', { timeout: 180_000 }, async () => {
+  it('changes a channel’s guide, and plays a catch-up programme kept under an id without the login', { timeout: 360_000 }, async () => {
     await chooseTab('Favourites');
     await tile('Channel 3 HD').click();
     await page.getByTestId('player-page').waitFor();
     await expectMovingPicture(page);
     // A tap shows the controls when they have hidden, and hides them when they show.
-    const guideChip = page.getByRole('button', { name: 'Guide', exact: true });
-    await until(async () => {
-      if (await guideChip.isVisible()) return true;
-      await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });
-      await page.waitForTimeout(400);
-      return guideChip.isVisible();
-    }, (v) => v);
-    await guideChip.click();
+    await tapPlayerControl(page, page.getByRole('button', { name: 'Guide', exact: true }), { x: 195, y: 300 });
     const guide = page.getByTestId('channel-guide-page');
     await guide.waitFor();
     // The guide pass fetches the panel's guide a few seconds after the lineup; the page reads it then.

@@ -11,7 +11,7 @@ import * as nodePath from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { liveStream, startXtreamPanel, type PanelUser, type XtreamPanel } from '../test/doubles/xtream_panel';
-import { buildAppPage, launchBrowser, startTestHost, until, type E2eHost } from './helpers';
+import { buildAppPage, launchBrowser, showPlayerControls, startTestHost, tapPlayerControl, until, type E2eHost } from './helpers';
 import { makeTestMedia } from './player_media';
 import { addXtreamSource, expectMovingPicture, openChannel, openChannels, signUp } from './user_steps';
 
@@ -110,36 +110,22 @@ after(async () => {
   assert.deepEqual(pageErrors, []);
 });
 
-/** The live line's text, with the controls shown to read it. */
+/**
+ * The live line's text, with the controls shown to read it; null when the controls hid again before it was
+ * read (they hide on their own after a while, sooner than a loaded machine may get to the read).
+ */
 const label = async () => {
   await showControls('live-label');
-  return page.getByTestId('live-label').textContent();
+  return page.evaluate(() => document.querySelector('[data-testid="live-label"]')?.textContent ?? null);
 };
 
-async function showControls(testId: string): Promise<void> {
-  const shown = page.getByTestId(testId);
-  await until(async () => {
-    if (await shown.isVisible()) return true;
-    await page.getByTestId('player-gestures').click({ position: { x: 420, y: 150 } });
-    await page.waitForTimeout(400);
-    return shown.isVisible();
-  }, (v) => v);
-}
-
+const AT = { x: 420, y: 150 };
+const showControls = (testId: string) => showPlayerControls(page, page.getByTestId(testId), AT);
 /** Shows the controls (a tap on the picture) unless they show, then taps the control named `name`. */
-async function tapControl(name: string): Promise<void> {
-  const control = page.getByRole('button', { name, exact: true });
-  await until(async () => {
-    if (await control.isVisible()) return true;
-    await page.getByTestId('player-gestures').click({ position: { x: 420, y: 150 } });
-    await page.waitForTimeout(400);
-    return control.isVisible();
-  }, (v) => v);
-  await control.click();
-}
+const tapControl = (name: string) => tapPlayerControl(page, page.getByRole('button', { name, exact: true }), AT);
 
 describe('the live line and catch-up in the player', () => {
-  it('steps back, starts over at the oldest listed segment and goes live again on a sliding window', { timeout: 180_000 }, async () => {
+  it('steps back, starts over at the oldest listed segment and goes live again on a sliding window', { timeout: 360_000 }, async () => {
     await signUp(page, host, 'live.line@example.com');
     await openChannels(page);
     await addXtreamSource(page, { server: panel.url, ...USER, name: 'Panel' });
@@ -168,7 +154,7 @@ describe('the live line and catch-up in the player', () => {
     await until(label, (t) => t === 'LIVE');
   });
 
-  it('plays a past programme from the archive and seeks by opening an address cut at the released minute', { timeout: 120_000 }, async () => {
+  it('plays a past programme from the archive and seeks by opening an address cut at the released minute', { timeout: 240_000 }, async () => {
     await tapControl('Close player');
     await page.getByTestId('player-page').waitFor({ state: 'detached' });
     await openChannel(page, 'Channel 3', 'Channel 3 HD');

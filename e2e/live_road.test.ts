@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestHost, type E2eHost } from './helpers';
 import { startLiveServers, until, type LiveServers } from './live_servers';
 import { buildPlayerPage } from './player_media';
-import { changedShare, meanBrightness, readPng } from './player_png';
+import { meanBrightness, readPng, untilPictureChanges } from './player_png';
 
 const SHOTS = process.env.VELVIX_SHOTS ?? '';
 let work: string;
@@ -65,7 +65,7 @@ describe('live TV', () => {
     await list.waitFor();
     await until(() => list.getByTestId('channel-row').count(), (n) => n === 3);
     // Rows show the programme on air from the source's guide once it has been read.
-    await list.getByTestId('row-now').filter({ hasText: 'Match of the Day' }).waitFor({ timeout: 20_000 });
+    await list.getByTestId('row-now').filter({ hasText: 'Match of the Day' }).waitFor({ timeout: 60_000 });
     await shot('live-list-phone');
 
     await page.getByTestId('channels-page').getByLabel('Search channels', { exact: true }).fill('beta');
@@ -77,12 +77,10 @@ describe('live TV', () => {
     const player = page.getByTestId('player-page');
     await player.waitFor();
     await shot('live-player-loading-phone');
-    await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 20_000 });
-    const first = readPng(await page.screenshot());
-    await new Promise((r) => setTimeout(r, 1500));
-    const second = readPng(await page.screenshot());
+    await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
+    const picture = async () => readPng(await page.screenshot());
+    const second = await untilPictureChanges(picture, await picture());
     assert.ok(meanBrightness(second) > 30, `the picture is black (${meanBrightness(second)})`);
-    assert.ok(changedShare(first, second) > 0.005, `the picture did not change (${changedShare(first, second)})`);
 
     await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });
     await button('Guide').waitFor();
@@ -108,7 +106,7 @@ describe('live TV', () => {
     // Picture-in-picture is the browser's, on the native player's video element.
     if (await page.evaluate(() => document.pictureInPictureEnabled)) {
       await button('PiP').click();
-      await until(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? ''), (t) => t === 'VIDEO', 5_000);
+      await until(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? ''), (t) => t === 'VIDEO');
       await page.evaluate(() => document.exitPictureInPicture());
       if (!(await button('Guide').isVisible())) await page.getByTestId('player-gestures').click({ position: { x: 195, y: 300 } });
     }
@@ -149,7 +147,7 @@ describe('live TV', () => {
     await page.setViewportSize({ width: 390, height: 844 });
   });
 
-  it('re-opens a stream that stops once, then shows that the channel is not responding', { timeout: 150_000 }, async () => {
+  it('re-opens a stream that stops once, then shows that the channel is not responding', { timeout: 300_000 }, async () => {
     const list = page.getByTestId('channels-page');
     await page.getByTestId('channels-page').getByLabel('Search channels', { exact: true }).fill('gamma');
     await until(() => list.getByTestId('channel-row').allTextContents(), (t) => t.length === 1 && t[0]!.includes('Gamma'));
@@ -164,7 +162,7 @@ describe('live TV', () => {
       50,
     );
     assert.deepEqual(notice, ['Retrying stream…']);
-    await until(() => Promise.resolve(live.stalled.requests), (n) => n >= 2, 5_000);
+    await until(() => Promise.resolve(live.stalled.requests), (n) => n >= 2);
     await page.getByTestId('player-error').waitFor({ timeout: 70_000 });
     assert.equal(await page.getByTestId('player-error-text').textContent(), 'This channel is not responding. Try again or choose another channel.');
     assert.ok(await button('Back').isVisible());

@@ -1,5 +1,6 @@
 // Many long bodies at once, as the windows of multi-view read them: each keeps moving, and the page's
-// calls still answer at once, because bodies travel on the host's body ports and not on the call port.
+// calls still answer, because bodies travel on the host's body ports and not on the call port. (How fast
+// the calls answer meanwhile is the multi-view soak's figure.)
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -32,7 +33,7 @@ after(async () => {
 });
 
 describe('long bodies and calls', () => {
-  it('keeps 12 endless bodies moving while a call answers within 100 ms', async () => {
+  it('keeps 12 endless bodies moving while calls answer', async () => {
     assert.equal(host.bodyPorts.length, 4);
     const r = await page.evaluate(async (url) => {
       const p = window.velvixPlatform!;
@@ -51,20 +52,24 @@ describe('long bodies and calls', () => {
           }
         })();
       }
-      await new Promise((r) => setTimeout(r, 800));
+      // Waits for every body to have moved by more than `from`, checking every 20 ms; the limit only
+      // catches a body that stands still.
+      const movedPast = async (from: number[]) => {
+        for (let i = 0; i < 3000 && !counts.every((c, k) => c > from[k]!); i++) await new Promise((r) => setTimeout(r, 20));
+        return counts.map((c, k) => c - from[k]!);
+      };
+      await movedPast(counts.map(() => 0));
       const before = [...counts];
-      const times: number[] = [];
+      let answered = 0;
       for (let k = 0; k < 10; k++) {
-        const t = performance.now();
         await p.files.stat(p.files.folder('temp'));
-        times.push(performance.now() - t);
+        answered++;
       }
-      await new Promise((r) => setTimeout(r, 800));
-      const moved = counts.map((c, i) => c - before[i]!);
+      const moved = await movedPast(before);
       for (const reader of readers) await reader.cancel();
-      return { moved, slowest: Math.max(...times) };
+      return { moved, answered };
     }, endless.url);
     assert.ok(r.moved.every((n) => n > 0), `a body stood still: ${JSON.stringify(r.moved)}`);
-    assert.ok(r.slowest < 100, `a call took ${r.slowest.toFixed(0)} ms`);
+    assert.equal(r.answered, 10);
   });
 });

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startTmdbDouble, startTmdbImageHost, type TmdbDouble, type TmdbImageHost, type TmdbTitle } from '../test/doubles/tmdb_server';
 import { discoverGrid, searchGrid } from '../src/ondemand/grid_layout';
-import { buildTestPage, launchBrowser, openApp, startTestHost, until, type E2eHost } from './helpers';
+import { buildTestPage, launchBrowser, longPress, openApp, startTestHost, until, type E2eHost } from './helpers';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ2ZWx2aXgtb25kZW1hbmQifQ.b25kZW1hbmQ';
 
@@ -137,10 +137,7 @@ for (const [device, size, tablet] of [
       await until(() => grid.locator('[data-poster-card]').count(), (n) => n === 2);
       const card = grid.getByRole('button', { name: 'Dune: Part Two', exact: true });
       const box = (await card.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
-      await page.mouse.down();
-      await new Promise((r) => setTimeout(r, 700));
-      await page.mouse.up();
+      await longPress(page, card, { x: box.width / 2, y: box.height / 3 });
       await until(() => grid.locator('[data-poster-card]').count(), (n) => n === 1);
       assert.deepEqual(await page.evaluate(() => window.ondemandTest!.kept()), [`tmdb:movie:${films[3]!.id}`]);
       // Put back for the next size.

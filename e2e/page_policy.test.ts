@@ -63,7 +63,7 @@ function get(path: string): Promise<{ status: number; headers: http.IncomingHttp
 }
 
 describe('the page under its content policy', () => {
-  it('takes a new user to a playing channel without a single refusal', { timeout: 240_000 }, async () => {
+  it('takes a new user to a playing channel without a single refusal', { timeout: 480_000 }, async () => {
     await signUp(page, host, 'policy.viewer@example.com', 'Robin');
     await openChannels(page);
     await addM3uSource(page, live.m3uUrl, { name: 'Home', channels: 3 });

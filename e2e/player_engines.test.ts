@@ -12,7 +12,7 @@ import { startTestServer, type TestServer } from '../test/helpers';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
 import { launchBrowser, startTestHost, until, type E2eHost } from './helpers';
 import { buildPlayerPage, fileHandler, makeTestMedia, type TestMedia } from './player_media';
-import { changedShare, meanBrightness, type Picture } from './player_png';
+import { meanBrightness, untilPictureChanges, type Picture } from './player_png';
 import { openStage, stageShot } from './player_stage';
 
 let work: string;
@@ -34,14 +34,21 @@ async function open(engine: 'native' | 'mpv', file: string, fill = false, header
   );
 }
 
-/** The picture is there and moving: not black, and different a second later. */
-async function assertMovingPicture(): Promise<void> {
+/**
+ * The picture is there and moving: not black, and different once the engine has shown further frames
+ * (counted by the page: presented frames of the native video, delivered frames of libmpv; a loaded machine
+ * delivers few of them, as frames are dropped while the page is behind).
+ */
+async function assertMovingPicture(engine: 'native' | 'mpv'): Promise<void> {
+  const count = () => page.evaluate((e) => (e === 'mpv' ? window.playerTest!.frames() : window.playerTest!.presented()), engine);
   const first = await shot();
-  await new Promise((r) => setTimeout(r, 1200));
-  const second = await shot();
+  const at = await count();
+  await until(count, (n) => n >= at + 3).catch(async (e: unknown) =>
+    assert.fail(`no new frames after ${at}: ${String(e)}; the player: ${JSON.stringify(await snapshot())}`),
+  );
+  const second = await untilPictureChanges(shot, first);
   assert.ok(meanBrightness(first) > 40, `first screenshot is black (${meanBrightness(first)})`);
   assert.ok(meanBrightness(second) > 40, `second screenshot is black (${meanBrightness(second)})`);
-  assert.ok(changedShare(first, second) > 0.005, `the picture did not change (${changedShare(first, second)})`);
 }
 
 /** The laid-out box of the picture element inside the stage. */
@@ -85,7 +92,7 @@ describe('native player layer', () => {
     const s = await until(snapshot, (x) => Number(x?.['position']) > 500 && x?.['videoSeen'] === true);
     assert.equal(s['error'], null);
     assert.ok((await page.evaluate(() => window.playerTest!.timeEvents())) > 2);
-    await assertMovingPicture();
+    await assertMovingPicture('native');
     const segments = requests.filter((r) => r.url.endsWith('.ts'));
     assert.ok(segments.length > 0);
     assert.ok(segments.every((r) => r.headers['referer'] === 'http://ref.example/' && r.headers['cookie'] === 'sid=1'));
@@ -95,7 +102,7 @@ describe('native player layer', () => {
     await open('native', media.ts);
     await until(snapshot, (x) => Number(x?.['position']) > 500 && x?.['videoSeen'] === true);
     assert.ok((await page.evaluate(() => window.playerTest!.timeEvents())) > 2);
-    await assertMovingPicture();
+    await assertMovingPicture('native');
   });
 
   it('shows an added subtitle file as cue text and lists it as a text track', async () => {
@@ -120,7 +127,7 @@ describe('native player layer', () => {
 
   it('fails on HEVC/AC-3 Matroska rather than playing it without a picture', async () => {
     await open('native', media.mkv);
-    const s = await until(snapshot, (x) => x?.['error'] !== null || Number(x?.['position']) > 1500, 15_000);
+    const s = await until(snapshot, (x) => x?.['error'] !== null || Number(x?.['position']) > 1500, 60_000);
     assert.ok(s['error'] !== null || s['videoSeen'] !== true, JSON.stringify(s));
   });
 
@@ -142,7 +149,7 @@ describe('native player layer and a server that refuses the stream', () => {
     it(`${label}: the status is the error at once, with no request repeated`, async () => {
       requests.length = 0;
       await page.evaluate((u) => window.playerTest!.open('native', u, { live: true }), `${server.url}/status/${status}/${name}`);
-      const s = await until(snapshot, (x) => x?.['error'] !== null && x?.['error'] !== undefined, 10_000);
+      const s = await until(snapshot, (x) => x?.['error'] !== null && x?.['error'] !== undefined, 60_000);
       assert.equal(s['error'], `The stream answered HTTP ${status}`);
       assert.equal(s['buffering'], false);
       assert.equal(requests.filter((r) => r.url.startsWith('/status/')).length, 1);
@@ -157,7 +164,7 @@ describe('libmpv frames', () => {
     const s = await snapshot();
     assert.equal(s['error'], null);
     assert.ok(Math.abs(Number(s['aspectRatio']) - 16 / 9) < 0.01);
-    await assertMovingPicture();
+    await assertMovingPicture('mpv');
   });
 
   it('offers its canvas to picture-in-picture as the captured stream of a video element', async () => {
@@ -179,7 +186,9 @@ describe('libmpv frames', () => {
     assert.ok(meanBrightness(fit, 60, 300) > 40, 'the picture is black');
     await page.evaluate(() => window.playerTest!.setFill(true));
     assert.deepEqual(await pictureBox('[data-video-view="mpv"] canvas'), { left: -80, top: 0, width: 640, height: 360 });
-    await new Promise((r) => setTimeout(r, 500));
+    // The next frames are drawn at the new size.
+    const drawn = await page.evaluate(() => window.playerTest!.frames());
+    await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n >= drawn + 3, 60_000);
     const filled = await shot();
     assert.ok(meanBrightness(filled, 0, 40) > 20, 'fill left a bar above the picture');
   });

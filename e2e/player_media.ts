@@ -69,7 +69,8 @@ export async function makeTestMedia(dir: string, o: MediaOptions = {}): Promise<
       '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p',
       '-c:a', 'ac3', '-c:s', 'srt',
       '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=ger', '-metadata:s:s:0', 'language=eng',
-      '-shortest', p('hevc_ac3.mkv'),
+      // Not "-shortest": the subtitle file ends after 2.8 seconds and would cut the whole file there.
+      p('hevc_ac3.mkv'),
     ]);
   }
   if (want('cover')) {

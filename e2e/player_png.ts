@@ -73,3 +73,18 @@ export function changedShare(a: Picture, b: Picture): number {
   for (let i = 0; i < a.rgb.length; i++) if (Math.abs(a.rgb[i]! - b.rgb[i]!) > 16) changed++;
   return changed / a.rgb.length;
 }
+
+/**
+ * Takes pictures until one differs from `first` by more than half a percent and answers it; fails after
+ * `ms` (a hang detector: a playing picture changes within a frame or two) with the share last seen.
+ */
+export async function untilPictureChanges(shot: () => Promise<Picture>, first: Picture, ms = 60_000): Promise<Picture> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const next = await shot();
+    const share = changedShare(first, next);
+    if (share > 0.005) return next;
+    if (Date.now() > end) throw new Error(`the picture did not change (${share})`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}

@@ -69,7 +69,8 @@ function steps(page: Page) {
       return { tx: await n('data-tx'), ty: await n('data-ty'), scale: await n('data-zoom') };
     },
     async cropResult(points: [number, number][]) {
-      for (let i = 0; i < 100; i++) {
+      // A hang detector only: far longer than a loaded machine needs.
+      for (let i = 0; i < 600; i++) {
         const r = await page.evaluate((p) => window.profilesTest!.cropResult(p), points);
         if (r !== 'waiting') return r;
         await new Promise((res) => setTimeout(res, 50));

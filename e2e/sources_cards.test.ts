@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { startGuideServer, type GuideServer } from '../test/doubles/guide_server';
 import { ALICE, liveStreams, startXtreamPanel, type XtreamPanel } from '../test/doubles/xtream_panel';
-import { launchBrowser, openApp, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
+import { eventually, launchBrowser, openApp, REPO_ROOT, startTestHost, type E2eHost } from './helpers';
 
 let pageDir: string;
 let browser: Browser;
@@ -79,15 +79,6 @@ after(async () => {
   await fsp.rm(pageDir, { recursive: true, force: true });
 });
 
-async function eventually<T>(what: () => Promise<T>, ok: (v: T) => boolean, label: string): Promise<T> {
-  let v = await what();
-  for (let i = 0; i < 200 && !ok(v); i++) {
-    await new Promise((r) => setTimeout(r, 30));
-    v = await what();
-  }
-  assert.ok(ok(v), `${label}: ${JSON.stringify(v)}`);
-  return v;
-}
 
 /** The user's steps on the Sources section. */
 function steps(p: Page) {

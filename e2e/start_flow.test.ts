@@ -144,7 +144,7 @@ for (const [device, width, height] of [
       await ui.heading('Who’s Watching?');
       await ui.pick('main');
       await ui.shell();
-      for (let i = 0; i < 50 && (await calls()).length < 6; i++) await new Promise((r) => setTimeout(r, 50));
+      await until(calls, (c) => c.length >= 6);
       assert.deepEqual(await calls(), ['settings', 'library', 'iptv', 'appUpdate', 'addons', 'board']);
     });
 

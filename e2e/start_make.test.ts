@@ -20,7 +20,7 @@ let browser: Browser;
 let playlist: TestServer;
 const printed: string[] = [];
 
-function waitForLine(pattern: RegExp, ms = 30_000): Promise<RegExpMatchArray> {
+function waitForLine(pattern: RegExp, ms = 90_000): Promise<RegExpMatchArray> {
   return new Promise((resolve, reject) => {
     const found = () => printed.map((l) => l.match(pattern)).find((m) => m);
     const start = Date.now();

@@ -85,7 +85,7 @@ describe('from a title to the player', () => {
   after(() => page?.close());
 
   for (const s of sizes) {
-    it(`on a ${s.label}`, { timeout: 180_000 }, async () => {
+    it(`on a ${s.label}`, { timeout: 360_000 }, async () => {
       await page.evaluate(() => window.velvixTest!.navigator.current!.popUntilFirst());
       await page.getByTestId('player-page').waitFor({ state: 'detached' });
       await page.setViewportSize(s.size);

@@ -116,7 +116,7 @@ const shot = async (page: Page, name: string) => {
 describe('subtitles on libmpv', () => {
   it('picks the candidate that fits after repair, sets "sub-speed", and draws its cue in the chosen style', async () => {
     const page = await openFilm({ width: 960, height: 540 }, { subtitlesTextColor: '#ffd400', subtitlesBackgroundColor: '#cc000000', subtitlesSize: 150 });
-    const s = await until(() => state(page), (x) => x.inUse !== null, 40_000);
+    const s = await until(() => state(page), (x) => x.inUse !== null);
     assert.equal(s.engine, 'libmpv');
     assert.equal(s.inUse, `${server.url}/pal.srt`);
     assert.ok(s.log.some((l) => l === 'SUBS picked Film.PAL (class 1, ratio 1.04271)'), s.log.join('\n'));
@@ -155,7 +155,7 @@ for (const size of [
   describe(`the subtitles dialog at ${size.width}x${size.height}`, () => {
     it('lists the choices by language, steps the delay on libmpv, and writes the style with its clamps', async () => {
       const page = await openFilm(size, { subtitlesSize: 250, subtitlesPosition: 40, subtitlesTextOpacity: 100 });
-      await until(() => state(page), (x) => x.inUse !== null, 40_000);
+      await until(() => state(page), (x) => x.inUse !== null);
       // The loaded add-on subtitle is listed by libmpv under the add-on's name; libmpv's tracks carry no codec.
       await until(() => state(page), (x) => x.tracks.some((t) => t.title === 'Test subs'));
       await page.getByTestId('player-gestures').click({ position: { x: 20, y: size.height / 2 } });

@@ -139,7 +139,7 @@ describe('one account on two devices', () => {
     await favourite(a, 'Alpha News');
     await a.evaluate(() => window.velvixTest!.preferences().set('posterTitles', true));
     // The changes reach the account 4 s after the last of them.
-    await until(async () => (await serviceRecords()).map((r) => r.id), (ids) => ids.includes('secret:iptv') && ids.includes('setting:posterTitles'), 30_000);
+    await until(async () => (await serviceRecords()).map((r) => r.id), (ids) => ids.includes('secret:iptv') && ids.includes('setting:posterTitles'));
 
     // Device B signs in and finds them.
     const b = await newTestPage(browser, { size: PHONE, pageErrors });
@@ -160,9 +160,9 @@ describe('one account on two devices', () => {
     // B goes on syncing: a change on B reaches the service, and A when A comes back to the foreground.
     const before = (await serviceRecords()).find((r) => r.id === 'secret:iptv')!.seq;
     await favourite(b, 'Beta Sports');
-    await until(async () => (await serviceRecords()).find((r) => r.id === 'secret:iptv')!.seq, (seq) => seq > before, 30_000);
+    await until(async () => (await serviceRecords()).find((r) => r.id === 'secret:iptv')!.seq, (seq) => seq > before);
     await comeBack(a);
-    assert.deepEqual(await until(() => rows(a), (r) => r.includes('Beta Sports *'), 30_000), ['Alpha News *', 'Beta Sports *', 'Gamma Stalls']);
+    assert.deepEqual(await until(() => rows(a), (r) => r.includes('Beta Sports *')), ['Alpha News *', 'Beta Sports *', 'Gamma Stalls']);
 
     // A signs out: nothing of the account stays on it but the emptied account record.
     await a.getByRole('button', { name: 'Profile', exact: true }).click();
@@ -171,7 +171,7 @@ describe('one account on two devices', () => {
     await recordWrites(a);
     await a.getByRole('button', { name: 'Sign out', exact: true }).click();
     await a.getByRole('dialog').getByRole('button', { name: 'Sign out', exact: true }).click();
-    await a.getByTestId('account-gate').waitFor({ timeout: 20_000 });
+    await a.getByTestId('account-gate').waitFor({ timeout: 60_000 });
     // The gate shows as soon as the session has ended; the wipe may still be going.
     await until(() => a.evaluate(() => window.velvixTest!.account().status), (s) => s === 'signedOut');
     assert.deepEqual(await storedKeys(a), ['velvix.account'], await writesOf(a));

@@ -67,9 +67,9 @@ describe('a torrent stream in the page', () => {
 
     await page.evaluate((u) => window.torrentTest!.play(u), url!);
     assert.ok((await torrentFiles()) > 0, 'the torrent keeps its data while it plays');
-    await until(() => page.evaluate(() => window.torrentTest!.position()), (p) => p > 0.5, 20_000);
+    await until(() => page.evaluate(() => window.torrentTest!.position()), (p) => p > 0.5);
     const first = await stageShot(page);
-    await until(() => page.evaluate(() => window.torrentTest!.position()), (p) => p > 2, 20_000);
+    await until(() => page.evaluate(() => window.torrentTest!.position()), (p) => p > 2);
     const second = await stageShot(page);
     assert.ok(meanBrightness(second) > 30, `the picture is black (${meanBrightness(second)})`);
     assert.ok(changedShare(first, second) > 0.005, `the picture did not change (${changedShare(first, second)})`);
@@ -79,7 +79,7 @@ describe('a torrent stream in the page', () => {
     assert.equal(await status(url!, { host: `rebound.example:${port}` }), 403);
 
     await page.evaluate(() => window.torrentTest!.close());
-    await until(torrentFiles, (n) => n === 0, 20_000);
+    await until(torrentFiles, (n) => n === 0);
     assert.equal(await status(url!, { host: `127.0.0.1:${port}` }), 404);
   });
 

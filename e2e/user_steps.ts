@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../src/host/main';
 import { until } from './helpers';
-import { changedShare, meanBrightness, readPng } from './player_png';
+import { meanBrightness, readPng, untilPictureChanges } from './player_png';
 import { formSteps, mailedCode, openStart, submitSignUp } from './sign_up';
 
 /** From the start address to the shell: a new account, its code, a first profile named `profile`, chosen. */
@@ -41,7 +41,7 @@ export async function addM3uSource(page: Page, url: string, o: { name?: string; 
   await ui.field('Playlist link').fill(url);
   if (o.name) await ui.field('Name (optional)').fill(o.name);
   await ui.tap('Add source');
-  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 60_000 });
   const list = page.getByTestId('channels-page');
   await until(() => list.getByTestId('channel-row').count(), (n) => n === o.channels);
 }
@@ -57,7 +57,7 @@ export async function addXtreamSource(page: Page, o: { server: string; username:
   await ui.field('Password').fill(o.password);
   if (o.name) await ui.field('Name (optional)').fill(o.name);
   await ui.tap('Add source');
-  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.getByTestId('add-source-dialog').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 /** Searches the channel list for `query` and plays the one row it leaves; answers the row's channel URL. */
@@ -71,12 +71,10 @@ export async function openChannel(page: Page, query: string, name: string): Prom
   return url;
 }
 
-/** The player's cover has gone and two screenshots 1.5 s apart show a lit picture that changed. */
+/** The player's cover has gone and a later screenshot shows a lit picture that changed. */
 export async function expectMovingPicture(page: Page): Promise<void> {
-  await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 30_000 });
-  const first = readPng(await page.screenshot());
-  await new Promise((r) => setTimeout(r, 1500));
-  const second = readPng(await page.screenshot());
+  await page.getByTestId('loading-cover').waitFor({ state: 'detached', timeout: 60_000 });
+  const shot = async () => readPng(await page.screenshot());
+  const second = await untilPictureChanges(shot, await shot());
   assert.ok(meanBrightness(second) > 30, `the picture is black (${meanBrightness(second)})`);
-  assert.ok(changedShare(first, second) > 0.005, `the picture did not change (${changedShare(first, second)})`);
 }

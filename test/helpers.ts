@@ -10,6 +10,7 @@ import * as nodePath from 'node:path';
 import { installPlatform } from '../src/platform/index';
 import type { Clock, Platform } from '../src/platform/types';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node/index';
+import { NodeWorkers } from '../src/platform/node/workers';
 
 export interface TestPlatform {
   platform: Platform;
@@ -27,15 +28,55 @@ const TEST_HOST_SETTINGS: Record<string, string> = {
 };
 
 /**
+ * A data folder with the workers made for it, kept for the next test of this process once a test is done
+ * with it. Starting a worker thread (its TypeScript loader, its platform, its modules) costs far more than
+ * most tests' own work, many times over on a loaded machine, so the tests of a file share the idle threads
+ * of the pool; each test still gets an empty folder of its own and ends every job it started.
+ */
+interface Slot {
+  dataDir: string;
+  workers: NodeWorkers;
+}
+
+const freeSlots: Slot[] = [];
+
+async function takeSlot(): Promise<Slot> {
+  const free = freeSlots.pop();
+  if (free) return free;
+  const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-test-'));
+  const workers = new NodeWorkers({ dataDir, hostSettings: Object.freeze({ ...TEST_HOST_SETTINGS }), allowTestWorkers: true, loopbackOnly: true });
+  return { dataDir, workers };
+}
+
+/** The slot's workers as one test sees them: its own object (spies on it end with the test), stopping only its jobs. */
+function workersOfTest(shared: NodeWorkers): NodeWorkers {
+  const own = Object.create(NodeWorkers.prototype) as NodeWorkers;
+  return Object.assign(own, {
+    run: shared.run.bind(shared),
+    spawn: shared.spawn.bind(shared),
+    terminateAll: () => shared.stopRunning(),
+    stopRunning: () => shared.stopRunning(),
+  });
+}
+
+async function emptyFolder(dir: string): Promise<void> {
+  // Something still closing (a player writing its log) can add a file while the folder empties.
+  for (const name of await fsp.readdir(dir)) await fsp.rm(nodePath.join(dir, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+}
+
+/**
  * A node platform over a new temporary data folder, installed as the app's platform. `extraCa` lets its
- * HTTP client trust a test certificate from `makeTestCert`.
+ * HTTP client trust a test certificate from `makeTestCert`. Under Vitest, platforms with the default
+ * settings share worker threads from test to test (see `Slot`).
  */
 export async function makeTestPlatform(opts?: {
   clock?: Clock;
   hostSettings?: Record<string, string>;
   extraCa?: string[];
 }): Promise<TestPlatform> {
-  const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-test-'));
+  const shared = process.env.VITEST !== undefined && opts?.hostSettings === undefined && opts?.extraCa === undefined;
+  const slot = shared ? await takeSlot() : null;
+  const dataDir = slot?.dataDir ?? (await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-test-')));
   const node = await createNodePlatform({
     dataDir,
     clock: opts?.clock,
@@ -43,17 +84,26 @@ export async function makeTestPlatform(opts?: {
     extraCa: opts?.extraCa,
     allowTestWorkers: true,
     loopbackOnly: true,
+    workers: slot ? workersOfTest(slot.workers) : undefined,
   });
   installPlatform(node);
+  let cleaned = false;
   return {
     platform: node,
     node,
     dataDir,
     clock: node.clock,
     async cleanup() {
+      if (cleaned) return;
+      cleaned = true;
       await node.close();
-      // Something still closing (a player writing its log) can add a file while the folder goes.
-      await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      if (slot) {
+        await emptyFolder(dataDir);
+        freeSlots.push(slot);
+      } else {
+        // Something still closing (a player writing its log) can add a file while the folder goes.
+        await fsp.rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      }
     },
   };
 }

@@ -2,4 +2,4 @@
 // more than testing-library's default second, as polled expectations already get.
 import { configure } from '@testing-library/react';
 
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 60_000 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeProfiles } from '../profiles/profiles';
 import { platform } from '../platform/index';
 import { ACCOUNT_KEY, ACCOUNT_SECRETS, NativeAccount, NativeAccountException } from './account';
@@ -223,7 +223,7 @@ describe('key bag failures after sign-in', () => {
     await expect(b.signIn(EMAIL, PASSWORD)).rejects.toThrow('Could not reach the account server. Check your connection.');
     expect(b.keyPending).toBe(true);
     b0.node.system.emitLifecycle('resumed');
-    for (let i = 0; i < 100 && b.keyPending; i++) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitUntil(() => !b.keyPending);
     expect([b.keyPending, b.dek]).toEqual([false, dek]);
   });
 

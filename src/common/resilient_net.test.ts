@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HostLookup } from '../platform';
 import { FakeClock } from '../platform/fake_clock';
 import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
@@ -177,7 +177,7 @@ describe('ResilientDns.lookup', () => {
     const dns = dnsWith(systemLookup({}).dns);
     const found = dns.lookup('gone.test');
     // The hanging resolver is given up on its own time limit.
-    for (let i = 0; i < 20 && asked()[2] === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitUntil(() => asked()[2]! > 0);
     await clock.advanceAsync(9_000);
     expect(await found).toEqual([]);
     resolvers[2]!.answer((name) => aRecords(name, '198.51.100.3'));

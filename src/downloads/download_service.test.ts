@@ -47,7 +47,7 @@ function until(test: () => boolean, what = 'the condition'): Promise<void> {
     const timer = setTimeout(() => {
       off();
       reject(new Error(`timed out waiting for ${what}: ${JSON.stringify(service.allItems.map((d) => [d.status, d.retries, d.error, d.receivedBytes]))}`));
-    }, 12_000);
+    }, 60_000);
     const off = service.subscribe(() => {
       if (!test()) return;
       clearTimeout(timer);

@@ -28,7 +28,7 @@ const settle = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 /** Waits (in real time: sockets are real) until `ok` holds. */
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
+async function until(ok: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) throw new Error('condition not met');

@@ -18,7 +18,7 @@ beforeAll(async () => {
   mediaDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-media-'));
   media = await makeTestMedia(mediaDir, { seconds: 4 });
   server = await startTestServer(fileHandler(mediaDir, (req) => requests.push({ url: req.url ?? '', headers: { ...req.headers } })));
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   await server?.close();
@@ -56,7 +56,7 @@ const opts = (o: Partial<OpenOptions> = {}): OpenOptions => ({
 });
 
 /** Resolves with the first snapshot that passes `test` (the current one included). */
-function until(c: MpvController, test: (s: PlayerSnapshot) => boolean, ms = 15_000): Promise<PlayerSnapshot> {
+function until(c: MpvController, test: (s: PlayerSnapshot) => boolean, ms = 60_000): Promise<PlayerSnapshot> {
   return new Promise((resolve, reject) => {
     if (test(c.value)) return resolve(c.value);
     const timer = setTimeout(() => {
@@ -92,7 +92,7 @@ describe('MpvController on libmpv', () => {
     expect(s.error).toBeNull();
     expect(s.videoSeen).toBe(true);
     expect(s.aspectRatio).toBeCloseTo(320 / 240, 3);
-    await until(c, (x) => x.ended && !x.playing, 20_000);
+    await until(c, (x) => x.ended && !x.playing, 40_000);
     c.dispose();
   });
 
@@ -235,7 +235,7 @@ describe('libmpv frames in Node', () => {
       const stop = new AbortController();
       readFrames((await ch.invoke<string>('velvix/mpv-video-test', 'frames', { id }))!, (f) => frames.push(f), stop.signal);
       await ch.invoke('velvix/mpv-video-test', 'open', { id, url: url(media.mkv) });
-      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(20), { timeout: 15_000 });
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(20));
       stop.abort();
       const first = frames[2]!;
       const last = frames[frames.length - 1]!;

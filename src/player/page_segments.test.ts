@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
 import { QuietEngine } from '../../test/kits/test_engine';
 import { Library } from '../catalog/library/library';
@@ -52,9 +52,8 @@ async function openPage(params: Partial<PlayerPageParams> = {}): Promise<void> {
     },
   );
   page.start();
-  // The service answers over a real loopback connection.
-  for (let i = 0; i < 50 && requests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
-  await new Promise((r) => setTimeout(r, 20));
+  // The service answers over a real loopback connection; its segments reach the page.
+  if (tp.platform.hostSettings[INTRO_DB_SETTING]) await vi.waitUntil(() => fetched.length > 0);
   await settle();
 }
 

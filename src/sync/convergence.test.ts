@@ -273,7 +273,7 @@ describe('two devices syncing one profile', () => {
     // A fixed seed keeps every run of the suite the same; VELVIX_PROPERTY_SEED runs another.
     const seed = Number(process.env['VELVIX_PROPERTY_SEED'] ?? 20261227);
     await fc.assert(property, { numRuns: 25, interruptAfterTimeLimit: 60_000, seed });
-  }, 120_000);
+  }, 300_000);
 
   it.runIf(EXPLORE > 0)('converge on the same records after quiet rounds, for fresh seeds', async () => {
     const failed: string[] = [];

@@ -524,10 +524,28 @@ describe('faults and look-ups', () => {
   it('drops the connection on a drop fault and holds the head back on a delay fault', async () => {
     await hook('POST', '/__test/fault', { route: 'GET /v1/*', kind: 'drop' });
     await expect(fetch(`${svc.url}/v1/me`)).rejects.toThrow();
-    await hook('POST', '/__test/fault', { route: 'GET /v1/me', kind: 'delay', delayMs: 300 });
-    const t0 = Date.now();
+    await hook('POST', '/__test/fault', { route: 'GET /v1/me', kind: 'delay', delayMs: 60_000 });
+    const { TestHooks } = await import('./test_hooks');
+    const faulted = vi.spyOn(TestHooks.prototype, 'applyFault');
+    const abort = new AbortController();
+    let answered = false;
+    const held = fetch(`${svc.url}/v1/me`, { signal: abort.signal }).then(
+      () => (answered = true),
+      () => undefined,
+    );
+    try {
+      await vi.waitFor(() => expect(faulted.mock.calls.some(([method, path]) => method === 'GET' && path === '/v1/me')).toBe(true));
+      // The held request has reached the service; other calls are answered while it waits.
+      expect((await call('GET', '/v1/nothing')).status).toBe(404);
+      expect(answered).toBe(false);
+    } finally {
+      abort.abort();
+      faulted.mockRestore();
+    }
+    await held;
+    expect(answered).toBe(false);
+    // The fault was taken once: the next request is answered as usual.
     expect((await fetch(`${svc.url}/v1/me`)).status).toBe(401);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
   });
 
   it('answers look-ups from what it holds, and "none" for what it does not know', async () => {

@@ -27,7 +27,7 @@ beforeAll(async () => {
     seen.push({ ...req.headers });
     paths.push(req.url ?? '');
   }));
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await server.close();
@@ -86,18 +86,18 @@ describe('the libmpv channel refuses what the page may not do', () => {
 
   it('plays a file of the downloads folder', async () => {
     await call('open', { url: nodePath.join(dir, 'media', 'h264.mp4') });
-    await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1), { timeout: 5000 });
+    await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1));
   });
 
   it('plays an HLS stream: the playlist may open its segments', async () => {
     await call('open', { url: `${server.url}/stream.m3u8` });
-    await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1), { timeout: 5000 });
+    await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1));
     expect(paths.some((p) => p.endsWith('.ts'))).toBe(true);
   });
 
   it('a playlist naming local files opens none of them', async () => {
     await call('open', { url: `${server.url}/local.m3u8` });
-    await vi.waitFor(() => expect(events.some((e) => e.kind === 'error' || (e.kind === 'completed' && (e as { value?: boolean }).value === true))).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(events.some((e) => e.kind === 'error' || (e.kind === 'completed' && (e as { value?: boolean }).value === true))).toBe(true));
     expect(await call('getProperty', { name: 'duration' })).toBeNull();
     expect(events.some((e) => e.kind === 'position')).toBe(false);
   });
@@ -109,7 +109,7 @@ describe('the libmpv channel refuses what the page may not do', () => {
       headers: { 'X-List': 'a, b', Cookie: 'sid=1', authorization: 'Bearer t', 'Bad\r\nName': 'x', 'X-Split': 'v\r\nHost: evil' },
     });
     expect(await call('getProperty', { name: 'http-header-fields' })).toBe('X-List: a, b');
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 5000 });
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
     expect(seen[0]).toMatchObject({ 'x-list': 'a, b' });
     expect(seen[0]).not.toHaveProperty('cookie');
     expect(seen[0]).not.toHaveProperty('authorization');

@@ -7,6 +7,7 @@ import { HttpError } from '../../platform/types';
 import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
 import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../../../test/doubles/doh_resolver';
 import { proxyResolver, createStreamProxyChannel, type StreamProxyChannel } from './stream_proxy_layer';
+import { REWRITE_WORKER } from './rewriter';
 import { FALLBACK_USER_AGENT, StreamProxyServer, type StreamProxyDeps } from './stream_proxy_server';
 
 // Upstream names resolve only through the resolver double; the system look-up always fails.
@@ -424,32 +425,29 @@ describe('a stream from off this machine', () => {
 describe('long playlists', () => {
   const hlsType = { 'content-type': 'application/vnd.apple.mpegurl' };
 
-  // Tried again when a loaded machine happens to stall the thread; rewriting on it stalls every try by seconds.
-  it('are rewritten off the thread: a server in this process answers within 100 ms throughout', { retry: 2 }, async () => {
-    // About 7.9 MB: 90,000 segments with long tokenised names, under both bounds.
+  it('are rewritten off the thread, on the proxy’s own worker', async () => {
+    // About 7.9 MB: 90,000 segments with long tokenised names, under both bounds. (How long the host's thread
+    // is held meanwhile is measured by the stream proxy benchmark.)
     const segments = 90_000;
     const names = Array.from({ length: segments }, (_, i) => `#EXTINF:2,\nchunk_${String(i).padStart(6, '0')}.ts?token=${'t'.repeat(48)}`);
     const text = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${names.join('\n')}\n#EXT-X-ENDLIST\n`;
     expect(text.length).toBeLessThan(8 * 1024 * 1024);
     routes['/huge.m3u8'] = (_q, res) => void res.writeHead(200, hlsType).end(text);
-    const bridge = await startTestServer((_q, res) => void res.writeHead(200).end('pong'));
-    const ping = async () => {
-      const t = performance.now();
-      await request(`${bridge.url}/ping`);
-      return performance.now() - t;
-    };
+    const spawn = tp.platform.workers.spawn.bind(tp.platform.workers);
+    const posted: string[] = [];
+    vi.spyOn(tp.platform.workers, 'spawn').mockImplementation((name, init) => {
+      const handle = spawn(name, init);
+      const post = handle.post.bind(handle);
+      return { ...handle, post: (message) => (posted.push(name), post(message)) };
+    });
     try {
-      let done = false;
-      const list = request(await wrap(at(plain, 'media.test', '/huge.m3u8'))).finally(() => (done = true));
-      const waits: number[] = [];
-      while (!done) waits.push(await ping());
-      const r = await list;
+      const r = await request(await wrap(at(plain, 'media.test', '/huge.m3u8')));
       expect(r.status).toBe(200);
       const refs = r.body.toString().split('\n').filter((l) => l.startsWith('http://'));
       expect(refs).toHaveLength(segments);
-      expect(Math.max(...waits)).toBeLessThan(100);
+      expect(posted).toEqual([REWRITE_WORKER]);
     } finally {
-      await bridge.close();
+      vi.restoreAllMocks();
     }
   });
 

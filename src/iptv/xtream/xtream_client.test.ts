@@ -26,7 +26,7 @@ class RecordingClock extends FakeClock {
   }
 }
 
-async function until(cond: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
+async function until(cond: () => boolean, what = 'condition', ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -37,6 +37,8 @@ export interface NodePlatformOptions {
   withoutKv?: boolean;
   /** Tests: HTTP and host look-ups reach only this machine's loopback addresses. */
   loopbackOnly?: boolean;
+  /** Tests: workers made for this data folder and these settings beforehand, kept from one test to the next. */
+  workers?: NodeWorkers;
 }
 
 export interface NodePlatform extends Platform {
@@ -67,7 +69,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const loopbackOnly = options.loopbackOnly === true;
   const http = createHttpClient({ extraCa: options.extraCa, loopbackOnly });
   const hostSettings = Object.freeze({ ...(options.hostSettings ?? {}) });
-  const workers = new NodeWorkers({
+  const workers = options.workers ?? new NodeWorkers({
     dataDir,
     hostSettings,
     extraCa: options.extraCa,

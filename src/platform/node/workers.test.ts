@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import type { Workers } from '../types';
+import { readdir } from 'node:fs/promises';
 import { createNodePlatform } from './index';
+import { NodeWorkers } from './workers';
 
 const ECHO = 'test/workers/echo_worker';
 let t: TestPlatform;
@@ -101,5 +103,38 @@ describe('long-lived workers', () => {
     handle.onMessage((m) => m === 'ready' && handle.post('crash'));
     const error = await new Promise<Error | undefined>((r) => handle.onExit(r));
     expect(error?.message).toBe('crashed on purpose');
+  });
+});
+
+describe('stopping what runs', () => {
+  it('ends running jobs and long-lived workers but keeps idle pooled threads for the next job', async () => {
+    const own = new NodeWorkers({ dataDir: t.dataDir, hostSettings: {}, allowTestWorkers: true });
+    try {
+      const threads = (await Promise.all([1, 2].map(() => own.run<unknown, { thread: number }>(ECHO, { thread: true })))).map((r) => r.thread);
+      const running = expect(own.run(ECHO, { waitMs: 60_000 })).rejects.toThrow(/stopped/);
+      const handle = own.spawn<string, unknown>(ECHO, null);
+      const ended = new Promise<Error | undefined>((r) => handle.onExit(r));
+      await own.stopRunning();
+      await running;
+      expect(await ended).toBeUndefined();
+      // The idle one of the two threads takes the next job; the one that ran the job went with it.
+      expect(threads).toContain((await own.run<unknown, { thread: number }>(ECHO, { thread: true })).thread);
+    } finally {
+      await own.terminateAll();
+    }
+  });
+
+  it('lets the platforms of one test after another share the idle threads, each over an empty folder', async () => {
+    const first = await makeTestPlatform();
+    const thread = await first.platform.workers.run<unknown, { thread: number }>(ECHO, { thread: true });
+    await first.platform.files.writeText(first.platform.files.folder('temp') + '/left.txt', 'x');
+    await first.cleanup();
+    const second = await makeTestPlatform();
+    try {
+      expect(await second.platform.workers.run(ECHO, { thread: true })).toEqual(thread);
+      expect(await readdir(second.platform.files.folder('temp'))).toEqual([]);
+    } finally {
+      await second.cleanup();
+    }
   });
 });

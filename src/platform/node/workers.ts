@@ -261,6 +261,16 @@ export class NodeWorkers implements Workers {
     await Promise.all([...this.live].map((w) => w.terminate()));
   }
 
+  /**
+   * Ends every job and long-lived worker but keeps the idle pooled threads for the jobs to come (tests share
+   * them from one test to the next, so each test pays for its own work and not for starting threads).
+   */
+  async stopRunning(): Promise<void> {
+    for (const task of this.queue.splice(0)) this.settle(task, () => task.reject(new Error(`worker ${task.job.name} was stopped`)));
+    const idle = new Set(this.pool.filter((t) => !t.task).map((t) => t.worker));
+    await Promise.all([...this.live].filter((w) => !idle.has(w)).map((w) => w.terminate()));
+  }
+
   // Short-lived jobs run on a few pooled threads that stay up while jobs keep coming, so a job costs its
   // own work, not a thread start and a TypeScript loader each time.
   private pump(): void {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/fake_clock';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
 import { downloadSubtitles, measureSubtitle, SUBTITLE_LIMIT, SubtitleTimeout, SubtitleTooLarge } from './subtitle_download';
@@ -47,11 +47,11 @@ const serve = (path: string, body: Buffer | string, status = 200) => {
 
 /** Resolves once the server has seen a request for `path`. */
 async function requestArrives(path: string): Promise<void> {
-  for (let i = 0; i < 200 && !requested.includes(path); i++) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitUntil(() => requested.includes(path));
 }
 
 async function closedBy(path: string): Promise<void> {
-  for (let i = 0; i < 200 && !cutOff.includes(path); i++) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitUntil(() => cutOff.includes(path));
 }
 
 describe('downloading a subtitle', () => {

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { NativePreferences } from '../../profiles/preferences';
 import type { SubChoice } from '../subtitles/subtitle_choices';
@@ -46,12 +46,28 @@ function panel(change: Partial<SubtitlePanelProps> = {}) {
   return render(<SubtitlePanel {...props} />);
 }
 
-/** A tap, and time for the settings it writes to reach the store's file. */
+/** A tap, and the end of every settings write it set off (one after another, as a reset makes them). */
 const click = async (el: Element) => {
-  await act(async () => {
-    fireEvent.click(el);
-    await new Promise((r) => setTimeout(r, 30));
+  const prefs = NativePreferences.instance;
+  const set = prefs.set.bind(prefs);
+  const writes: Promise<void>[] = [];
+  const spy = vi.spyOn(prefs, 'set').mockImplementation((key, value) => {
+    const write = set(key, value);
+    writes.push(write);
+    return write;
   });
+  try {
+    await act(async () => {
+      fireEvent.click(el);
+      for (let waited = -1; waited < writes.length; ) {
+        waited = writes.length;
+        await Promise.all(writes);
+        await new Promise((r) => setImmediate(r));
+      }
+    });
+  } finally {
+    spy.mockRestore();
+  }
 };
 const stepper = (name: string) => within(screen.getByRole('group', { name }));
 

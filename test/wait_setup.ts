@@ -1,0 +1,16 @@
+// Polled waits in tests wait on real work (worker threads starting, loopback requests, files written). On a
+// loaded machine that takes far longer than vi.waitFor's default second, so a wait that names no time-out
+// gets the same generous limit as polled expectations: a hang detector, not a speed check.
+import { vi } from 'vitest';
+
+export const WAIT_LIMIT_MS = 60_000;
+
+type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
+
+const withLimit = (options: WaitOptions) =>
+  typeof options === 'number' ? { timeout: options } : { ...options, timeout: options?.timeout ?? WAIT_LIMIT_MS };
+
+const waitFor = vi.waitFor.bind(vi);
+const waitUntil = vi.waitUntil.bind(vi);
+vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: WaitOptions) => waitFor(callback, withLimit(options))) as typeof vi.waitFor;
+vi.waitUntil = ((callback: Parameters<typeof waitUntil>[0], options?: WaitOptions) => waitUntil(callback, withLimit(options))) as typeof vi.waitUntil;
