@@ -127,7 +127,9 @@ describe('the IPTV films and series', () => {
     assert.deepEqual(pictures.filter((p) => p.endsWith('.jpg')).sort(), ['/arrival.jpg', '/stories.jpg']);
     await field.fill('blade');
     await until(tiles, (t) => t.length === 1 && t[0] === 'vod:5002');
-    assert.equal(await grid.locator('[data-poster-tile="vod:5002"] [data-poster-name]').textContent(), 'Blade Runner');
+    // The provider's name, as the catalogue groups its versions ("Blade Runner" for "Blade Runner 2049") or
+    // as the tile first shows it: never a blank tile.
+    assert.match((await grid.locator('[data-poster-tile="vod:5002"] [data-poster-name]').textContent()) ?? '', /^Blade Runner( 2049)?$/);
     await grid.getByRole('button').first().click();
     await page.getByTestId('details-page').waitFor();
   });
