@@ -46,6 +46,7 @@ export async function startOnDemandWorld(o: { tmdb?: Omit<TmdbDoubleOptions, 'to
     dataDir: nodePath.join(work, 'data'),
     pageDir,
     port: 0,
+    accountServicePort: 0,
     testHooks: true,
     loopbackOnly: true,
     openWindow: false,

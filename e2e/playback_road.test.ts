@@ -104,7 +104,7 @@ before(async () => {
   );
   pageDir = await buildAppPage('playback-road');
   dataDir = nodePath.join(work, 'data');
-  host = await startHost({ dataDir, pageDir, port: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
+  host = await startHost({ dataDir, pageDir, port: 0, accountServicePort: 0, testHooks: true, loopbackOnly: true, openWindow: false, log: () => {}, env: {} });
   browser = await launchBrowser();
   page = await newTestPage(browser, { size: sizes[0]!.size, pageErrors });
   await signUp(page, host, 'playback.viewer@example.com');
