@@ -430,15 +430,7 @@ export class GuideCache {
 
   /** Forgets everything held; for tests only. */
   static _resetForTests(): void {
-    GuideCache._mem = new Map();
-    GuideCache._displayNames = new Map();
-    GuideCache._icons = new Map();
-    GuideCache._names = new Map();
-    GuideCache._stamp = new Map();
-    GuideCache._failedAt = new Map();
-    GuideCache._jobs = new Map();
-    GuideCache._chain = Promise.resolve();
-    GuideCache.discovered = new Map();
+    GuideCache.resetMemory();
     GuideCache.status = new _Status();
     GuideCache.refreshEvery = DEFAULT_REFRESH_MS;
     GuideCache.onStatusChange = null;
