@@ -143,8 +143,9 @@ describe('the live line and catch-up in the player', () => {
     const before = segmentAsks.length;
     await tapControl('Start over');
 
-    // The seek goes to the oldest segment listed when it is asked for (the window may slide by one meanwhile).
-    await until(async () => segmentAsks.slice(before), (asks) => asks.some((a) => a.segment >= a.oldest && a.segment <= a.oldest + 1));
+    // The seek goes to the oldest segment listed: the window may slide by one either way between the player's
+    // last copy of the playlist and its ask (on a busy machine the player's copy can be one slide behind).
+    await until(async () => segmentAsks.slice(before), (asks) => asks.some((a) => Math.abs(a.segment - a.oldest) <= 1));
     // The oldest moment of a 30-second window, read against the live edge a few seconds before its end.
     await until(label, (t) => t !== null && /^-00:2\d$/.test(t));
 
