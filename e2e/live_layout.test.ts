@@ -134,6 +134,8 @@ describe('the live side on a phone', () => {
     const guide = page.getByTestId('channel-guide-page');
     await guide.getByText(LONG, { exact: true }).waitFor({ timeout: 60_000 });
     await guide.getByTestId('catch-up-card').first().waitFor();
+    // The pushed page slides in from the right: its cards are measured once it stands in place.
+    await until(() => guide.evaluate((e) => Math.round(e.getBoundingClientRect().left)), (left) => left === 0);
     const boxes = await page.evaluate(() =>
       [...document.querySelectorAll('[data-testid="guide-card"], [data-testid="catch-up-card"]')].map((e) => {
         const r = e.getBoundingClientRect();
