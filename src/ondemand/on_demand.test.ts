@@ -59,9 +59,26 @@ async function start(panel: Partial<PanelOptions> = {}): Promise<{ store: IptvSt
 const xtreamSource = (user: PanelUser = ALICE, id = 'x1') => world!.source(user, id);
 const titles = (model: OnDemand) => model.rows.flatMap((r) => r.items.map((m) => m.name));
 
+/**
+ * Awaits `work` while moving the clock over the short waits it meets on the way: the job queue pauses
+ * between jobs on the app's clock, so a list queued behind the guide waits for that pause. Waits longer
+ * than `SHORT_WAIT_MS` (time-outs, retries, index ages) are left for the test to pass.
+ */
+const SHORT_WAIT_MS = 100;
+async function overShortWaits<T>(work: Promise<T>): Promise<T> {
+  let done = false;
+  const ended = work.finally(() => (done = true));
+  while (!done) {
+    await Promise.race([ended.catch(() => undefined), new Promise((r) => setTimeout(r, 10))]);
+    const next = clock.nextIn();
+    if (!done && next !== null && next <= SHORT_WAIT_MS) await clock.advanceAsync(next);
+  }
+  return ended;
+}
+
 /** Resolves when the model notifies and `done` holds. */
 function until(model: OnDemand, done: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
+  const reached = new Promise<void>((resolve) => {
     if (done()) return resolve();
     const stop = model.subscribe(() => {
       if (!done()) return;
@@ -69,12 +86,13 @@ function until(model: OnDemand, done: () => boolean): Promise<void> {
       resolve();
     });
   });
+  return overShortWaits(reached);
 }
 
 describe('loading', () => {
   it('waits for a first Xtream source and loads when one is added', async () => {
     const { store, model } = await start();
-    await model.load();
+    await overShortWaits(model.load());
     expect([model.loading, model.rows]).toEqual([false, []]);
     await store.connect(xtreamSource());
     await until(model, () => !model.loading && model.rows.length > 0);
@@ -86,29 +104,29 @@ describe('loading', () => {
   it('keeps an index 3 hours old and rebuilds one 5 hours old; a forced load rebuilds at once', async () => {
     const { store, model } = await start();
     await store.connect(xtreamSource());
-    await model.load();
+    await overShortWaits(model.load());
     const lists = () => world!.panel.count('get_vod_streams');
     expect(lists()).toBe(1);
 
     clock.advance(3 * HOUR);
     OnDemand._resetForTests();
-    await OnDemand.instance.load();
+    await overShortWaits(OnDemand.instance.load());
     expect(lists()).toBe(1);
     // The stored rows show before anything else.
     expect(titles(OnDemand.instance)).toEqual(ALICE_FILMS.map((t) => t.title));
 
     clock.advance(2 * HOUR);
     OnDemand._resetForTests();
-    await OnDemand.instance.load();
+    await overShortWaits(OnDemand.instance.load());
     expect(lists()).toBe(2);
-    await OnDemand.instance.load({ force: true });
+    await overShortWaits(OnDemand.instance.load({ force: true }));
     expect(lists()).toBe(3);
   });
 
   it('finds an empty provider empty at the end of the load, and after 8 seconds of a load that hangs', async () => {
     const { store, model } = await start({ vodStreams: [] });
     await store.connect(xtreamSource());
-    await model.load();
+    await overShortWaits(model.load());
     expect([model.rows, model.empty, model.loading]).toEqual([[], true, false]);
 
     OnDemand._resetForTests();
@@ -214,7 +232,7 @@ describe('search', () => {
       vodStreams: [...streams(['Alpine Story 1']), ...streams(['Hidden Harbour'], '13').map((s) => ({ ...s, stream_id: 6001 }))],
     });
     await store.connect(xtreamSource());
-    await model.load();
+    await overShortWaits(model.load());
     expect((await model.search('hidden harbour')).map((m) => m.name)).toEqual([]);
     expect((await model.search('alpine story')).map((m) => m.name)).toEqual(['Alpine Story 1']);
   });
@@ -230,7 +248,7 @@ describe('whose catalogue', () => {
     });
     await NativeProfiles.instance.load();
     await store.connect(xtreamSource());
-    await model.load();
+    await overShortWaits(model.load());
     expect(titles(model)).toEqual(ALICE_FILMS.map((t) => t.title));
     expect(OnDemand.versionsOf('vod:5001')[0]!.url).toContain('/alice/');
 

@@ -19,6 +19,9 @@ describe('FakeClock', () => {
     expect(clock.now()).toBe(1030);
     expect(clock.monotonic()).toBe(30);
     expect(clock.pending()).toBe(1);
+    expect(clock.nextIn()).toBe(70);
+    clock.advance(70);
+    expect(clock.nextIn()).toBeNull();
   });
 
   it('repeats intervals, runs timers set by timers when they fall due, and honours clearing from inside', () => {

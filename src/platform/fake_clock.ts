@@ -62,6 +62,12 @@ export class FakeClock implements Clock {
     return this.timers.size;
   }
 
+  /** Milliseconds until the earliest timer falls due (0 when one is due now); null when none is set. */
+  nextIn(): number | null {
+    const next = this.nextDue(Number.POSITIVE_INFINITY);
+    return next ? Math.max(0, next.due - this.nowMs) : null;
+  }
+
   /** Moves time on by `ms`, running every timer that falls due on the way, synchronously. */
   advance(ms: number): void {
     const target = this.nowMs + delay(ms);
