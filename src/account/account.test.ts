@@ -183,6 +183,30 @@ describe('loading the stored account', () => {
     expect(account.signedIn).toBe(true);
   });
 
+  it('keeps a sign-up whose record was still being written when a load began', async () => {
+    // The start-up's second load can begin while a sign-up writes its session: the protected entry then
+    // still reads as it was before, and the new session must not be put back to none.
+    const tp = await world.device();
+    const account = await world.use(tp);
+    const secrets = platform().secrets;
+    const write = secrets.write.bind(secrets);
+    let loading: Promise<void> | null = null;
+    secrets.write = async (key, value) => {
+      if (!loading) loading = account.load();
+      await new Promise<void>((r) => setImmediate(r));
+      // The load's read was asked first and answered with the entry as it was.
+      await loading;
+      return write(key, value);
+    };
+    try {
+      await account.signUp(EMAIL, PASSWORD);
+    } finally {
+      secrets.write = write;
+    }
+    expect(loading).not.toBeNull();
+    expect([account.signedIn, account.status, account.dek !== '']).toEqual([true, 'idle', true]);
+  });
+
   it('keeps an unreadable record aside before removing it', async () => {
     const { account } = await signedIn();
     await platform().kv.setString(ACCOUNT_KEY, '{"email": 5');

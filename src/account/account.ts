@@ -128,6 +128,8 @@ export class NativeAccount extends ChangeNotifier {
   private _pendingPassword = '';
   /** Counts writes of the account, so a load that overlapped one keeps the newer state. */
   private _persists = 0;
+  /** Writes of the account begun and not yet ended: what the store reads meanwhile may be older. */
+  private _writing = 0;
   private _keyRetry: Promise<void> | null = null;
   private _running: Promise<void> | null = null;
   /** The sign-out still wiping the device; a sign-in begins only after it. */
@@ -183,6 +185,9 @@ export class NativeAccount extends ChangeNotifier {
   async load(): Promise<void> {
     const kv = platform().kv;
     const persistedBefore = this._persists;
+    // A write still under way when the load begins leaves the store older than what is in memory: the
+    // load's read may be answered before that write lands.
+    const writingBefore = this._writing > 0;
     let secrets: JsonObject = {};
     try {
       const raw = await platform().secrets.read(ACCOUNT_SECRETS);
@@ -193,7 +198,7 @@ export class NativeAccount extends ChangeNotifier {
     }
     // A sign-in (or any change) that wrote the account while the protected entry was read is newer than
     // what this load would put back.
-    if (this._persists !== persistedBefore) return;
+    if (writingBefore || this._persists !== persistedBefore) return;
     const text = kv.getString(ACCOUNT_KEY) ?? '{}';
     try {
       const record: unknown = JSON.parse(text);
@@ -233,6 +238,16 @@ export class NativeAccount extends ChangeNotifier {
 
   async _persist(): Promise<void> {
     this._persists++;
+    this._writing++;
+    try {
+      await this._write();
+    } finally {
+      this._writing--;
+    }
+    this.notify();
+  }
+
+  private async _write(): Promise<void> {
     const record = {
       email: this.email,
       userId: this.userId,
@@ -245,7 +260,6 @@ export class NativeAccount extends ChangeNotifier {
     await platform().kv.setString(ACCOUNT_KEY, JSON.stringify(record));
     if (this.token || this.dek) await platform().secrets.write(ACCOUNT_SECRETS, JSON.stringify({ token: this.token, dek: this.dek }));
     else await platform().secrets.delete(ACCOUNT_SECRETS);
-    this.notify();
   }
 
   _setStatus(status: AccountStatus, message = ''): void {
