@@ -6,9 +6,10 @@
 import { ChangeNotifier } from '../../common/change_notifier';
 import { keepAside } from '../../common/stored_json';
 import { platform } from '../../platform';
+import type { KvEntry } from '../../platform/types';
 import { NativeProfiles } from '../../profiles/profiles';
 import { Meta, Video, type JsonMap } from '../records';
-import { entryText, KeptJoin, readStoredLibrary, storedText, type EntryText, type LibraryEntry } from './library_stored';
+import { entryText, KeptJoin, readStoredLibrary, storedPieces, type EntryText, type LibraryEntry } from './library_stored';
 import { cleanProviderName, isProviderId, titleKey } from './title_names';
 
 export type { LibraryEntry } from './library_stored';
@@ -46,10 +47,12 @@ export class Library extends ChangeNotifier {
 
   private _entries = new Map<string, LibraryEntry>();
   private _watched = new Map<string, number>();
-  // The key and text last read or written. Another writer (the sync engine) changing the stored text makes
-  // the next change read it again first, so a save never puts an older memory over a newer library.
+  // The key and the store's entry last read or written. Another writer (the sync engine) changing the
+  // stored text makes the next change read it again first, so a save never puts an older memory over a
+  // newer library. The store answers the same entry while the value is unchanged, so this costs no
+  // comparison of the text.
   private _seenKey: string | null = null;
-  private _seenText: string | undefined = undefined;
+  private _seenEntry: KvEntry | undefined = undefined;
   // Each entry's stored text as of the last save, with the item it was made from; a change of an entry
   // drops its text. A library of thousands of titles is then encoded one title per change.
   private _texts = new WeakMap<LibraryEntry, { item: JsonMap; text: EntryText }>();
@@ -235,9 +238,10 @@ export class Library extends ChangeNotifier {
   /** Reads the stored library of the current profile into memory; unreadable parts are kept aside. */
   private async _read(): Promise<void> {
     const key = this._key();
-    const text = platform().kv.getString(key);
+    const entry = platform().kv.get(key);
+    const text = entry?.kind === 'string' ? (entry.value as string) : undefined;
     this._seenKey = key;
-    this._seenText = text;
+    this._seenEntry = entry;
     this._entries = new Map();
     this._watched = new Map();
     if (text === undefined) return;
@@ -257,24 +261,27 @@ export class Library extends ChangeNotifier {
    */
   private async _change(apply: () => boolean | void): Promise<void> {
     const key = this._key();
-    if (key !== this._seenKey || platform().kv.getString(key) !== this._seenText) await this._read();
+    if (key !== this._seenKey || platform().kv.get(key) !== this._seenEntry) await this._read();
     if (apply() === false) return;
     await this._save();
   }
 
   private async _save(): Promise<void> {
     const key = this._key();
-    const text = storedText(this._entries, this._watched, (id, e) => {
+    const pieces = storedPieces(this._entries, this._watched, (id, e) => {
       const kept = this._texts.get(e);
       if (kept && kept.item === e.item) return kept.text;
       const made = entryText(id, e);
       this._texts.set(e, { item: e.item, text: made });
       return made;
     }, this._joins);
+    const kv = platform().kv;
+    const written = kv.setStringPieces(key, pieces);
+    // The store holds the new value at once; a refused write leaves the old one, read again next time.
     this._seenKey = key;
-    this._seenText = text;
+    this._seenEntry = kv.get(key);
     try {
-      await platform().kv.setString(key, text);
+      await written;
     } finally {
       this.notify();
     }

@@ -16,7 +16,7 @@ describe('KeptJoin', () => {
     ];
     for (const [label, change] of changes) {
       parts = change(parts);
-      expect(join.join(parts), label).toBe(parts.join(','));
+      expect(join.join(parts).join(''), label).toBe(parts.join(','));
     }
   });
 });

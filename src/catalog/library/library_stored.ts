@@ -176,28 +176,26 @@ export function entryText(id: string, e: LibraryEntry): EntryText {
 const CHUNK = 100;
 
 /**
- * Joins many texts with "," while keeping the joined text of each run of 100 that is unchanged since the
- * last join, so one changed title costs one run instead of the whole library.
+ * Joins many texts with "," into the texts of runs of 100 (every run but the first led by its ","), keeping
+ * the text of each run that is unchanged since the last join: one changed title costs one run, and the
+ * settings store, handed the runs as pieces, finds the others the same strings as before.
  */
 export class KeptJoin {
   private _runs: { parts: string[]; text: string }[] = [];
 
-  join(parts: readonly string[]): string {
-    // Runs are joined with "+", which links the texts rather than copying them: the whole text is copied
-    // once, by whoever reads it first.
-    let out = '';
+  join(parts: readonly string[]): string[] {
+    const out: string[] = [];
     const runs = Math.ceil(parts.length / CHUNK);
     for (let r = 0; r < runs; r++) {
       const run = parts.slice(r * CHUNK, (r + 1) * CHUNK);
       const kept = this._runs[r];
-      let text: string;
       if (kept && kept.parts.length === run.length && kept.parts.every((p, i) => p === run[i])) {
-        text = kept.text;
+        out.push(kept.text);
       } else {
-        text = run.join(',');
+        const text = (r === 0 ? '' : ',') + run.join(',');
         this._runs[r] = { parts: run, text };
+        out.push(text);
       }
-      out = r === 0 ? text : out + ',' + text;
     }
     this._runs.length = runs;
     return out;
@@ -205,16 +203,16 @@ export class KeptJoin {
 }
 
 /**
- * The stored text of the library, exactly the JSON text of {"items", "progress", "watched"}, from each
- * entry's text (from `textOf`, which keeps it while the entry is unchanged), so that saving one change does
- * not encode every title again.
+ * The stored text of the library in pieces whose join is exactly the JSON text of {"items", "progress",
+ * "watched"}, from each entry's text (from `textOf`, which keeps it while the entry is unchanged), so that
+ * saving one change neither encodes every title again nor makes the whole text.
  */
-export function storedText(
+export function storedPieces(
   entries: ReadonlyMap<string, LibraryEntry>,
   watched: ReadonlyMap<string, number>,
   textOf: (id: string, e: LibraryEntry) => EntryText,
   joins: { items: KeptJoin; progress: KeptJoin },
-): string {
+): string[] {
   const items: string[] = [];
   const progress: string[] = [];
   for (const [id, e] of entries) {
@@ -223,5 +221,5 @@ export function storedText(
     if (t.progress !== null) progress.push(t.progress);
   }
   const marks = JSON.stringify(Object.fromEntries(watched));
-  return `{"items":{${joins.items.join(items)}},"progress":{${joins.progress.join(progress)}},"watched":${marks}}`;
+  return ['{"items":{', ...joins.items.join(items), '},"progress":{', ...joins.progress.join(progress), `},"watched":${marks}}`];
 }
