@@ -264,7 +264,7 @@ export class Library extends ChangeNotifier {
     const read = readStoredLibrary(text);
     this._entries = read.entries;
     this._watched = read.watched;
-    this._runs.rebuild(this._entries, this._watched);
+    this._runs.rebuild(this._entries, this._watched, read.progressOrder);
     if (read.faults.length > 0) {
       for (const fault of read.faults) console.warn(`LIBRARY ${key}: ${fault}`);
       await keepAside(key, text, read.whole ? 'the library is unreadable' : 'parts of the library are unreadable and were skipped');

@@ -71,14 +71,14 @@ function rowsWritten(before: Map<string, string>, after: Map<string, string>): n
 const title = (i: number, name = `Title ${i} Ωmega 🎬`) =>
   new Meta({ id: `tt${1_000_000 + i}`, type: 'movie', name, poster: `https://image.tmdb.org/t/p/w500/poster${i}.jpg`, moviedb_id: 10_000 + i }).snapshot;
 
-/** A library of `n` titles in its stored form, every one with progress. */
+/** A library of `n` titles in its stored form, the odd ones with progress. */
 function libraryText(n: number): string {
   const items: Record<string, JsonMap> = {};
   const progress: Record<string, JsonMap> = {};
   for (let i = 0; i < n; i++) {
     const item = title(i);
     items[String(item['id'])] = { ...item, ...(i % 4 === 0 ? { saved: true } : {}) };
-    progress[String(item['id'])] = { videoId: item['id'], position: 60 + i, duration: 5400, updated: 1_700_000_000_000 + i, streamKey: `${'a'.repeat(40)}:${i % 7}` };
+    if (i % 2) progress[String(item['id'])] = { videoId: item['id'], position: 60 + i, duration: 5400, updated: 1_700_000_000_000 + i, streamKey: `${'a'.repeat(40)}:${i % 7}` };
   }
   return JSON.stringify({ items, progress, watched: { 'tt1000001:1:1': 5 } });
 }
@@ -127,8 +127,9 @@ describe('a progress save in a large library', () => {
     let run = await start(t.dataDir);
     // The first save after a text written whole cuts it into the library's runs.
     await run.library.setProgress(title(0), 'tt1000000', 1000, 5_400_000, null);
-    // A save while running, then the first save after a restart, which finds the runs on disk as it cuts them.
-    for (const i of [501, 601]) {
+    // A save while running, then the first save after a restart, which finds the runs on disk as it cuts them;
+    // each title gets its first progress, listed after the others' in "progress" and not in title order.
+    for (const i of [502, 602]) {
       clock.advance(10_000);
       const before = rows(t.dataDir);
       const expected = storedOf(run.platform);

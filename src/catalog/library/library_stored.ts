@@ -3,7 +3,8 @@
 //   streamKey}}, "watched": {videoId: ms}}
 // with positions and durations in seconds (decimal numbers). An older form, an object of entries in their
 // in-memory shape, is still read. One unreadable entry or mark is skipped (and named in `faults`); the rest
-// of the library stays.
+// of the library stays. Each object's members are written in the order they were first set and read back
+// in that order, so a text read and written again is the same text.
 
 import { isMap, type JsonMap } from '../records';
 
@@ -22,6 +23,8 @@ export interface LibraryEntry {
 export interface ReadLibrary {
   entries: Map<string, LibraryEntry>;
   watched: Map<string, number>;
+  /** The ids of "progress" in stored order (entry order for the older form). */
+  progressOrder: string[];
   /** What could not be read, one line each. */
   faults: string[];
   /** True when nothing at all could be read. */
@@ -100,7 +103,7 @@ function why(e: unknown): string {
 }
 
 export function readStoredLibrary(stored: string): ReadLibrary {
-  const out: ReadLibrary = { entries: new Map(), watched: new Map(), faults: [], whole: false };
+  const out: ReadLibrary = { entries: new Map(), watched: new Map(), progressOrder: [], faults: [], whole: false };
   let decoded: unknown;
   try {
     decoded = JSON.parse(stored);
@@ -122,6 +125,7 @@ export function readStoredLibrary(stored: string): ReadLibrary {
   const items = decoded['items'];
   if (!isMap(items)) {
     for (const [id, value] of Object.entries(decoded)) entry(id, () => fromMemoryShape(id, value));
+    out.progressOrder = [...out.entries.keys()];
     return out;
   }
   const part = (name: string): JsonMap => {
@@ -137,6 +141,7 @@ export function readStoredLibrary(stored: string): ReadLibrary {
     else out.faults.push(`watched mark ${JSON.stringify(videoId)} skipped: not a number`);
   }
   for (const id of Object.keys(items)) entry(id, () => fromStored(id, items[id], Object.hasOwn(progress, id) ? progress[id] : undefined));
+  out.progressOrder = Object.keys(progress);
   for (const id of Object.keys(progress)) {
     if (!Object.hasOwn(items, id)) entry(id, () => fromStored(id, undefined, progress[id]));
   }
@@ -246,9 +251,14 @@ export class StoredRuns {
     else this.watched.set(videoId, `${JSON.stringify(videoId)}:${JSON.stringify(at)}`);
   }
 
-  /** Every member again, from the library in memory. */
-  rebuild(entries: ReadonlyMap<string, LibraryEntry>, watched: ReadonlyMap<string, number>): void {
+  /** Every member again, from the library in memory; progress first in `progressOrder` (its stored order). */
+  rebuild(entries: ReadonlyMap<string, LibraryEntry>, watched: ReadonlyMap<string, number>, progressOrder: readonly string[] = []): void {
     for (const runs of [this.items, this.progress, this.watched]) runs.clear();
+    for (const id of progressOrder) {
+      const e = entries.get(id);
+      const progress = e && storedProgress(id, e);
+      if (progress) this.progress.set(id, `${JSON.stringify(id)}:${JSON.stringify(progress)}`);
+    }
     for (const [id, e] of entries) this.entry(id, e);
     for (const [videoId, at] of watched) this.mark(videoId, at);
   }
