@@ -116,10 +116,13 @@ export class EventHub {
   ) {
     this.offs.push(
       platform.kv.onChange(null, (key, entry) => {
-        const event: HostEvent = { type: 'kv', key, entry: entry ?? null };
-        if (this.kvOrigin !== undefined) event.origin = this.kvOrigin;
         this.kvReported?.add(key);
-        this.broadcast(event);
+        const origin = this.kvOrigin;
+        // The page that wrote the value has it: it hears only that its write is in, so a large text saved
+        // often (the library while playing) is not encoded and sent back to it each time.
+        const event: HostEvent = { type: 'kv', key, entry: entry ?? null };
+        if (origin !== undefined) event.origin = origin;
+        for (const [id, c] of this.connections) c.send(id === origin ? { type: 'kvEcho', keys: [key] } : event);
       }),
       platform.system.onLifecycle((event) => {
         if (event === 'memoryPressure') this.broadcast({ type: 'lifecycle', event });

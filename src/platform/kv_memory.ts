@@ -3,6 +3,9 @@
 
 import type { KeyValueStore, KvEntry, KvKind, KvValue } from './types';
 
+/** The pieces of each entry made by `piecedEntry`. */
+const piecesOf = new WeakMap<KvEntry, readonly string[]>();
+
 export type KvListener = (key: string, entry: KvEntry | undefined) => void;
 
 export abstract class KvMemory implements KeyValueStore {
@@ -53,6 +56,13 @@ export abstract class KvMemory implements KeyValueStore {
 
   setString(key: string, value: string): Promise<void> {
     return this.set(key, 'string', value);
+  }
+
+  setStringPieces(key: string, pieces: readonly string[]): Promise<void> {
+    if (!Array.isArray(pieces) || !pieces.every((p) => typeof p === 'string')) {
+      return Promise.reject(new TypeError(`settings store: the pieces for ${JSON.stringify(key)} are not texts`));
+    }
+    return this.set(key, 'string', pieces.join(''));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -122,13 +132,47 @@ export function valueFits(kind: KvKind, value: unknown): boolean {
 }
 
 export function sameEntry(a: KvEntry, b: KvEntry): boolean {
+  if (a === b) return true;
   if (a.kind !== b.kind) return false;
+  const pa = piecesOf.get(a);
+  const pb = piecesOf.get(b);
+  // Two texts in pieces compare piece by piece, mostly the same strings, without making either whole; the
+  // same text cut otherwise counts as changed, which costs one needless write.
+  if (pa && pb) return pa.length === pb.length && pa.every((p, i) => p === pb[i]);
   if (a.kind !== 'stringList') return Object.is(a.value, b.value);
   const x = a.value as string[];
   const y = b.value as string[];
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
+/** A list is copied; any other entry the store keeps is frozen and handed out as it is. */
 export function copyEntry(e: KvEntry): KvEntry {
-  return { kind: e.kind, value: Array.isArray(e.value) ? [...e.value] : e.value };
+  if (e.kind === 'stringList') return { kind: e.kind, value: [...(e.value as string[])] };
+  return Object.isFrozen(e) ? e : { kind: e.kind, value: e.value };
+}
+
+/** The entry a store keeps for a value: frozen, so that readers can be handed it without a copy. */
+export function keptEntry(kind: KvKind, value: KvValue): KvEntry {
+  return Object.freeze({ kind, value });
+}
+
+/**
+ * The kept entry of a text given in pieces. The whole text is made only when someone reads it; a store
+ * that keeps texts in parts writes the pieces themselves (`entryPieces`).
+ */
+export function piecedEntry(pieces: readonly string[]): KvEntry {
+  let text: string | undefined;
+  const entry: KvEntry = Object.freeze({
+    kind: 'string' as const,
+    get value(): string {
+      return (text ??= pieces.join(''));
+    },
+  });
+  piecesOf.set(entry, pieces);
+  return entry;
+}
+
+/** The pieces of an entry made by `piecedEntry`. */
+export function entryPieces(e: KvEntry): readonly string[] | undefined {
+  return piecesOf.get(e);
 }

@@ -26,11 +26,18 @@ export interface KeyValueStore {
   /** Doubles; an integer stored under the key reads as its number too. */
   getDouble(key: string): number | undefined;
   getStringList(key: string): string[] | undefined;
+  /** The entry under a key. While a text or number is unchanged, the same (frozen) entry object is answered. */
   get(key: string): KvEntry | undefined;
   has(key: string): boolean;
   keys(): string[];
 
   setString(key: string, value: string): Promise<void>;
+  /**
+   * Stores the text `pieces.join('')` as `setString` would, without the store having to make or compare the
+   * whole text: a store that keeps long texts in parts keeps each piece as a part, so a writer that hands
+   * the same piece again on its next write (a large JSON text kept in runs) costs what changed.
+   */
+  setStringPieces(key: string, pieces: readonly string[]): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setDouble(key: string, value: number): Promise<void>;

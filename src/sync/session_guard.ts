@@ -29,6 +29,7 @@ function guardedStore(store: KeyValueStore, current: Current): KeyValueStore {
     keys: () => store.keys(),
     onChange: (k, l) => store.onChange(k, l),
     setString: async (k, v) => (check(current), store.setString(k, v)),
+    setStringPieces: async (k, v) => (check(current), store.setStringPieces(k, v)),
     setBool: async (k, v) => (check(current), store.setBool(k, v)),
     setInt: async (k, v) => (check(current), store.setInt(k, v)),
     setDouble: async (k, v) => (check(current), store.setDouble(k, v)),

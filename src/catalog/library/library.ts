@@ -6,9 +6,10 @@
 import { ChangeNotifier } from '../../common/change_notifier';
 import { keepAside } from '../../common/stored_json';
 import { platform } from '../../platform';
+import type { KvEntry } from '../../platform/types';
 import { NativeProfiles } from '../../profiles/profiles';
 import { Meta, Video, type JsonMap } from '../records';
-import { entryText, KeptJoin, readStoredLibrary, storedText, type EntryText, type LibraryEntry } from './library_stored';
+import { readStoredLibrary, StoredRuns, type LibraryEntry } from './library_stored';
 import { cleanProviderName, isProviderId, titleKey } from './title_names';
 
 export type { LibraryEntry } from './library_stored';
@@ -46,14 +47,16 @@ export class Library extends ChangeNotifier {
 
   private _entries = new Map<string, LibraryEntry>();
   private _watched = new Map<string, number>();
-  // The key and text last read or written. Another writer (the sync engine) changing the stored text makes
-  // the next change read it again first, so a save never puts an older memory over a newer library.
+  // The key and the store's entry last read or written. Another writer (the sync engine) changing the
+  // stored text makes the next change read it again first, so a save never puts an older memory over a
+  // newer library. The store answers the same entry while the value is unchanged, so this costs no
+  // comparison of the text.
   private _seenKey: string | null = null;
-  private _seenText: string | undefined = undefined;
-  // Each entry's stored text as of the last save, with the item it was made from; a change of an entry
-  // drops its text. A library of thousands of titles is then encoded one title per change.
-  private _texts = new WeakMap<LibraryEntry, { item: JsonMap; text: EntryText }>();
-  private readonly _joins = { items: new KeptJoin(), progress: new KeptJoin() };
+  private _seenEntry: KvEntry | undefined = undefined;
+  // The stored text's members, kept in runs: every change puts the members of what it changed in place at
+  // once, so a save of a library of thousands of titles encodes one title and hands the settings store the
+  // runs, of which it writes the changed one.
+  private readonly _runs = new StoredRuns();
 
   private constructor() {
     super();
@@ -144,6 +147,7 @@ export class Library extends ChangeNotifier {
       seen.add(key);
       if (isProviderId(idText(row.e.item?.['id']))) {
         row.e.item = { ...row.e.item, name: cleanProviderName(idText(row.e.item['name'])) };
+        this._runs.entry(row.id, row.e);
       }
       const { position, duration } = row.e as Required<Pick<LibraryEntry, 'position' | 'duration'>>;
       out.push(
@@ -162,14 +166,14 @@ export class Library extends ChangeNotifier {
     if (!(duration > 0)) return;
     await this._change(() => {
       const e = this._entry(item);
-      this._texts.delete(e);
       e.item = item;
       e.videoId = videoId;
       e.position = Math.trunc(position);
       e.duration = Math.trunc(duration);
       e.at = this._now();
       e.streamKey = streamKey;
-      if (e.duration > 0 && e.position / e.duration >= WATCHED_SHARE && videoId !== '') this._watched.set(videoId, this._now());
+      this._runs.entry(idText(item['id']), e);
+      if (e.duration > 0 && e.position / e.duration >= WATCHED_SHARE && videoId !== '') this._mark(videoId, this._now());
     });
   }
 
@@ -178,12 +182,12 @@ export class Library extends ChangeNotifier {
     await this._change(() => {
       const e = this._entries.get(titleId);
       if (!e) return;
-      this._texts.delete(e);
       delete e.position;
       delete e.duration;
       delete e.videoId;
       delete e.at;
       delete e.streamKey;
+      this._runs.entry(titleId, e);
     });
   }
 
@@ -191,16 +195,15 @@ export class Library extends ChangeNotifier {
   async toggle(item: JsonMap): Promise<void> {
     await this._change(() => {
       const e = this._entry(item);
-      this._texts.delete(e);
       e.saved = !(e.saved === true);
       e.item = item;
+      this._runs.entry(idText(item['id']), e);
     });
   }
 
   async markWatched(videoId: string, watched: boolean): Promise<void> {
     await this._change(() => {
-      if (watched) this._watched.set(videoId, this._now());
-      else this._watched.delete(videoId);
+      this._mark(videoId, watched ? this._now() : undefined);
     });
   }
 
@@ -208,8 +211,16 @@ export class Library extends ChangeNotifier {
   async removeWhere(test: (id: string) => boolean): Promise<void> {
     await this._change(() => {
       let removed = false;
-      for (const id of [...this._entries.keys()]) if (test(id)) removed = this._entries.delete(id) || removed;
-      for (const id of [...this._watched.keys()]) if (test(id)) removed = this._watched.delete(id) || removed;
+      for (const id of [...this._entries.keys()]) {
+        if (!test(id)) continue;
+        removed = this._entries.delete(id) || removed;
+        this._runs.entry(id, undefined);
+      }
+      for (const id of [...this._watched.keys()]) {
+        if (!test(id)) continue;
+        removed = this._watched.delete(id) || removed;
+        this._runs.mark(id, undefined);
+      }
       return removed;
     });
   }
@@ -224,6 +235,13 @@ export class Library extends ChangeNotifier {
     return Math.trunc(platform().clock.now());
   }
 
+  /** Sets or (with undefined) removes a watched mark. */
+  private _mark(videoId: string, at: number | undefined): void {
+    if (at === undefined) this._watched.delete(videoId);
+    else this._watched.set(videoId, at);
+    this._runs.mark(videoId, at);
+  }
+
   /** The entry of a snapshot's id, made holding only the snapshot when there is none. */
   private _entry(item: JsonMap): LibraryEntry {
     const id = idText(item['id']);
@@ -235,15 +253,18 @@ export class Library extends ChangeNotifier {
   /** Reads the stored library of the current profile into memory; unreadable parts are kept aside. */
   private async _read(): Promise<void> {
     const key = this._key();
-    const text = platform().kv.getString(key);
+    const entry = platform().kv.get(key);
+    const text = entry?.kind === 'string' ? (entry.value as string) : undefined;
     this._seenKey = key;
-    this._seenText = text;
+    this._seenEntry = entry;
     this._entries = new Map();
     this._watched = new Map();
+    this._runs.rebuild(this._entries, this._watched);
     if (text === undefined) return;
     const read = readStoredLibrary(text);
     this._entries = read.entries;
     this._watched = read.watched;
+    this._runs.rebuild(this._entries, this._watched, read.progressOrder);
     if (read.faults.length > 0) {
       for (const fault of read.faults) console.warn(`LIBRARY ${key}: ${fault}`);
       await keepAside(key, text, read.whole ? 'the library is unreadable' : 'parts of the library are unreadable and were skipped');
@@ -257,24 +278,21 @@ export class Library extends ChangeNotifier {
    */
   private async _change(apply: () => boolean | void): Promise<void> {
     const key = this._key();
-    if (key !== this._seenKey || platform().kv.getString(key) !== this._seenText) await this._read();
+    if (key !== this._seenKey || platform().kv.get(key) !== this._seenEntry) await this._read();
     if (apply() === false) return;
     await this._save();
   }
 
   private async _save(): Promise<void> {
     const key = this._key();
-    const text = storedText(this._entries, this._watched, (id, e) => {
-      const kept = this._texts.get(e);
-      if (kept && kept.item === e.item) return kept.text;
-      const made = entryText(id, e);
-      this._texts.set(e, { item: e.item, text: made });
-      return made;
-    }, this._joins);
+    const pieces = this._runs.pieces();
+    const kv = platform().kv;
+    const written = kv.setStringPieces(key, pieces);
+    // The store holds the new value at once; a refused write leaves the old one, read again next time.
     this._seenKey = key;
-    this._seenText = text;
+    this._seenEntry = kv.get(key);
     try {
-      await platform().kv.setString(key, text);
+      await written;
     } finally {
       this.notify();
     }

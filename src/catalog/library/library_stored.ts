@@ -3,7 +3,8 @@
 //   streamKey}}, "watched": {videoId: ms}}
 // with positions and durations in seconds (decimal numbers). An older form, an object of entries in their
 // in-memory shape, is still read. One unreadable entry or mark is skipped (and named in `faults`); the rest
-// of the library stays.
+// of the library stays. Each object's members are written in the order they were first set and read back
+// in that order, so a text read and written again is the same text.
 
 import { isMap, type JsonMap } from '../records';
 
@@ -22,6 +23,8 @@ export interface LibraryEntry {
 export interface ReadLibrary {
   entries: Map<string, LibraryEntry>;
   watched: Map<string, number>;
+  /** The ids of "progress" in stored order (entry order for the older form). */
+  progressOrder: string[];
   /** What could not be read, one line each. */
   faults: string[];
   /** True when nothing at all could be read. */
@@ -100,7 +103,7 @@ function why(e: unknown): string {
 }
 
 export function readStoredLibrary(stored: string): ReadLibrary {
-  const out: ReadLibrary = { entries: new Map(), watched: new Map(), faults: [], whole: false };
+  const out: ReadLibrary = { entries: new Map(), watched: new Map(), progressOrder: [], faults: [], whole: false };
   let decoded: unknown;
   try {
     decoded = JSON.parse(stored);
@@ -122,6 +125,7 @@ export function readStoredLibrary(stored: string): ReadLibrary {
   const items = decoded['items'];
   if (!isMap(items)) {
     for (const [id, value] of Object.entries(decoded)) entry(id, () => fromMemoryShape(id, value));
+    out.progressOrder = [...out.entries.keys()];
     return out;
   }
   const part = (name: string): JsonMap => {
@@ -137,6 +141,7 @@ export function readStoredLibrary(stored: string): ReadLibrary {
     else out.faults.push(`watched mark ${JSON.stringify(videoId)} skipped: not a number`);
   }
   for (const id of Object.keys(items)) entry(id, () => fromStored(id, items[id], Object.hasOwn(progress, id) ? progress[id] : undefined));
+  out.progressOrder = Object.keys(progress);
   for (const id of Object.keys(progress)) {
     if (!Object.hasOwn(items, id)) entry(id, () => fromStored(id, undefined, progress[id]));
   }
@@ -161,67 +166,108 @@ function storedProgress(id: string, e: LibraryEntry): JsonMap | null {
   return p;
 }
 
-/** The JSON text of one entry's members, kept while the entry is unchanged. */
-export interface EntryText {
-  item: string;
-  progress: string | null;
-}
+/** Members a run holds: a run is rewritten whole when one of its members changes. */
+const RUN = 100;
 
-export function entryText(id: string, e: LibraryEntry): EntryText {
-  const key = JSON.stringify(id);
-  const progress = storedProgress(id, e);
-  return { item: `${key}:${JSON.stringify(storedItem(id, e))}`, progress: progress && `${key}:${JSON.stringify(progress)}` };
+interface Run {
+  members: Map<string, string>;
+  /** The members joined, led by "," when the run is not the first; null once a member changed. */
+  text: string | null;
+  led: boolean;
 }
-
-const CHUNK = 100;
 
 /**
- * Joins many texts with "," while keeping the joined text of each run of 100 that is unchanged since the
- * last join, so one changed title costs one run instead of the whole library.
+ * The members of one JSON object of the stored library ("id":value texts), in the order they were first
+ * set, kept in runs of 100 whose joined texts stay the same strings until a member of theirs changes. A
+ * change costs its run, not the object: the settings store, handed the runs as pieces, writes the new
+ * run alone, and nothing here walks the other members again.
  */
-export class KeptJoin {
-  private _runs: { parts: string[]; text: string }[] = [];
+export class KeptRuns {
+  private readonly _runs: Run[] = [];
+  private readonly _runOf = new Map<string, Run>();
 
-  join(parts: readonly string[]): string {
-    // Runs are joined with "+", which links the texts rather than copying them: the whole text is copied
-    // once, by whoever reads it first.
-    let out = '';
-    const runs = Math.ceil(parts.length / CHUNK);
-    for (let r = 0; r < runs; r++) {
-      const run = parts.slice(r * CHUNK, (r + 1) * CHUNK);
-      const kept = this._runs[r];
-      let text: string;
-      if (kept && kept.parts.length === run.length && kept.parts.every((p, i) => p === run[i])) {
-        text = kept.text;
-      } else {
-        text = run.join(',');
-        this._runs[r] = { parts: run, text };
-      }
-      out = r === 0 ? text : out + ',' + text;
+  /** Sets the member `id` to `text`, in its place when it has one, else after every other. */
+  set(id: string, text: string): void {
+    let run = this._runOf.get(id);
+    if (run?.members.get(id) === text) return;
+    if (!run) {
+      run = this._runs.at(-1);
+      if (!run || run.members.size >= RUN) this._runs.push((run = { members: new Map(), text: null, led: false }));
+      this._runOf.set(id, run);
     }
-    this._runs.length = runs;
-    return out;
+    run.members.set(id, text);
+    run.text = null;
+  }
+
+  delete(id: string): void {
+    const run = this._runOf.get(id);
+    if (!run) return;
+    this._runOf.delete(id);
+    run.members.delete(id);
+    run.text = null;
+    if (run.members.size === 0) this._runs.splice(this._runs.indexOf(run), 1);
+  }
+
+  clear(): void {
+    this._runs.length = 0;
+    this._runOf.clear();
+  }
+
+  /** The texts of the runs, in order; joined, they are the members joined with ",". */
+  pieces(): string[] {
+    return this._runs.map((run, i) => {
+      const led = i > 0;
+      if (run.text === null || run.led !== led) {
+        run.text = (led ? ',' : '') + [...run.members.values()].join(',');
+        run.led = led;
+      }
+      return run.text;
+    });
   }
 }
 
-/**
- * The stored text of the library, exactly the JSON text of {"items", "progress", "watched"}, from each
- * entry's text (from `textOf`, which keeps it while the entry is unchanged), so that saving one change does
- * not encode every title again.
- */
-export function storedText(
-  entries: ReadonlyMap<string, LibraryEntry>,
-  watched: ReadonlyMap<string, number>,
-  textOf: (id: string, e: LibraryEntry) => EntryText,
-  joins: { items: KeptJoin; progress: KeptJoin },
-): string {
-  const items: string[] = [];
-  const progress: string[] = [];
-  for (const [id, e] of entries) {
-    const t = textOf(id, e);
-    items.push(t.item);
-    if (t.progress !== null) progress.push(t.progress);
+/** The stored library's members in runs: one object of runs for each of "items", "progress" and "watched". */
+export class StoredRuns {
+  readonly items = new KeptRuns();
+  readonly progress = new KeptRuns();
+  readonly watched = new KeptRuns();
+
+  /** Puts an entry's members in place, or takes them out when the entry is gone. */
+  entry(id: string, e: LibraryEntry | undefined): void {
+    if (!e) {
+      this.items.delete(id);
+      this.progress.delete(id);
+      return;
+    }
+    const key = JSON.stringify(id);
+    this.items.set(id, `${key}:${JSON.stringify(storedItem(id, e))}`);
+    const progress = storedProgress(id, e);
+    if (progress) this.progress.set(id, `${key}:${JSON.stringify(progress)}`);
+    else this.progress.delete(id);
   }
-  const marks = JSON.stringify(Object.fromEntries(watched));
-  return `{"items":{${joins.items.join(items)}},"progress":{${joins.progress.join(progress)}},"watched":${marks}}`;
+
+  mark(videoId: string, at: number | undefined): void {
+    if (at === undefined) this.watched.delete(videoId);
+    else this.watched.set(videoId, `${JSON.stringify(videoId)}:${JSON.stringify(at)}`);
+  }
+
+  /** Every member again, from the library in memory; progress first in `progressOrder` (its stored order). */
+  rebuild(entries: ReadonlyMap<string, LibraryEntry>, watched: ReadonlyMap<string, number>, progressOrder: readonly string[] = []): void {
+    for (const runs of [this.items, this.progress, this.watched]) runs.clear();
+    for (const id of progressOrder) {
+      const e = entries.get(id);
+      const progress = e && storedProgress(id, e);
+      if (progress) this.progress.set(id, `${JSON.stringify(id)}:${JSON.stringify(progress)}`);
+    }
+    for (const [id, e] of entries) this.entry(id, e);
+    for (const [videoId, at] of watched) this.mark(videoId, at);
+  }
+
+  /**
+   * The stored text in pieces whose join is exactly the JSON text of {"items", "progress", "watched"}, the
+   * members in the order they were first set.
+   */
+  pieces(): string[] {
+    return ['{"items":{', ...this.items.pieces(), '},"progress":{', ...this.progress.pieces(), '},"watched":{', ...this.watched.pieces(), '}}'];
+  }
 }

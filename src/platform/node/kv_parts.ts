@@ -1,7 +1,8 @@
-// How the settings store cuts a long text into parts, so that a change rewrites the parts it touched and not
-// the whole text: a library of thousands of titles is stored again on every progress save, and only the
-// few hundred characters of one title differ. The parts before the change keep their place, the parts after
-// it are found again shifted by the change in length, and only the stretch between them is cut anew.
+// How the settings store cuts a long text given whole into parts, so that a change rewrites the parts it
+// touched and not the whole text: a library that the sync engine writes back differs from the stored one in
+// a few titles. (The library's own saves hand their runs over as pieces, which are the parts.) The parts
+// before the change keep their place, the parts after it are found again shifted by the change in length,
+// and only the stretch between them is cut anew.
 
 /** Texts longer than this many UTF-16 units are kept in parts. */
 export const PARTED_FROM = 24 * 1024;

@@ -221,6 +221,66 @@ describe('long texts in parts', () => {
   });
 });
 
+describe('long texts given in pieces', () => {
+  // Runs of a JSON text as the library hands them: a head, runs of about 8 K characters, a tail.
+  const run = (i: number, tag = '') => `${i === 0 ? '' : ','}${Array.from({ length: 40 }, (_, j) => `"t${i}-${j}":"Ωmega 🎬 ${tag}${'x'.repeat(150)}"`).join(',')}`;
+  const base = ['{"items":{', ...Array.from({ length: 12 }, (_, i) => run(i)), '}}'];
+  it.each([
+    ['the same pieces again', (p: string[]) => [...p], 0, 0],
+    ['one run changed', (p: string[]) => p.map((x, i) => (i === 5 ? run(4, 'changed ') : x)), 2, 1],
+    ['a run added at the end', (p: string[]) => [...p.slice(0, -1), run(12), p.at(-1)!], 2, 0],
+    ['a run taken out of the middle', (p: string[]) => [...p.slice(0, 4), ...p.slice(5)], 1, 1],
+    ['the same text cut in other places', (p: string[]) => [p.join('').slice(0, 50_000), p.join('').slice(50_000)], 3, 14],
+  ])('writes only the pieces that are new: %s', async (_label, edit, written, gone) => {
+    await kv.setStringPieces('velvix.library', base);
+    const before = rows();
+    const heard: string[] = [];
+    kv.onChange('velvix.library', (_k, e) => heard.push(e!.value as string));
+    const pieces = edit(base);
+    await kv.setStringPieces('velvix.library', pieces);
+    // The head record besides the new pieces; none of the others is sealed again.
+    expect(changed(before, rows())).toEqual({ written, gone });
+    expect(heard).toEqual(written === 0 ? [] : [pieces.join('')]);
+    expect(kv.getString('velvix.library')).toBe(pieces.join(''));
+    expect((await reopen()).getString('velvix.library')).toBe(pieces.join(''));
+  });
+
+  it.each([
+    ['short pieces', ['{"a":', '"short"', '}']],
+    ['a piece that splits a surrogate pair', ['x'.repeat(30_000) + '\ud83c', '\udfac' + 'y'.repeat(30_000)]],
+  ])('stores %s as it stores their text given whole', async (_label, pieces) => {
+    await kv.setStringPieces('k', pieces);
+    const asPieces = rows().size;
+    expect((await reopen()).getString('k')).toBe(pieces.join(''));
+    await kv.remove('k');
+    await kv.setString('k', pieces.join(''));
+    expect(rows().size).toBe(asPieces);
+  });
+
+  it('goes from a whole text to pieces and back, reading back each and leaving no part behind', async () => {
+    const edited = base.map((x, i) => (i === 3 ? run(2, 'changed ') : x));
+    await kv.setString('k', base.join(''));
+    await kv.setStringPieces('k', ['', ...edited, '']);
+    // Cut otherwise than the whole text was, every piece is new; empty ones make no part.
+    expect(rows().size).toBe(edited.length + 1);
+    const text = edited.join('') + 'tail';
+    await kv.setString('k', text);
+    const written = rows().size;
+    const again = await reopen();
+    expect(again.getString('k')).toBe(text);
+    // Opening drops parts that no record names, so an equal count shows none was left behind.
+    expect(rows().size).toBe(written);
+    await again.setStringPieces('k', base);
+    expect((await reopen()).getString('k')).toBe(base.join(''));
+  });
+
+  it('refuses pieces that are not texts and changes nothing', async () => {
+    await kv.setString('k', 'kept');
+    await expect(kv.setStringPieces('k', ['a', 1 as never])).rejects.toThrow(TypeError);
+    expect(kv.getString('k')).toBe('kept');
+  });
+});
+
 describe('damaged files', () => {
   it.each([
     ['a record spoilt', false, (db: Database.Database, ids: string[]) => db.prepare("UPDATE records SET body = (CASE WHEN substr(body, 1, 1) = X'00' THEN X'01' ELSE X'00' END) || substr(body, 2) WHERE hex(id) = ?").run(ids[0])],

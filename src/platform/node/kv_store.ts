@@ -1,7 +1,9 @@
 // The key-value settings store of the host: an SQLite database in WAL mode holding one AES-256-GCM sealed
 // record a key (under the key in a separate key file), so a write costs what it changed rather than the
 // whole store. Long texts are kept in sealed parts (kv_parts.ts) and a change rewrites only the parts it
-// touched. Rows are named by a keyed hash of their key and hold nothing in the clear.
+// touched; a text handed over in pieces (`setStringPieces`) keeps each piece as a part, so a writer that
+// keeps its text in runs (the library) costs its changed runs, with no whole text made or compared. Rows
+// are named by a keyed hash of their key and hold nothing in the clear.
 //
 // Everything is loaded at open so reads are synchronous. Every write updates memory at once; the writes
 // asked for in one run of the host's code go to the database in one transaction, made on a thread of its
@@ -9,12 +11,12 @@
 import type Database from 'better-sqlite3';
 import { createHmac, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { badWrite, KvMemory, sameEntry } from '../kv_memory';
+import { badWrite, entryPieces, keptEntry, KvMemory, piecedEntry, sameEntry } from '../kv_memory';
 import type { KvEntry, KvKind, KvValue } from '../types';
 import { keepAside, replaceFile } from './atomic_write';
 import { directWriter, openDatabase, threadWriter, type RowOp, type RowWriter } from './kv_database';
 import { readFormerStore } from './kv_file_v1';
-import { isParted, planParts, type PartSpan } from './kv_parts';
+import { isParted, PARTED_FROM, planParts, type PartSpan } from './kv_parts';
 import { decodeRecord, type KvRecord } from './kv_records';
 import { seal, unseal } from './sealing';
 
@@ -22,13 +24,21 @@ const ROW_ID_BYTES = 16;
 const HEAD_AAD = Buffer.from('velvix-kv 2 head ');
 const PART_AAD = Buffer.from('velvix-kv 2 part ');
 
-interface StoredPart extends PartSpan {
+interface StoredPart {
   id: Buffer;
+  text: string;
+}
+
+/** A part of a text about to be written: `old` names the stored part it is, unchanged. */
+interface PlannedText {
+  text: string;
+  old?: number;
 }
 
 /**
- * What the database holds for a key: its row, and for a text in parts the text and where each part lies.
- * After a failed write what it holds is not known: the next write drops every part and writes anew.
+ * What the database holds for a key: its row, and for a text in parts the text of each part (and the
+ * whole text, once made). After a failed write what it holds is not known: the next write drops every
+ * part and writes anew.
  */
 interface Stored {
   id: Buffer;
@@ -153,22 +163,18 @@ export class NodeKvStore extends KvMemory {
   }
 
   private readRecord(id: Buffer, rec: KvRecord, parts: Map<string, Row>): { entry: KvEntry; stored: Stored } | null {
-    if (rec.length === 3) return { entry: { kind: rec[1], value: rec[2] }, stored: { id } };
-    const texts: string[] = [];
-    const spans: StoredPart[] = [];
-    let at = 0;
+    if (rec.length === 3) return { entry: keptEntry(rec[1], rec[2]), stored: { id } };
+    const stored: StoredPart[] = [];
     for (const [hex, length] of rec[3]) {
       const row = parts.get(hex);
       if (!row || !row.part_of?.equals(id)) return null;
       const plain = unseal(this.key, row.body, Buffer.concat([PART_AAD, id, row.id]));
       const text = plain?.toString('utf8');
       if (text === undefined || text.length !== length) return null;
-      texts.push(text);
-      spans.push({ id: row.id, start: at, end: at + length });
-      at += length;
+      stored.push({ id: row.id, text });
     }
-    const text = texts.join('');
-    return { entry: { kind: 'string', value: text }, stored: { id, text, parts: spans } };
+    // The parts are the pieces: a writer that cuts its text the same way again finds them unchanged.
+    return { entry: piecedEntry(stored.map((p) => p.text)), stored: { id, parts: stored } };
   }
 
   /** Ends the writes asked for so far and closes the database; writes after it fail. */
@@ -179,7 +185,7 @@ export class NodeKvStore extends KvMemory {
 
   /** Puts a value in without telling listeners (the move from the former file). */
   take(key: string, entry: KvEntry): void {
-    this.entries.set(key, entry);
+    this.entries.set(key, keptEntry(entry.kind, entry.value));
     // Its outcome is read through `written()`.
     this.queue(key).catch(() => undefined);
   }
@@ -196,11 +202,25 @@ export class NodeKvStore extends KvMemory {
   protected set(key: string, kind: KvKind, value: KvValue): Promise<void> {
     const bad = badWrite(key, kind, value);
     if (bad) return Promise.reject(bad);
+    return this.put(key, keptEntry(kind, value));
+  }
+
+  override setStringPieces(key: string, pieces: readonly string[]): Promise<void> {
+    if (!Array.isArray(pieces) || !pieces.every((p) => typeof p === 'string')) {
+      return Promise.reject(new TypeError(`settings store: the pieces for ${JSON.stringify(key)} are not texts`));
+    }
+    const bad = badWrite(key, 'string', '');
+    if (bad) return Promise.reject(bad);
+    // A copy: the caller may change its list after the call. Empty pieces would be empty parts.
+    return this.put(key, piecedEntry(pieces.filter((p) => p.length > 0)));
+  }
+
+  private put(key: string, entry: KvEntry): Promise<void> {
     const old = this.entries.get(key);
-    if (old && sameEntry(old, { kind, value })) return this.settled();
-    this.entries.set(key, { kind, value });
+    if (old && sameEntry(old, entry)) return this.settled();
+    this.entries.set(key, entry);
     const written = this.queue(key);
-    this.emit(key, { kind, value });
+    this.emit(key, entry);
     return written;
   }
 
@@ -264,9 +284,10 @@ export class NodeKvStore extends KvMemory {
   private writeKey(key: string, ops: RowOp[]): Stored | undefined {
     const entry = this.entries.get(key);
     const old = this.stored.get(key);
-    const parted = entry?.kind === 'string' && isParted(entry.value as string);
+    const before = old && !old.unknown ? old : undefined;
+    const plan = entry && this.planText(entry, before);
     // Parts that the new value will not build on go first.
-    if (old && (old.unknown || (old.parts && !parted))) ops.push({ dropParts: old.id });
+    if (old && (old.unknown || (old.parts && !plan))) ops.push({ dropParts: old.id });
     if (!entry) {
       if (old) ops.push({ drop: old.id });
       return undefined;
@@ -274,29 +295,63 @@ export class NodeKvStore extends KvMemory {
     const id = old?.id ?? this.rowId(key);
     let rec: KvRecord;
     let stored: Stored;
-    if (parted) {
-      const text = entry.value as string;
-      const before = old && !old.unknown ? old : undefined;
-      const plan = planParts(before?.text ?? '', before?.parts ?? [], text);
+    if (plan) {
       const kept = new Set<number>();
       const parts = plan.map((p): StoredPart => {
         if (p.old !== undefined) {
           kept.add(p.old);
-          return { id: before!.parts![p.old]!.id, start: p.start, end: p.end };
+          return before!.parts![p.old]!;
         }
         const partId = randomBytes(ROW_ID_BYTES);
-        const body = seal(this.key, Buffer.from(text.slice(p.start, p.end), 'utf8'), Buffer.concat([PART_AAD, id, partId]));
-        ops.push({ put: [partId, id, body] });
-        return { id: partId, start: p.start, end: p.end };
+        ops.push({ put: [partId, id, seal(this.key, Buffer.from(p.text, 'utf8'), Buffer.concat([PART_AAD, id, partId]))] });
+        return { id: partId, text: p.text };
       });
       before?.parts?.forEach((p, i) => kept.has(i) || ops.push({ drop: p.id }));
-      rec = [key, 'string', null, parts.map((p) => [p.id.toString('hex'), p.end - p.start])];
-      stored = { id, text, parts };
+      rec = [key, 'string', null, parts.map((p) => [p.id.toString('hex'), p.text.length])];
+      stored = { id, parts };
+      if (!entryPieces(entry)) stored.text = entry.value as string;
     } else {
       rec = [key, entry.kind, entry.value];
       stored = { id };
     }
     ops.push({ put: [id, null, seal(this.key, Buffer.from(JSON.stringify(rec)), Buffer.concat([HEAD_AAD, id]))] });
     return stored;
+  }
+
+  /**
+   * The parts of a text to be kept in parts, each either a stored part unchanged or a new one; null when
+   * the value is stored whole. Pieces are the parts themselves, a stored part reused where a piece is the
+   * same text (in any place); a text given whole is cut around what changed (kv_parts.ts).
+   */
+  private planText(entry: KvEntry, before: Stored | undefined): PlannedText[] | null {
+    if (entry.kind !== 'string') return null;
+    const pieces = entryPieces(entry);
+    if (pieces) {
+      const free = new Map<string, number[]>();
+      before?.parts?.forEach((p, i) => {
+        const same = free.get(p.text);
+        if (same) same.push(i);
+        else free.set(p.text, [i]);
+      });
+      const plan: PlannedText[] = [];
+      let length = 0;
+      let fine = true;
+      for (const text of pieces) {
+        length += text.length;
+        const old = free.get(text)?.shift();
+        // Stored parts are whole UTF-8; a new piece must be too, or the text is stored as one.
+        if (old === undefined && !(text as unknown as { isWellFormed(): boolean }).isWellFormed()) fine = false;
+        plan.push(old === undefined ? { text } : { text, old });
+      }
+      if (fine && length > PARTED_FROM) return plan;
+    }
+    const text = entry.value as string;
+    if (!isParted(text)) return null;
+    const oldParts = before?.parts ?? [];
+    const oldText = (before && (before.text ??= oldParts.map((p) => p.text).join(''))) ?? '';
+    const spans: PartSpan[] = [];
+    let at = 0;
+    for (const p of oldParts) spans.push({ start: at, end: (at += p.text.length) });
+    return planParts(oldText, spans, text).map((p) => (p.old === undefined ? { text: text.slice(p.start, p.end) } : { text: text.slice(p.start, p.end), old: p.old }));
   }
 }

@@ -75,6 +75,22 @@ describe('page key-value store', () => {
     expect(kv.getString('k')).toBe(expected);
   });
 
+  it('answers the same entry until the value changes, by us or by another, and sends pieces as one text', () => {
+    const { client, calls, event } = scriptedBridge();
+    const kv = new PageKvStore(client, [['k', str('v')]]);
+    const first = kv.get('k');
+    expect(kv.get('k')).toBe(first);
+    void kv.setStringPieces('k', ['{"a":', '1}']);
+    expect(calls[0]).toMatchObject({ method: 'set', args: ['k', str('{"a":1}')] });
+    const ours = kv.get('k');
+    expect(ours).not.toBe(first);
+    event('kv', { key: 'k', entry: str('{"a":1}'), origin: 'me' });
+    expect(kv.get('k')).toBe(ours);
+    event('kv', { key: 'k', entry: str('{"a":2}'), origin: 'other' });
+    expect(kv.get('k')).not.toBe(ours);
+    expect(kv.getString('k')).toBe('{"a":2}');
+  });
+
   it('applies a removal by another and tells the listeners once', () => {
     const { client, event } = scriptedBridge();
     const kv = new PageKvStore(client, [['k', str('v')]]);

@@ -4,7 +4,7 @@
 // older than ours, so it is not applied: the host's events come in the order the host applied the writes,
 // and ours are echoed back in that order too.
 
-import { KvMemory, badWrite, sameEntry } from '../kv_memory';
+import { KvMemory, badWrite, keptEntry, sameEntry } from '../kv_memory';
 import type { KvEntry, KvKind, KvValue } from '../types';
 import type { BridgeClient } from './bridge_client';
 
@@ -17,7 +17,7 @@ export class PageKvStore extends KvMemory {
     initial: readonly [string, KvEntry][],
   ) {
     super();
-    for (const [k, e] of initial) this.entries.set(k, e);
+    for (const [k, e] of initial) this.entries.set(k, keptEntry(e.kind, e.value));
     client.on('kv', (msg) => {
       const key = msg.key;
       if (msg.origin !== undefined && msg.origin === client.connectionId) this.settle(key);
@@ -41,7 +41,7 @@ export class PageKvStore extends KvMemory {
   protected set(key: string, kind: KvKind, value: KvValue): Promise<void> {
     const bad = badWrite(key, kind, value);
     if (bad) return Promise.reject(bad);
-    const entry: KvEntry = { kind, value };
+    const entry = keptEntry(kind, value);
     const old = this.entries.get(key);
     this.entries.set(key, entry);
     this.begin(key);
@@ -76,6 +76,7 @@ export class PageKvStore extends KvMemory {
       this.entries.delete(key);
     } else {
       if (old && sameEntry(old, entry)) return;
+      entry = keptEntry(entry.kind, entry.value);
       this.entries.set(key, entry);
     }
     this.emit(key, entry);
