@@ -4,8 +4,8 @@ const rewrite = (text: string, limits = {}) => Buffer.from(rewritePlaylist(Buffe
 
 /** The references kept, as written. */
 function referencesOf(text: string): string[] {
-  const { references, ends } = rewritePlaylist(Buffer.from(text), 'L/');
-  return [...ends].map((end, i) => Buffer.from(references.subarray(i === 0 ? 0 : ends[i - 1], end)).toString());
+  const { references, starts, ends } = rewritePlaylist(Buffer.from(text), 'L/');
+  return [...ends].map((end, i) => Buffer.from(references.subarray(starts[i], end)).toString());
 }
 
 describe('rewritePlaylist', () => {

@@ -438,14 +438,16 @@ describe('long playlists', () => {
     vi.spyOn(tp.platform.workers, 'spawn').mockImplementation((name, init) => {
       const handle = spawn(name, init);
       const post = handle.post.bind(handle);
-      return { ...handle, post: (message) => (posted.push(name), post(message)) };
+      return { ...handle, post: (message, transfer) => (posted.push(name), post(message, transfer)) };
     });
     try {
       const r = await request(await wrap(at(plain, 'media.test', '/huge.m3u8')));
       expect(r.status).toBe(200);
       const refs = r.body.toString().split('\n').filter((l) => l.startsWith('http://'));
       expect(refs).toHaveLength(segments);
-      expect(posted).toEqual([REWRITE_WORKER]);
+      // The playlist went to the worker as it came, in batches, and nowhere else.
+      expect(posted.length).toBeGreaterThan(1);
+      expect(new Set(posted)).toEqual(new Set([REWRITE_WORKER]));
     } finally {
       vi.restoreAllMocks();
     }
