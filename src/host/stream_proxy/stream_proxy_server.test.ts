@@ -461,6 +461,21 @@ describe('long playlists', () => {
     expect(logs.some((l) => l.includes('more than 100000 references'))).toBe(true);
   });
 
+  it('are refused past the bound on references while the server is still sending them', async () => {
+    // 150,000 references, and a server that never ends the playlist: the refusal cannot wait for its end.
+    let held: nodeHttp.ServerResponse | undefined;
+    routes['/endless.m3u8'] = (_q, res) => {
+      held = res;
+      res.writeHead(200, hlsType).write('#EXTM3U\n' + 'a\n'.repeat(150_000));
+    };
+    try {
+      expect((await request(await wrap(at(plain, 'media.test', '/endless.m3u8')))).status).toBe(502);
+      expect(logs.some((l) => l.includes('more than 100000 references'))).toBe(true);
+    } finally {
+      held?.destroy();
+    }
+  });
+
   it('play to their last segment while other streams fill the table many times over', async () => {
     const count = 5_000;
     const film = ['#EXTM3U', '#EXT-X-PLAYLIST-TYPE:VOD', ...Array.from({ length: count }, (_, i) => `#EXTINF:6,\nfilm/s${i}.ts`), '#EXT-X-ENDLIST'].join('\n');
