@@ -257,8 +257,13 @@ export class PlaylistRewrite {
     this.lines(true);
     this.flush(true);
     this.flushRun();
-    const input = this.input.buf.length === this.input.at ? this.input.buf : this.input.buf.slice(0, this.input.at);
-    return { body: this.out.buf.subarray(0, this.out.at), references: input, starts: this.starts.slice(0, this.kept), ends: this.ends.slice(0, this.kept) };
+    // The buffers as they grew (at most twice what they hold): copying them would cost more than the room.
+    return {
+      body: this.out.buf.subarray(0, this.out.at),
+      references: this.input.buf.subarray(0, this.input.at),
+      starts: this.starts.slice(0, this.kept),
+      ends: this.ends.slice(0, this.kept),
+    };
   }
 
   private lines(last: boolean): void {

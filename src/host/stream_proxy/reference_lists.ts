@@ -20,8 +20,9 @@ interface List {
 
 const decoder = new TextDecoder();
 
+/** Bytes in a buffer of their own (kept as they are when they fill at least half of the one they are in). */
 function own(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return bytes.byteOffset === 0 && bytes.byteLength >= bytes.buffer.byteLength / 2 ? bytes : bytes.slice();
 }
 
 export class ReferenceLists {
@@ -72,7 +73,8 @@ export class ReferenceLists {
   }
 
   private size(entry: List): number {
-    return entry.references.byteLength + entry.starts.byteLength + entry.ends.byteLength + entry.base.length + 64;
+    // What the lists hold is counted by their buffers, room included.
+    return entry.references.buffer.byteLength + entry.starts.buffer.byteLength + entry.ends.buffer.byteLength + entry.base.length + 64;
   }
 
   private drop(key: string, entry: List): void {
