@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { isMachineLocal } from '../../common/ip_address';
 import { FakeClock } from '../../platform/fake_clock';
-import { HttpError } from '../../platform/types';
+import { HttpError, type Workers } from '../../platform/types';
 import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
 import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../../../test/doubles/doh_resolver';
 import { proxyResolver, createStreamProxyChannel, type StreamProxyChannel } from './stream_proxy_layer';
@@ -474,6 +474,27 @@ describe('long playlists', () => {
     } finally {
       held?.destroy();
     }
+  });
+
+  it('fail with 502 when the worker cannot be started again while one arrives', async () => {
+    // The worker started with the proxy dies at once; starting another fails.
+    let spawned = 0;
+    const workers: Workers = {
+      run: () => Promise.reject(new Error('no jobs here')),
+      spawn: () => {
+        if (spawned++ > 0) throw new Error('no thread to be had');
+        return {
+          post: () => {},
+          onMessage: () => () => {},
+          onExit: (listener) => (queueMicrotask(() => listener(new Error('gone'))), () => {}),
+          terminate: async () => {},
+        };
+      },
+    };
+    useChannel({ workers });
+    routes['/film.m3u8'] = (_q, res) => void res.writeHead(200, hlsType).end('#EXTM3U\n' + 'seg.ts\n'.repeat(5_000));
+    expect((await request(await wrap(at(plain, 'media.test', '/film.m3u8')))).status).toBe(502);
+    expect(logs.some((l) => l.includes('no thread to be had'))).toBe(true);
   });
 
   it('play to their last segment while other streams fill the table many times over', async () => {

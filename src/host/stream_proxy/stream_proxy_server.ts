@@ -293,7 +293,14 @@ function readBounded(response: nodeHttp.IncomingMessage, limit: number, ms: numb
       if (size > limit) {
         response.destroy();
         reject(new Error(`the playlist is larger than ${limit} bytes`));
-      } else take(c);
+        return;
+      }
+      try {
+        take(c);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        response.destroy();
+      }
     });
     response.once('end', () => resolve());
     response.once('error', reject);
