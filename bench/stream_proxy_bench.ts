@@ -11,7 +11,11 @@
 // an HTTP/1.1 reader of our own for the upstream (kept connections, chunked framing, TLS). Its memory
 // stays flat (bodies stream through, nothing is held). Then a long playlist (90,000 segments, 7 MB)
 // through the proxy beside the same playlist read directly, with the longest stretch this process's event
-// loop was held up meanwhile.
+// loop was held up meanwhile. Through the proxy the playlist is read from its server (as long as reading it
+// directly), rewritten on the proxy's worker in batches while it arrives, and written to the reader (5.7 MB,
+// most of the direct time again), so the figure cannot go below 2x: what the worker has not done when
+// the last byte is in comes on top. The rewrite is one pass over the bytes on one thread; on a busy machine
+// it does not keep pace with a loopback read, and that tail is most of the figure.
 
 import { spawn } from 'node:child_process';
 import * as nodeHttp from 'node:http';

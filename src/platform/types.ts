@@ -178,7 +178,8 @@ export interface HostLookup {
 }
 
 export interface WorkerHandle<In = unknown, Out = unknown> {
-  post(message: In): void;
+  /** `transfer`: byte buffers of the message that move to the worker rather than being copied (the host's workers). */
+  post(message: In, transfer?: ArrayBuffer[]): void;
   onMessage(listener: (message: Out) => void): () => void;
   /** Called once when the worker dies of an error or is terminated. */
   onExit(listener: (error?: Error) => void): () => void;
@@ -191,8 +192,8 @@ export interface WorkerHandle<In = unknown, Out = unknown> {
  */
 export interface WorkerContext {
   platform: Platform;
-  /** Sends a message to the side that spawned the worker. */
-  post(message: unknown): void;
+  /** Sends a message to the side that spawned the worker; the buffers in `transfer` move rather than being copied. */
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
   onMessage(listener: (message: unknown) => void): () => void;
 }
 

@@ -1,8 +1,9 @@
 // HLS playlists through the proxy: every variant playlist, segment, key and map a playlist names is
 // replaced by a local address, so that the player fetches all of the stream through the proxy. One pass
-// over the bytes as they came, each line looked at once, nothing parsed as an address: a reference is
-// kept as the playlist wrote it and resolved only when the player asks for it. The pass writes bytes
-// into one buffer and makes no object per line (a film of 90,000 segments costs a few milliseconds).
+// over the bytes as they come, chunk by chunk, each line looked at once, nothing parsed as an address: a
+// reference is kept as the playlist wrote it (a stretch of its bytes, named by where it starts and ends)
+// and resolved only when the player asks for it. The pass works on bytes and makes no object per line:
+// the lines a playlist keeps as they were go out as runs of the input, each run copied once.
 // What the rewrite writes is bounded like what it reads: each reference becomes one short address,
 // whatever its own length, and a playlist that names too many references, or one too long to be an
 // address, is refused whole.
@@ -28,8 +29,13 @@ export interface RewriteLimits {
 export interface RewrittenBytes {
   /** The rewritten playlist, UTF-8, every line ending with a line feed. */
   body: Uint8Array;
-  /** The kept references as the playlist wrote them, UTF-8, one after the other. */
+  /**
+   * The playlist as it came (line ends made line feeds), UTF-8: each kept reference is a stretch of it,
+   * as the playlist wrote it.
+   */
   references: Uint8Array;
+  /** Where each reference starts in `references`. */
+  starts: Uint32Array;
   /** Where each reference ends in `references`. */
   ends: Uint32Array;
 }
@@ -115,171 +121,401 @@ function isAlnum(c: number): boolean {
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
+function isAlpha(c: number): boolean {
+  const lower = c | 0x20;
+  return lower >= 0x61 && lower <= 0x7a;
+}
+
+/** A character a scheme may have after its first letter. */
+function isSchemeChar(c: number): boolean {
+  return isAlnum(c) || c === 0x2b || c === 0x2d || c === DOT;
+}
+
+function isSlash(c: number | undefined): boolean {
+  return c === SLASH || c === BACKSLASH;
+}
+
 function plainBytes(bytes: Uint8Array): Uint8Array {
   return Object.getPrototypeOf(bytes) === Uint8Array.prototype ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** The bytes with CR LF and lone CR turned into LF. */
-function lineFeedsOnly(bytes: Uint8Array): Uint8Array {
-  const out = new Uint8Array(bytes.length);
-  let at = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const c = bytes[i]!;
-    if (c !== CR) out[at++] = c;
-    else {
-      out[at++] = LF;
-      if (bytes[i + 1] === LF) i++;
-    }
-  }
-  return out.subarray(0, at);
+/** The same bytes as a Buffer, whose search runs natively (a typed array's own search goes byte by byte). */
+function searchable(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/**
- * A region of the workspace written from its start. Copies within the workspace (the playlist, the
- * prefix) run as one native move each, however short, and make no garbage.
- */
-class Out {
-  at: number;
+/** Bytes copied from one array into another: a short run by hand, a long one by the runtime. */
+function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array, at: number): void {
+  if (end - start < 32) {
+    for (let i = start; i < end; i++) to[at++] = from[i]!;
+  } else to.set(from.subarray(start, end), at);
+}
+
+/** A byte buffer that grows as it is written, up to a bound. */
+class Bytes {
+  buf: Uint8Array;
+  at = 0;
   constructor(
-    private readonly ws: Uint8Array,
-    readonly start: number,
-    private readonly end: number,
+    initial: number,
+    private readonly max: number,
     private readonly what: string,
   ) {
-    this.at = start;
+    this.buf = new Uint8Array(Math.max(16, Math.min(initial, max)));
   }
+  /** Makes room for `n` more bytes, or refuses the playlist past the bound. */
   room(n: number): void {
-    if (this.at + n > this.end) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.end - this.start} bytes`);
+    const need = this.at + n;
+    if (need <= this.buf.length) return;
+    if (need > this.max) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.max} bytes`);
+    const grown = new Uint8Array(Math.min(this.max, Math.max(need, this.buf.length * 2)));
+    grown.set(this.buf.subarray(0, this.at));
+    this.buf = grown;
   }
-  /** Copies bytes of the workspace. */
-  move(from: number, to: number): void {
-    this.room(to - from);
-    if (to - from < 24) {
-      const ws = this.ws;
-      let at = this.at;
-      for (let i = from; i < to; i++) ws[at++] = ws[i]!;
-      this.at = at;
+}
+
+// How a line waiting for the address line after it ends: bit 0, it describes that address; bit 1, a line
+// feed of the input follows it.
+const DESCRIBES = 1;
+const ENDS_IN_LF = 2;
+
+/**
+ * One playlist rewritten as its bytes come: `write` each chunk, then `end` for the result. Each kept
+ * reference is replaced by `prefix` followed by its number (from 0) and its extension, with the
+ * references kept in order. A reference that is not an http or https address is dropped with its line
+ * (and an address line with the tags that describe it). Fails with `PlaylistRefused` beyond the limits,
+ * for a reference longer than `MAX_ADDRESS`, or for bytes that are not UTF-8.
+ */
+export class PlaylistRewrite {
+  private readonly prefix: string;
+  private readonly prefixBytes: Uint8Array;
+  private readonly maxReferences: number;
+  /** The playlist so far, with every kind of line end turned into a line feed. */
+  private readonly input: Bytes;
+  private readonly out: Bytes;
+  private starts = new Uint32Array(1024);
+  private ends = new Uint32Array(1024);
+  private kept = 0;
+  private seen = 0;
+  /** The last chunk ended in a carriage return: a line feed opening the next one belongs to it. */
+  private lastCR = false;
+  private lineStart = 0;
+  /** No line feed lies between `lineStart` and here: the next search for one starts here. */
+  private searched = 0;
+  /** Bytes of the input waiting to go to the output as one copy (a run of lines kept as they were). */
+  private runFrom = 0;
+  private runTo = 0;
+  /**
+   * Lines since the last address line while one of them describes the address to come, four numbers
+   * each: start and end in the input (a start below 0 names a tag in `rewrittenTags`), the end of the
+   * line, and how it ends. They go out with the address, or (those that describe it) are dropped with it.
+   */
+  private pending: number[] = [];
+  private pendingLength = 0;
+  private rewrittenTags: Uint8Array[] = [];
+
+  constructor(prefix: string, limits: RewriteLimits & { expected?: number } = {}) {
+    this.prefix = prefix;
+    this.prefixBytes = Buffer.from(prefix, 'utf8');
+    this.maxReferences = limits.maxReferences ?? MAX_REFERENCES;
+    const maxOutput = limits.maxOutput ?? MAX_OUTPUT;
+    const expected = Math.min(limits.expected ?? 64 * 1024, maxOutput);
+    this.input = new Bytes(expected, Number.MAX_SAFE_INTEGER, 'playlist');
+    this.out = new Bytes(expected, maxOutput, 'rewritten playlist');
+  }
+
+  /** The next bytes of the playlist; every line they complete is rewritten now. */
+  write(chunk: Uint8Array): void {
+    const given = plainBytes(chunk);
+    if (given.length === 0) return;
+    let from = 0;
+    if (this.lastCR && given[0] === LF) from = 1;
+    this.lastCR = given[given.length - 1] === CR;
+    const input = this.input;
+    input.room(given.length - from);
+    const buf = input.buf;
+    if (searchable(given).indexOf(CR, from) < 0) {
+      buf.set(from === 0 ? given : given.subarray(from), input.at);
+      input.at += given.length - from;
+    } else {
+      let at = input.at;
+      for (let i = from; i < given.length; i++) {
+        const c = given[i]!;
+        if (c !== CR) buf[at++] = c;
+        else {
+          buf[at++] = LF;
+          if (given[i + 1] === LF) i++;
+        }
+      }
+      input.at = at;
+    }
+    this.lines(false);
+  }
+
+  /** The rewritten playlist and its references, once the last bytes were written. */
+  end(): RewrittenBytes {
+    if (!isUtf8(this.input.buf.subarray(0, this.input.at))) throw new PlaylistRefused('the playlist is not UTF-8');
+    this.lines(true);
+    this.flush(true);
+    this.flushRun();
+    // The buffers as they grew (at most twice what they hold): copying them would cost more than the room.
+    return {
+      body: this.out.buf.subarray(0, this.out.at),
+      references: this.input.buf.subarray(0, this.input.at),
+      starts: this.starts.slice(0, this.kept),
+      ends: this.ends.slice(0, this.kept),
+    };
+  }
+
+  private lines(last: boolean): void {
+    const filled = this.input.at;
+    const bytes = this.input.buf.subarray(0, filled);
+    const search = searchable(bytes);
+    while (this.lineStart < filled) {
+      let lineEnd = search.indexOf(LF, this.searched);
+      if (lineEnd < 0) {
+        this.searched = filled;
+        if (!last) return;
+        lineEnd = filled;
+      }
+      this.line(bytes, this.lineStart, lineEnd, lineEnd < filled);
+      this.lineStart = this.searched = lineEnd + 1;
+    }
+  }
+
+  private line(bytes: Uint8Array, lineStart: number, lineEnd: number, lf: boolean): void {
+    // Trailing spaces and controls go.
+    let end = lineEnd;
+    while (end > lineStart && bytes[end - 1]! <= 0x20) end--;
+    const ending = lf ? ENDS_IN_LF : 0;
+    if (end === lineStart) {
+      if (this.pendingLength > 0) this.wait(lineStart, lineStart, lineEnd, ending);
+      else this.emit(lineStart, lineStart, lineEnd, ending);
+    } else if (bytes[lineStart] === HASH) {
+      let hasUri = false;
+      for (let i = lineStart; i + 4 < end; i++) {
+        if (bytes[i] === 0x55 && bytes[i + 1] === 0x52 && bytes[i + 2] === 0x49 && bytes[i + 3] === 0x3d && bytes[i + 4] === QUOTE) {
+          hasUri = true;
+          break;
+        }
+      }
+      const attached = this.describes(bytes, lineStart, end) ? DESCRIBES : 0;
+      if (hasUri) {
+        const tag = this.rewriteTag(bytes, lineStart, end);
+        if (tag !== null) {
+          if (attached || this.pendingLength > 0) {
+            this.rewrittenTags.push(tag);
+            this.wait(-this.rewrittenTags.length, 0, lineEnd, ending | attached);
+          } else {
+            this.flushRun();
+            this.put(tag);
+            this.lineFeed(lineEnd, ending);
+          }
+        }
+      } else if (attached || this.pendingLength > 0) this.wait(lineStart, end, lineEnd, ending | attached);
+      else this.emit(lineStart, end, lineEnd, ending);
+    } else this.address(bytes, lineStart, end, lineEnd, ending);
+  }
+
+  private address(bytes: Uint8Array, lineStart: number, end: number, lineEnd: number, ending: number): void {
+    let start = lineStart;
+    while (start < end && bytes[start]! <= 0x20) start++;
+    this.count();
+    if (end - start > MAX_ADDRESS) throw new PlaylistRefused(`the playlist names a reference longer than ${MAX_ADDRESS} bytes`);
+    // Where the first colon lies before any question mark or hash (one after them cannot end a scheme),
+    // and where the path ends.
+    let colon = -1;
+    let stop = end;
+    let controls = false;
+    for (let i = start; i < end; i++) {
+      const c = bytes[i]!;
+      if (c > QUESTION) continue;
+      if (c === COLON) {
+        if (colon < 0) colon = i;
+      } else if (c === QUESTION || c === HASH) {
+        stop = i;
+        break;
+      } else if (c <= 0x20 && colon < 0) controls = true;
+    }
+    let web = true;
+    let ext = '';
+    let extStart = 0;
+    let extEnd = 0;
+    if (colon >= 0 && controls) {
+      // Spaces or controls before the scheme's colon: read as the address parser would.
+      const ref = decoder.decode(bytes.subarray(start, end));
+      web = isWebReference(ref);
+      ext = web ? referenceExtension(ref) : '';
+    } else {
+      // A scheme ends at the first colon; past an authority ("//host") the path starts at the next slash.
+      let authority = -1;
+      if (colon > start && isAlpha(bytes[start]!)) {
+        let scheme = true;
+        for (let i = start + 1; i < colon && scheme; i++) scheme = isSchemeChar(bytes[i]!);
+        if (scheme) {
+          web = this.isWebScheme(bytes, start, colon);
+          if (colon + 2 < end && isSlash(bytes[colon + 1]) && isSlash(bytes[colon + 2])) authority = colon + 3;
+        }
+      }
+      if (authority < 0 && end - start >= 2 && isSlash(bytes[start]) && isSlash(bytes[start + 1])) authority = start + 2;
+      if (web) {
+        const at = this.extensionOf(bytes, start, stop, authority);
+        extStart = at >>> 3;
+        extEnd = extStart + (at & 7);
+      }
+    }
+    if (this.pendingLength > 0) this.flush(web);
+    if (!web) return;
+    this.keep(start, end);
+    this.flushRun();
+    const out = this.out;
+    out.room(this.prefixBytes.length + 10 + 6);
+    out.buf.set(this.prefixBytes, out.at);
+    out.at += this.prefixBytes.length;
+    this.decimal(this.kept - 1);
+    for (let i = 0; i < ext.length; i++) out.buf[out.at++] = ext.charCodeAt(i);
+    for (let i = extStart; i < extEnd; i++) out.buf[out.at++] = bytes[i]!;
+    this.lineFeed(lineEnd, ending);
+  }
+
+  /** Whether the scheme from `start` to `colon` is http or https, in any letter case. */
+  private isWebScheme(bytes: Uint8Array, start: number, colon: number): boolean {
+    const n = colon - start;
+    if (n !== 4 && n !== 5) return false;
+    if ((bytes[start]! | 0x20) !== 0x68 || (bytes[start + 1]! | 0x20) !== 0x74 || (bytes[start + 2]! | 0x20) !== 0x74 || (bytes[start + 3]! | 0x20) !== 0x70) return false;
+    return n === 4 || (bytes[start + 4]! | 0x20) === 0x73;
+  }
+
+  /**
+   * Where the extension of a reference lies, dot included, as `referenceExtension` finds it: start * 8 +
+   * length, or 0. `stop` is where its path ends (its first question mark or hash); `authority`, where
+   * the host after "//" starts, or -1.
+   */
+  private extensionOf(bytes: Uint8Array, start: number, stop: number, authority: number): number {
+    if (authority >= 0) {
+      let path = false;
+      for (let j = authority; j < stop && !path; j++) path = isSlash(bytes[j]);
+      if (!path) return 0;
+    }
+    let dot = -1;
+    for (let j = stop - 1; j >= start; j--) {
+      const c = bytes[j]!;
+      if (c === DOT) {
+        dot = j;
+        break;
+      }
+      if (!isAlnum(c) || stop - j > 5) return 0;
+    }
+    if (dot < 0 || dot === stop - 1 || dot === start || isSlash(bytes[dot - 1])) return 0;
+    return dot * 8 + (stop - dot);
+  }
+
+  private count(): void {
+    if (++this.seen > this.maxReferences) throw new PlaylistRefused(`the playlist names more than ${this.maxReferences} references`);
+  }
+
+  /** Keeps the reference at those bytes of the playlist under the next number. */
+  private keep(start: number, end: number): void {
+    if (this.kept === this.ends.length) {
+      const starts = new Uint32Array(this.ends.length * 2);
+      const ends = new Uint32Array(this.ends.length * 2);
+      starts.set(this.starts);
+      ends.set(this.ends);
+      this.starts = starts;
+      this.ends = ends;
+    }
+    this.starts[this.kept] = start;
+    this.ends[this.kept++] = end;
+  }
+
+  /** Bytes of the input to the output, joined to the run before them when they follow it. */
+  private copy(from: number, to: number): void {
+    if (from === to) return;
+    if (from === this.runTo) {
+      this.runTo = to;
       return;
     }
-    this.ws.copyWithin(this.at, from, to);
-    this.at += to - from;
+    this.flushRun();
+    this.runFrom = from;
+    this.runTo = to;
   }
-  put(bytes: Uint8Array): void {
-    this.room(bytes.length);
-    this.ws.set(bytes, this.at);
-    this.at += bytes.length;
+
+  private flushRun(): void {
+    const n = this.runTo - this.runFrom;
+    if (n > 0) {
+      const out = this.out;
+      out.room(n);
+      copyBytes(this.input.buf, this.runFrom, this.runTo, out.buf, out.at);
+      out.at += n;
+    }
+    this.runFrom = this.runTo = 0;
   }
-  byte(b: number): void {
-    this.room(1);
-    this.ws[this.at++] = b;
+
+  private put(bytes: Uint8Array): void {
+    this.out.room(bytes.length);
+    this.out.buf.set(bytes, this.out.at);
+    this.out.at += bytes.length;
   }
-  decimal(n: number): void {
-    this.room(10);
-    const ws = this.ws;
+
+  private decimal(n: number): void {
+    const out = this.out;
+    const ws = out.buf;
     if (n === 0) {
-      ws[this.at++] = 0x30;
+      ws[out.at++] = 0x30;
       return;
     }
     let digits = 0;
     for (let m = n; m > 0; m = (m / 10) | 0) digits++;
-    let at = this.at + digits;
-    this.at = at;
+    let at = out.at + digits;
+    out.at = at;
     for (let m = n; m > 0; m = (m / 10) | 0) ws[--at] = 0x30 + (m % 10);
   }
-  /** What was written, as bytes of its own. */
-  result(): Uint8Array {
-    return this.ws.slice(this.start, this.at);
+
+  /** The line feed after a line: the input's own, or one written when the playlist ended without it. */
+  private lineFeed(lineEnd: number, ending: number): void {
+    if (ending & ENDS_IN_LF) this.copy(lineEnd, lineEnd + 1);
+    else {
+      this.flushRun();
+      this.out.room(1);
+      this.out.buf[this.out.at++] = LF;
+    }
   }
-}
 
-/**
- * The playlist with each kept reference replaced by `prefix` followed by its number (from 0) and its
- * extension, with the references kept in order. A reference that is not an http or https address is
- * dropped with its line (and an address line with the tags that describe it). Fails with
- * `PlaylistRefused` beyond the limits, for a reference longer than `MAX_ADDRESS`, or for bytes that are
- * not UTF-8.
- */
-export function rewritePlaylist(given: Uint8Array, prefix: string, limits: RewriteLimits = {}): RewrittenBytes {
-  if (!isUtf8(given)) throw new PlaylistRefused('the playlist is not UTF-8');
-  // Every kind of line end becomes a line feed first, so that lines are found by the runtime's own search.
-  // Every array read here is a plain byte array (no Buffer), which keeps the copying loops fast.
-  const plain = plainBytes(given);
-  const input = plain.indexOf(CR) < 0 ? plain : lineFeedsOnly(plain);
-  const maxReferences = limits.maxReferences ?? MAX_REFERENCES;
-  const maxOutput = limits.maxOutput ?? MAX_OUTPUT;
-  const prefixBytes = Buffer.from(prefix, 'utf8');
-  // The workspace: the playlist, the prefix, the rewritten playlist, the references. A reference takes
-  // two bytes of the playlist at the least (a letter and a line end), and is written as the prefix, a
-  // number and an extension.
-  const n = input.length;
-  const outSize = Math.min(maxOutput, n + (Math.floor(n / 2) + 1) * (prefixBytes.length + 18));
-  const ws = new Uint8Array(n + prefixBytes.length + outSize + n);
-  ws.set(input, 0);
-  ws.set(prefixBytes, n);
-  const bytes = ws.subarray(0, n);
-  const out = new Out(ws, n + prefixBytes.length, n + prefixBytes.length + outSize, 'rewritten playlist');
-  const refs = new Out(ws, out.start + outSize, ws.length, 'list of references');
-  let ends = new Uint32Array(1024);
-  let kept = 0;
-  let seen = 0;
-  // Tag lines since the last address line while one of them describes the address to come, as ranges
-  // of the input (or, for a rewritten tag, of `rewrittenTags`): they go out with the address, or (those
-  // that describe it) are dropped with it.
-  const pending: number[] = [];
-  let rewrittenTags: Uint8Array[] = [];
+  /** A line kept as it was (from `start` to `end`), with its line feed. */
+  private emit(start: number, end: number, lineEnd: number, ending: number): void {
+    if (ending & ENDS_IN_LF && end === lineEnd) this.copy(start, lineEnd + 1);
+    else {
+      this.copy(start, end);
+      this.lineFeed(lineEnd, ending);
+    }
+  }
 
-  const count = () => {
-    if (++seen > maxReferences) throw new PlaylistRefused(`the playlist names more than ${maxReferences} references`);
-  };
-  /**
-   * Keeps a reference (bytes of the playlist, or given) and writes its local address, with the
-   * extension as text or (`extStart` to `extEnd`) as bytes of the playlist.
-   */
-  const keep = (start: number, end: number, given: Uint8Array | null, ext: string, extStart = 0, extEnd = 0) => {
-    if (given) refs.put(given);
-    else refs.move(start, end);
-    if (kept === ends.length) {
-      const grown = new Uint32Array(ends.length * 2);
-      grown.set(ends);
-      ends = grown;
+  private wait(start: number, end: number, lineEnd: number, how: number): void {
+    const p = this.pending;
+    const at = this.pendingLength;
+    p[at] = start;
+    p[at + 1] = end;
+    p[at + 2] = lineEnd;
+    p[at + 3] = how;
+    this.pendingLength = at + 4;
+  }
+
+  private flush(addressKept: boolean): void {
+    const p = this.pending;
+    for (let i = 0; i < this.pendingLength; i += 4) {
+      const how = p[i + 3]!;
+      if (!addressKept && how & DESCRIBES) continue;
+      const start = p[i]!;
+      if (start < 0) {
+        this.flushRun();
+        this.put(this.rewrittenTags[-start - 1]!);
+        this.lineFeed(p[i + 2]!, how);
+      } else this.emit(start, p[i + 1]!, p[i + 2]!, how);
     }
-    ends[kept] = refs.at - refs.start;
-    out.move(n, n + prefixBytes.length);
-    out.decimal(kept);
-    kept++;
-    for (let i = 0; i < ext.length; i++) out.byte(ext.charCodeAt(i));
-    if (extEnd > extStart) out.move(extStart, extEnd);
-  };
-  // The next of some bytes at or after a place, found by the runtime's own search and kept until the
-  // lines pass it, so that each search covers new ground only (linear however the bytes are placed).
-  const next = { [COLON]: -1, [QUESTION]: -1, [HASH]: -1, [QUOTE]: -1 } as Record<number, number>;
-  const nextOf = (b: number, from: number): number => {
-    let at = next[b]!;
-    if (at < from && at !== Infinity) {
-      at = bytes.indexOf(b, from);
-      if (at < 0) at = Infinity;
-      next[b] = at;
-    }
-    return at;
-  };
-  /** Where the extension of an address line's reference lies in its bytes, dot included: start * 64 + length, or 0. */
-  const extensionOf = (start: number, end: number): number => {
-    const stop = Math.min(end, nextOf(QUESTION, start), nextOf(HASH, start));
-    let dot = -1;
-    for (let i = stop - 1; i >= start; i--) {
-      const c = bytes[i]!;
-      if (c === DOT) {
-        dot = i;
-        break;
-      }
-      if (!isAlnum(c) || stop - i > 5) return 0;
-    }
-    if (dot < 0 || dot === stop - 1 || dot === start) return 0;
-    const before = bytes[dot - 1];
-    if (before === SLASH || before === BACKSLASH) return 0;
-    return dot * 64 + (stop - dot);
-  };
-  const describes = (start: number, end: number): boolean => {
+    this.pendingLength = 0;
+    if (this.rewrittenTags.length > 0) this.rewrittenTags = [];
+  }
+
+  private describes(bytes: Uint8Array, start: number, end: number): boolean {
     // Each of them starts "#EXT" and has a letter after: most tags are told apart by their fifth byte.
     const fifth = end - start > 4 ? bytes[start + 4]! | 0x20 : 0;
     if (fifth !== 0x69 /* i */ && fifth !== 0x2d /* - */) return false;
@@ -296,97 +532,38 @@ export function rewritePlaylist(given: Uint8Array, prefix: string, limits: Rewri
       if (!((upper >= 0x41 && upper <= 0x5a) || upper === 0x2d)) return true;
     }
     return false;
-  };
-  const flush = (addressKept: boolean) => {
-    for (let i = 0; i < pending.length; i += 3) {
-      if (!addressKept && pending[i + 2] === 1) continue;
-      const start = pending[i]!;
-      if (start < 0) out.put(rewrittenTags[-start - 1]!);
-      else out.move(start, pending[i + 1]!);
-      out.byte(LF);
-    }
-    pending.length = 0;
-    rewrittenTags = [];
-  };
+  }
+
   /** A tag line with URI attributes: its references localized, or null when one of them is dropped. */
-  const rewriteTag = (start: number, end: number): Uint8Array | null => {
+  private rewriteTag(bytes: Uint8Array, start: number, end: number): Uint8Array | null {
     const line = decoder.decode(bytes.subarray(start, end));
+    // Where each reference lies in the bytes, counted on from the one before (linear however many).
+    const ascii = line.length === end - start;
+    let charAt = 0;
+    let byteAt = start;
     let dropped = false;
-    const text = line.replace(URI_ATTRIBUTE, (_all, ref: string) => {
+    const text = line.replace(URI_ATTRIBUTE, (_all, ref: string, offset: number) => {
       if (dropped) return '';
-      count();
-      const refBytes = Buffer.from(ref, 'utf8');
-      if (refBytes.length > MAX_ADDRESS) throw new PlaylistRefused(`the playlist names a reference longer than ${MAX_ADDRESS} bytes`);
+      this.count();
+      const refLength = ascii ? ref.length : Buffer.byteLength(ref, 'utf8');
+      if (refLength > MAX_ADDRESS) throw new PlaylistRefused(`the playlist names a reference longer than ${MAX_ADDRESS} bytes`);
       if (!isWebReference(ref)) {
         dropped = true;
         return '';
       }
-      // The local address goes to the output for a moment, to be read back into the tag.
-      const mark = out.at;
-      keep(0, 0, refBytes, referenceExtension(ref));
-      const local = decoder.decode(ws.subarray(mark, out.at));
-      out.at = mark;
-      return `URI="${local}"`;
+      const from = offset + 5;
+      byteAt += ascii ? from - charAt : Buffer.byteLength(line.slice(charAt, from), 'utf8');
+      charAt = from;
+      this.keep(byteAt, byteAt + refLength);
+      return `URI="${this.prefix}${this.kept - 1}${referenceExtension(ref)}"`;
     });
     return dropped ? null : Buffer.from(text, 'utf8');
-  };
-
-  let lineStart = 0;
-  const total = bytes.length;
-  while (lineStart < total) {
-    let lineEnd = bytes.indexOf(LF, lineStart);
-    if (lineEnd < 0) lineEnd = total;
-    const following = lineEnd + 1;
-    // Trailing spaces and controls go.
-    let end = lineEnd;
-    while (end > lineStart && bytes[end - 1]! <= 0x20) end--;
-    if (end === lineStart) {
-      if (pending.length > 0) pending.push(lineStart, lineStart, 0);
-      else out.byte(LF);
-    } else if (bytes[lineStart] === HASH) {
-      let hasUri = false;
-      // An attribute value needs a quote: a tag without one has no URI to rewrite.
-      if (nextOf(QUOTE, lineStart) < end) for (let i = lineStart; i + 4 < end && !hasUri; i++) hasUri = bytes[i] === 0x55 && bytes[i + 1] === 0x52 && bytes[i + 2] === 0x49 && bytes[i + 3] === 0x3d && bytes[i + 4] === 0x22;
-      const attached = describes(lineStart, end);
-      if (hasUri) {
-        const tag = rewriteTag(lineStart, end);
-        if (tag !== null) {
-          if (attached || pending.length > 0) {
-            rewrittenTags.push(tag);
-            pending.push(-rewrittenTags.length, 0, attached ? 1 : 0);
-          } else {
-            out.put(tag);
-            out.byte(LF);
-          }
-        }
-      } else if (attached || pending.length > 0) pending.push(lineStart, end, attached ? 1 : 0);
-      else {
-        out.move(lineStart, end);
-        out.byte(LF);
-      }
-    } else {
-      let start = lineStart;
-      while (start < end && bytes[start]! <= 0x20) start++;
-      count();
-      if (end - start > MAX_ADDRESS) throw new PlaylistRefused(`the playlist names a reference longer than ${MAX_ADDRESS} bytes`);
-      const colon = nextOf(COLON, start) < end;
-      let web = true;
-      let ext = '';
-      let extAt = 0;
-      if (colon) {
-        const ref = decoder.decode(bytes.subarray(start, end));
-        web = isWebReference(ref);
-        ext = web ? referenceExtension(ref) : '';
-      } else extAt = extensionOf(start, end);
-      if (pending.length > 0) flush(web);
-      if (web) {
-        const extStart = Math.floor(extAt / 64);
-        keep(start, end, null, ext, extStart, extStart + (extAt % 64));
-        out.byte(LF);
-      }
-    }
-    lineStart = following;
   }
-  flush(true);
-  return { body: out.result(), references: refs.result(), ends: ends.slice(0, kept) };
+}
+
+/** The whole playlist rewritten at once (see `PlaylistRewrite`). */
+export function rewritePlaylist(given: Uint8Array, prefix: string, limits: RewriteLimits = {}): RewrittenBytes {
+  const rewrite = new PlaylistRewrite(prefix, { ...limits, expected: given.length });
+  rewrite.write(given);
+  return rewrite.end();
 }

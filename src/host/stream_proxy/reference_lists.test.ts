@@ -1,11 +1,17 @@
 import { MAX_LISTS_PER_TARGET, MAX_REWRITES_PER_ADDRESS, ReferenceLists } from './reference_lists';
 
+/** The references as a rewrite keeps them: stretches of the playlist's bytes, a line feed between them. */
 const refs = (...texts: string[]) => {
-  const bytes = Buffer.from(texts.join(''));
+  const bytes = Buffer.from(texts.join('\n'));
+  const starts = new Uint32Array(texts.length);
   const ends = new Uint32Array(texts.length);
   let at = 0;
-  texts.forEach((t, i) => (ends[i] = at += Buffer.byteLength(t)));
-  return [new Uint8Array(bytes), new Uint8Array(ends.buffer)] as const;
+  texts.forEach((t, i) => {
+    starts[i] = at;
+    ends[i] = at += Buffer.byteLength(t);
+    at++;
+  });
+  return [new Uint8Array(bytes), new Uint8Array(starts.buffer), new Uint8Array(ends.buffer)] as const;
 };
 
 describe('ReferenceLists', () => {

@@ -1,7 +1,7 @@
 // The references of the playlists the proxy rewrote, so that a local reference address can name one by
 // number. Each rewritten playlist keeps its address (the base its references resolve against) and its
-// references as they were written, as one block of bytes: nothing per reference is made until the player
-// asks for it. Bounded three ways: a target keeps its 16 playlists used last, a playlist's address
+// bytes as they came, with where each reference lies in them: nothing per reference is made until the
+// player asks for it. Bounded three ways: a target keeps its 16 playlists used last, a playlist's address
 // keeps its three newest rewrites (a live playlist is rewritten at every refresh), and all of them
 // together stay under 64 MiB and 8,192 lists, the one used longest ago dropped first.
 
@@ -14,13 +14,15 @@ interface List {
   target: string;
   base: string;
   references: Uint8Array;
+  starts: Uint32Array;
   ends: Uint32Array;
 }
 
 const decoder = new TextDecoder();
 
+/** Bytes in a buffer of their own (kept as they are when they fill at least half of the one they are in). */
 function own(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return bytes.byteOffset === 0 && bytes.byteLength >= bytes.buffer.byteLength / 2 ? bytes : bytes.slice();
 }
 
 export class ReferenceLists {
@@ -39,11 +41,22 @@ export class ReferenceLists {
     return ++this.next;
   }
 
-  /** Keeps the references of the playlist rewritten under `list`, read from `base`. */
-  add(target: string, list: number, base: string, references: Uint8Array, ends: Uint8Array): void {
+  /**
+   * Keeps the references of the playlist rewritten under `list`, read from `base`: stretches of
+   * `references`, from `starts` to `ends` (32-bit numbers as bytes).
+   */
+  add(target: string, list: number, base: string, references: Uint8Array, starts: Uint8Array, ends: Uint8Array): void {
     const refs = own(references);
+    const startBytes = own(starts);
     const endBytes = own(ends);
-    const entry: List = { target, base, references: refs, ends: new Uint32Array(endBytes.buffer, 0, endBytes.byteLength >>> 2) };
+    const count = Math.min(startBytes.byteLength, endBytes.byteLength) >>> 2;
+    const entry: List = {
+      target,
+      base,
+      references: refs,
+      starts: new Uint32Array(startBytes.buffer, 0, count),
+      ends: new Uint32Array(endBytes.buffer, 0, count),
+    };
     this.lists.set(`${target}/${list}`, entry);
     this.bytes += this.size(entry);
     this.trim(entry);
@@ -56,12 +69,12 @@ export class ReferenceLists {
     if (!entry || n >= entry.ends.length) return null;
     this.lists.delete(key);
     this.lists.set(key, entry);
-    const from = n === 0 ? 0 : entry.ends[n - 1]!;
-    return { base: entry.base, reference: decoder.decode(entry.references.subarray(from, entry.ends[n]!)) };
+    return { base: entry.base, reference: decoder.decode(entry.references.subarray(entry.starts[n]!, entry.ends[n]!)) };
   }
 
   private size(entry: List): number {
-    return entry.references.byteLength + entry.ends.byteLength + entry.base.length + 64;
+    // What the lists hold is counted by their buffers, room included.
+    return entry.references.buffer.byteLength + entry.starts.buffer.byteLength + entry.ends.buffer.byteLength + entry.base.length + 64;
   }
 
   private drop(key: string, entry: List): void {

@@ -1,7 +1,8 @@
-// One playlist rewrite as the proxy hands it out: the bytes as they came and the start of the local
-// addresses of their references. The same function runs on the host's thread for short playlists and on
-// the rewrite worker for long ones; its answer is bytes only, ready to send and to keep.
-import { rewritePlaylist } from './playlist_rewrite';
+// One playlist rewrite as the proxy hands it out: the bytes as they come and the start of the local
+// addresses of their references. A short playlist is rewritten on the host's thread in one go; a long one
+// is streamed to the rewrite worker chunk by chunk while it arrives, so that it is rewritten by the time
+// its last bytes are in. Either way the answer is bytes only, ready to send and to keep.
+import { PlaylistRewrite, rewritePlaylist } from './playlist_rewrite';
 
 export interface RewriteJob {
   bytes: Uint8Array;
@@ -12,16 +13,64 @@ export interface RewriteJob {
 export interface RewriteResult {
   /** The rewritten playlist, UTF-8. */
   body: Uint8Array;
-  /** The kept references as the playlist wrote them, UTF-8, one after the other. */
+  /** The playlist as it came, UTF-8: each kept reference is a stretch of it. */
   references: Uint8Array;
-  /** Where each reference ends in `references`: 32-bit unsigned integers in this machine's byte order. */
+  /** Where each reference starts and ends in `references`: 32-bit unsigned integers in this machine's byte order. */
+  starts: Uint8Array;
   ends: Uint8Array;
 }
 
-export type RewriteReply = (RewriteResult & { error?: undefined }) | { error: string; refused: boolean; body?: undefined };
+/** The messages of one rewrite to the worker, each naming it by `id`. */
+export type RewriteMessage =
+  | { id: number; t: 'begin'; prefix: string; expected?: number }
+  | { id: number; t: 'bytes'; bytes: Uint8Array }
+  | { id: number; t: 'end' }
+  | { id: number; t: 'drop' };
+
+/** The worker's one answer to a rewrite: its result, or the reason it failed (at once, before its end). */
+export type RewriteReply = { id: number } & ((RewriteResult & { error?: undefined }) | { error: string; refused: boolean; body?: undefined });
+
+const asBytes = (a: Uint32Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+
+function result({ body, references, starts, ends }: ReturnType<typeof rewritePlaylist>): RewriteResult {
+  return { body, references, starts: asBytes(starts), ends: asBytes(ends) };
+}
 
 /** The rewritten playlist and its references; fails on bytes that are not UTF-8 or a refused playlist. */
 export function rewriteBody(job: RewriteJob): RewriteResult {
-  const { body, references, ends } = rewritePlaylist(job.bytes, job.prefix);
-  return { body, references, ends: new Uint8Array(ends.buffer, ends.byteOffset, ends.byteLength) };
+  return result(rewritePlaylist(job.bytes, job.prefix));
+}
+
+/** The worker's side: the rewrites under way, each fed as its messages come. */
+export class RewriteSessions {
+  private readonly open = new Map<number, PlaylistRewrite>();
+
+  /** Handles one message; answers (with the buffers to hand over) when the rewrite is done or failed. */
+  take(message: RewriteMessage): { reply: RewriteReply; transfer: ArrayBuffer[] } | null {
+    const { id } = message;
+    try {
+      switch (message.t) {
+        case 'begin':
+          this.open.set(id, new PlaylistRewrite(message.prefix, { expected: message.expected }));
+          return null;
+        case 'bytes':
+          this.open.get(id)?.write(message.bytes);
+          return null;
+        case 'drop':
+          this.open.delete(id);
+          return null;
+        case 'end': {
+          const rewrite = this.open.get(id);
+          if (!rewrite) return null;
+          this.open.delete(id);
+          const r = result(rewrite.end());
+          const transfer = [...new Set([r.body.buffer, r.references.buffer, r.starts.buffer, r.ends.buffer])] as ArrayBuffer[];
+          return { reply: { id, ...r }, transfer };
+        }
+      }
+    } catch (e) {
+      this.open.delete(id);
+      return { reply: { id, error: e instanceof Error ? e.message : String(e), refused: e instanceof Error && e.name === 'PlaylistRefused' }, transfer: [] };
+    }
+  }
 }

@@ -1,32 +1,119 @@
 // Where the proxy's playlist rewrites run: a short playlist (a live window of a few dozen segments) on
 // the host's thread, where it costs less than a message and well under a millisecond; a longer one on
 // the proxy's own worker thread, started with the proxy (so that the first long film does not wait for
-// a thread to start) and started again should it die.
+// a thread to start) and started again should it die. A long playlist goes to the worker in batches as
+// it arrives, each handed over rather than copied, so the rewrite keeps pace with the download and the
+// host's thread only moves bytes.
 import type { WorkerHandle, Workers } from '../../platform/types';
-import { rewriteBody, type RewriteJob, type RewriteReply, type RewriteResult } from './rewrite_job';
+import { rewriteBody, type RewriteMessage, type RewriteReply, type RewriteResult } from './rewrite_job';
 import { PlaylistRefused } from './playlist_rewrite';
 
 export const REWRITE_WORKER = 'host/stream_proxy/playlist_rewrite_worker';
 /** Up to this many bytes a playlist is rewritten in place: at most a few thousand short references. */
 export const INLINE_LIMIT = 8 * 1024;
+/** A long playlist goes to the worker in batches of this size (at most a few hundred messages, however the server sends it). */
+export const BATCH = 64 * 1024;
 
-type Reply = RewriteReply & { id: number };
+/** One playlist being rewritten: its bytes as they come, then its end. */
+export interface RewriteSession {
+  write(chunk: Uint8Array): void;
+  /** The result, once every byte was written. */
+  end(): Promise<RewriteResult>;
+  /** Fails as soon as the rewrite does, before its end (a refused playlist need not be read to the end). */
+  readonly failed: Promise<never>;
+  /** Gives the rewrite up (the player went away). */
+  drop(): void;
+}
+
+type Waiting = { resolve(result: RewriteResult): void; reject(e: Error): void };
 
 export class PlaylistRewriter {
-  private worker: WorkerHandle<RewriteJob & { id: number }, Reply> | null = null;
-  private readonly waiting = new Map<number, { resolve(result: RewriteResult): void; reject(e: Error): void }>();
+  private worker: WorkerHandle<RewriteMessage, RewriteReply> | null = null;
+  private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
 
   constructor(private readonly workers: Workers | undefined) {}
 
-  async rewrite(job: RewriteJob): Promise<RewriteResult> {
-    if (!this.workers || job.bytes.length <= INLINE_LIMIT) return rewriteBody(job);
-    const worker = this.start(this.workers);
-    const id = ++this.nextId;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.post({ ...job, id });
-    });
+  /** A rewrite fed as the playlist arrives; `expected` is its length when the server told it. */
+  begin(prefix: string, expected?: number): RewriteSession {
+    const held: Uint8Array[] = [];
+    let heldBytes = 0;
+    let id = 0;
+    let worker: WorkerHandle<RewriteMessage, RewriteReply> | null = null;
+    let batch: Uint8Array | null = null;
+    let batchAt = 0;
+    let settle!: Waiting;
+    let fail!: (e: Error) => void;
+    const result = new Promise<RewriteResult>((resolve, reject) => (settle = { resolve, reject }));
+    const failed = new Promise<never>((_resolve, reject) => (fail = reject));
+    // Nobody need listen to either until the end: an early failure is told again by `end`.
+    result.catch(() => {});
+    failed.catch(() => {});
+    const send = () => {
+      if (!worker || !batch || batchAt === 0) return;
+      const bytes = batchAt === batch.length ? batch : batch.slice(0, batchAt);
+      worker.post({ id, t: 'bytes', bytes }, [bytes.buffer as ArrayBuffer]);
+      batch = null;
+      batchAt = 0;
+    };
+    const toWorker = (chunk: Uint8Array) => {
+      for (let at = 0; at < chunk.length; ) {
+        batch ??= new Uint8Array(BATCH);
+        const n = Math.min(chunk.length - at, batch.length - batchAt);
+        batch.set(chunk.subarray(at, at + n), batchAt);
+        batchAt += n;
+        at += n;
+        if (batchAt === batch.length) send();
+      }
+    };
+    const start = (workers: Workers) => {
+      worker = this.start(workers);
+      id = ++this.nextId;
+      this.waiting.set(id, {
+        resolve: settle.resolve,
+        reject: (e) => {
+          settle.reject(e);
+          fail(e);
+        },
+      });
+      worker.post({ id, t: 'begin', prefix, ...(expected !== undefined ? { expected } : {}) });
+      for (const c of held.splice(0)) toWorker(c);
+    };
+    const workers = this.workers;
+    if (workers && expected !== undefined && expected > INLINE_LIMIT) start(workers);
+    let ended = false;
+    return {
+      write(chunk) {
+        if (ended) return;
+        if (worker) return toWorker(chunk);
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (workers && heldBytes > INLINE_LIMIT) start(workers);
+      },
+      end: () => {
+        if (!ended) {
+          ended = true;
+          if (worker) {
+            send();
+            worker.post({ id, t: 'end' });
+          } else {
+            try {
+              settle.resolve(rewriteBody({ bytes: held.length === 1 ? held[0]! : Buffer.concat(held), prefix }));
+            } catch (e) {
+              settle.reject(e instanceof Error ? e : new Error(String(e)));
+            }
+          }
+        }
+        return result;
+      },
+      failed,
+      drop: () => {
+        if (ended && !worker) return;
+        ended = true;
+        if (worker && this.waiting.delete(id)) worker.post({ id, t: 'drop' });
+        settle.reject(new Error('the rewrite was given up'));
+      },
+    };
   }
 
   /** Starts the worker ahead of the first long playlist. */
@@ -41,9 +128,9 @@ export class PlaylistRewriter {
     void worker?.terminate();
   }
 
-  private start(workers: Workers): WorkerHandle<RewriteJob & { id: number }, Reply> {
+  private start(workers: Workers): WorkerHandle<RewriteMessage, RewriteReply> {
     if (this.worker) return this.worker;
-    const worker = workers.spawn<RewriteJob & { id: number }, Reply>(REWRITE_WORKER, {});
+    const worker = workers.spawn<RewriteMessage, RewriteReply>(REWRITE_WORKER, {});
     worker.onMessage((reply) => {
       const w = this.waiting.get(reply.id);
       if (!w) return;

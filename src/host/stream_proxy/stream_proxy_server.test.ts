@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { isMachineLocal } from '../../common/ip_address';
 import { FakeClock } from '../../platform/fake_clock';
-import { HttpError } from '../../platform/types';
+import { HttpError, type Workers } from '../../platform/types';
 import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../../test/helpers';
 import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../../../test/doubles/doh_resolver';
 import { proxyResolver, createStreamProxyChannel, type StreamProxyChannel } from './stream_proxy_layer';
@@ -438,14 +438,16 @@ describe('long playlists', () => {
     vi.spyOn(tp.platform.workers, 'spawn').mockImplementation((name, init) => {
       const handle = spawn(name, init);
       const post = handle.post.bind(handle);
-      return { ...handle, post: (message) => (posted.push(name), post(message)) };
+      return { ...handle, post: (message, transfer) => (posted.push(name), post(message, transfer)) };
     });
     try {
       const r = await request(await wrap(at(plain, 'media.test', '/huge.m3u8')));
       expect(r.status).toBe(200);
       const refs = r.body.toString().split('\n').filter((l) => l.startsWith('http://'));
       expect(refs).toHaveLength(segments);
-      expect(posted).toEqual([REWRITE_WORKER]);
+      // The playlist went to the worker as it came, in batches, and nowhere else.
+      expect(posted.length).toBeGreaterThan(1);
+      expect(new Set(posted)).toEqual(new Set([REWRITE_WORKER]));
     } finally {
       vi.restoreAllMocks();
     }
@@ -457,6 +459,42 @@ describe('long playlists', () => {
     routes['/short-lines.m3u8'] = (_q, res) => void res.writeHead(200, hlsType).end(text);
     expect((await request(await wrap(at(plain, 'media.test', '/short-lines.m3u8')))).status).toBe(502);
     expect(logs.some((l) => l.includes('more than 100000 references'))).toBe(true);
+  });
+
+  it('are refused past the bound on references while the server is still sending them', async () => {
+    // 150,000 references, and a server that never ends the playlist: the refusal cannot wait for its end.
+    let held: nodeHttp.ServerResponse | undefined;
+    routes['/endless.m3u8'] = (_q, res) => {
+      held = res;
+      res.writeHead(200, hlsType).write('#EXTM3U\n' + 'a\n'.repeat(150_000));
+    };
+    try {
+      expect((await request(await wrap(at(plain, 'media.test', '/endless.m3u8')))).status).toBe(502);
+      expect(logs.some((l) => l.includes('more than 100000 references'))).toBe(true);
+    } finally {
+      held?.destroy();
+    }
+  });
+
+  it('fail with 502 when the worker cannot be started again while one arrives', async () => {
+    // The worker started with the proxy dies at once; starting another fails.
+    let spawned = 0;
+    const workers: Workers = {
+      run: () => Promise.reject(new Error('no jobs here')),
+      spawn: () => {
+        if (spawned++ > 0) throw new Error('no thread to be had');
+        return {
+          post: () => {},
+          onMessage: () => () => {},
+          onExit: (listener) => (queueMicrotask(() => listener(new Error('gone'))), () => {}),
+          terminate: async () => {},
+        };
+      },
+    };
+    useChannel({ workers });
+    routes['/film.m3u8'] = (_q, res) => void res.writeHead(200, hlsType).end('#EXTM3U\n' + 'seg.ts\n'.repeat(5_000));
+    expect((await request(await wrap(at(plain, 'media.test', '/film.m3u8')))).status).toBe(502);
+    expect(logs.some((l) => l.includes('no thread to be had'))).toBe(true);
   });
 
   it('play to their last segment while other streams fill the table many times over', async () => {

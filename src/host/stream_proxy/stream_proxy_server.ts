@@ -13,6 +13,7 @@ import { cleanHeaders, headersFor } from '../../common/stream_headers';
 import { parseLocalPath, referencePrefix, targetPath } from './local_address';
 import { MAX_ADDRESS } from './playlist_rewrite';
 import { ReferenceLists } from './reference_lists';
+import type { RewriteResult } from './rewrite_job';
 import { PlaylistRewriter } from './rewriter';
 import { TargetTable, type Target } from './targets';
 import { UpstreamClient } from './upstream';
@@ -192,6 +193,29 @@ export class StreamProxyServer {
     return headers;
   }
 
+  /**
+   * The playlist of `response` rewritten as it arrives; a refusal or a player that went away stops the
+   * read at once.
+   */
+  private async rewritePlaylist(response: nodeHttp.IncomingMessage, prefix: string, signal: AbortSignal): Promise<RewriteResult> {
+    const length = announcedLength(response);
+    const session = this.rewriter.begin(prefix, length !== undefined && length <= PLAYLIST_LIMIT ? length : undefined);
+    const read = readBounded(response, PLAYLIST_LIMIT, PLAYLIST_READ_MS, (chunk) => session.write(chunk));
+    const drop = () => session.drop();
+    signal.addEventListener('abort', drop, { once: true });
+    try {
+      await Promise.race([read, session.failed]);
+      return await session.end();
+    } catch (e) {
+      read.catch(() => {});
+      response.destroy();
+      session.drop();
+      throw e;
+    } finally {
+      signal.removeEventListener('abort', drop);
+    }
+  }
+
   private async serve(fetch: Fetch, req: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse, signal: AbortSignal): Promise<void> {
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
     const { target } = fetch;
@@ -206,10 +230,9 @@ export class StreamProxyServer {
     if (!fetch.reference) target.startedLocal = startedLocal;
     const type = response.headers['content-type'];
     if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, fetch.url)) {
-      const bytes = await readBounded(response, PLAYLIST_LIMIT, PLAYLIST_READ_MS);
       const list = this.lists.reserve();
-      const { body, references, ends } = await this.rewriter.rewrite({ bytes, prefix: referencePrefix(this.origin, target.id, list) });
-      this.lists.add(target.id, list, finalUrl, references, ends);
+      const { body, references, starts, ends } = await this.rewritePlaylist(response, referencePrefix(this.origin, target.id, list), signal);
+      this.lists.add(target.id, list, finalUrl, references, starts, ends);
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
       res.end(body);
       return;
@@ -237,14 +260,23 @@ export class StreamProxyServer {
   }
 }
 
+/** The length an answer's head announces, when it is a plain number. */
+function announcedLength(response: nodeHttp.IncomingMessage): number | undefined {
+  const v = response.headers['content-length'];
+  return v !== undefined && /^\d{1,15}$/.test(v) ? Number(v) : undefined;
+}
+
 /** The page's origin under both of the loopback names the host answers to. */
 function pageOrigins(origin: string): string[] {
   const o = origin.toLowerCase();
   return [o, o.replace('//127.0.0.1:', '//localhost:'), o.replace('//localhost:', '//127.0.0.1:')];
 }
 
-/** The whole body, failing (and dropping the connection) beyond `limit` bytes or `ms` milliseconds. */
-function readBounded(response: nodeHttp.IncomingMessage, limit: number, ms: number): Promise<Buffer> {
+/**
+ * The whole body, chunk by chunk to `take`, failing (and dropping the connection) beyond `limit` bytes or
+ * `ms` milliseconds.
+ */
+function readBounded(response: nodeHttp.IncomingMessage, limit: number, ms: number, take: (chunk: Buffer) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     if (Number(response.headers['content-length']) > limit) {
       response.destroy();
@@ -255,16 +287,22 @@ function readBounded(response: nodeHttp.IncomingMessage, limit: number, ms: numb
       reject(new Error(`the playlist took longer than ${ms / 1000} s`));
     }, ms);
     response.once('close', () => clearTimeout(timer));
-    const chunks: Buffer[] = [];
     let size = 0;
     response.on('data', (c: Buffer) => {
       size += c.length;
       if (size > limit) {
         response.destroy();
         reject(new Error(`the playlist is larger than ${limit} bytes`));
-      } else chunks.push(c);
+        return;
+      }
+      try {
+        take(c);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        response.destroy();
+      }
     });
-    response.once('end', () => resolve(Buffer.concat(chunks)));
+    response.once('end', () => resolve());
     response.once('error', reject);
     response.once('aborted', () => reject(new Error('the server ended the playlist early')));
   });

@@ -25,9 +25,10 @@ const report = (r: WorkerReport) => port.postMessage(r);
 function context(platform: Platform): WorkerContext {
   return {
     platform,
-    post(message) {
+    post(message, transfer) {
       assertPlainData(message, 'worker message');
-      report({ t: 'msg', value: message });
+      const r: WorkerReport = { t: 'msg', value: message };
+      port.postMessage(r, transfer);
     },
     onMessage(listener) {
       listeners.add(listener);

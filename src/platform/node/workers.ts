@@ -190,10 +190,10 @@ export class NodeWorkers implements Workers {
     });
     worker.on('exit', (code) => exit(failure ?? (code !== 0 && code !== 1 ? new Error(`worker ${name} stopped (exit code ${code})`) : undefined)));
     return {
-      post(message: In) {
+      post(message: In, transfer?: ArrayBuffer[]) {
         if (exited) return;
         assertPlainData(message, `message to ${name}`);
-        worker.postMessage(message);
+        worker.postMessage(message, transfer);
       },
       onMessage(listener) {
         messageListeners.add(listener);
