@@ -156,6 +156,10 @@ export class IptvStore extends ChangeNotifier {
   get channelPrefs(): Readonly<Record<string, unknown>> {
     return this._refs.channelPrefs;
   }
+  /** Stays the same object while the channel and group locks give the same answers. */
+  get locksKey(): object {
+    return this._refs.locksKey;
+  }
   get snapshots(): ReadonlyMap<string, Channel> {
     return this._refs.snapshots;
   }
