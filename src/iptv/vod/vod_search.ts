@@ -386,11 +386,6 @@ export const VodSearch = {
     return platform().workers.run<VodSearchJob, string[]>(SEARCH_WORKER, { op: 'keys', names: [...names] });
   },
 
-  /** Sends a key list to the worker that will rank it, ahead of its first query. */
-  hold(keys: readonly string[]): void {
-    heldFor(keys, 'keys');
-  },
-
   /**
    * Sends a name list to a worker that makes its keys and holds them, ahead of its first query: the keys of
    * a lineup need not come back to the page only to be sent out again.
