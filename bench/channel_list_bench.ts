@@ -1,7 +1,9 @@
 // All Channels with a 100,000-channel lineup in headless Chromium against a real host: the time from the
 // section's tap to its first rows, and from a typed search to its results (ranked in a worker), beside the
 // same two figures for a 1,000-channel lineup measured in the same run (target: each search over 100,000
-// within 150 ms of the same search over 1,000).
+// within 150 ms of the same search over 1,000). Both sizes take the same steps: the lineup is added, the
+// list opened and the first query typed as soon as its first rows show, as a user in a hurry would; a search
+// is timed in the page, from the field's input event to the frame that paints the rows found for it.
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -10,10 +12,40 @@ import { launchBrowser, startTestHost } from '../e2e/helpers';
 import { buildPlayerPage } from '../e2e/player_media';
 import { samplePlaylist } from './playlist_sample';
 import { target } from './targets';
+import type { Page } from 'playwright-core';
 
 const SIZES = [1_000, 100_000];
 const QUERY = 'bloomberg';
 const AGAIN = 'news';
+
+/** Types a query and answers the time from its input event to the first frame painted with its rows. */
+async function timedSearch(page: Page, query: string): Promise<number> {
+  await page.evaluate((q) => {
+    const w = window as unknown as { benchShown?: Promise<number> };
+    w.benchShown = new Promise<number>((resolve, reject) => {
+      let typed = -1;
+      document.addEventListener('input', () => (typed = performance.now()), { capture: true, once: true });
+      const shown = () => {
+        const el = document.querySelector('[data-testid="channel-rows"]');
+        return el !== null && el.getAttribute('data-query') === q && el.querySelector('[data-testid="channel-row"]') !== null;
+      };
+      const watch = new MutationObserver(() => {
+        if (typed < 0 || !shown()) return;
+        watch.disconnect();
+        clearTimeout(limit);
+        // The frame's callbacks run before it paints; the task after them runs once it has.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - typed), 0));
+      });
+      watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-query'] });
+      const limit = setTimeout(() => {
+        watch.disconnect();
+        reject(new Error(`no rows for "${q}"`));
+      }, 60_000);
+    });
+  }, query);
+  await page.getByLabel('Search channels', { exact: true }).fill(query);
+  return Math.round(await page.evaluate(() => (window as unknown as { benchShown: Promise<number> }).benchShown));
+}
 
 async function main(): Promise<void> {
   const work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-bench-live-'));
@@ -45,24 +77,11 @@ async function main(): Promise<void> {
         const firstRows = Date.now() - t0;
         const built = await page.getByTestId('channel-row').count();
 
-        const t1 = Date.now();
-        await page.getByLabel('Search channels', { exact: true }).fill(QUERY);
-        await page.waitForFunction(
-          (total) => {
-            const el = document.querySelector('[data-testid="channel-rows"]');
-            return el !== null && Number(el.getAttribute('data-count')) < total;
-          },
-          count,
-          { polling: 20, timeout: 60_000 },
-        );
         // The field waits 220 ms after the last keystroke before it searches; that wait is part of the figure.
-        const results = Date.now() - t1;
+        const results = await timedSearch(page, QUERY);
         const found = await page.getByTestId('channel-rows').getAttribute('data-count');
-        // A second query reuses the lineup's search keys.
-        const t2 = Date.now();
-        await page.getByLabel('Search channels', { exact: true }).fill(AGAIN);
-        await page.waitForFunction((q) => document.querySelector('[data-testid="channel-rows"]')?.getAttribute('data-query') === q, AGAIN, { polling: 20, timeout: 60_000 });
-        const again = Date.now() - t2;
+        // A second query ranks the keys the worker already holds.
+        const again = await timedSearch(page, AGAIN);
         searches.set(n, { first: results, again });
         rows.push(
           `${String(count).padStart(7)} channels: first rows ${String(firstRows).padStart(5)} ms (${built} rows built), search "${QUERY}" ${String(results).padStart(5)} ms (${found} found), then "${AGAIN}" ${String(again).padStart(5)} ms`,

@@ -15,14 +15,18 @@ function lineup(n: number): Channel[] {
   return Array.from({ length: n }, (_, i) => new Channel({ id: `c${i}`, name: `Channel ${i}`, url: `http://127.0.0.1:9/live/${i}.ts`, group: `Group ${i % 40}`, tvgId: '', playlistId: 'a' }));
 }
 
-function storeOf(channels: Channel[], favourites: Set<string>): HomeStore {
-  const groups = Array.from({ length: 40 }, (_, i) => ({ name: `Group ${i}`, count: 0 }));
+// The locks of these stores never change, so they all name one lock state, as the IPTV store does between
+// changes of the parental settings.
+const LOCKS = {};
+
+/** The store as the page reads it: the lineup's fields stay the objects they were until they change. */
+function storeOf(channels: Channel[], favourites: Set<string>, recent: string[], groups: { name: string; count: number }[]): HomeStore {
   return {
     sources: [],
     visibleChannels: channels,
     groups,
     favourites,
-    recent: channels.slice(0, 20).map((c) => c.url),
+    recent,
     lastChannel: '',
     lists: new Map(),
     vodLists: new Set(),
@@ -30,6 +34,7 @@ function storeOf(channels: Channel[], favourites: Set<string>): HomeStore {
     inGroup: () => [],
     isChannelLocked: () => false,
     isGroupLocked: () => false,
+    locksKey: LOCKS,
   } as unknown as HomeStore;
 }
 
@@ -52,13 +57,18 @@ function measure(n: number): { open: number; rebuild: number } {
     // A new lineup object each round, as a refresh hands out.
     const channels = lineup(n);
     const favs = new Set(channels.filter((_, i) => i % Math.max(1, Math.floor(n / FAVOURITES)) === 0).slice(0, FAVOURITES).map((c) => c.url));
+    const recent = channels.slice(0, 20).map((c) => c.url);
+    const groups = Array.from({ length: 40 }, (_, i) => ({ name: `Group ${i}`, count: 0 }));
+    // The stores are made outside the timed builds: the IPTV store hands out the fields it holds.
+    const opened = storeOf(channels, favs, recent, groups);
     const t0 = performance.now();
-    build(storeOf(channels, favs));
+    build(opened);
     opens.push(performance.now() - t0);
     const more = new Set(favs);
     more.add(channels[n - 1]!.url);
+    const changed = storeOf(channels, more, recent, groups);
     const t1 = performance.now();
-    build(storeOf(channels, more));
+    build(changed);
     rebuilds.push(performance.now() - t1);
   }
   return { open: median(opens), rebuild: median(rebuilds) };

@@ -160,16 +160,22 @@ describe('layout', () => {
 });
 
 describe('search', () => {
+  // Ranks in line as the search worker does: the keys of a name list are made once and held by its identity.
+  const held = new WeakMap<readonly string[], string[]>();
+  const keysOf = (names: readonly string[]) => {
+    let keys = held.get(names);
+    if (!keys) {
+      inline.keyRuns++;
+      held.set(names, (keys = names.map(_norm)));
+    }
+    return keys;
+  };
   const inline: SearchRanker & { keyRuns: number; ranks: number } = {
     keyRuns: 0,
     ranks: 0,
-    async keys(names) {
-      inline.keyRuns++;
-      return names.map(_norm);
-    },
-    async rank(keys, q, limit) {
+    async rank(names, q, limit) {
       inline.ranks++;
-      return rankKeys(keys, q, limit);
+      return rankKeys(keysOf(names), q, limit);
     },
   };
   const settle = async () => {
@@ -201,16 +207,18 @@ describe('search', () => {
     expect(inline.keyRuns).toBe(1);
   });
 
-  it('takes the keys the lineup built when it loaded: the first search makes none of its own', async () => {
+  it('ranks the name list the store made for its lineup: the one sent to the worker when the lineup loaded', async () => {
     const lineup = [ch('BBC One'), ch('CNN')];
-    let asked = 0;
-    const s = { ...store(lineup), searchKeys: async () => (asked++, lineup.map((c) => _norm(c.name))) };
-    const search = make(s);
+    const names = lineup.map((c) => c.name);
+    const ranked: (readonly string[])[] = [];
+    const s = { ...store(lineup), searchNames: () => names };
+    const search = new ChannelSearch(s, { rank: (n, q, l) => (ranked.push(n), inline.rank(n, q, l)) }, () => {});
     search.onQuery('cnn');
     await clock.advanceAsync(220);
     await settle();
     expect(search.matches.map((c) => c.name)).toEqual(['CNN']);
-    expect([inline.keyRuns, asked]).toEqual([0, 1]);
+    expect(ranked).toHaveLength(1);
+    expect(ranked[0]).toBe(names);
   });
 
   it('a store change repeats the search after 60 ms with new keys; blanks run nothing', async () => {
@@ -231,38 +239,35 @@ describe('search', () => {
     expect(inline.keyRuns).toBe(2);
   });
 
-  it('hands the lineup\'s keys to the ranker when the list opens, and the first search ranks those same keys', async () => {
+  it('hands the lineup\'s names to the ranker when the list opens, and the first search ranks those same names', async () => {
     const s = store([ch('BBC One'), ch('CNN')]);
-    const held: (readonly string[])[] = [];
+    const holds: (readonly string[])[] = [];
     const ranked: (readonly string[])[] = [];
-    const search = new ChannelSearch(s, { ...inline, hold: (k) => held.push(k), rank: (k, q, l) => (ranked.push(k), inline.rank(k, q, l)) }, () => {});
+    const search = new ChannelSearch(s, { hold: (n) => holds.push(n), rank: (n, q, l) => (ranked.push(n), inline.rank(n, q, l)) }, () => {});
     search.warm();
-    await settle();
-    expect(held).toEqual([['bbc one', 'cnn']]);
+    expect(holds).toEqual([['BBC One', 'CNN']]);
     search.onQuery('cnn');
     await clock.advanceAsync(220);
     await settle();
     expect(search.matches.map((c) => c.name)).toEqual(['CNN']);
-    expect(ranked[0]).toBe(held[0]);
-    expect(inline.keyRuns).toBe(1);
+    expect(ranked[0]).toBe(holds[0]);
 
-    // A lineup replaced while its keys were made is not held.
-    let release!: () => void;
-    const late = store([ch('Sky News')]);
-    const slowKeys = new ChannelSearch(late, { ...inline, keys: (n) => new Promise((r) => (release = () => r(n.map(_norm)))), hold: (k) => held.push(k) }, () => {});
-    slowKeys.warm();
-    late.visibleChannels = [ch('Sky News'), ch('Sky Sports')];
-    release();
+    // A new lineup (a renamed channel comes as one) is held and ranked by its own names.
+    s.visibleChannels = [ch('BBC One HD'), ch('CNN International')];
+    search.warm();
+    search.storeChanged();
+    await clock.advanceAsync(60);
     await settle();
-    expect(held).toHaveLength(1);
+    expect(holds[1]).toEqual(['BBC One HD', 'CNN International']);
+    expect(ranked[1]).toBe(holds[1]);
+    expect(search.matches.map((c) => c.name)).toEqual(['CNN International']);
   });
 
   it('drops an answer overtaken by a group choice or a lineup change', async () => {
     const s = store([ch('BBC One')]);
     let release!: () => void;
     const slow: SearchRanker = {
-      keys: (n) => inline.keys(n),
-      rank: (k, q, l) => new Promise((r) => (release = () => r(rankKeys(k, q, l)))),
+      rank: (n, q, l) => new Promise((r) => (release = () => r(rankKeys(n.map(_norm), q, l)))),
     };
     const search = new ChannelSearch(s, slow, () => {});
     void search.run('bbc');

@@ -1,8 +1,8 @@
 // The channel list's rules without views: which rows show for a group (cached by group and guide size),
 // the group label and menu, the row's now and next, the clock text, the grid's columns, the window of rows
-// a virtualised list builds, and the search that ranks the whole visible lineup in a background worker,
-// waiting 220 ms after the last keystroke and dropping answers that a newer search, a group choice or a
-// lineup change has overtaken.
+// a virtualised list builds, and the search that ranks the whole visible lineup in a background worker
+// (which makes the lineup's keys once and holds them), waiting 220 ms after the last keystroke and dropping
+// answers that a newer search, a group choice or a lineup change has overtaken.
 
 import { platform, type TimerHandle } from '../platform';
 import { FAVOURITES_GROUP } from '../iptv/store/iptv_store_refs';
@@ -19,8 +19,8 @@ export interface LineupSource {
   inGroup(group?: string | null): Channel[];
   isChannelLocked(channel: Channel): boolean;
   isGroupLocked(group: string): boolean;
-  /** The search keys of `visibleChannels`' names, built ahead when the lineup loads. */
-  searchKeys?(): Promise<readonly string[]>;
+  /** The names of `visibleChannels`, one array per lineup, which the store sends to the ranker ahead. */
+  searchNames?(): readonly string[];
 }
 
 export type GuideOf = (sourceId: string) => Guide | undefined;
@@ -154,10 +154,10 @@ export function noRowsText(query: string): string {
 }
 
 export interface SearchRanker {
-  keys(names: readonly string[]): Promise<string[]>;
-  rank(keys: readonly string[], query: string, limit: number): Promise<RankHit[]>;
-  /** Gets a key list ready for ranking before the first query (the worker that ranks it takes it in). */
-  hold?(keys: readonly string[]): void;
+  /** Ranks the search keys of the names against the query; the same array is ranked by identity again. */
+  rank(names: readonly string[], query: string, limit: number): Promise<RankHit[]>;
+  /** Gets a name list ready for ranking before the first query (the worker that ranks it takes it in). */
+  hold?(names: readonly string[]): void;
 }
 
 export const TYPED_DELAY_MS = 220;
@@ -172,8 +172,8 @@ export class ChannelSearch {
   matchedQuery = '';
   private _run = 0;
   private _debounce: TimerHandle | null = null;
-  private _keys: readonly string[] | null = null;
-  private _keysOf: readonly Channel[] | null = null;
+  private _names: readonly string[] | null = null;
+  private _namesOf: readonly Channel[] | null = null;
   private _disposed = false;
 
   constructor(
@@ -233,34 +233,25 @@ export class ChannelSearch {
     this.matchedQuery = '';
   }
 
-  /** The list opened: the lineup's keys go to the ranker ahead, so that the first query finds them there. */
+  /** The list opened: the lineup's names go to the ranker ahead, so that the first query finds them there. */
   warm(): void {
-    const lineup = this.store.visibleChannels;
-    if (lineup.length === 0) return;
-    this.keysOf(lineup).then(
-      (keys) => {
-        if (!this._disposed && this.store.visibleChannels === lineup) this.ranker.hold?.(keys);
-      },
-      () => undefined,
-    );
+    if (this._disposed || this.store.visibleChannels.length === 0) return;
+    this.ranker.hold?.(this.namesOf(this.store.visibleChannels));
   }
 
-  private async keysOf(lineup: readonly Channel[]): Promise<readonly string[]> {
-    if (this._keysOf === lineup && this._keys) return this._keys;
-    const keys = this.store.searchKeys ? await this.store.searchKeys() : await this.ranker.keys(lineup.map((c) => c.name));
-    if (this.store.visibleChannels === lineup) {
-      this._keys = keys;
-      this._keysOf = lineup;
+  /** The names of a lineup, kept per lineup object so that the ranker sees one array per lineup. */
+  private namesOf(lineup: readonly Channel[]): readonly string[] {
+    if (this._namesOf !== lineup || !this._names) {
+      this._names = this.store.searchNames ? this.store.searchNames() : lineup.map((c) => c.name);
+      this._namesOf = lineup;
     }
-    return keys;
+    return this._names;
   }
 
   async run(q: string): Promise<void> {
     const run = ++this._run;
     const lineup = this.store.visibleChannels;
-    const keys = await this.keysOf(lineup);
-    if (this._disposed || run !== this._run) return;
-    const hits = await this.ranker.rank(keys, q, RESULT_LIMIT);
+    const hits = await this.ranker.rank(this.namesOf(lineup), q, RESULT_LIMIT);
     if (this._disposed || run !== this._run || this.store.visibleChannels !== lineup) return;
     const out: Channel[] = [];
     for (const h of hits) {

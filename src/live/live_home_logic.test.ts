@@ -4,7 +4,7 @@ import { FAVOURITES_TAB, RECENT_TAB, gridGeometry, gridWindow, homeColumns, home
 const ch = (name: string, group = 'News') =>
   new Channel({ id: name, name, url: `http://127.0.0.1:9/${name}.ts`, group, tvgId: '', playlistId: 'a' });
 
-function store(o: Partial<{ channels: Channel[]; favourites: string[]; recent: string[]; last: string; lists: [string, string[]][]; vod: string[]; downloaded: [string, Record<string, unknown>[]][]; lockedChannels: string[]; lockedGroups: string[] }> = {}): HomeStore {
+function store(o: Partial<{ channels: Channel[]; favourites: string[]; recent: string[]; last: string; lists: [string, string[]][]; vod: string[]; downloaded: [string, Record<string, unknown>[]][]; lockedChannels: string[]; lockedGroups: string[]; locks: object }> = {}): HomeStore {
   const channels = o.channels ?? [];
   const groups = [...new Set(channels.map((c) => c.group))].map((name) => ({ name, count: channels.filter((c) => c.group === name).length }));
   return {
@@ -20,6 +20,7 @@ function store(o: Partial<{ channels: Channel[]; favourites: string[]; recent: s
     inGroup: (g?: string | null) => channels.filter((c) => c.group === g),
     isChannelLocked: (c: Channel) => (o.lockedChannels ?? []).includes(c.name),
     isGroupLocked: (g: string) => (o.lockedGroups ?? []).includes(g),
+    locksKey: o.locks,
   } as unknown as HomeStore;
 }
 
@@ -68,6 +69,54 @@ describe('the live home tab and its tiles', () => {
       { title: film, downloaded: false },
       { title: show, downloaded: true },
     ]);
+  });
+});
+
+describe('what a build keeps for the next one', () => {
+  // The store hands out the same lineup and lock state until they change, as the IPTV store does; each
+  // step is a store change the page builds again after, and its tiles must be those of a build afresh.
+  const lineup = [a, b, c, d];
+  const renamed = [new Channel({ id: 'a', name: 'a renamed', url: a.url, group: 'News', tvgId: '', playlistId: 'a' }), b, c, d];
+  const shortened = [renamed[0]!, b, c];
+  const locks = {};
+  const lockedD = {};
+  const steps: [string, Parameters<typeof store>[0], string | null, { favourites: string[]; recent: string[]; tiles: string[] }][] = [
+    ['the first build', { channels: lineup, locks, favourites: [a.url, b.url], recent: [c.url] }, null, { favourites: ['a', 'b'], recent: ['c'], tiles: ['a', 'b'] }],
+    ['a favourite added', { channels: lineup, locks, favourites: [a.url, b.url, d.url], recent: [c.url] }, null, { favourites: ['a', 'b', 'd'], recent: ['c'], tiles: ['a', 'b', 'd'] }],
+    ['a missing favourite added', { channels: lineup, locks, favourites: [a.url, b.url, d.url, 'http://gone/x.ts'], recent: [c.url] }, null, { favourites: ['a', 'b', 'd'], recent: ['c'], tiles: ['a', 'b', 'd'] }],
+    ['another favourite added', { channels: lineup, locks, favourites: [a.url, b.url, d.url, 'http://gone/x.ts', c.url], recent: [c.url] }, null, { favourites: ['a', 'b', 'd', 'c'], recent: ['c'], tiles: ['a', 'b', 'd', 'c'] }],
+    ['a favourite removed', { channels: lineup, locks, favourites: [a.url, d.url], recent: [c.url] }, null, { favourites: ['a', 'd'], recent: ['c'], tiles: ['a', 'd'] }],
+    ['favourites moved', { channels: lineup, locks, favourites: [d.url, a.url], recent: [c.url] }, null, { favourites: ['d', 'a'], recent: ['c'], tiles: ['d', 'a'] }],
+    ['a group tab', { channels: lineup, locks, favourites: [d.url, a.url], recent: [c.url] }, 'News', { favourites: ['d', 'a'], recent: ['c'], tiles: ['a', 'd'] }],
+    ['another group tab', { channels: lineup, locks, favourites: [d.url, a.url], recent: [c.url] }, 'Sport', { favourites: ['d', 'a'], recent: ['c'], tiles: ['b'] }],
+    ['a channel locked', { channels: lineup, locks: lockedD, lockedChannels: ['d'], favourites: [d.url, a.url], recent: [d.url, c.url] }, 'News', { favourites: ['a'], recent: ['c'], tiles: ['a'] }],
+    ['the lock lifted', { channels: lineup, locks, favourites: [d.url, a.url], recent: [d.url, c.url] }, 'News', { favourites: ['d', 'a'], recent: ['d', 'c'], tiles: ['a', 'd'] }],
+    ['a renamed channel in a new lineup', { channels: renamed, locks, favourites: [d.url, a.url], recent: [a.url] }, 'News', { favourites: ['d', 'a renamed'], recent: ['a renamed'], tiles: ['a renamed', 'd'] }],
+    ['a channel gone from the lineup', { channels: shortened, locks, favourites: [d.url, a.url], recent: [a.url] }, 'News', { favourites: ['a renamed'], recent: ['a renamed'], tiles: ['a renamed'] }],
+    ['back to the favourites tab', { channels: shortened, locks, favourites: [d.url, a.url, b.url], recent: [a.url] }, null, { favourites: ['a renamed', 'b'], recent: ['a renamed'], tiles: ['a renamed', 'b'] }],
+  ];
+
+  it('follows every change of the favourites, the lineup and the locks, and leaves the models it gave unchanged', () => {
+    const given: { model: ReturnType<typeof homeModel>; favourites: string[] }[] = [];
+    for (const [label, o, tab, want] of steps) {
+      const m = homeModel(store(o), tab, true);
+      expect({ step: label, favourites: names(m.favourites), recent: names(m.recent), tiles: names(m.tiles) }).toEqual({ step: label, ...want });
+      given.push({ model: m, favourites: names(m.favourites) });
+    }
+    for (const g of given) expect(names(g.model.favourites)).toEqual(g.favourites);
+  });
+
+  it('keeps nothing for a store that cannot tell when its locks change', () => {
+    const s = store({ channels: lineup, favourites: [a.url, b.url] });
+    expect(names(homeModel(s, null, true).favourites)).toEqual(['a', 'b']);
+    const locked = store({ channels: lineup, favourites: [a.url, b.url], lockedChannels: ['b'] });
+    expect(names(homeModel(locked, null, true).favourites)).toEqual(['a']);
+  });
+
+  it('a list tab follows a renamed channel', () => {
+    const lists: [string, string[]][] = [['Mine', [a.url, b.url]]];
+    expect(names(homeModel(store({ channels: lineup, locks, lists }), 'list:Mine', true).tiles)).toEqual(['a', 'b']);
+    expect(names(homeModel(store({ channels: renamed, locks, lists }), 'list:Mine', true).tiles)).toEqual(['a renamed', 'b']);
   });
 });
 

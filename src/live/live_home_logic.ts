@@ -1,7 +1,9 @@
 // The live home page's rules without views: which tab shows, which tiles it holds, the grid's columns, where
 // a dragged favourite lands in the stored order, and how fast each tile rocks in edit mode. Channels are
-// found by URL through one map per lineup, so a lineup of tens of thousands costs one pass per change.
+// found by URL through one map per lineup, and what the page has asked of a lineup is kept with it, so a
+// lineup of tens of thousands costs one pass when it comes and a rebuild costs what changed.
 import { IptvStore } from '../iptv/store/iptv_store';
+import { FAVOURITES_GROUP } from '../iptv/store/iptv_store_refs';
 import type { Channel } from '../iptv/store/records';
 import type { TitleMap } from '../iptv/store/iptv_store_refs';
 
@@ -15,7 +17,19 @@ export const PREFETCH_LINEUP = 60;
 /** What the page reads of the IPTV store. */
 export type HomeStore = Pick<
   IptvStore,
-  'sources' | 'visibleChannels' | 'groups' | 'favourites' | 'recent' | 'lastChannel' | 'lists' | 'vodLists' | 'downloadedTitles' | 'inGroup' | 'isChannelLocked' | 'isGroupLocked'
+  | 'sources'
+  | 'visibleChannels'
+  | 'groups'
+  | 'favourites'
+  | 'recent'
+  | 'lastChannel'
+  | 'lists'
+  | 'vodLists'
+  | 'downloadedTitles'
+  | 'inGroup'
+  | 'isChannelLocked'
+  | 'isGroupLocked'
+  | 'locksKey'
 >;
 
 let indexed: { lineup: readonly Channel[]; byUrl: Map<string, Channel> } | null = null;
@@ -35,15 +49,102 @@ export function channelShown(store: HomeStore, channel: Channel): boolean {
   return !store.isChannelLocked(channel) && !store.isGroupLocked(channel.group);
 }
 
+/**
+ * What the page has asked of one lineup under one state of the locks: the shown channel of each URL (null
+ * when the lineup has none or it is locked) and the shown channels of each group tab. The page builds its
+ * model on every change of the store and as it scrolls; with these kept, a rebuild looks up only URLs it has
+ * not asked before (a favourite just added) and filters a group once, not on every build. A new lineup (a
+ * refresh, a renamed channel) or a change of the locks starts afresh.
+ */
+interface Asked {
+  lineup: readonly Channel[];
+  locks: object;
+  shown: Map<string, Channel | null>;
+  groups: Map<string, readonly Channel[]>;
+  /** The favourites' URLs as last looked up, in order, with the shown channels they gave. */
+  favourites: { urls: string[]; shown: Channel[] } | null;
+}
+let asked: Asked | null = null;
+/** URLs kept per lineup at most (favourites, recent and list entries are far fewer in use). */
+const ASKED_LIMIT = 20_000;
+
+function askedOf(store: HomeStore): Asked {
+  const lineup = store.visibleChannels;
+  // A store that cannot tell when its locks change gets nothing kept from one build to the next.
+  const locks = (store.locksKey as object | undefined) ?? {};
+  if (asked?.lineup !== lineup || asked.locks !== locks) asked = { lineup, locks, shown: new Map(), groups: new Map(), favourites: null };
+  return asked;
+}
+
+/** The channel of a URL in the visible lineup when it shows, else null. */
+function shownByUrl(store: HomeStore, memo: Asked, url: string): Channel | null {
+  let c = memo.shown.get(url);
+  if (c === undefined) {
+    const found = channelsByUrl(memo.lineup).get(url);
+    c = found && channelShown(store, found) ? found : null;
+    if (memo.shown.size < ASKED_LIMIT) memo.shown.set(url, c);
+  }
+  return c;
+}
+
 function lookUp(store: HomeStore, urls: Iterable<string>, limit = Infinity): Channel[] {
-  const byUrl = channelsByUrl(store.visibleChannels);
+  const memo = askedOf(store);
   const out: Channel[] = [];
   for (const url of urls) {
     if (out.length >= limit) break;
-    const c = byUrl.get(url);
-    if (c && channelShown(store, c)) out.push(c);
+    const c = shownByUrl(store, memo, url);
+    if (c) out.push(c);
   }
   return out;
+}
+
+/**
+ * The shown favourites in their order. While the favourites begin as they did the last time (a favourite
+ * added goes last), the channels found then are taken as they are and only the added ones are looked up:
+ * the same URL objects compare equal without being read, so a rebuild does not visit each favourite again.
+ */
+function favouriteTiles(store: HomeStore): Channel[] {
+  const memo = askedOf(store);
+  const kept = memo.favourites;
+  if (kept) {
+    let i = 0;
+    let prefix = true;
+    const added: string[] = [];
+    for (const url of store.favourites) {
+      if (i === kept.urls.length) added.push(url);
+      else if (kept.urls[i] === url) i++;
+      else {
+        prefix = false;
+        break;
+      }
+    }
+    if (prefix && i === kept.urls.length) {
+      for (const url of added) {
+        kept.urls.push(url);
+        const c = shownByUrl(store, memo, url);
+        if (c) kept.shown.push(c);
+      }
+      // The page holds on to the model it was given: it gets a copy, never the kept list.
+      return kept.shown.slice();
+    }
+  }
+  const urls = [...store.favourites];
+  const shown = lookUp(store, urls);
+  memo.favourites = { urls, shown };
+  return shown.slice();
+}
+
+/** The shown channels of a group tab, in lineup order. */
+function groupTiles(store: HomeStore, group: string): readonly Channel[] {
+  // The favourites' own group follows the favourites, not the lineup alone.
+  if (group === FAVOURITES_GROUP) return store.inGroup(group).filter((c) => channelShown(store, c));
+  const memo = askedOf(store);
+  let tiles = memo.groups.get(group);
+  if (!tiles) {
+    tiles = store.inGroup(group).filter((c) => channelShown(store, c));
+    memo.groups.set(group, tiles);
+  }
+  return tiles;
 }
 
 export interface ListTitle {
@@ -62,7 +163,7 @@ export interface HomeModel {
   keptTab: string | null;
   title: string;
   /** Channel tiles of the tab; for a list tab, its channels. */
-  tiles: Channel[];
+  tiles: readonly Channel[];
   /** Titles of a list tab, the downloaded ones last. */
   titles: ListTitle[];
   /** Whether the tab is a list of on-demand titles. */
@@ -72,14 +173,14 @@ export interface HomeModel {
 export function homeModel(store: HomeStore, stored: string | null, hybrid: boolean): HomeModel {
   const recentUrls = store.recent.length > 0 ? store.recent : store.lastChannel !== '' ? [store.lastChannel] : [];
   const recent = lookUp(store, recentUrls, RECENT_SHOWN);
-  const favourites = lookUp(store, store.favourites);
+  const favourites = favouriteTiles(store);
   const groups = store.groups.map((g) => g.name).filter((g) => !store.isGroupLocked(g));
   const listNames = hybrid ? [...store.lists.keys()] : [];
   let keptTab = stored;
   if (keptTab !== null && keptTab.startsWith(LIST_TAB) && !listNames.includes(keptTab.slice(LIST_TAB.length))) keptTab = null;
   const tab =
     keptTab ?? (favourites.length > 0 ? FAVOURITES_TAB : recent.length > 0 ? RECENT_TAB : groups.length > 0 ? groups[0]! : FAVOURITES_TAB);
-  let tiles: Channel[];
+  let tiles: readonly Channel[];
   let titles: ListTitle[] = [];
   let title: string;
   let vodList = false;
@@ -97,7 +198,7 @@ export function homeModel(store: HomeStore, stored: string | null, hybrid: boole
     vodList = store.vodLists.has(name);
     title = name;
   } else {
-    tiles = store.inGroup(tab).filter((c) => channelShown(store, c));
+    tiles = groupTiles(store, tab);
     title = tab;
   }
   return { recent, favourites, groups, listNames, tab, keptTab, title, tiles, titles, vodList };
@@ -106,7 +207,7 @@ export function homeModel(store: HomeStore, stored: string | null, hybrid: boole
 /** A named list's channels (not in a VOD list) and titles, the list's downloaded titles after its own. */
 export function listEntries(store: HomeStore, name: string): { channels: Channel[]; titles: ListTitle[] } {
   const vod = store.vodLists.has(name);
-  const byUrl = channelsByUrl(store.visibleChannels);
+  const memo = askedOf(store);
   const channels: Channel[] = [];
   const titles: ListTitle[] = [];
   for (const entry of store.lists.get(name) ?? []) {
@@ -116,8 +217,8 @@ export function listEntries(store: HomeStore, name: string): { channels: Channel
       continue;
     }
     if (vod) continue;
-    const c = byUrl.get(entry);
-    if (c && channelShown(store, c)) channels.push(c);
+    const c = shownByUrl(store, memo, entry);
+    if (c) channels.push(c);
   }
   if (vod) for (const t of store.downloadedTitles.get(name) ?? []) titles.push({ title: t, downloaded: true });
   return { channels, titles };

@@ -15,7 +15,7 @@ import { LineupCache, cacheFileName, fnv1a32 } from './lineup_cache';
 import { Library } from '../../catalog/library/library';
 import { LogoMisses } from '../logos/logo_cache';
 import { Provider } from './records';
-import { _norm } from '../vod/vod_search';
+import { _norm, rankKeys, VodSearch } from '../vod/vod_search';
 import { REPEATED_ENTRIES, repeatedStreamsPlaylist } from '../../../test/kits/repeated_streams';
 import { XtreamClient, XtreamException } from '../xtream/xtream_client';
 import { SourceError } from './source_error';
@@ -534,17 +534,26 @@ describe('a playlist that lists one stream under several names and groups', () =
   });
 });
 
-describe('search keys of the visible lineup', () => {
-  it('are built in the background a turn after the lineup loads, once per lineup', async () => {
+describe('search names of the visible lineup', () => {
+  it('go to the search worker a turn after the lineup loads, once per lineup, and follow a renamed channel', async () => {
+    const spawns = vi.spyOn(t.platform.workers, 'spawn');
+    const held = () => spawns.mock.calls.filter(([name]) => name === 'iptv/vod/vod_search_worker').map(([, init]) => init);
     await store.connect(m3u('/uk.m3u'));
-    const runs = vi.spyOn(t.platform.workers, 'run');
     await clock.advanceAsync(0);
-    const keyRuns = () => runs.mock.calls.filter(([name, job]) => name === 'iptv/vod/vod_search_worker' && (job as { op: string }).op === 'keys');
-    expect(keyRuns()).toHaveLength(1);
-    const keys = await store.searchKeys();
-    expect(keys).toHaveLength(store.visibleChannels.length);
-    expect(keys[0]).toBe(_norm(store.visibleChannels[0]!.name));
-    expect(await store.searchKeys()).toBe(keys);
-    expect(keyRuns()).toHaveLength(1);
+    const names = store.searchNames();
+    expect(names).toEqual(store.visibleChannels.map((c) => c.name));
+    expect(store.searchNames()).toBe(names);
+    expect(held()).toEqual([{ names }]);
+    expect(await VodSearch.rankNames(names, 'afrobeats', 5)).toEqual(rankKeys(names.map(_norm), 'afrobeats', 5));
+
+    served['/uk.m3u'] = [200, UK_PLAYLIST.toString().replace(',Afrobeats (1080p)', ',Highlife (1080p)')];
+    await store.refresh();
+    await clock.advanceAsync(0);
+    const renamed = store.searchNames();
+    expect(renamed).not.toBe(names);
+    expect(renamed[1]).toBe('Highlife (1080p)');
+    expect(held()).toEqual([{ names }, { names: renamed }]);
+    expect(await VodSearch.rankNames(renamed, 'afrobeats', 5)).toEqual([]);
+    expect((await VodSearch.rankNames(renamed, 'highlife', 5)).map((h) => h.index)).toEqual([1]);
   });
 });

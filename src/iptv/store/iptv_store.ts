@@ -82,7 +82,7 @@ export class IptvStore extends ChangeNotifier {
   private _cacheAgeMs = NO_CACHE_AGE_MS;
   private readonly _reportedExpiry = new Map<string, number>();
   private _cacheWrites: Promise<void> = Promise.resolve();
-  private _searchKeys: { of: readonly Channel[]; keys: Promise<readonly string[]> } | null = null;
+  private _searchNames: { of: readonly Channel[]; names: readonly string[] } | null = null;
   private _warming = false;
   /** Raised with every change of the lineup other than a cache read, so that a read cannot undo one. */
   private _lineupChanges = 0;
@@ -155,6 +155,10 @@ export class IptvStore extends ChangeNotifier {
   }
   get channelPrefs(): Readonly<Record<string, unknown>> {
     return this._refs.channelPrefs;
+  }
+  /** Stays the same object while the channel and group locks give the same answers. */
+  get locksKey(): object {
+    return this._refs.locksKey;
   }
   get snapshots(): ReadonlyMap<string, Channel> {
     return this._refs.snapshots;
@@ -343,37 +347,30 @@ export class IptvStore extends ChangeNotifier {
     }
   }
 
-  // ---- search keys ----
+  // ---- search ----
 
-  /** The search keys of the visible lineup's names, built once per lineup in a background worker. */
-  searchKeys(): Promise<readonly string[]> {
+  /**
+   * The names of the visible lineup, in its order: one array per lineup, which the search worker holds
+   * (with the keys it made of them) while that lineup stands.
+   */
+  searchNames(): readonly string[] {
     const lineup = this._visible;
-    if (this._searchKeys?.of !== lineup) {
-      const keys = VodSearch.keys(lineup.map((c) => c.name));
-      keys.catch(() => undefined);
-      this._searchKeys = { of: lineup, keys };
-    }
-    return this._searchKeys.keys;
+    if (this._searchNames?.of !== lineup) this._searchNames = { of: lineup, names: lineup.map((c) => c.name) };
+    return this._searchNames.names;
   }
 
   /**
-   * Starts the keys of a new visible lineup a turn later and hands them to the search worker, so that the
-   * first search finds them ready there; a lineup replaced within the same turn (several rebuilds in a row)
-   * is never sent.
+   * Sends the names of a new visible lineup to the search worker a turn later, so that the first search
+   * finds their keys made and held there; a lineup replaced within the same turn (several rebuilds in a
+   * row) is never sent.
    */
   private _warmSearchKeys(): void {
     if (this._warming || this._visible.length === 0) return;
     this._warming = true;
     platform().clock.setTimeout(() => {
       this._warming = false;
-      const lineup = this._visible;
-      if (lineup.length === 0) return;
-      this.searchKeys().then(
-        (keys) => {
-          if (this._visible === lineup) VodSearch.hold(keys);
-        },
-        () => undefined,
-      );
+      if (this._visible.length === 0) return;
+      VodSearch.holdNames(this.searchNames());
     }, 0);
   }
 

@@ -231,6 +231,24 @@ describe('locks', () => {
     await reload();
     expect(refs.isChannelLocked(channel)).toBe(locked);
   });
+
+  it('name one lock state until the PIN is set or cleared or the channel preferences are read again', async () => {
+    await kv().setString(PREFS, JSON.stringify(prefs));
+    await reload();
+    const open = refs.locksKey;
+    expect(refs.locksKey).toBe(open);
+    await NativePreferences.instance.set('parentalPinHash', NativeParental.hash('1234'));
+    const pinned = refs.locksKey;
+    expect(pinned).not.toBe(open);
+    expect(refs.locksKey).toBe(pinned);
+    await kv().setString(PREFS, JSON.stringify({ lockedChannels: {} }));
+    await refs.readChannelPrefs();
+    const read = refs.locksKey;
+    expect(read).not.toBe(pinned);
+    expect(refs.isChannelLocked(ch(1))).toBe(false);
+    await NativePreferences.instance.set('parentalPinHash', '');
+    expect(refs.locksKey).not.toBe(read);
+  });
 });
 
 describe('pruning', () => {

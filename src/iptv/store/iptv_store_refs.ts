@@ -331,6 +331,19 @@ export class ChannelRefs {
     return out;
   }
 
+  /**
+   * The same object for as long as `isChannelLocked` and `isGroupLocked` give the same answers: their
+   * inputs are whether a parental PIN is set and the channel preferences, which are replaced, never changed
+   * in place. Views that keep lock answers keep them under it.
+   */
+  get locksKey(): object {
+    const pinSet = NativeParental.isPinSet;
+    const prefs = this.channelPrefs;
+    if (this._locks?.pinSet !== pinSet || this._locks.prefs !== prefs) this._locks = { pinSet, prefs, key: {} };
+    return this._locks.key;
+  }
+  private _locks: { pinSet: boolean; prefs: Record<string, unknown>; key: object } | null = null;
+
   isGroupLocked(group: string): boolean {
     if (!NativeParental.isPinSet) return false;
     if (isSetFlag(section(this.channelPrefs, 'lockedGroups')?.[group])) return true;

@@ -167,6 +167,33 @@ describe('search worker', () => {
     }
   });
 
+  it('holds a name list as the keys its worker makes; a search sent before they are made waits there, never as a one-off job', async () => {
+    const t = await makeTestPlatform();
+    const inits: unknown[] = [];
+    const spawn = t.node.workers.spawn.bind(t.node.workers);
+    t.node.workers.spawn = ((name: string, init: unknown) => (inits.push(init), spawn(name, init))) as typeof t.node.workers.spawn;
+    const runs: string[] = [];
+    const run = t.node.workers.run.bind(t.node.workers);
+    t.node.workers.run = ((name: string, input: { op: string }, o?: { signal?: AbortSignal }) => (runs.push(input.op), run(name, input, o))) as typeof t.node.workers.run;
+    try {
+      const names = ['EN - BBC News HD', 'Bloomberg', 'Amélie TV', 'bbc one'];
+      const keys = names.map(_norm);
+      VodSearch.holdNames(names);
+      const [bbc, amelie, again] = await Promise.all([VodSearch.rankNames(names, 'bbc'), VodSearch.rankNames(names, 'amelie'), VodSearch.rankNames(names, 'bbc')]);
+      expect(bbc).toEqual(rankKeys(keys, 'bbc'));
+      expect(bbc.map((h) => h.index)).toEqual([3, 0]);
+      expect(amelie).toEqual(rankKeys(keys, 'amelie'));
+      expect(again).toEqual(bbc);
+      expect(inits).toEqual([{ names }]);
+      expect(runs).toEqual([]);
+      // A key list that holds the same texts is another list, with a worker of its own.
+      expect(await VodSearch.rank(keys, 'bloomberg')).toEqual(rankKeys(keys, 'bloomberg'));
+      expect(inits).toEqual([{ names }, { keys }]);
+    } finally {
+      await t.cleanup();
+    }
+  });
+
   it('normalises names and ranks keys', async () => {
     expect(await run({ op: 'keys', names: ['Amélie', 'EN - The Matrix'] })).toEqual(['amelie', 'the matrix']);
     expect(await run({ op: 'rank', keys: ['the matrix', 'amelie'], query: 'amelle', limit: 5 })).toEqual([{ index: 1, score: 4006 }]);

@@ -169,6 +169,11 @@ interface JoinedKeys {
 }
 const joinedKeys = new WeakMap<readonly string[], JoinedKeys>();
 
+/** Makes a key list's joined form ahead, so that its first ranking does not pay for it. */
+export function prepareKeys(keys: readonly string[]): void {
+  joined(keys);
+}
+
 function joined(keys: readonly string[]): JoinedKeys {
   let j = joinedKeys.get(keys);
   if (!j || j.starts.length !== keys.length + 1) {
@@ -283,8 +288,9 @@ export type VodSearchJob =
   | { op: 'rank'; keys: string[]; query: string; limit: number };
 
 /**
- * A long-lived search worker holds one key list and ranks it by query: `start({ keys })`, then these. It
- * answers `{ id: 0 }` once it holds the list.
+ * A long-lived search worker holds one key list and ranks it by query: `start({ keys })`, or
+ * `start({ names })` to make the keys of a name list itself, then these. It answers `{ id: 0 }` once it
+ * holds the list.
  */
 export interface HeldRankRequest {
   id: number;
@@ -301,20 +307,29 @@ const SEARCH_WORKER = 'iptv/vod/vod_search_worker';
 /** Key lists held in workers at once (the catalogue's and the lineup's); the least recently ranked goes first. */
 const HELD_LISTS = 2;
 
+/** What a held list is: search keys already made, or names whose keys the worker makes. */
+type HeldKind = 'keys' | 'names';
+
 /**
  * A key list sent once to a long-lived worker, so that each keystroke sends only its query: a catalogue or
  * lineup of 100,000 names would otherwise cross to the worker (and the bridge) on every search.
  */
 class HeldKeys {
   private nextId = 0;
-  /** Until the worker holds the list (its thread takes a while to start), searches go as one-off jobs. */
+  /**
+   * Until the worker holds a key list (its thread takes a while to start), searches go as one-off jobs. A
+   * name list has no keys on this side to send: its searches wait in the worker's queue while it makes them.
+   */
   private ready = false;
   private readonly waiting = new Map<number, { resolve: (h: RankHit[]) => void; reject: (e: Error) => void }>();
   private readonly handle;
   dead = false;
 
-  constructor(private readonly keys: readonly string[]) {
-    this.handle = platform().workers.spawn<HeldRankRequest, HeldRankAnswer>(SEARCH_WORKER, { keys: [...keys] });
+  constructor(
+    private readonly list: readonly string[],
+    private readonly kind: HeldKind,
+  ) {
+    this.handle = platform().workers.spawn<HeldRankRequest, HeldRankAnswer>(SEARCH_WORKER, kind === 'keys' ? { keys: [...list] } : { names: [...list] });
     this.handle.onMessage((m) => {
       if (m.id === 0) {
         this.ready = true;
@@ -333,7 +348,7 @@ class HeldKeys {
   }
 
   rank(query: string, limit: number): Promise<RankHit[]> {
-    if (!this.ready) return rankOnce(this.keys, query, limit);
+    if (!this.ready && this.kind === 'keys') return rankOnce(this.list, query, limit);
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -352,14 +367,14 @@ function rankOnce(keys: readonly string[], query: string, limit: number): Promis
 }
 
 // Most recently ranked last; each list is held for the platform that was installed when it was sent.
-let held: { keys: readonly string[]; platform: unknown; worker: HeldKeys }[] = [];
+let held: { list: readonly string[]; kind: HeldKind; platform: unknown; worker: HeldKeys }[] = [];
 
-function heldFor(keys: readonly string[]): HeldKeys {
+function heldFor(list: readonly string[], kind: HeldKind): HeldKeys {
   const p = platform();
   held = held.filter((h) => !h.worker.dead && h.platform === p);
-  let entry = held.find((h) => h.keys === keys);
+  let entry = held.find((h) => h.list === list && h.kind === kind);
   if (entry) held = held.filter((h) => h !== entry);
-  else entry = { keys, platform: p, worker: new HeldKeys(keys) };
+  else entry = { list, kind, platform: p, worker: new HeldKeys(list, kind) };
   held.push(entry);
   while (held.length > HELD_LISTS) held.shift()!.worker.end();
   return entry.worker;
@@ -371,9 +386,20 @@ export const VodSearch = {
     return platform().workers.run<VodSearchJob, string[]>(SEARCH_WORKER, { op: 'keys', names: [...names] });
   },
 
-  /** Sends a key list to the worker that will rank it, ahead of its first query. */
-  hold(keys: readonly string[]): void {
-    heldFor(keys);
+  /**
+   * Sends a name list to a worker that makes its keys and holds them, ahead of its first query: the keys of
+   * a lineup need not come back to the page only to be sent out again.
+   */
+  holdNames(names: readonly string[]): void {
+    heldFor(names, 'names');
+  },
+
+  /**
+   * Ranks the keys of a name list held by `holdNames` (sent now when it is not); the answer is the one
+   * `rank` gives over `keys(names)`. The same array must then not change.
+   */
+  rankNames(names: readonly string[], query: string, limit: number = defaultRankLimit): Promise<RankHit[]> {
+    return heldFor(names, 'names').rank(query, limit);
   },
 
   /**
@@ -381,6 +407,6 @@ export const VodSearch = {
    * while the same list (the same array, which must then not change) is ranked again.
    */
   rank(keys: readonly string[], query: string, limit: number = defaultRankLimit): Promise<RankHit[]> {
-    return heldFor(keys).rank(query, limit);
+    return heldFor(keys, 'keys').rank(query, limit);
   },
 };

@@ -182,7 +182,7 @@ export function LivePage({ guide }: { guide: boolean }) {
   const rebuild = useCallback(() => setTick((n) => n + 1), []);
   const [cache] = useState(() => new RowCache());
   const [controller] = useState(() => new TextController(''));
-  const search = useMemo(() => new ChannelSearch(store, { keys: (n) => VodSearch.keys(n), rank: (k, q, l) => VodSearch.rank(k, q, l), hold: (k) => VodSearch.hold(k) }, rebuild), [store, rebuild]);
+  const search = useMemo(() => new ChannelSearch(store, { rank: (n, q, l) => VodSearch.rankNames(n, q, l), hold: (n) => VodSearch.holdNames(n) }, rebuild), [store, rebuild]);
   const [group, setGroup] = useState<string | null>(() => (guide && store.favourites.size > 0 ? FAVOURITES_GROUP : null));
   const [menuOpen, setMenuOpen] = useState(false);
   const groupBox = useRef<HTMLDivElement>(null);
