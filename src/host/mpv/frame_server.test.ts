@@ -45,9 +45,25 @@ describe('the frame server', () => {
   });
 
   it('answers an unknown token with 404', async () => {
-    const res = await get(`${server.origin}/frames/${'0'.repeat(32)}`, 'GET');
+    const res = await get(`${server.origins[0]}/frames/${'0'.repeat(32)}`, 'GET');
     res.destroy();
     expect(res.statusCode).toBe(404);
+  });
+
+  it('spreads the streams over its ports, each stream served on its own port only', async () => {
+    const sinks = Array.from({ length: 6 }, () => server.open());
+    try {
+      const ports = sinks.map((s) => new URL(server.urlOf(s)).port);
+      expect(new Set(ports).size).toBe(server.origins.length);
+      expect(server.origins.length).toBeGreaterThan(1);
+      const elsewhere = new URL(server.urlOf(sinks[0]!));
+      elsewhere.port = ports.find((p) => p !== elsewhere.port)!;
+      const res = await get(elsewhere.href, 'GET');
+      res.destroy();
+      expect(res.statusCode).toBe(404);
+    } finally {
+      for (const s of sinks) s.close();
+    }
   });
 
   it('drops the frames a reader is not ready for rather than queueing them, and sends again once it reads', async () => {

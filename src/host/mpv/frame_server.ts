@@ -3,15 +3,19 @@
 // it is. The server listens on 127.0.0.1 only, checks the Host header, answers no page but the app's own
 // (a client of this machine sends no Origin), answers GET alone, and serves a player's frames only under
 // that player's random token. A frame is sent to a reader only once the reader's last frame has left for
-// it; until then frames are dropped for that reader, never queued.
+// it; until then frames are dropped for that reader, never queued. A browser opens at most six connections
+// to one host and port, and every frame stream holds one for as long as it plays: the server listens on a
+// few ports, and each player's stream is given the port with the fewest streams.
 
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
 import { FRAME_SERVER_LIMITS, capConnections } from '../loopback_server';
 
 const HEARTBEAT_MS = 2000;
+/** Ports the server listens on: room for 18 streams of one browser, more than multi-view's eight windows. */
+export const FRAME_PORT_COUNT = 3;
 
 export interface FrameSink {
   readonly token: string;
@@ -27,8 +31,8 @@ export interface FrameSink {
 }
 
 export interface FrameServer {
-  /** "http://127.0.0.1:PORT", for the page's connection rules. */
-  readonly origin: string;
+  /** "http://127.0.0.1:PORT" of each port, for the page's connection rules. */
+  readonly origins: readonly string[];
   /** The address of a sink's stream. */
   urlOf(sink: FrameSink): string;
   open(): FrameSink;
@@ -53,17 +57,18 @@ interface Reader {
  * `pageOrigin`: the app page's origin ("http://127.0.0.1:PORT"), the one whose requests are answered
  * besides the host's own; the page may also be open under the name localhost.
  */
-export async function startFrameServer(pageOrigin?: string): Promise<FrameServer> {
-  const sinks = new Map<string, { readers: Set<Reader> }>();
+export async function startFrameServer(pageOrigin?: string, portCount = FRAME_PORT_COUNT): Promise<FrameServer> {
+  const sinks = new Map<string, { readers: Set<Reader>; port: number }>();
   const pages = new Set<string>();
   if (pageOrigin) {
     const page = new URL(pageOrigin);
     for (const name of ['127.0.0.1', 'localhost']) pages.add(`${page.protocol}//${name}:${page.port}`);
   }
-  let port = 0;
-  const server: Server = createServer((req, res) => {
+  const servers: Server[] = [];
+  const ports: number[] = [];
+  const serve = (port: () => number) => (req: IncomingMessage, res: ServerResponse) => {
     const origin = req.headers.origin?.toLowerCase();
-    if (req.headers.host !== `127.0.0.1:${port}` || (origin !== undefined && !pages.has(origin))) {
+    if (req.headers.host !== `127.0.0.1:${port()}` || (origin !== undefined && !pages.has(origin))) {
       res.writeHead(403).end();
       return;
     }
@@ -73,7 +78,7 @@ export async function startFrameServer(pageOrigin?: string): Promise<FrameServer
     }
     const m = /^\/frames\/([0-9a-f]{32})$/.exec(req.url ?? '');
     const sink = m ? sinks.get(m[1]!) : undefined;
-    if (!sink) {
+    if (!sink || sink.port !== port()) {
       res.writeHead(404).end();
       return;
     }
@@ -96,23 +101,50 @@ export async function startFrameServer(pageOrigin?: string): Promise<FrameServer
       // A closed connection no longer reads the frame it was writing, whether or not it says so.
       reader.sending?.();
     });
-  });
-  capConnections(server, FRAME_SERVER_LIMITS);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as AddressInfo).port;
+  };
+  const closeAll = () =>
+    Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+  try {
+    for (let i = 0; i < portCount; i++) {
+      let port = 0;
+      const server = createServer(serve(() => port));
+      capConnections(server, FRAME_SERVER_LIMITS);
+      servers.push(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+      port = (server.address() as AddressInfo).port;
+      ports.push(port);
+    }
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
 
   const free = (r: Reader) => !r.sending && !r.res.writableNeedDrain && !r.res.destroyed;
+  /** The port with the fewest open sinks. */
+  const quietestPort = (): number => {
+    const use = new Map(ports.map((p) => [p, 0]));
+    for (const s of sinks.values()) use.set(s.port, (use.get(s.port) ?? 0) + 1);
+    return [...use].sort((a, b) => a[1] - b[1])[0]![0];
+  };
   return {
-    origin: `http://127.0.0.1:${port}`,
-    urlOf: (sink) => `http://127.0.0.1:${port}/frames/${sink.token}`,
+    origins: ports.map((p) => `http://127.0.0.1:${p}`),
+    urlOf: (sink) => `http://127.0.0.1:${sinks.get(sink.token)?.port ?? ports[0]}/frames/${sink.token}`,
     open() {
       const token = randomBytes(16).toString('hex');
-      const entry = { readers: new Set<Reader>() };
+      const entry = { readers: new Set<Reader>(), port: quietestPort() };
       sinks.set(token, entry);
-      return {
+      const sink: FrameSink = {
         token,
         wanted: () => [...entry.readers].some(free),
         push(message, released) {
@@ -140,13 +172,12 @@ export async function startFrameServer(pageOrigin?: string): Promise<FrameServer
           entry.readers.clear();
         },
       };
+      return sink;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const { readers } of sinks.values()) for (const r of readers) r.res.destroy();
-        sinks.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close() {
+      for (const { readers } of sinks.values()) for (const r of readers) r.res.destroy();
+      sinks.clear();
+      await closeAll();
+    },
   };
 }

@@ -91,8 +91,8 @@ export interface MpvChannelOptions extends MpvPlayerOptions {
 }
 
 export interface MpvChannel extends ChannelHandler {
-  /** Starts the frame server (players with pictures only) and answers its "http://127.0.0.1:PORT"; null without pictures. */
-  startFrames(): Promise<string | null>;
+  /** Starts the frame server (players with pictures only) and answers its "http://127.0.0.1:PORT" addresses. */
+  startFrames(): Promise<readonly string[]>;
   /** Disposes every player (host shutdown, tests). */
   disposeAll(): Promise<void>;
   readonly playerCount: number;
@@ -322,7 +322,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
 
   return {
     ...serveMethods(methods, (e) => (emit = e)),
-    startFrames: async () => (options.video ? (await frames()).origin : null),
+    startFrames: async () => (options.video ? (await frames()).origins : []),
     async disposeAll() {
       const all = [...players.values()];
       players.clear();

@@ -23,7 +23,7 @@ export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {})
       // Started now, so that the page's connection rules name it before the page loads.
       const frames = await channel.startFrames();
       return {
-        pageConnect: frames ? [frames] : [],
+        pageConnect: [...frames],
         async close() {
           unregister();
           await channel.disposeAll();

@@ -45,6 +45,14 @@ const FIXED_OPTIONS: [string, string][] = [
   ['sub-visibility', 'no'],
 ];
 
+// The software renderer's conversion to RGBA: swscale's fast path. zimg (libmpv's default for it) and
+// swscale's exact path cost several times the CPU of the decoding itself at 1080p; the fast path rounds
+// the colour conversion less exactly, which a picture in motion does not show.
+const RENDER_OPTIONS: [string, string][] = [
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
+];
+
 const OBSERVED: [string, number][] = [
   ['time-pos', MPV_FORMAT.double],
   ['duration', MPV_FORMAT.double],
@@ -104,6 +112,7 @@ export class MpvPlayer {
     try {
       for (const [name, value] of FIXED_OPTIONS) this.check(this.mpv.setOptionString(h, name, value), name);
       this.check(this.mpv.setOptionString(h, 'vo', options.video ? 'libmpv' : 'null'), 'vo');
+      for (const [name, value] of RENDER_OPTIONS) this.check(this.mpv.setOptionString(h, name, value), name);
       if (!options.audio) this.check(this.mpv.setOptionString(h, 'ao', 'null'), 'ao');
       this.check(this.mpv.initialize(h), 'initialize');
       this.mpv.requestLogMessages(h, options.logLevel ?? 'warn');
