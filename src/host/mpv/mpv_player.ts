@@ -1,8 +1,8 @@
 // One libmpv player in the host. It reads libmpv's events on the host's event loop, turns the observed
 // properties into plain events for the page, and, with a picture, renders frames through libmpv's
-// software render API, in the canvas's own pixel form (RGBA, opaque), into buffers that go to the page's
-// socket as they are (audio plays here, in the host). A frame no reader has room for is not drawn at all:
-// libmpv keeps its timing and skips the drawing.
+// software render API, in the canvas's own pixel form (RGBA, opaque), into buffers that are written to
+// the page's frame stream as they are (audio plays here, in the host). A frame no reader is ready for is
+// not drawn at all: libmpv keeps its timing and skips the drawing.
 
 import {
   libmpv,
@@ -45,9 +45,9 @@ const FIXED_OPTIONS: [string, string][] = [
   ['sub-visibility', 'no'],
 ];
 
-// The software renderer's conversion to RGBA: swscale's fast path. zimg (libmpv's default for it) and
-// swscale's exact path cost several times the CPU of the decoding itself at 1080p; the fast path rounds
-// the colour conversion less exactly, which a picture in motion does not show.
+// The software renderer's conversion to RGBA: swscale's fast path. With zimg (libmpv's default for it) a
+// 1080p player takes over twice the CPU it takes with the fast path, decoding included, and swscale's
+// exact path is slower still; the fast path rounds the colour conversion less exactly.
 const RENDER_OPTIONS: [string, string][] = [
   ['sws-allow-zimg', 'no'],
   ['sws-fast', 'yes'],
