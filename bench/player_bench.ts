@@ -1,5 +1,5 @@
-// The libmpv frame path (rendered in the host by libmpv's software renderer, sent over the bridge and
-// drawn on a canvas) beside the in-page native player, both playing the same 1280x720 H.264 file in a
+// The libmpv frame path (rendered in the host by libmpv's software renderer, read by the page straight
+// from the host's frame server and drawn on a canvas) beside the in-page native player, both playing the same 1280x720 H.264 file in a
 // view of its size in the same browser: frames shown per second and CPU time of the host (this process,
 // libmpv included) and of the browser's processes, per second of playback. Then the same at 1920x1080 and
 // 60 frames/s, where libmpv's frames should take at most one core on each side.

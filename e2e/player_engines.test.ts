@@ -3,6 +3,7 @@
 // picture out as a box that fits inside the view or covers it.
 
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -165,6 +166,16 @@ describe('libmpv frames', () => {
     assert.equal(s['error'], null);
     assert.ok(Math.abs(Number(s['aspectRatio']) - 16 / 9) < 0.01);
     await assertMovingPicture('mpv');
+  });
+
+  it('shows a picture of one colour in that colour: the pixels reach the canvas in its channel order, opaque', async () => {
+    // Red, green and blue all apart, so a swap of any two channels or a transparent pixel shows.
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xd04010:size=640x360:rate=25', '-t', '20', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', nodePath.join(media.dir, 'colour.mkv')]);
+    await open('mpv', nodePath.join(media.dir, 'colour.mkv'));
+    await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
+    const centre = (p: Picture) => [...p.rgb.subarray((p.width * (p.height >> 1) + (p.width >> 1)) * 3, (p.width * (p.height >> 1) + (p.width >> 1)) * 3 + 3)];
+    const [r, g, b] = centre(await shot());
+    assert.ok(Math.abs(r! - 0xd0) <= 10 && Math.abs(g! - 0x40) <= 10 && Math.abs(b! - 0x10) <= 10, `the centre shows ${r}, ${g}, ${b}`);
   });
 
   it('offers its canvas to picture-in-picture as the captured stream of a video element', async () => {

@@ -17,6 +17,8 @@ export interface HostLayerContext {
 export interface RunningLayer {
   /** Settings this layer offers the page (e.g. the local account service's address), unless set already. */
   pageSettings?: Record<string, string>;
+  /** Loopback servers the page reads from straight (the players' frame streams), as "http://127.0.0.1:PORT". */
+  pageConnect?: string[];
   close(): Promise<void>;
 }
 

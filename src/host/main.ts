@@ -96,6 +96,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const token = makeToken();
   const layerSettings: Record<string, string> = {};
+  const layerConnect: string[] = [];
   const accountDevice = new AccountDeviceCookie(
     nodePath.join(dataDir, 'account-device'),
     () => ({ ...layerSettings, ...pageVisibleSettings(settings) }).accountBaseUrl ?? '',
@@ -116,6 +117,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         testHooks: options.testHooks === true,
       }),
       accountDevice,
+      pageConnect: () => layerConnect,
     },
     requestedPort ?? DEFAULT_PORT,
     requestedPort === undefined,
@@ -144,6 +146,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       const r = await layer.start({ platform, channels, settings, origin, loopbackOnly: options.loopbackOnly === true });
       running.push(r);
       for (const [k, v] of Object.entries(r.pageSettings ?? {})) layerSettings[k] ??= v;
+      for (const c of r.pageConnect ?? []) if (/^http:\/\/127\.0\.0\.1:\d{1,5}$/.test(c)) layerConnect.push(c);
     }
   } catch (e) {
     await close();

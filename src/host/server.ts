@@ -23,22 +23,24 @@ import { BridgeGate, type Refusal } from './security';
 /**
  * What the page may load and run. Scripts only from the host's own files (nothing inline, nothing
  * evaluated), so that text from a playlist, a guide or an add-on that reaches the page can never run.
- * It talks to its host (calls, the event socket, and bodies on the body ports); pictures come from the host's cache or the
+ * It talks to its host (calls, the event socket, bodies on the body ports, and the host layers' sockets
+ * such as the players' frame streams, each on a loopback port named here); pictures come from the host's cache or the
  * page's own bytes; video plays from the stream's own address (and through the stream proxy, another
  * loopback port) or from media sources the page builds; hls.js runs its transmuxer in a worker it makes.
  * Inline styles stay allowed: views set them, and a style cannot run code.
  */
-export function pagePolicy(host: string, bodyPorts: readonly number[] = []): string {
+export function pagePolicy(host: string, bodyPorts: readonly number[] = [], connect: readonly string[] = []): string {
   // Bodies come from the host's body ports, named by the same loopback name as the page.
   const name = host.slice(0, host.lastIndexOf(':'));
   const bodies = bodyPorts.map((p) => ` http://${name}:${p}`).join('');
+  const others = connect.map((c) => ` ${c}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",
-    `connect-src 'self' ws://${host}${bodies}`,
+    `connect-src 'self' ws://${host}${bodies}${others}`,
     "img-src 'self' data: blob:",
     "media-src 'self' blob: http: https:",
     "worker-src 'self' blob:",
@@ -76,6 +78,8 @@ export interface BridgeServerOptions {
   /** What the page gets from "bridge.init" besides the stored values. */
   pageInfo: () => Omit<BridgeInit, 'kv' | 'bodyPorts'>;
   bodies?: BodyStreams;
+  /** Other loopback servers the page connects to (the host layers' `pageConnect`). */
+  pageConnect?: () => readonly string[];
   /** How many loopback ports serve bodies apart from the call port (see body_ports.ts). */
   bodyPortCount?: number;
   accountDevice?: AccountDeviceCookie;
@@ -203,7 +207,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       'content-length': String(st.size),
       // The page holds the token: it must not be framed by another site, nor leak its address onward.
       'x-frame-options': 'DENY',
-      'content-security-policy': pagePolicy((req.headers.host ?? '').toLowerCase(), bodyPorts?.ports ?? []),
+      'content-security-policy': pagePolicy((req.headers.host ?? '').toLowerCase(), bodyPorts?.ports ?? [], options.pageConnect?.() ?? []),
       'referrer-policy': 'no-referrer',
       'x-content-type-options': 'nosniff',
       'cache-control': ext === '.html' ? 'no-cache' : 'public, max-age=3600',

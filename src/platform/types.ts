@@ -172,6 +172,22 @@ export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+/**
+ * GET streams straight from the host's own loopback servers (the players' frame streams), read by the
+ * page itself rather than through the bridge. Addresses other than "http://127.0.0.1:PORT/..." are refused.
+ */
+export interface HostStreams {
+  /** The body of a 200 answer (a byte stream, readable with a BYOB reader where the platform offers one). */
+  open(url: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>>;
+}
+
+const LOOPBACK_STREAM = /^http:\/\/127\.0\.0\.1:\d{1,5}\//;
+
+/** Whether `url` names a stream of this machine's loopback servers. */
+export function isLoopbackStreamUrl(url: string): boolean {
+  return LOOPBACK_STREAM.test(url);
+}
+
 export interface HostLookup {
   /** Addresses of `host`; fails with HttpError 'dns' (nothing found) or 'timeout-connect' (time ran out). */
   lookup(host: string, options: { family: 4 | 0; timeoutMs: number }): Promise<string[]>;
@@ -268,6 +284,7 @@ export interface Platform {
   readonly kv: KeyValueStore;
   readonly files: Files;
   readonly http: HttpClient;
+  readonly hostStreams: HostStreams;
   readonly dns: HostLookup;
   readonly workers: Workers;
   readonly channels: HostChannels;

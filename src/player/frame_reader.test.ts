@@ -1,33 +1,64 @@
-import { FrameParser, type Frame } from './frame_reader';
+import { readHeader, StreamFiller } from './frame_reader';
 
-function frameBytes(width: number, height: number, fill: number): Uint8Array {
-  const out = new Uint8Array(12 + width * height * 4);
+function header(width: number, height: number, length = width * height * 4): Uint8Array {
+  const out = new Uint8Array(12);
   const v = new DataView(out.buffer);
   v.setUint32(0, width);
   v.setUint32(4, height);
-  v.setUint32(8, width * height * 4);
-  out.fill(fill, 12);
+  v.setUint32(8, length);
   return out;
 }
 
-const heartbeat = new Uint8Array(12);
+/** A stream of `bytes` in chunks of `size`, as a byte stream (BYOB readers) or a plain one. */
+function streamOf(bytes: Uint8Array, size: number, kind: 'bytes' | 'plain'): ReadableStream<Uint8Array> {
+  let at = 0;
+  const pull = (c: ReadableStreamDefaultController<Uint8Array> | ReadableByteStreamController) => {
+    if (at >= bytes.length) {
+      c.close();
+      // A byte stream answers a reader's pending request at its end, as fetch's bodies do.
+      if ('byobRequest' in c) c.byobRequest?.respond(0);
+      return;
+    }
+    c.enqueue(bytes.slice(at, at + size));
+    at += size;
+  };
+  return kind === 'bytes' ? new ReadableStream({ type: 'bytes', pull }) : new ReadableStream<Uint8Array>({ pull });
+}
 
-describe('FrameParser', () => {
-  const stream = new Uint8Array([...heartbeat, ...frameBytes(2, 1, 7), ...heartbeat, ...frameBytes(1, 2, 9)]);
-
-  it.each([1, 5, 12, 13, 100])('reads the same frames whatever the chunk size (%i)', (size) => {
-    const frames: Frame[] = [];
-    const p = new FrameParser((f) => frames.push(f));
-    for (let i = 0; i < stream.length; i += size) p.push(stream.subarray(i, i + size));
-    expect(frames.map((f) => [f.width, f.height, f.bytes.length, f.bytes[0]])).toEqual([
-      [2, 1, 8, 7],
-      [1, 2, 8, 9],
-    ]);
+describe('readHeader', () => {
+  it('reads a frame\'s size and a heartbeat', () => {
+    expect(readHeader(header(2, 1))).toEqual({ width: 2, height: 1, length: 8 });
+    expect(readHeader(new Uint8Array(12))).toEqual({ width: 0, height: 0, length: 0 });
   });
 
-  it('refuses a header whose length does not match its size', () => {
-    const bad = frameBytes(2, 2, 1);
-    new DataView(bad.buffer).setUint32(8, 5);
-    expect(() => new FrameParser(() => {}).push(bad)).toThrow(/malformed/);
+  it.each([
+    ['a length that does not match the size', header(2, 2, 5)],
+    ['a frame larger than 4K', header(4000, 2200)],
+  ])('refuses %s', (_name, h) => {
+    expect(() => readHeader(h)).toThrow(/malformed/);
+  });
+});
+
+describe('StreamFiller', () => {
+  const bytes = Uint8Array.from({ length: 40 }, (_, i) => i);
+  it.each([
+    ['bytes', 1],
+    ['bytes', 7],
+    ['bytes', 40],
+    ['plain', 1],
+    ['plain', 7],
+    ['plain', 40],
+  ] as const)('fills buffers in order from a %s stream in chunks of %i, and ends with null', async (kind, size) => {
+    const f = new StreamFiller(streamOf(bytes, size, kind));
+    let buffer = new ArrayBuffer(30);
+    const got: number[][] = [];
+    for (const length of [12, 25]) {
+      const b = await f.fill(buffer, length);
+      expect(b).not.toBeNull();
+      buffer = b!;
+      got.push([...new Uint8Array(buffer, 0, length)]);
+    }
+    expect(got).toEqual([[...bytes.subarray(0, 12)], [...bytes.subarray(12, 37)]]);
+    expect(await f.fill(buffer, 12)).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
-// Reads a libmpv player's frame stream (see mpv_protocol.ts) through the platform's HTTP client and
-// hands each whole frame on. Pure parsing is `FrameParser`; `readFrames` keeps the stream open (it
-// reconnects after a break) until it is stopped.
+// Reads a libmpv player's frame stream (see protocols/mpv.ts) straight from the host's frame server and
+// hands each whole frame on. The stream is read into one buffer that is used again for every frame of
+// the same size: a frame's pixels are lent to the listeners for the call only. While a listener draws, the
+// stream is not read, so the host drops the frames in between rather than queueing them. `readFrames`
+// keeps the stream open (it reconnects after a break) until it is stopped.
 
 import { platform } from '../platform';
 import { FRAME_HEADER_BYTES } from '../platform/protocols/mpv';
@@ -8,73 +10,98 @@ import { FRAME_HEADER_BYTES } from '../platform/protocols/mpv';
 export interface Frame {
   width: number;
   height: number;
-  /** RGBX pixels, rows without padding. */
+  /** RGBA pixels (opaque), rows without padding; valid during the listener's call only. */
   bytes: Uint8Array;
 }
 
 const MAX_FRAME_BYTES = 3840 * 2160 * 4;
 const RECONNECT_MS = 500;
 
-/** Cuts a byte stream into frames; chunks may split headers and pixels anywhere. */
-export class FrameParser {
-  private header = new Uint8Array(FRAME_HEADER_BYTES);
-  private headerFill = 0;
-  private frame: Frame | null = null;
-  private frameFill = 0;
+/** Width, height and pixel length of a frame header; throws on one that does not describe a frame. */
+export function readHeader(header: Uint8Array): { width: number; height: number; length: number } {
+  const v = new DataView(header.buffer, header.byteOffset, FRAME_HEADER_BYTES);
+  const width = v.getUint32(0);
+  const height = v.getUint32(4);
+  const length = v.getUint32(8);
+  if (length > MAX_FRAME_BYTES || length !== width * height * 4) throw new Error('malformed frame stream');
+  return { width, height, length };
+}
 
-  constructor(private readonly onFrame: (f: Frame) => void) {}
+/**
+ * Fills buffers from a byte stream: with a BYOB reader the stream writes into them itself; otherwise its
+ * chunks are copied in, the part past the buffer kept for the next fill.
+ */
+export class StreamFiller {
+  private readonly byob: ReadableStreamBYOBReader | null;
+  private readonly plain: ReadableStreamDefaultReader<Uint8Array> | null;
+  private rest: Uint8Array | null = null;
 
-  push(chunk: Uint8Array): void {
+  constructor(stream: ReadableStream<Uint8Array>) {
+    let byob: ReadableStreamBYOBReader | null = null;
+    try {
+      byob = stream.getReader({ mode: 'byob' });
+    } catch {
+      // Not a byte stream.
+    }
+    this.byob = byob;
+    this.plain = byob ? null : stream.getReader();
+  }
+
+  /** Fills the first `length` bytes of `buffer`; answers the buffer (a BYOB read moves it) or null at the end. */
+  async fill(buffer: ArrayBuffer, length: number): Promise<ArrayBuffer | null> {
     let at = 0;
-    while (at < chunk.length) {
-      if (!this.frame) {
-        const take = Math.min(FRAME_HEADER_BYTES - this.headerFill, chunk.length - at);
-        this.header.set(chunk.subarray(at, at + take), this.headerFill);
-        this.headerFill += take;
-        at += take;
-        if (this.headerFill < FRAME_HEADER_BYTES) return;
-        this.headerFill = 0;
-        const v = new DataView(this.header.buffer);
-        const width = v.getUint32(0);
-        const height = v.getUint32(4);
-        const length = v.getUint32(8);
-        if (length === 0) continue;
-        if (length > MAX_FRAME_BYTES || length !== width * height * 4) throw new Error('malformed frame stream');
-        this.frame = { width, height, bytes: new Uint8Array(length) };
-        this.frameFill = 0;
+    while (at < length) {
+      if (this.byob) {
+        const { done, value } = await this.byob.read(new Uint8Array(buffer, at, length - at));
+        if (value) buffer = value.buffer as ArrayBuffer;
+        if (done || !value) return null;
+        at += value.byteLength;
         continue;
       }
-      const f = this.frame;
-      const take = Math.min(f.bytes.length - this.frameFill, chunk.length - at);
-      f.bytes.set(chunk.subarray(at, at + take), this.frameFill);
-      this.frameFill += take;
-      at += take;
-      if (this.frameFill === f.bytes.length) {
-        this.frame = null;
-        this.onFrame(f);
+      let chunk = this.rest;
+      this.rest = null;
+      if (!chunk) {
+        const { done, value } = await this.plain!.read();
+        if (done) return null;
+        chunk = value;
       }
+      const take = Math.min(chunk.byteLength, length - at);
+      new Uint8Array(buffer, at, take).set(chunk.subarray(0, take));
+      at += take;
+      if (take < chunk.byteLength) this.rest = chunk.subarray(take);
     }
+    return buffer;
+  }
+
+  cancel(): void {
+    (this.byob ?? this.plain)!.cancel().catch(() => {});
   }
 }
 
 /** Reads frames from `url` until `signal` aborts. */
 export function readFrames(url: string, onFrame: (f: Frame) => void, signal: AbortSignal): void {
+  // Kept across reconnections: a frame of the same size needs no new memory.
+  let pixels = new ArrayBuffer(0);
+  let header = new ArrayBuffer(FRAME_HEADER_BYTES);
   const once = async (): Promise<void> => {
-    const res = await platform().http.request({ url, idleTimeoutMs: 30_000, headersTimeoutMs: 10_000, signal });
-    if (res.status !== 200) {
-      await res.cancel();
-      throw new Error(`frame stream answered ${res.status}`);
-    }
-    const parser = new FrameParser(onFrame);
-    const reader = res.body.getReader();
+    // A read that broke off leaves its buffer moved away.
+    if (header.byteLength < FRAME_HEADER_BYTES) header = new ArrayBuffer(FRAME_HEADER_BYTES);
+    const filler = new StreamFiller(await platform().hostStreams.open(url, signal));
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done || signal.aborted) return;
-        parser.push(value);
+        const h = await filler.fill(header, FRAME_HEADER_BYTES);
+        if (!h || signal.aborted) return;
+        header = h;
+        const { width, height, length } = readHeader(new Uint8Array(header));
+        if (length === 0) continue;
+        if (pixels.byteLength < length) pixels = new ArrayBuffer(length);
+        const p = await filler.fill(pixels, length);
+        if (!p || signal.aborted) return;
+        pixels = p;
+        onFrame({ width, height, bytes: new Uint8Array(pixels, 0, length) });
       }
     } finally {
-      reader.cancel().catch(() => {});
+      filler.cancel();
     }
   };
   const loop = (): void => {

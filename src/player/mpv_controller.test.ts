@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import * as os from 'node:os';
@@ -223,28 +224,52 @@ describe('MpvController on libmpv', () => {
 });
 
 describe('libmpv frames in Node', () => {
-  it('renders the HEVC file at the size asked for, with a moving picture', async () => {
+  /** Frames of `file` rendered at 320x180 until `enough` holds for them; each frame copied, as the reader lends its pixels. */
+  async function framesOf(file: string, enough: (frames: { width: number; height: number; bytes: Uint8Array }[]) => boolean) {
     const withVideo = createMpvChannel({ video: true, audio: false, supportDir: t.platform.files.folder('support') });
     t.node.channels.register('velvix/mpv-video-test', withVideo);
     const ch = t.platform.channels;
+    const stop = new AbortController();
     try {
       const id = await ch.invoke<number>('velvix/mpv-video-test', 'create', {});
       await ch.invoke('velvix/mpv-video-test', 'view', { id, width: 320, height: 180, fill: false });
       const frames: { width: number; height: number; bytes: Uint8Array }[] = [];
       const { readFrames } = await import('./frame_reader');
-      const stop = new AbortController();
-      readFrames((await ch.invoke<string>('velvix/mpv-video-test', 'frames', { id }))!, (f) => frames.push(f), stop.signal);
-      await ch.invoke('velvix/mpv-video-test', 'open', { id, url: url(media.mkv) });
-      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(20));
-      stop.abort();
-      const first = frames[2]!;
-      const last = frames[frames.length - 1]!;
-      expect([first.width, first.height]).toEqual([320, 180]);
-      const mean = (f: typeof first) => f.bytes.reduce((a, b, i) => (i % 4 === 3 ? a : a + b), 0) / (f.width * f.height * 3);
-      expect(mean(first)).toBeGreaterThan(40);
-      expect(first.bytes.some((b, i) => Math.abs(b - last.bytes[i]!) > 16)).toBe(true);
+      readFrames((await ch.invoke<string>('velvix/mpv-video-test', 'frames', { id }))!, (f) => frames.push({ ...f, bytes: f.bytes.slice() }), stop.signal);
+      await ch.invoke('velvix/mpv-video-test', 'open', { id, url: url(file) });
+      await vi.waitFor(() => expect(enough(frames)).toBe(true), { timeout: 60_000, interval: 100 });
+      return frames;
     } finally {
+      stop.abort();
       await withVideo.disposeAll();
     }
+  }
+
+  it('renders the HEVC file at the size asked for, with a moving picture', async () => {
+    const frames = await framesOf(media.mkv, (f) => f.length > 20);
+    const first = frames[2]!;
+    const last = frames[frames.length - 1]!;
+    expect([first.width, first.height]).toEqual([320, 180]);
+    const mean = (f: typeof first) => f.bytes.reduce((a, b, i) => (i % 4 === 3 ? a : a + b), 0) / (f.width * f.height * 3);
+    expect(mean(first)).toBeGreaterThan(40);
+    expect(first.bytes.some((b, i) => Math.abs(b - last.bytes[i]!) > 16)).toBe(true);
+  });
+
+  it('sends pixels in the canvas\'s order, red, green, blue, then an opaque alpha', async () => {
+    // A picture of one colour with red, green and blue all apart, so that any swap of channels shows.
+    const file = nodePath.join(mediaDir, 'colour.mkv');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xd04010:size=320x180:rate=25', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv444p', file]);
+    const frames = await framesOf(file, (f) => f.length > 3);
+    const f = frames[frames.length - 1]!;
+    const at = (f.width * 90 + 160) * 4;
+    const [r, g, b, a] = f.bytes.subarray(at, at + 4);
+    expect({ r, g, b, a }).toEqual({ r: near(0xd0, r!), g: near(0x40, g!), b: near(0x10, b!), a: 255 });
+    // Every pixel is opaque: the canvas takes the bytes as they are.
+    expect(f.bytes.every((v, i) => i % 4 !== 3 || v === 255)).toBe(true);
   });
 });
+
+/** `got` when it is within a few steps of `want` (colour conversion rounds), else `want` (so a miss shows both). */
+function near(want: number, got: number): number {
+  return Math.abs(want - got) <= 8 ? got : want;
+}

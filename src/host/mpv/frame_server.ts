@@ -1,49 +1,74 @@
-// Frames of the libmpv players for the page, as one streamed HTTP answer per player: the bridge's event
-// socket carries a 1280x720 picture stream at under half its rate, a streamed body at several times it.
-// The server listens on 127.0.0.1 only, checks the Host header, refuses a request of any page but the
-// app's own (the host's client reads the frames, and sends no Origin), answers GET alone, and serves a
-// player's frames only under that player's random token. A frame is dropped, never queued, while the reader is behind.
+// Frames of the libmpv players for the page, as one streamed HTTP answer per reader, which the page reads
+// straight from here (not through the bridge): a frame goes from libmpv's render buffer to the socket as
+// it is. The server listens on 127.0.0.1 only, checks the Host header, answers no page but the app's own
+// (a client of this machine sends no Origin), answers GET alone, and serves a player's frames only under
+// that player's random token. A frame is sent to a reader only once the reader's last frame has left for
+// it; until then frames are dropped for that reader, never queued. A browser opens at most six connections
+// to one host and port, and every frame stream holds one for as long as it plays: the server listens on a
+// few ports, and each player's stream is given the port with the fewest streams.
 
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
 import { FRAME_SERVER_LIMITS, capConnections } from '../loopback_server';
 
 const HEARTBEAT_MS = 2000;
+/** Ports the server listens on: room for 18 streams of one browser, more than multi-view's eight windows. */
+export const FRAME_PORT_COUNT = 3;
 
 export interface FrameSink {
   readonly token: string;
-  /** Someone reads the stream and is not behind. */
+  /** A reader has taken its last frame and waits for the next. */
   wanted(): boolean;
-  /** Sends the frame unless the reader is still busy with an earlier one. */
-  push(width: number, height: number, bytes: Uint8Array): void;
+  /**
+   * Sends one frame (`message`: its header, then its pixels) to every reader that has taken its last
+   * frame. The bytes are written as they are, not copied: they must stay unchanged until `released`
+   * runs, once no connection holds them any longer.
+   */
+  push(message: Uint8Array, released: () => void): void;
   close(): void;
 }
 
 export interface FrameServer {
+  /** "http://127.0.0.1:PORT" of each port, for the page's connection rules. */
+  readonly origins: readonly string[];
   /** The address of a sink's stream. */
   urlOf(sink: FrameSink): string;
   open(): FrameSink;
   close(): Promise<void>;
 }
 
-export function frameHeader(width: number, height: number, length: number): Uint8Array {
-  const h = new Uint8Array(FRAME_HEADER_BYTES);
-  const v = new DataView(h.buffer);
+/** Writes a frame's header into the first `FRAME_HEADER_BYTES` of `target`; a 0x0 frame is a heartbeat. */
+export function writeFrameHeader(target: Uint8Array, width: number, height: number): void {
+  const v = new DataView(target.buffer, target.byteOffset, FRAME_HEADER_BYTES);
   v.setUint32(0, width);
   v.setUint32(4, height);
-  v.setUint32(8, length);
-  return h;
+  v.setUint32(8, width * height * 4);
 }
 
-/** `pageOrigin`: the app page's origin, the one whose requests are answered besides the host's own. */
-export async function startFrameServer(pageOrigin?: string): Promise<FrameServer> {
-  const sinks = new Map<string, { readers: Set<ServerResponse> }>();
-  let port = 0;
-  const server: Server = createServer((req, res) => {
+interface Reader {
+  res: ServerResponse;
+  /** Ends the frame being written, once the socket has taken it whole or has closed. */
+  sending: (() => void) | null;
+}
+
+/**
+ * `pageOrigin`: the app page's origin ("http://127.0.0.1:PORT"), the one whose requests are answered
+ * besides the host's own; the page may also be open under the name localhost.
+ */
+export async function startFrameServer(pageOrigin?: string, portCount = FRAME_PORT_COUNT): Promise<FrameServer> {
+  const sinks = new Map<string, { readers: Set<Reader>; port: number }>();
+  const pages = new Set<string>();
+  if (pageOrigin) {
+    const page = new URL(pageOrigin);
+    for (const name of ['127.0.0.1', 'localhost']) pages.add(`${page.protocol}//${name}:${page.port}`);
+  }
+  const servers: Server[] = [];
+  const ports: number[] = [];
+  const serve = (port: () => number) => (req: IncomingMessage, res: ServerResponse) => {
     const origin = req.headers.origin?.toLowerCase();
-    if (req.headers.host !== `127.0.0.1:${port}` || (origin !== undefined && origin !== pageOrigin?.toLowerCase())) {
+    if (req.headers.host !== `127.0.0.1:${port()}` || (origin !== undefined && !pages.has(origin))) {
       res.writeHead(403).end();
       return;
     }
@@ -53,57 +78,106 @@ export async function startFrameServer(pageOrigin?: string): Promise<FrameServer
     }
     const m = /^\/frames\/([0-9a-f]{32})$/.exec(req.url ?? '');
     const sink = m ? sinks.get(m[1]!) : undefined;
-    if (!sink) {
+    if (!sink || sink.port !== port()) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      // The page reads the stream across origins (another port of the same machine).
+      ...(origin !== undefined ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
+    });
     res.flushHeaders();
-    sink.readers.add(res);
+    const reader: Reader = { res, sending: null };
+    sink.readers.add(reader);
     const beat = setInterval(() => {
-      if (!res.writableNeedDrain) res.write(frameHeader(0, 0, 0));
+      if (!reader.sending && !res.writableNeedDrain) res.write(new Uint8Array(FRAME_HEADER_BYTES));
     }, HEARTBEAT_MS);
     res.on('close', () => {
       clearInterval(beat);
-      sink.readers.delete(res);
+      sink.readers.delete(reader);
+      // A closed connection no longer reads the frame it was writing, whether or not it says so.
+      reader.sending?.();
     });
-  });
-  capConnections(server, FRAME_SERVER_LIMITS);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as AddressInfo).port;
+  };
+  const closeAll = () =>
+    Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+  try {
+    for (let i = 0; i < portCount; i++) {
+      let port = 0;
+      const server = createServer(serve(() => port));
+      capConnections(server, FRAME_SERVER_LIMITS);
+      servers.push(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      });
+      port = (server.address() as AddressInfo).port;
+      ports.push(port);
+    }
+  } catch (e) {
+    await closeAll();
+    throw e;
+  }
 
+  const free = (r: Reader) => !r.sending && !r.res.writableNeedDrain && !r.res.destroyed;
+  /** The port with the fewest open sinks. */
+  const quietestPort = (): number => {
+    const use = new Map(ports.map((p) => [p, 0]));
+    for (const s of sinks.values()) use.set(s.port, (use.get(s.port) ?? 0) + 1);
+    return [...use].sort((a, b) => a[1] - b[1])[0]![0];
+  };
   return {
-    urlOf: (sink) => `http://127.0.0.1:${port}/frames/${sink.token}`,
+    origins: ports.map((p) => `http://127.0.0.1:${p}`),
+    urlOf: (sink) => `http://127.0.0.1:${sinks.get(sink.token)?.port ?? ports[0]}/frames/${sink.token}`,
     open() {
       const token = randomBytes(16).toString('hex');
-      const entry = { readers: new Set<ServerResponse>() };
+      const entry = { readers: new Set<Reader>(), port: quietestPort() };
       sinks.set(token, entry);
-      return {
+      const sink: FrameSink = {
         token,
-        wanted: () => [...entry.readers].some((r) => !r.writableNeedDrain),
-        push(width, height, bytes) {
-          for (const res of entry.readers) {
-            if (res.writableNeedDrain) continue;
-            res.write(frameHeader(width, height, bytes.byteLength));
-            res.write(bytes);
+        wanted: () => [...entry.readers].some(free),
+        push(message, released) {
+          // One hold for this loop and one for each write; the bytes are free once the last is let go.
+          let holds = 1;
+          const letGo = (): void => {
+            if (--holds === 0) released();
+          };
+          for (const r of entry.readers) {
+            if (!free(r)) continue;
+            holds++;
+            const sent = (): void => {
+              if (r.sending !== sent) return;
+              r.sending = null;
+              letGo();
+            };
+            r.sending = sent;
+            r.res.write(message, sent);
           }
+          letGo();
         },
         close() {
           sinks.delete(token);
-          for (const res of entry.readers) res.end();
+          for (const r of entry.readers) r.res.end();
           entry.readers.clear();
         },
       };
+      return sink;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const { readers } of sinks.values()) for (const r of readers) r.destroy();
-        sinks.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    async close() {
+      for (const { readers } of sinks.values()) for (const r of readers) r.res.destroy();
+      sinks.clear();
+      await closeAll();
+    },
   };
 }

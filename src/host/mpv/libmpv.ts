@@ -26,6 +26,7 @@ export const MPV_RENDER_PARAM = {
   invalid: 0,
   apiType: 1,
   blockForTargetTime: 12,
+  skipRendering: 13,
   swSize: 17,
   swFormat: 18,
   swStride: 19,

@@ -91,6 +91,8 @@ export interface MpvChannelOptions extends MpvPlayerOptions {
 }
 
 export interface MpvChannel extends ChannelHandler {
+  /** Starts the frame server (players with pictures only) and answers its "http://127.0.0.1:PORT" addresses. */
+  startFrames(): Promise<readonly string[]>;
   /** Disposes every player (host shutdown, tests). */
   disposeAll(): Promise<void>;
   readonly playerCount: number;
@@ -122,6 +124,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
   let nextId = 1;
   let caBundle: Promise<string | null> | null = null;
   const bundle = () => (caBundle ??= ensureCaBundle(options.supportDir, options.caSource));
+  const frames = () => (frameServer ??= startFrameServer(options.pageOrigin));
 
   const playerOf = (args: Args): MpvPlayer => {
     const p = players.get(num(args, 'id'));
@@ -297,8 +300,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
       const id = num(a, 'id');
       const p = playerOf(a);
       if (!options.video) return null;
-      frameServer ??= startFrameServer(options.pageOrigin);
-      const server = await frameServer;
+      const server = await frames();
       let sink = sinks.get(id);
       if (!sink && players.get(id) === p) {
         sink = server.open();
@@ -320,6 +322,7 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
 
   return {
     ...serveMethods(methods, (e) => (emit = e)),
+    startFrames: async () => (options.video ? (await frames()).origins : []),
     async disposeAll() {
       const all = [...players.values()];
       players.clear();

@@ -20,7 +20,10 @@ export function mpvHostLayer(options: { audio?: boolean; video?: boolean } = {})
         wrap: (url, headers) => ctx.channels.invoke<string>(STREAM_PROXY_CHANNEL, 'wrap', { url, headers }),
       });
       const unregister = ctx.channels.register(MPV_CHANNEL, channel);
+      // Started now, so that the page's connection rules name it before the page loads.
+      const frames = await channel.startFrames();
       return {
+        pageConnect: [...frames],
         async close() {
           unregister();
           await channel.disposeAll();

@@ -1,6 +1,8 @@
 // One libmpv player in the host. It reads libmpv's events on the host's event loop, turns the observed
 // properties into plain events for the page, and, with a picture, renders frames through libmpv's
-// software render API into a buffer that is sent to the page (audio plays here, in the host).
+// software render API, in the canvas's own pixel form (RGBA, opaque), into buffers that are written to
+// the page's frame stream as they are (audio plays here, in the host). A frame no reader is ready for is
+// not drawn at all: libmpv keeps its timing and skips the drawing.
 
 import {
   libmpv,
@@ -13,6 +15,8 @@ import {
   type Ptr,
 } from './libmpv';
 import { parseTracks, type MpvHostEvent } from '../../platform/protocols/mpv';
+import { FrameBuffers } from './frame_buffers';
+import { writeFrameHeader } from './frame_server';
 
 export interface MpvPlayerOptions {
   /** Render pictures for the page (vo=libmpv); false runs without video output (tests). */
@@ -39,6 +43,14 @@ const FIXED_OPTIONS: [string, string][] = [
   ['load-unsafe-playlists', 'no'],
   ['access-references', 'yes'],
   ['sub-visibility', 'no'],
+];
+
+// The software renderer's conversion to RGBA: swscale's fast path. With zimg (libmpv's default for it) a
+// 1080p player takes over twice the CPU it takes with the fast path, decoding included, and swscale's
+// exact path is slower still; the fast path rounds the colour conversion less exactly.
+const RENDER_OPTIONS: [string, string][] = [
+  ['sws-allow-zimg', 'no'],
+  ['sws-fast', 'yes'],
 ];
 
 const OBSERVED: [string, number][] = [
@@ -76,11 +88,11 @@ export class MpvPlayer {
   private render: Ptr | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private rendering: Promise<unknown> | null = null;
-  private pixels: { ptr: Ptr; bytes: number } | null = null;
-  private renderParams: { size: Ptr; format: Ptr; stride: Ptr; noBlock: Ptr; w: number; h: number } | null = null;
+  private readonly buffers: FrameBuffers;
+  private renderParams: { size: Ptr; format: Ptr; stride: Ptr; noBlock: Ptr; skip: Ptr; w: number; h: number } | null = null;
   private target = { width: 640, height: 360 };
-  /** Where rendered frames go; they are copied out of libmpv's buffer only while someone reads. */
-  frameSink: { wanted(): boolean; push(width: number, height: number, bytes: Uint8Array): void } | null = null;
+  /** Where rendered frames go; frames are drawn only while a reader has room for one. */
+  frameSink: { wanted(): boolean; push(message: Uint8Array, released: () => void): void } | null = null;
   private disposed = false;
   private state = { pause: false, eof: false, idle: true, loading: false, cache: false, seeking: false, loaded: false };
   private lastPlaying: boolean | null = null;
@@ -93,12 +105,14 @@ export class MpvPlayer {
     private readonly emit: (event: MpvHostEvent) => void,
   ) {
     this.mpv = libmpv();
+    this.buffers = new FrameBuffers(this.mpv);
     const h = this.mpv.create();
     if (!h) throw new MpvError(-1, 'libmpv could not create a player');
     this.handle = h;
     try {
       for (const [name, value] of FIXED_OPTIONS) this.check(this.mpv.setOptionString(h, name, value), name);
       this.check(this.mpv.setOptionString(h, 'vo', options.video ? 'libmpv' : 'null'), 'vo');
+      for (const [name, value] of RENDER_OPTIONS) this.check(this.mpv.setOptionString(h, name, value), name);
       if (!options.audio) this.check(this.mpv.setOptionString(h, 'ao', 'null'), 'ao');
       this.check(this.mpv.initialize(h), 'initialize');
       this.mpv.requestLogMessages(h, options.logLevel ?? 'warn');
@@ -177,15 +191,14 @@ export class MpvPlayer {
   private freeRender(): void {
     if (this.render) this.mpv.renderFree(this.render);
     this.render = null;
-    if (this.pixels) this.mpv.free(this.pixels.ptr);
-    this.pixels = null;
+    this.buffers.dispose();
     this.freeParams();
   }
 
   private freeParams(): void {
     const p = this.renderParams;
     if (!p) return;
-    for (const ptr of [p.size, p.format, p.stride, p.noBlock]) this.mpv.free(ptr);
+    for (const ptr of [p.size, p.format, p.stride, p.noBlock, p.skip]) this.mpv.free(ptr);
     this.renderParams = null;
   }
 
@@ -305,39 +318,41 @@ export class MpvPlayer {
     if ((this.mpv.renderUpdate(ctx) & MPV_RENDER_UPDATE_FRAME) === 0n) return;
     const { width, height } = this.target;
     const params = this.paramsFor(width, height);
-    const pixels = this.pixels!;
+    const sink = this.frameSink;
+    const buffer = sink?.wanted() ? this.buffers.take(width, height) : null;
+    const common = [
+      { type: MPV_RENDER_PARAM.swSize, data: params.size },
+      { type: MPV_RENDER_PARAM.swFormat, data: params.format },
+      { type: MPV_RENDER_PARAM.swStride, data: params.stride },
+      { type: MPV_RENDER_PARAM.blockForTargetTime, data: params.noBlock },
+    ];
     this.rendering = this.mpv
-      .renderAsync(ctx, [
-        { type: MPV_RENDER_PARAM.swSize, data: params.size },
-        { type: MPV_RENDER_PARAM.swFormat, data: params.format },
-        { type: MPV_RENDER_PARAM.swStride, data: params.stride },
-        { type: MPV_RENDER_PARAM.swPointer, data: pixels.ptr },
-        { type: MPV_RENDER_PARAM.blockForTargetTime, data: params.noBlock },
-      ])
-      .then((code) => {
-        const sink = this.frameSink;
-        if (this.disposed || code < 0 || !sink?.wanted()) return;
-        sink.push(width, height, this.mpv.view(pixels.ptr, width * height * 4).slice());
-      })
-      .catch(() => {})
+      .renderAsync(ctx, buffer ? [...common, { type: MPV_RENDER_PARAM.swPointer, data: buffer.pixels }] : [...common, { type: MPV_RENDER_PARAM.skipRendering, data: params.skip }])
+      .then(
+        (code) => {
+          if (!buffer) return;
+          if (this.disposed || code < 0 || !sink || this.frameSink !== sink) return this.buffers.give(buffer);
+          writeFrameHeader(buffer.message, width, height);
+          sink.push(buffer.message, () => this.buffers.give(buffer));
+        },
+        () => {
+          if (buffer) this.buffers.give(buffer);
+        },
+      )
       .finally(() => {
         this.rendering = null;
       });
   }
 
   private paramsFor(w: number, h: number) {
-    const need = w * h * 4;
-    if (!this.pixels || this.pixels.bytes < need) {
-      if (this.pixels) this.mpv.free(this.pixels.ptr);
-      this.pixels = { ptr: this.mpv.alloc(need), bytes: need };
-    }
     if (!this.renderParams || this.renderParams.w !== w || this.renderParams.h !== h) {
       this.freeParams();
       this.renderParams = {
         size: this.mpv.ints([w, h]),
-        format: this.mpv.cString('rgb0'),
+        format: this.mpv.cString('rgba'),
         stride: this.mpv.sizeT(w * 4),
         noBlock: this.mpv.ints([0]),
+        skip: this.mpv.ints([1]),
         w,
         h,
       };

@@ -20,6 +20,7 @@ import { openKvStore } from './kv_store';
 import { loadOrMakeKey } from './sealing';
 import { FileSecrets } from './secrets';
 import { NodeSystem, type SystemHooks } from './system';
+import { fetchHostStreams } from '../host_streams';
 import { NodeWorkers } from './workers';
 
 export interface NodePlatformOptions {
@@ -82,6 +83,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     kv: store ?? unavailableKv(),
     files,
     http,
+    hostStreams: fetchHostStreams,
     dns: createHostLookup(undefined, { loopbackOnly }),
     workers,
     channels: new LocalChannels(),

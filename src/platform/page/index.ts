@@ -9,6 +9,7 @@ import { PageChannels } from './channels';
 import { createBrowserClock } from './clock';
 import { PageHttpClient } from './http';
 import { PageKvStore } from './kv';
+import { fetchHostStreams } from '../host_streams';
 import { PageSystem } from './system';
 import { TOKEN_PARAM } from './wire';
 import { PageWorkers } from './workers';
@@ -71,6 +72,7 @@ export async function createPagePlatform(options: { base: string; token: string 
     kv: new PageKvStore(client, init.kv),
     files,
     http: new PageHttpClient(client),
+    hostStreams: fetchHostStreams,
     dns,
     workers: new PageWorkers(client),
     channels: new PageChannels(client),

@@ -66,9 +66,11 @@ export type MpvHostEvent =
   | { kind: 'subtitle'; lines: string[] };
 
 /**
- * A player's frames come as one streamed HTTP body (its address from the "frames" method): each frame is
- * a header of three big-endian 32-bit numbers (width, height, byte length) and then its pixels in RGBX
- * order (the fourth byte unused), rows without padding. A header of length 0 only keeps the line alive.
+ * A player's frames come as one streamed HTTP body (its address from the "frames" method), which the page
+ * reads straight from the host's frame server: each frame is a header of three big-endian 32-bit numbers
+ * (width, height, byte length) and then its pixels in RGBA order, opaque (the form a canvas's ImageData
+ * takes, so nothing is converted), rows without padding. A header of length 0 only keeps the line alive.
+ * The host sends a frame only once the last one has left for the reader, and drops the frames in between.
  */
 export const FRAME_HEADER_BYTES = 12;
 

@@ -8,16 +8,14 @@ import { boxStyle, frameStyle, usePictureBox } from './use_box';
 /** Frames are never rendered larger than this, whatever the view's size. */
 const MAX_RENDER = { width: 1920, height: 1080 };
 
+/** Draws a frame as it came: its pixels are already in the form ImageData takes, so nothing is converted. */
 export function drawFrame(canvas: HTMLCanvasElement, f: MpvFrame): void {
   if (canvas.width !== f.width) canvas.width = f.width;
   if (canvas.height !== f.height) canvas.height = f.height;
   const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) return;
-  const bytes = f.bytes.byteOffset % 4 === 0 ? f.bytes : f.bytes.slice();
-  // libmpv leaves the fourth byte of each pixel unset; the canvas would take it for transparency.
-  const px = new Uint32Array(bytes.buffer, bytes.byteOffset, f.width * f.height);
-  for (let i = 0; i < px.length; i++) px[i]! |= 0xff000000;
-  ctx.putImageData(new ImageData(new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, f.width * f.height * 4), f.width, f.height), 0, 0);
+  const pixels = new Uint8ClampedArray(f.bytes.buffer as ArrayBuffer, f.bytes.byteOffset, f.width * f.height * 4);
+  ctx.putImageData(new ImageData(pixels, f.width, f.height), 0, 0);
 }
 
 function inPictureInPicture(): boolean {
