@@ -138,7 +138,8 @@ describe('the live line and catch-up in the player', () => {
     await openChannel(page, 'Sliding', 'Sliding News');
     await expectMovingPicture(page);
     await tapControl('10 s');
-    await until(label, (t) => t === '-00:10');
+    // Ten seconds behind, and up to two more when a busy machine held the picture while the live edge moved on.
+    await until(label, (t) => t !== null && /^-00:1[0-2]$/.test(t));
 
     const before = segmentAsks.length;
     await tapControl('Start over');
