@@ -1,8 +1,9 @@
 // The on-demand home page in Chromium behind a real host, with posters and backdrops served on loopback as
 // TMDB's image host: on a phone the hero pages sideways with its dots, rails drag and show no arrows, and the
 // page ends clear of the bottom bar; on a tablet the hero has its size and text inset, a rail's arrows page
-// by 85 % of its width, and a peek card near the right edge opens on the tile's left; a playlist row's
-// channel tile plays a local stream.
+// by 85 % of its width, and a peek card near the right edge opens on the tile's left; its pictures are
+// plain images and a scroll of the whole page runs on few compositing layers; a playlist row's channel tile
+// plays a local stream.
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
@@ -155,6 +156,55 @@ describe('the home page', () => {
     assert.ok(Math.abs(card.left - (tile.left - 356)) < 2, `card at ${card.left}, tile at ${tile.left}`);
     await page.mouse.move(5, 5);
     await page.locator('[data-peek-card]').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.close();
+  });
+
+  it('draws its pictures as plain images and scrolls without a layer per picture or block', async () => {
+    const size = { width: 1024, height: 1366 };
+    const board = boardOf(images, 24, 40);
+    const page = await openApp(browser, host, { size });
+    await page.evaluate((b) => window.homeTest!.setBoard(b), board);
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
+    // Continue-watching tiles bring the blurred bottom copy of their picture.
+    await page.evaluate((items) => window.homeTest!.resume(items), board[2]!.items.slice(0, 3));
+    const soft = page.locator('[data-diffused] [data-pic="picture"]').first();
+    await soft.waitFor({ timeout: 60_000 });
+    // The copy is the picture decoded 48 wide, stretched over the tile, so it blurs without a filter.
+    assert.equal(await soft.evaluate((el) => (el as HTMLImageElement).naturalWidth), 48);
+    await page.locator('[data-poster-tile] [data-pic="picture"]').first().waitFor({ timeout: 60_000 });
+
+    const pictures = await page.getByTestId('home-page').evaluate((home) => ({
+      canvases: home.querySelectorAll('canvas').length,
+      images: [...home.querySelectorAll('[data-pic="picture"]')].map((el) => `${el.tagName} ${el.getAttribute('decoding')}`),
+    }));
+    assert.equal(pictures.canvases, 0);
+    assert.ok(pictures.images.length > 20, `${pictures.images.length} pictures`);
+    assert.deepEqual([...new Set(pictures.images)], ['IMG async']);
+
+    // Every block is rendered as the page builds, so a scroll has nothing to lay out or paint; the scroll view
+    // is opaque in the shell's colour, so the browser scrolls it on the compositor.
+    const rendering = await page.evaluate(() => {
+      const scroll = document.querySelector<HTMLElement>('[data-testid="home-scroll"]')!;
+      return {
+        unrendered: [...document.querySelectorAll('[data-front-section] [data-rail]')].filter((r) => !r.checkVisibility({ contentVisibilityAuto: true })).length,
+        scroll: getComputedStyle(scroll).backgroundColor,
+        shell: getComputedStyle(document.querySelector('[data-testid="shell"]')!).backgroundColor,
+      };
+    });
+    assert.deepEqual(rendering, { unrendered: 0, scroll: rendering.shell, shell: 'rgb(21, 21, 22)' });
+
+    // Scrolled from top to bottom, the page holds a handful of compositing layers: none per picture (a
+    // canvas each once made hundreds) and none per block.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('LayerTree.enable');
+    let layers = 0;
+    cdp.on('LayerTree.layerTreeDidChange', (e) => (layers = Math.max(layers, e.layers?.length ?? 0)));
+    await page.evaluate(() => window.homeTest!.scrollFrames('[data-testid="home-scroll"]', 200));
+    await eventually(async () => layers, (n) => n > 0, 'the layer tree');
+    const sections = await page.locator('[data-front-section]').count();
+    assert.ok(sections >= 20, `${sections} blocks`);
+    assert.ok(layers < 40, `${layers} layers for ${sections} blocks`);
+    await cdp.detach();
     await page.close();
   });
 

@@ -25,6 +25,8 @@ declare global {
       setBoard(rows: { title: string; items: JsonMap[] }[]): void;
       addM3u(url: string, name: string): Promise<number>;
       playlistRow(name: string, channels: number): Promise<void>;
+      /** Records part of each title as watched, so that the continue-watching rail shows them. */
+      resume(items: JsonMap[]): Promise<void>;
       routes(): string[];
       decoded(): { bytes: number; limit: number; pictures: number };
       /** A plain page of the same tiles (rows of images, nothing else) over the app, for comparison. */
@@ -67,6 +69,9 @@ async function start(): Promise<void> {
       await store.createList(name, false);
       for (const c of store.visibleChannels.slice(0, channels)) await store.toggleInList(name, c);
       await PlaylistRows.add('vod', name);
+    },
+    async resume(items) {
+      for (const item of items) await Library.instance.setProgress(item, String(item['id']), 600_000, 6_000_000, null);
     },
     routes: () => rootNavigatorKey.current!.routes.filter((r) => !r.leaving).map((r) => r.name),
     decoded: () => ({ bytes: ArtCache.images.bytes, limit: ArtCache.images.maxBytes, pictures: ArtCache.images.size }),

@@ -21,22 +21,6 @@ describe('ImageCache', () => {
     expect(c.bytes).toBe(100);
   });
 
-  it('closes the bitmaps it lets go, by eviction, replacement or clearing, and only those', () => {
-    const closed: string[] = [];
-    const bitmapPic = (name: string): DecodedPicture => ({ ...pic(100), bitmap: { close: () => closed.push(name) } as unknown as ImageBitmap });
-    const c = new ImageCache(200, 10);
-    const a = bitmapPic('a');
-    c.put('a', a);
-    c.put('a', a);
-    c.put('b', bitmapPic('b'));
-    c.put('c', bitmapPic('c'));
-    expect(closed).toEqual(['a']);
-    c.put('b', bitmapPic('b2'));
-    expect(closed).toEqual(['a', 'b']);
-    c.clear();
-    expect(closed.sort()).toEqual(['a', 'b', 'b2', 'c']);
-  });
-
   it('hands out but does not keep a picture larger than the byte limit', async () => {
     const c = new ImageCache(50, 10);
     const big = await c.load('big', async () => pic(60));

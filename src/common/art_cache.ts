@@ -7,46 +7,69 @@ import type { DownloadCacheStoreOptions } from '../platform/download_cache';
 
 const MiB = 1024 * 1024;
 
-/** A picture ready to draw: a bitmap at its decode size, or a decoded image element. */
+/**
+ * A picture ready to draw: an image element the browser has decoded, shown by `<img>` elements of the same
+ * source (the browser scales it to the size it is drawn at and keeps its pixels at that size), or a small
+ * copy of its decode width for views that draw the decode itself (a blurred copy).
+ */
 export interface DecodedPicture {
+  /** The size the picture is drawn at most: its decode width (or its own width when narrower). */
   width: number;
   height: number;
-  /** Memory the decoded pixels take. */
+  /** Memory the decoded pixels take at that size. */
   bytes: number;
-  /** Set when the picture was decoded at a smaller width than its file has. */
-  bitmap?: ImageBitmap;
-  /** Source the picture was decoded from; an image element shows it from the browser's decoded copy. */
+  /** Source the picture is shown from. */
   src: string;
-  /** Holds the decoded element so that the browser keeps its pixels while the cache keeps the entry. */
+  /** Holds the decoded element so that the browser keeps the picture while the cache keeps the entry. */
   image?: HTMLImageElement;
 }
 
-export type PictureDecoder = (src: string, decodeWidth: number | undefined) => Promise<DecodedPicture>;
+/**
+ * Decodes the picture at `src` for drawing at most `decodeWidth` wide. With `soft`, the picture is shown
+ * from a copy of exactly that width, scaled up to its box, so that a narrow decode softens it.
+ */
+export type PictureDecoder = (src: string, decodeWidth: number | undefined, soft?: boolean) => Promise<DecodedPicture>;
 
-/** Decodes in the browser: the file through an image element, scaled down to the decode width when wider. */
-export const browserDecoder: PictureDecoder = async (src, decodeWidth) => {
+async function decodedImage(src: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.decoding = 'async';
   image.src = src;
   await image.decode();
-  const { naturalWidth: w, naturalHeight: h } = image;
-  if (decodeWidth && decodeWidth > 0 && w > decodeWidth && typeof createImageBitmap === 'function') {
-    const height = Math.max(1, Math.round((h * decodeWidth) / w));
-    const bitmap = await createImageBitmap(image, {
-      resizeWidth: decodeWidth,
-      resizeHeight: height,
-      resizeQuality: 'high',
-    });
-    return { width: decodeWidth, height, bytes: decodeWidth * height * 4, bitmap, src };
+  return image;
+}
+
+/** A copy of `image` `width` pixels wide, as a PNG data address (small enough to encode at once). */
+async function softCopy(image: HTMLImageElement, width: number, height: number): Promise<DecodedPicture> {
+  const bitmap = await createImageBitmap(image, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  try {
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  } finally {
+    bitmap.close();
   }
-  return { width: w, height: h, bytes: w * h * 4, src, image };
+  const copy = await decodedImage(canvas.toDataURL('image/png'));
+  return { width, height, bytes: width * height * 4, src: copy.src, image: copy };
+}
+
+/**
+ * Decodes in the browser through an image element. The view shows the file itself and the browser draws
+ * it at its box's size, so a wider file costs the pixels of the decode width, not its own; only a soft
+ * picture is copied at the decode width.
+ */
+export const browserDecoder: PictureDecoder = async (src, decodeWidth, soft = false) => {
+  const image = await decodedImage(src);
+  const { naturalWidth: w, naturalHeight: h } = image;
+  if (!(decodeWidth && decodeWidth > 0 && w > decodeWidth)) return { width: w, height: h, bytes: w * h * 4, src, image };
+  const height = Math.max(1, Math.round((h * decodeWidth) / w));
+  if (soft && typeof createImageBitmap === 'function') return softCopy(image, decodeWidth, height);
+  return { width: decodeWidth, height, bytes: decodeWidth * height * 4, src, image };
 };
 
 /**
  * The decoded-picture cache: least recently used pictures go first once either limit is passed. A picture
- * larger than the whole byte limit is handed out but not kept. A bitmap the cache lets go is closed, so its
- * pixels are freed at once rather than whenever the garbage collector runs; views that drew it keep their
- * canvas.
+ * larger than the whole byte limit is handed out but not kept.
  */
 export class ImageCache {
   private readonly entries = new Map<string, DecodedPicture>();
@@ -112,7 +135,6 @@ export class ImageCache {
     if (!old) return;
     this.entries.delete(key);
     this._bytes -= old.bytes;
-    release(old);
   }
 
   /** The cached picture, or the one load of it that is running, or a new load. */
@@ -139,7 +161,6 @@ export class ImageCache {
 
   /** Forgets every picture, also those on screen (they stay drawn; a new view loads them again). */
   clear(): void {
-    for (const pic of this.entries.values()) release(pic);
     this.entries.clear();
     this.loading.clear();
     this._bytes = 0;
@@ -151,16 +172,7 @@ export class ImageCache {
       if (this._bytes <= this._maxBytes && this.entries.size <= this._maxImages) break;
       this.entries.delete(key);
       this._bytes -= pic.bytes;
-      release(pic);
     }
-  }
-}
-
-function release(pic: DecodedPicture): void {
-  try {
-    pic.bitmap?.close();
-  } catch {
-    // Already closed.
   }
 }
 
@@ -203,9 +215,9 @@ export const artStoreOptions: DownloadCacheStoreOptions = {
 
 const playbackLimits = { bytes: 12_582_912, images: 60 };
 
-/** The decoded-picture cache's key of one picture: its store, address and decode width. */
-export function pictureKey(manager: PictureSource, url: string, decodeWidth: number | undefined): string {
-  return `${manager.store}\n${url}\n${decodeWidth ?? ''}`;
+/** The decoded-picture cache's key of one picture: its store, address, decode width and softness. */
+export function pictureKey(manager: PictureSource, url: string, decodeWidth: number | undefined, soft = false): string {
+  return `${manager.store}\n${url}\n${decodeWidth ?? ''}${soft ? '\nsoft' : ''}`;
 }
 
 export class ArtCache {

@@ -2,7 +2,7 @@
 // decoded, a 160 ms fade-in, and a fallback picture (or the box) when it cannot be had.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { ArtCache, pictureKey, type DecodedPicture, type PictureSource } from '../art_cache';
-import { useDecodedPicture } from './decoded_picture';
+import { usePictureShown } from './decoded_picture';
 import './theme.css';
 
 export type PicFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -27,6 +27,11 @@ export interface PicProps {
   placeholder?: string | null;
   /** Fades a freshly decoded picture in (default true). */
   fade?: boolean;
+  /**
+   * Draws the picture from a copy of its decode width scaled up to the box, so that a decode narrower than
+   * the box softens it (a blurred copy); otherwise the browser draws the file at the box's size.
+   */
+  soft?: boolean;
 }
 
 function size(v: number | undefined): number | string {
@@ -42,19 +47,19 @@ type Load = { pic: DecodedPicture | null; failed: boolean; fade: boolean };
 
 /** One picture of one URL; a new URL, store or decode width mounts a new one. */
 function Network(props: PicProps & { url: string; manager: PictureSource }) {
-  const { url, manager, fit = 'cover', alignment = 'center', width, height, decodeWidth, alt, placeholder, fade = true } = props;
+  const { url, manager, fit = 'cover', alignment = 'center', width, height, decodeWidth, alt, placeholder, fade = true, soft = false } = props;
   // A picture already decoded shows at once, without fading in.
   const [load, setLoad] = useState<Load>(() => {
-    const pic = ArtCache.images.get(pictureKey(manager, url, decodeWidth)) ?? null;
+    const pic = ArtCache.images.get(pictureKey(manager, url, decodeWidth, soft)) ?? null;
     return { pic, failed: false, fade: false };
   });
 
   useEffect(() => {
     if (load.pic) return;
     let live = true;
-    const key = pictureKey(manager, url, decodeWidth);
+    const key = pictureKey(manager, url, decodeWidth, soft);
     void manager.ready
-      .then(() => ArtCache.images.load(key, () => ArtCache.decoder(manager.localUrl(url), decodeWidth)))
+      .then(() => ArtCache.images.load(key, () => ArtCache.decoder(manager.localUrl(url), decodeWidth, soft)))
       .then(
         (pic) => live && setLoad({ pic, failed: false, fade }),
         () => live && setLoad({ pic: null, failed: true, fade: false }),
@@ -62,7 +67,7 @@ function Network(props: PicProps & { url: string; manager: PictureSource }) {
     return () => {
       live = false;
     };
-    // Mounted afresh for every URL, store and decode width: this runs once.
+    // Mounted afresh for every URL, store, decode width and softness: this runs once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -78,15 +83,10 @@ function Network(props: PicProps & { url: string; manager: PictureSource }) {
   );
 }
 
+/** The picture as a plain image of its box's size: no layer of its own, decoded off the main thread. */
 function Picture({ pic, fade, style, alt }: { pic: DecodedPicture; fade: boolean; style: CSSProperties; alt?: string }) {
-  const { canvas, shown } = useDecodedPicture(pic, fade);
-  const common = {
-    className: 'vx-pic-media',
-    'data-pic': 'picture',
-    style: { ...style, opacity: shown ? 1 : 0 },
-  };
-  if (pic.bitmap) return <canvas ref={canvas} role="img" aria-label={alt} {...common} />;
-  return <img src={pic.src} alt={alt ?? ''} draggable={false} {...common} />;
+  const shown = usePictureShown(fade);
+  return <img src={pic.src} alt={alt ?? ''} decoding="async" draggable={false} className="vx-pic-media" data-pic="picture" style={{ ...style, opacity: shown ? 1 : 0 }} />;
 }
 
 function Fallback(props: PicProps) {
@@ -101,7 +101,7 @@ export function Pic(props: PicProps) {
   const { url, radius = 0, width, height } = props;
   const manager = props.manager ?? ArtCache.manager;
   const body = url ? (
-    <Network {...props} url={url} manager={manager} key={pictureKey(manager, url, props.decodeWidth)} />
+    <Network {...props} url={url} manager={manager} key={pictureKey(manager, url, props.decodeWidth, props.soft)} />
   ) : (
     <Fallback {...props} />
   );

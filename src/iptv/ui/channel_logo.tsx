@@ -3,7 +3,7 @@
 // its initial (or its name, when there is room) on a colour drawn from the name.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { ArtCache, type DecodedPicture } from '../../common/art_cache';
-import { useDecodedPicture } from '../../common/ui/decoded_picture';
+import { usePictureShown } from '../../common/ui/decoded_picture';
 import { platform } from '../../platform';
 import { LogoMisses, logoCacheManager } from '../logos/logo_cache';
 import './channel_logo.css';
@@ -109,10 +109,8 @@ function pictureKey(url: string, width: number): string {
 type Attempt = { index: number; pic: DecodedPicture | null; fade: boolean };
 
 function LogoPicture({ pic, fade, name }: { pic: DecodedPicture; fade: boolean; name: string }) {
-  const { canvas, shown } = useDecodedPicture(pic, fade);
-  const common = { className: 'vx-logo-picture', 'data-logo': 'picture', style: { opacity: shown ? 1 : 0 } };
-  if (pic.bitmap) return <canvas ref={canvas} role="img" aria-label={name} {...common} />;
-  return <img src={pic.src} alt={name} draggable={false} {...common} />;
+  const shown = usePictureShown(fade);
+  return <img src={pic.src} alt={name} decoding="async" draggable={false} className="vx-logo-picture" data-logo="picture" style={{ opacity: shown ? 1 : 0 }} />;
 }
 
 /** The first candidate at or after `from` that is not to be skipped now. */

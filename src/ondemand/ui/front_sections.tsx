@@ -1,7 +1,9 @@
 // The blocks of a front page below its hero: each a heading over a rail, in the order and with the titles
-// that `sectionBlocks` gives. The Worth a Look rail and every section rail sit in a compositing layer of
-// their own, so scrolling the page moves their painted pictures rather than painting them again, and the
-// browser may skip them while they are off screen; the two Top 10 rails, near the top, do not.
+// that `sectionBlocks` gives. The Worth a Look rail and every section rail are a repaint boundary of their
+// own (contained layout and paint), so a change inside one (a picture fading in, a rail scrolled sideways)
+// lays out and repaints only it; the two Top 10 rails, near the top, are not. No block is a compositing
+// layer of its own, and none is left unrendered until it nears the view: the page's scroll view then moves
+// the painted page as one, with nothing to lay out or paint on the frames of a scroll.
 import type { CSSProperties, ReactNode } from 'react';
 import { Library } from '../../catalog/library/library';
 import type { CatalogRow, Meta } from '../../catalog/records';
@@ -14,10 +16,7 @@ import { FeatureTile, RowTitle, WideTile } from './tave_cards';
 export type OpenTitle = (meta: Meta) => void;
 export type SeeAll = (title: string, titles: Meta[]) => void;
 
-/** Room a block takes before it is laid out: its heading (about 37) and its rail. */
-function boundary(height: number): CSSProperties {
-  return { contain: 'layout paint', willChange: 'transform', contentVisibility: 'auto', containIntrinsicSize: `auto ${Math.round(height + 39)}px` } as CSSProperties;
-}
+const boundary: CSSProperties = { contain: 'layout paint' };
 
 function rail(block: SectionBlock, onOpen: OpenTitle): ReactNode {
   const common = { height: block.railHeight, gap: TaveLayout.gap, itemCount: block.titles.length, itemWidth: block.tileWidth, label: block.title };
@@ -71,7 +70,7 @@ export function taveSections(screenWidth: number, onOpen: OpenTitle, onSeeAll: S
       </>
     );
     return (
-      <section key={block.key} data-front-section={block.kind} data-section-title={block.title} style={block.kind === 'top' ? undefined : boundary(block.railHeight)}>
+      <section key={block.key} data-front-section={block.kind} data-section-title={block.title} style={block.kind === 'top' ? undefined : boundary}>
         {content}
       </section>
     );

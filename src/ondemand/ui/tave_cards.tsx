@@ -35,13 +35,16 @@ export function TaveGlass({ heightFactor }: { heightFactor: number }) {
   );
 }
 
-/** The picture decoded only 48 wide and stretched, so it blurs without a filter; shown along the bottom edge. */
+/**
+ * The picture decoded only 48 wide and stretched, so it blurs without a filter; shown along the bottom edge.
+ * Its paint is contained, so it is painted once with its tile rather than in a layer of its own.
+ */
 export function DiffusedBottom({ url }: { url: string | null | undefined }) {
   if (!url) return null;
   const mask = 'linear-gradient(to top, #000 0%, #000 17.5%, transparent 50%)';
   return (
-    <div aria-hidden style={{ position: 'absolute', inset: 0, pointerEvents: 'none', WebkitMaskImage: mask, maskImage: mask, willChange: 'transform' }}>
-      <Pic url={url} fit="cover" decodeWidth={48} placeholder={null} fade={false} />
+    <div aria-hidden data-diffused="" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', WebkitMaskImage: mask, maskImage: mask, contain: 'strict' }}>
+      <Pic url={url} fit="cover" decodeWidth={48} soft placeholder={null} fade={false} />
     </div>
   );
 }
