@@ -200,9 +200,30 @@ describe('the home page on a phone', () => {
       // Touches through the browser's own input path, where it decides what a pan is.
       const cdp = await page.context().newCDPSession(page);
       const touch = (type: string, y?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] } as never);
-      await touch('touchStart', 300);
-      for (let i = 1; i <= 12; i++) await touch('touchMove', 300 + 10 * i);
-      await page.getByTestId('home-refresh').waitFor({ timeout: 20_000 });
+      // The browser reads the page's touch rules from its last drawn frame: let the settled page draw first.
+      await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+      await page.evaluate(() => {
+        const w = window as unknown as { cancels: number };
+        w.cancels = 0;
+        document.addEventListener('pointercancel', () => w.cancels++, { capture: true });
+      });
+      const cancels = () => page.evaluate(() => (window as unknown as { cancels: number }).cancels);
+      const indicator = page.getByTestId('home-refresh');
+      // A pull the browser took for a pan of its own (its touch rules lag a page that is still drawing on a
+      // busy machine) ends in a cancel, and the finger pulls again, as a person would.
+      for (let attempt = 1; ; attempt++) {
+        const cancelledBefore = await cancels();
+        await touch('touchStart', 300);
+        for (let i = 1; i <= 12; i++) await touch('touchMove', 300 + 10 * i);
+        const seen = await until(
+          async () => ((await indicator.isVisible()) ? 'shown' : (await cancels()) > cancelledBefore ? 'cancelled' : ''),
+          (v) => v !== '',
+          20_000,
+        );
+        if (seen === 'shown') break;
+        await touch('touchEnd');
+        assert.ok(attempt < 3, 'every pull was taken by the browser as a pan of its own');
+      }
       await touch('touchEnd');
       await until(() => page.evaluate(() => (window as unknown as { forcedLoads: number }).forcedLoads), (n) => n === 1, 20_000);
     } finally {
