@@ -11,7 +11,7 @@ beforeAll(async () => {
   world = await AccountWorld.start();
 });
 afterAll(() => world.close());
-beforeEach(() => world.hook('POST', '/__test/reset'));
+beforeEach(() => world.reset());
 
 const EMAIL = 'ann@example.com';
 

@@ -13,7 +13,7 @@ beforeAll(async () => {
   world = await AccountWorld.start();
 });
 afterAll(() => world.close());
-beforeEach(() => world.hook('POST', '/__test/reset'));
+beforeEach(() => world.reset());
 afterEach(() => {
   AccountPeers.iptv = null;
   AccountPeers.stremio = null;

@@ -15,7 +15,7 @@ beforeAll(async () => {
   world = await AccountWorld.start();
 });
 afterAll(() => world.close());
-beforeEach(() => world.hook('POST', '/__test/reset'));
+beforeEach(() => world.reset());
 afterEach(() => resetStores());
 
 const EMAIL = 'ann@example.com';

@@ -7,7 +7,7 @@ beforeAll(async () => {
   world = await AccountWorld.start();
 });
 afterAll(() => world.close());
-beforeEach(() => world.hook('POST', '/__test/reset'));
+beforeEach(() => world.reset());
 
 const EMAIL = 'ann@example.com';
 const fields = (name: string) => ({ name, color: '#3fa877', avatar: '', kids: false });
@@ -88,6 +88,8 @@ describe('profile list sync', () => {
   it('treats an answer without a "profiles" list as a failed run, changing nothing', async () => {
     const { a } = await accountWithProfiles('Kid');
     const before = names();
+    // The fault answers one request: the one of the device's next start, not of a run its timers begin.
+    await world.stop();
     await world.fault('GET /v1/profiles', 'status', { status: 200, body: {} });
     const again = await world.use(a);
     expect([names(), NativeProfiles.instance.setupPending, again.status, again.failures]).toEqual([before, false, 'error', 1]);

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(async () => {
-  await world.hook('POST', '/__test/reset');
+  await world.reset();
   world.lines.length = 0;
 });
 

@@ -28,7 +28,7 @@ beforeAll(async () => {
   world = await AccountWorld.start();
 });
 afterAll(() => world.close());
-beforeEach(() => world.hook('POST', '/__test/reset'));
+beforeEach(() => world.reset());
 
 describe('sign-out', () => {
   it('ends the session, wipes the device down to an empty account record, and lets another account in', async () => {

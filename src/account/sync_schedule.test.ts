@@ -9,7 +9,7 @@ beforeAll(async () => {
   world = await AccountWorld.start();
 });
 afterAll(() => world.close());
-beforeEach(() => world.hook('POST', '/__test/reset'));
+beforeEach(() => world.reset());
 afterEach(() => {
   NativeAccount.syncProfile = null;
 });

@@ -36,8 +36,7 @@ export class AccountWorld {
     // The running device stops while its own platform is installed: its armed sync timer is on that
     // device's clock, and left running it would sync the next device's stores with this device's account.
     // A run already going would go on writing with the old account after the switch: let it end first.
-    await NativeAccount._settleForTests();
-    NativeAccount._resetForTests();
+    await this.stop();
     installPlatform(tp.platform);
     AddonVault.clear();
     AccountPeers.profiles = NativeProfiles.instance;
@@ -57,6 +56,22 @@ export class AccountWorld {
     });
     if (res.status !== 200) throw new Error(`test hook ${path} answered ${res.status}`);
     return res.json();
+  }
+
+  /**
+   * Before each test: the last test's running device stops (its armed sync timers would otherwise fire in the
+   * next test and write its ended session into whichever device is installed then), and the service forgets
+   * every account.
+   */
+  async reset(): Promise<void> {
+    await this.stop();
+    await this.hook('POST', '/__test/reset');
+  }
+
+  /** Stops the running device once its sync run ends, so that no timer of it starts another. */
+  async stop(): Promise<void> {
+    await NativeAccount._settleForTests();
+    NativeAccount._resetForTests();
   }
 
   fault(route: string, kind: string, extra: Record<string, unknown> = {}): Promise<unknown> {

@@ -15,6 +15,6 @@ export function withAccountWorld(): () => AccountWorld {
     await world?.close();
     globalThis.fetch = pageFetch;
   });
-  beforeEach(() => world!.hook('POST', '/__test/reset'));
+  beforeEach(() => world!.reset());
   return () => world!;
 }
