@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CALL_PATH, CONN_HEADER, JSON_TYPE, TOKEN_HEADER, encode } from '../platform/page/wire';
+import { bridgeCall } from '../../test/kits/bridge_call';
+import { CONN_HEADER } from '../platform/page/wire';
 import type { HostEvent } from '../platform/protocols/bridge';
 import { startHost, type RunningHost } from './main';
 
@@ -19,40 +20,37 @@ afterAll(async () => {
   await fsp.rm(dataDir, { recursive: true, force: true });
 });
 
-/** A page's event socket: its connection id and the events it has heard. */
+/** A page's event socket: its connection id, the events it has heard, and the next one of a type not yet taken. */
 async function page(): Promise<{ id: string; heard: HostEvent[]; next: (type: string) => Promise<HostEvent>; close: () => void }> {
   const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge/events?t=${host.token}`);
   const heard: HostEvent[] = [];
+  const taken = new Set<HostEvent>();
   const waiting: { type: string; resolve: (e: HostEvent) => void }[] = [];
   ws.on('message', (data) => {
     const event = JSON.parse(String(data)) as HostEvent;
     heard.push(event);
     const at = waiting.findIndex((w) => w.type === event.type);
-    if (at >= 0) waiting.splice(at, 1)[0]!.resolve(event);
+    if (at < 0) return;
+    taken.add(event);
+    waiting.splice(at, 1)[0]!.resolve(event);
   });
   const next = (type: string) =>
     new Promise<HostEvent>((resolve) => {
-      const seen = heard.find((e) => e.type === type && !(e as { taken?: boolean }).taken);
-      if (seen) {
-        (seen as { taken?: boolean }).taken = true;
-        resolve(seen);
-      } else {
-        waiting.push({ type, resolve: (e) => ((e as { taken?: boolean }).taken = true, resolve(e)) });
+      const seen = heard.find((e) => e.type === type && !taken.has(e));
+      if (!seen) {
+        waiting.push({ type, resolve });
+        return;
       }
+      taken.add(seen);
+      resolve(seen);
     });
   const hello = (await next('hello')) as { conn: string };
   return { id: hello.conn, heard, next, close: () => ws.close() };
 }
 
 async function setFrom(conn: string, key: string, value: string): Promise<void> {
-  const e = encode({ service: 'kv', method: 'set', args: [key, { kind: 'string', value }] });
-  if (e.kind !== 'json') throw new Error('a text travels as JSON');
-  const res = await fetch(`${host.origin}${CALL_PATH}`, {
-    method: 'POST',
-    headers: { [TOKEN_HEADER]: host.token, [CONN_HEADER]: conn, 'content-type': JSON_TYPE },
-    body: e.text,
-  });
-  expect(res.status).toBe(200);
+  const answer = await bridgeCall(host, 'kv', 'set', [key, { kind: 'string', value }], { [CONN_HEADER]: conn });
+  expect(answer.status).toBe(200);
 }
 
 describe('settings changes over the event socket', () => {

@@ -160,11 +160,11 @@ describe('search', () => {
     });
     let answer: string[] | null = null;
     const searching = model.search('alpine story 3').then((found) => (answer = found.map((m) => m.name)));
-    await atGate;
+    await overShortWaits(atGate);
     await clock.advanceAsync(3_000);
     expect(answer).toBeNull();
     release();
-    await searching;
+    await overShortWaits(searching);
     expect(answer![0]).toBe('Alpine Story 3');
   });
 
@@ -194,14 +194,14 @@ describe('search', () => {
     });
     await store.connect(xtreamSource());
     void model.load();
-    await atGate;
+    await overShortWaits(atGate);
     await until(model, () => titles(model).length > 0);
     let answer: string[] | null = null;
     const searching = model.search('alpine story files').then((found) => (answer = found.map((m) => m.name)));
     await clock.advanceAsync(3_000);
     expect(answer).toBeNull();
     release();
-    await searching;
+    await overShortWaits(searching);
     expect(answer).toContain('Alpine Story Files');
   }, 60_000);
 
@@ -223,7 +223,7 @@ describe('search', () => {
     await clock.advanceAsync(19_999);
     expect(answer).toBeNull();
     await clock.advanceAsync(1);
-    await searching;
+    await overShortWaits(searching);
     expect(answer).toEqual([]);
   });
 

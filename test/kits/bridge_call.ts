@@ -7,11 +7,18 @@ export interface BridgeAnswer {
   value: unknown;
 }
 
-export async function bridgeCall(host: { origin: string; token: string }, service: string, method: string, args: unknown[]): Promise<BridgeAnswer> {
+/** `headers`: more request headers, such as the event connection a page's call comes from. */
+export async function bridgeCall(
+  host: { origin: string; token: string },
+  service: string,
+  method: string,
+  args: unknown[],
+  headers: Record<string, string> = {},
+): Promise<BridgeAnswer> {
   const e = encode({ service, method, args });
   const res = await fetch(`${host.origin}${CALL_PATH}`, {
     method: 'POST',
-    headers: { [TOKEN_HEADER]: host.token, 'content-type': e.kind === 'json' ? JSON_TYPE : FRAME_TYPE },
+    headers: { ...headers, [TOKEN_HEADER]: host.token, 'content-type': e.kind === 'json' ? JSON_TYPE : FRAME_TYPE },
     body: e.kind === 'json' ? e.text : Buffer.from(e.bytes),
   });
   const type = res.headers.get('content-type') ?? '';
