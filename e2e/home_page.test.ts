@@ -193,18 +193,20 @@ describe('the home page', () => {
     });
     assert.deepEqual(rendering, { unrendered: 0, scroll: rendering.shell, shell: 'rgb(21, 21, 22)' });
 
-    // Scrolled from top to bottom, the page holds a few dozen compositing layers, not one per picture (a
-    // canvas each once made hundreds). Pictures still fading in hold a layer each while they fade, and on a
-    // busy machine many fade at once, so the bound leaves room for them.
+    // Scrolled from top to bottom and settled, the page holds a handful of compositing layers: none per
+    // picture (a canvas each once made hundreds) and none per block. Pictures still fading in hold a layer
+    // each while they fade, so the count is read once no animation runs.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('LayerTree.enable');
     let layers = 0;
-    cdp.on('LayerTree.layerTreeDidChange', (e) => (layers = Math.max(layers, e.layers?.length ?? 0)));
+    cdp.on('LayerTree.layerTreeDidChange', (e) => (layers = e.layers?.length ?? layers));
     await page.evaluate(() => window.homeTest!.scrollFrames('[data-testid="home-scroll"]', 200));
+    await eventually(() => page.evaluate(() => document.getAnimations().length), (n) => n === 0, 'the fades to end');
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     await eventually(async () => layers, (n) => n > 0, 'the layer tree');
     const sections = await page.locator('[data-front-section]').count();
     assert.ok(sections >= 20, `${sections} blocks`);
-    assert.ok(layers < 120, `${layers} layers for ${sections} blocks`);
+    assert.ok(layers < 40, `${layers} layers for ${sections} blocks`);
     await cdp.detach();
     await page.close();
   });
