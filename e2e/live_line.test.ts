@@ -151,7 +151,15 @@ describe('the live line and catch-up in the player', () => {
     await until(label, (t) => t !== null && /^-00:2\d$/.test(t));
 
     const mastersBefore = masters;
-    await tapControl('GO LIVE');
+    // The pill reads "LIVE" once its tap took; a tap the page lost (the controls hid under the finger on a
+    // busy machine) is made again, as a person would.
+    const goLive = page.getByRole('button', { name: 'GO LIVE', exact: true });
+    await until(async () => {
+      if ((await goLive.count()) === 0) return true;
+      await showControls('live-label');
+      await goLive.click({ timeout: 2000 }).catch(() => {});
+      return (await goLive.count()) === 0;
+    }, (v) => v);
     await until(async () => masters, (n) => n > mastersBefore);
     await until(label, (t) => t === 'LIVE');
   });

@@ -68,7 +68,15 @@ const SHORT_WAIT_MS = 100;
 async function overShortWaits<T>(work: Promise<T>): Promise<T> {
   let done = false;
   const ended = work.finally(() => (done = true));
+  // A wait this long is a hang in the making: say what the clock still holds, so a failed run shows which
+  // wait nobody moved.
+  const startedAt = Date.now();
+  let told = false;
   while (!done) {
+    if (!told && Date.now() - startedAt > 45_000) {
+      told = true;
+      console.error(`still waiting; the clock holds timers due in: ${clock.describePending().join('; ')}`);
+    }
     await Promise.race([ended.catch(() => undefined), new Promise((r) => setTimeout(r, 10))]);
     const next = clock.nextIn();
     if (!done && next !== null && next <= SHORT_WAIT_MS) await clock.advanceAsync(next);

@@ -68,6 +68,13 @@ export class FakeClock implements Clock {
     return next ? Math.max(0, next.due - this.nowMs) : null;
   }
 
+  /** Each timer still set, soonest first: how long until it falls due and the start of its function's text. */
+  describePending(): string[] {
+    return [...this.timers.values()]
+      .sort((a, b) => a.due - b.due || a.seq - b.seq)
+      .map((t) => `${t.due - this.nowMs} ms ${String(t.fn).replace(/\s+/g, ' ').slice(0, 80)}`);
+  }
+
   /** Moves time on by `ms`, running every timer that falls due on the way, synchronously. */
   advance(ms: number): void {
     const target = this.nowMs + delay(ms);

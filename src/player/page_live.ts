@@ -81,6 +81,12 @@ export class PageLive {
     this.page.say(skipNotice(seconds));
   }
 
+  /** The live address was opened afresh (a re-open after a stall): the picture starts at the live edge. */
+  openedAtEdge(): void {
+    this.liveDrag = null;
+    this.behindLive = false;
+  }
+
   /** Plays the channel live again, from a fresh open of its own address. */
   async goLive(): Promise<void> {
     const page = this.page;

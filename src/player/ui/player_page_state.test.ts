@@ -120,6 +120,19 @@ describe('live recovery', () => {
     await untilRetrying();
   });
 
+  it('counts the picture live again after a re-open of a stream the user had started over', async () => {
+    await openPage();
+    await plays(40);
+    page.liveControls.startOver();
+    expect(page.liveControls.behindLive).toBe(true);
+    await untilRetrying();
+    await clock.advanceAsync(2_000);
+    await settle();
+    expect(engine.opened).toEqual([URL, URL]);
+    expect(page.liveControls.behindLive).toBe(false);
+    expect(page.liveControls.liveDrag).toBeNull();
+  });
+
   it('a user pause is no stall', async () => {
     await openPage();
     await plays(2);

@@ -540,6 +540,8 @@ export class PlayerPageState extends ChangeNotifier {
       this.firstFrame = false;
       this.progressFrom = null;
       this.health.begin(c.now());
+      // A fresh open of a live address starts at its edge, wherever the user had stepped back to.
+      if (this.catchUp === null) this.liveControls.openedAtEdge();
       this.loading = true;
       this.error = null;
       this._rebuild();
