@@ -24,6 +24,79 @@ export interface CallContext {
   accountDevice?: AccountDeviceCookie;
   /** Runs a key-value write, marking the change events it makes as the page connection's own. */
   kvWrite(connId: string | undefined, keys: readonly string[], write: () => Promise<void>): Promise<void>;
+  /** The pieces of the last pieced write of a key through the bridge, while nothing else wrote the key since. */
+  kvPieces: KvPieceBases;
+}
+
+/** Most pieces one pieced write may name. */
+export const MAX_KV_PIECES = 100_000;
+
+/**
+ * The pieces of each key's last pieced write through the bridge and its revision, so that the next write
+ * of the same text need only send the pieces that changed. Any other change of the key forgets them.
+ */
+export class KvPieceBases {
+  private readonly bases = new Map<string, { rev: number; pieces: readonly string[] }>();
+  private nextRev = 1;
+  /** The key a pieced write is storing right now: its own change does not forget its base. */
+  private storing: string | null = null;
+
+  private readonly off: () => void;
+
+  constructor(kv: KeyValueStore) {
+    this.off = kv.onChange(null, (key) => {
+      if (key !== this.storing) this.bases.delete(key);
+    });
+  }
+
+  close(): void {
+    this.off();
+    this.bases.clear();
+  }
+
+  /** The pieces of `key` at revision `rev`; undefined when that is not the key's latest pieced write. */
+  at(key: string, rev: number): readonly string[] | undefined {
+    const b = this.bases.get(key);
+    return b && b.rev === rev ? b.pieces : undefined;
+  }
+
+  /** Runs the write of `pieces` under `key` and answers the revision they stand at once it is in. */
+  async store(key: string, pieces: readonly string[], write: () => Promise<void>): Promise<number> {
+    this.bases.delete(key);
+    this.storing = key;
+    let written: Promise<void>;
+    try {
+      written = write();
+    } finally {
+      this.storing = null;
+    }
+    const rev = this.nextRev++;
+    this.bases.set(key, { rev, pieces });
+    try {
+      await written;
+    } catch (e) {
+      // What the store holds after a failed write is not known: the next write sends every piece.
+      if (this.bases.get(key)?.rev === rev) this.bases.delete(key);
+      throw e;
+    }
+    return rev;
+  }
+}
+
+/** The pieces of a pieced write, each index resolved against `base`; null when an index needs a base that is gone. */
+function resolvePieces(parts: unknown, base: readonly string[] | undefined): string[] | null {
+  if (!Array.isArray(parts) || parts.length > MAX_KV_PIECES) throw bad(`parts must be a list of at most ${MAX_KV_PIECES} texts or indexes`);
+  const out = new Array<string>(parts.length);
+  for (let i = 0; i < parts.length; i++) {
+    const part: unknown = parts[i];
+    if (typeof part === 'string') out[i] = part;
+    else if (typeof part === 'number' && Number.isSafeInteger(part) && part >= 0) {
+      if (!base) return null;
+      if (part >= base.length) throw bad('parts names a piece the base does not have');
+      out[i] = base[part]!;
+    } else throw bad('parts must be a list of texts or indexes');
+  }
+  return out;
 }
 
 /** Every stored value, for the page's start. */
@@ -207,6 +280,14 @@ const table: Table = {
     removeMany: (ctx, [keys]) => {
       const list = strList(keys, 'keys');
       return ctx.kvWrite(ctx.connId, list, () => ctx.platform.kv.removeMany(list));
+    },
+    setPieces: async (ctx, [key, parts, base]) => {
+      const k = str(key, 'key');
+      if (typeof base !== 'number' || !Number.isSafeInteger(base) || base < -1) throw bad('base must be a revision or -1');
+      const pieces = resolvePieces(parts, base < 0 ? undefined : ctx.kvPieces.at(k, base));
+      if (!pieces) return { stale: true as const };
+      const rev = await ctx.kvPieces.store(k, pieces, () => ctx.kvWrite(ctx.connId, [k], () => ctx.platform.kv.setStringPieces(k, pieces)));
+      return { rev };
     },
   },
   files: {

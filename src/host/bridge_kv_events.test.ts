@@ -72,3 +72,59 @@ describe('settings changes over the event socket', () => {
     }
   });
 });
+
+describe('pieced writes over the bridge', () => {
+  const KEY = 'velvix.pieced';
+  const setPieces = (conn: string, parts: (string | number)[], base: number) => bridgeCall(host, 'kv', 'setPieces', [KEY, parts, base], { [CONN_HEADER]: conn });
+  const value = (a: { value: unknown }) => (a.value as { value: unknown }).value;
+
+  it('stores pieces named by their place in the last write, and refuses a base another write replaced', async () => {
+    const writer = await page();
+    const other = await page();
+    try {
+      const first = await setPieces(writer.id, ['{"a":1,', '"b":2,', '"c":3}'], -1);
+      expect(first.status).toBe(200);
+      const rev = (value(first) as { rev: number }).rev;
+      expect(await writer.next('kvEcho')).toMatchObject({ keys: [KEY] });
+      expect(await other.next('kv')).toMatchObject({ entry: { value: '{"a":1,"b":2,"c":3}' } });
+
+      // Only the changed piece travels; the others are named by their place.
+      const second = await setPieces(writer.id, [0, '"b":5,', 2], rev);
+      expect(second.status).toBe(200);
+      expect(host.platform.kv.getString(KEY)).toBe('{"a":1,"b":5,"c":3}');
+      const rev2 = (value(second) as { rev: number }).rev;
+      expect(await other.next('kv')).toMatchObject({ entry: { value: '{"a":1,"b":5,"c":3}' } });
+
+      // The first write's pieces are no base any more, and neither are the second's once another writes.
+      expect(value(await setPieces(writer.id, [0, 1, 2], rev))).toEqual({ stale: true });
+      await setFrom(other.id, KEY, 'theirs');
+      expect(value(await setPieces(writer.id, [0, '"b":6,', 2], rev2))).toEqual({ stale: true });
+      expect(host.platform.kv.getString(KEY)).toBe('theirs');
+      // A write of whole pieces needs no base.
+      expect(value(await setPieces(writer.id, ['x', 'y'], rev2))).toHaveProperty('rev');
+      expect(host.platform.kv.getString(KEY)).toBe('xy');
+    } finally {
+      writer.close();
+      other.close();
+    }
+  });
+
+  it.each([
+    ['an index past the base', (rev: number) => [[0, 9], rev]],
+    ['an index that is not a whole number', (rev: number) => [[0.5], rev]],
+    ['a part of another kind', (rev: number) => [[{ text: 'x' }], rev]],
+    ['a base that is not a revision', () => [['x'], 'latest']],
+  ] as [string, (rev: number) => [unknown[], unknown]][])('refuses %s and keeps the stored text', async (_name, args) => {
+    const writer = await page();
+    try {
+      const first = await setPieces(writer.id, ['p', 'q'], -1);
+      const rev = (value(first) as { rev: number }).rev;
+      const [parts, base] = args(rev);
+      const answer = await bridgeCall(host, 'kv', 'setPieces', [KEY, parts, base], { [CONN_HEADER]: writer.id });
+      expect(answer.status).toBe(400);
+      expect(host.platform.kv.getString(KEY)).toBe('pq');
+    } finally {
+      writer.close();
+    }
+  });
+});

@@ -13,7 +13,7 @@ import type { Platform } from '../platform/types';
 import type { AccountDeviceCookie } from './account_device';
 import { startBodyPorts, type BodyPorts } from './body_ports';
 import { BodyStreams } from './body_streams';
-import { BridgeRefusal, EncodedAnswer, dispatch, storedValues, type CallContext } from './bridge_api';
+import { BridgeRefusal, EncodedAnswer, KvPieceBases, dispatch, storedValues, type CallContext } from './bridge_api';
 import type { BridgeInit } from '../platform/protocols/bridge';
 import { EventHub } from './bridge_events';
 import type { ChannelRegistry } from './channels';
@@ -98,6 +98,7 @@ export interface BridgeServer {
 export async function startBridgeServer(options: BridgeServerOptions, port: number, fallBack: boolean): Promise<BridgeServer> {
   const bodies = options.bodies ?? new BodyStreams();
   const hub = new EventHub(options.platform, options.channels);
+  const kvPieces = new KvPieceBases(options.platform.kv);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CALL_BYTES });
   let gate: BridgeGate | null = null;
   let bodyPorts: BodyPorts | null = null;
@@ -171,6 +172,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
       accountDevice: options.accountDevice,
       init: () => ({ ...options.pageInfo(), bodyPorts: [...(bodyPorts?.ports ?? [])], kv: storedValues(options.platform.kv) }),
       kvWrite: (connId, keys, write) => hub.kvWrite(connId, keys, write),
+      kvPieces,
     };
     try {
       const value = await dispatch(ctx, envelope.service, envelope.method, envelope.args);
@@ -245,6 +247,7 @@ export async function startBridgeServer(options: BridgeServerOptions, port: numb
     bodies,
     async close() {
       hub.close();
+      kvPieces.close();
       await openBodyPorts.close();
       for (const ws of wss.clients) ws.terminate();
       wss.close();

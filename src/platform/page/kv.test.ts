@@ -9,7 +9,7 @@ import { PageKvStore } from './kv';
  */
 function scriptedBridge() {
   const listeners = new Map<string, (m: HostEvent) => void>();
-  const calls: { method: string; args: unknown[]; settle: (error?: Error) => void }[] = [];
+  const calls: { method: string; args: unknown[]; settle: (error?: Error | null, value?: unknown) => void }[] = [];
   const client = {
     connectionId: 'me',
     on: (type: string, l: (m: HostEvent) => void) => {
@@ -17,7 +17,7 @@ function scriptedBridge() {
       return () => listeners.delete(type);
     },
     call: (_service: string, method: string, args: unknown[]) =>
-      new Promise<void>((resolve, reject) => calls.push({ method, args, settle: (e) => (e ? reject(e) : resolve()) })),
+      new Promise<unknown>((resolve, reject) => calls.push({ method, args, settle: (e, value) => (e ? reject(e) : resolve(value)) })),
   } as unknown as BridgeClient;
   const event = (type: string, fields: Record<string, unknown>): void => listeners.get(type)!({ type, ...fields } as HostEvent);
   return { client, calls, event };
@@ -75,13 +75,13 @@ describe('page key-value store', () => {
     expect(kv.getString('k')).toBe(expected);
   });
 
-  it('answers the same entry until the value changes, by us or by another, and sends pieces as one text', () => {
+  it('answers the same entry until the value changes, by us or by another', () => {
     const { client, calls, event } = scriptedBridge();
     const kv = new PageKvStore(client, [['k', str('v')]]);
     const first = kv.get('k');
     expect(kv.get('k')).toBe(first);
     void kv.setStringPieces('k', ['{"a":', '1}']);
-    expect(calls[0]).toMatchObject({ method: 'set', args: ['k', str('{"a":1}')] });
+    expect(calls[0]).toMatchObject({ method: 'setPieces', args: ['k', ['{"a":', '1}'], -1] });
     const ours = kv.get('k');
     expect(ours).not.toBe(first);
     event('kv', { key: 'k', entry: str('{"a":1}'), origin: 'me' });
@@ -89,6 +89,81 @@ describe('page key-value store', () => {
     event('kv', { key: 'k', entry: str('{"a":2}'), origin: 'other' });
     expect(kv.get('k')).not.toBe(ours);
     expect(kv.getString('k')).toBe('{"a":2}');
+  });
+
+  describe('pieced writes', () => {
+    /** Lets the microtasks of an answered call run. */
+    const turn = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    const echo = (event: (type: string, f: Record<string, unknown>) => void) => event('kvEcho', { keys: ['lib'] });
+
+    it('send only the pieces that changed, naming the others by their place in the last write the host took', async () => {
+      const { client, calls, event } = scriptedBridge();
+      const kv = new PageKvStore(client, []);
+      const first = kv.setStringPieces('lib', ['A', 'B', 'C']);
+      expect(calls[0]!.args).toEqual(['lib', ['A', 'B', 'C'], -1]);
+      calls[0]!.settle(null, { rev: 7 });
+      echo(event);
+      await first;
+      // A run moved and one changed: the moved one is still named by where it was.
+      const second = kv.setStringPieces('lib', ['C', 'A', 'B2']);
+      expect(kv.getString('lib')).toBe('CAB2');
+      expect(calls[1]!.args).toEqual(['lib', [2, 0, 'B2'], 7]);
+      calls[1]!.settle(null, { rev: 8 });
+      echo(event);
+      await second;
+      void kv.setStringPieces('lib', ['C', 'A', 'B3']);
+      expect(calls[2]!.args).toEqual(['lib', [0, 1, 'B3'], 8]);
+    });
+
+    it('send the whole pieces again when the host no longer has the base, and settle that write once', async () => {
+      const { client, calls, event } = scriptedBridge();
+      const kv = new PageKvStore(client, []);
+      const first = kv.setStringPieces('lib', ['A', 'B']);
+      calls[0]!.settle(null, { rev: 1 });
+      echo(event);
+      await first;
+      const second = kv.setStringPieces('lib', ['A', 'B2']);
+      calls[1]!.settle(null, { stale: true });
+      await turn();
+      expect(calls[2]!.args).toEqual(['lib', ['A', 'B2'], -1]);
+      calls[2]!.settle(null, { rev: 3 });
+      echo(event);
+      await second;
+      // Nothing of ours is under way any more: another's change is taken.
+      event('kv', { key: 'lib', entry: str('theirs'), origin: 'other' });
+      expect(kv.getString('lib')).toBe('theirs');
+    });
+
+    it('name no base after another wrote the key, or while a write of ours is under way', async () => {
+      const { client, calls, event } = scriptedBridge();
+      const kv = new PageKvStore(client, []);
+      const first = kv.setStringPieces('lib', ['A', 'B']);
+      calls[0]!.settle(null, { rev: 1 });
+      echo(event);
+      await first;
+      event('kv', { key: 'lib', entry: str('theirs'), origin: 'other' });
+      void kv.setStringPieces('lib', ['A', 'C']);
+      expect(calls[1]!.args).toEqual(['lib', ['A', 'C'], -1]);
+      void kv.setStringPieces('lib', ['A', 'D']);
+      expect(calls[2]!.args).toEqual(['lib', ['A', 'D'], -1]);
+    });
+
+    it('drop a superseded write whose base went stale instead of sending it again', async () => {
+      const { client, calls, event } = scriptedBridge();
+      const kv = new PageKvStore(client, []);
+      const first = kv.setStringPieces('lib', ['A', 'B']);
+      calls[0]!.settle(null, { rev: 1 });
+      echo(event);
+      await first;
+      const older = kv.setStringPieces('lib', ['A', 'old']);
+      void kv.setStringPieces('lib', ['A', 'new']);
+      calls[1]!.settle(null, { stale: true });
+      await older;
+      expect(calls.map((c) => c.args[1])).toEqual([['A', 'B'], [0, 'old'], ['A', 'new']]);
+      expect(kv.getString('lib')).toBe('Anew');
+    });
   });
 
   it('applies a removal by another and tells the listeners once', () => {

@@ -11,6 +11,13 @@ import type { BridgeClient } from './bridge_client';
 export class PageKvStore extends KvMemory {
   /** Writes of ours per key that the host has not echoed yet. */
   private readonly inFlight = new Map<string, number>();
+  /** Writes of ours per key, counted from the start: a later one supersedes an earlier one. */
+  private readonly started = new Map<string, number>();
+  /**
+   * Per key, the pieces of our last pieced write that the host took, each with its place, and the revision
+   * the host gave them: the next pieced write sends only the pieces that are new.
+   */
+  private readonly pieceBases = new Map<string, { rev: number; index: Map<string, number> }>();
 
   constructor(
     private readonly client: BridgeClient,
@@ -21,7 +28,10 @@ export class PageKvStore extends KvMemory {
     client.on('kv', (msg) => {
       const key = msg.key;
       if (msg.origin !== undefined && msg.origin === client.connectionId) this.settle(key);
-      else if (!this.inFlight.has(key)) this.apply(key, msg.entry ?? undefined);
+      else {
+        this.pieceBases.delete(key);
+        if (!this.inFlight.has(key)) this.apply(key, msg.entry ?? undefined);
+      }
     });
     client.on('kvEcho', (msg) => {
       for (const key of msg.keys) this.settle(key);
@@ -33,7 +43,10 @@ export class PageKvStore extends KvMemory {
       return Promise.reject(new TypeError('settings store: keys are strings'));
     }
     const removed = keys.filter((k) => this.entries.delete(k));
-    for (const k of keys) this.begin(k);
+    for (const k of keys) {
+      this.begin(k);
+      this.pieceBases.delete(k);
+    }
     for (const k of removed) this.emit(k, undefined);
     return this.send(() => this.client.call('kv', 'removeMany', [keys]), keys);
   }
@@ -41,16 +54,68 @@ export class PageKvStore extends KvMemory {
   protected set(key: string, kind: KvKind, value: KvValue): Promise<void> {
     const bad = badWrite(key, kind, value);
     if (bad) return Promise.reject(bad);
+    const entry = this.keep(key, kind, value);
+    this.pieceBases.delete(key);
+    return this.send(() => this.client.call('kv', 'set', [key, entry]), [key]);
+  }
+
+  /**
+   * A text kept in pieces by its writer (the library in runs): the host is sent the pieces that differ
+   * from those of the last such write it took, and for the others their place in that write.
+   */
+  override setStringPieces(key: string, pieces: readonly string[]): Promise<void> {
+    if (!Array.isArray(pieces) || !pieces.every((p) => typeof p === 'string')) {
+      return Promise.reject(new TypeError(`settings store: the pieces for ${JSON.stringify(key)} are not texts`));
+    }
+    const list = [...pieces];
+    const text = list.join('');
+    const bad = badWrite(key, 'string', text);
+    if (bad) return Promise.reject(bad);
+    this.keep(key, 'string', text);
+    return this.send(() => this.sendPieces(key, list), [key]);
+  }
+
+  private async sendPieces(key: string, pieces: string[]): Promise<void> {
+    const mine = this.started.get(key);
+    const base = this.pieceBases.get(key);
+    this.pieceBases.delete(key);
+    // Only a write with no other of ours under way for the key may name the pieces of the last one: the
+    // host takes writes in the order they reach it.
+    if (base && this.inFlight.get(key) === 1) {
+      const answer = await this.client.call('kv', 'setPieces', [key, pieces.map((p) => base.index.get(p) ?? p), base.rev]);
+      if ('rev' in answer) return this.tookPieces(key, pieces, answer.rev, mine);
+      // The key changed since (another writer): nothing was written, so nothing will be echoed. A later
+      // write of ours carries a newer text; else the pieces go again, whole.
+      if (this.started.get(key) !== mine) return this.settle(key);
+    }
+    const answer = await this.client.call('kv', 'setPieces', [key, pieces, -1]);
+    if ('rev' in answer) this.tookPieces(key, pieces, answer.rev, mine);
+    else this.settle(key);
+  }
+
+  private tookPieces(key: string, pieces: readonly string[], rev: number, mine: number | undefined): void {
+    // A write of ours begun meanwhile changes the key after these pieces: they are no base for the next.
+    if (this.started.get(key) !== mine) return;
+    const index = new Map<string, number>();
+    pieces.forEach((p, i) => {
+      if (!index.has(p)) index.set(p, i);
+    });
+    this.pieceBases.set(key, { rev, index });
+  }
+
+  /** Puts a value in memory and counts a write of ours under way; answers the entry kept. */
+  private keep(key: string, kind: KvKind, value: KvValue): KvEntry {
     const entry = keptEntry(kind, value);
     const old = this.entries.get(key);
     this.entries.set(key, entry);
     this.begin(key);
     if (!old || !sameEntry(old, entry)) this.emit(key, entry);
-    return this.send(() => this.client.call('kv', 'set', [key, entry]), [key]);
+    return entry;
   }
 
   private begin(key: string): void {
     this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    this.started.set(key, (this.started.get(key) ?? 0) + 1);
   }
 
   private settle(key: string): void {

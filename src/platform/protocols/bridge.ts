@@ -40,6 +40,12 @@ export interface BridgeMethods {
     set(key: string, entry: KvEntry): void;
     remove(key: string): void;
     removeMany(keys: readonly string[]): void;
+    /**
+     * A text in pieces, each given as its text or as the index of an equal piece of the pieces the page last
+     * wrote under the key at revision `base` (-1: none named). Answers the new revision, or `stale` (nothing
+     * written) when the key changed since `base` and an index was given.
+     */
+    setPieces(key: string, parts: readonly (string | number)[], base: number): { rev: number } | { stale: true };
   };
   files: Served<Omit<Files, 'folder'>>;
   http: {
