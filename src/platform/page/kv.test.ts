@@ -97,6 +97,16 @@ describe('page key-value store', () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     };
     const echo = (event: (type: string, f: Record<string, unknown>) => void) => event('kvEcho', { keys: ['lib'] });
+    /** A store whose first pieced write of `pieces` the host took at revision `rev` and echoed. */
+    const written = async (pieces: string[], rev: number) => {
+      const bridge = scriptedBridge();
+      const kv = new PageKvStore(bridge.client, []);
+      const first = kv.setStringPieces('lib', pieces);
+      bridge.calls[0]!.settle(null, { rev });
+      echo(bridge.event);
+      await first;
+      return { kv, ...bridge };
+    };
 
     it('send only the pieces that changed, naming the others by their place in the last write the host took', async () => {
       const { client, calls, event } = scriptedBridge();
@@ -118,12 +128,7 @@ describe('page key-value store', () => {
     });
 
     it('send the whole pieces again when the host no longer has the base, and settle that write once', async () => {
-      const { client, calls, event } = scriptedBridge();
-      const kv = new PageKvStore(client, []);
-      const first = kv.setStringPieces('lib', ['A', 'B']);
-      calls[0]!.settle(null, { rev: 1 });
-      echo(event);
-      await first;
+      const { kv, calls, event } = await written(['A', 'B'], 1);
       const second = kv.setStringPieces('lib', ['A', 'B2']);
       calls[1]!.settle(null, { stale: true });
       await turn();
@@ -137,12 +142,7 @@ describe('page key-value store', () => {
     });
 
     it('name no base after another wrote the key, or while a write of ours is under way', async () => {
-      const { client, calls, event } = scriptedBridge();
-      const kv = new PageKvStore(client, []);
-      const first = kv.setStringPieces('lib', ['A', 'B']);
-      calls[0]!.settle(null, { rev: 1 });
-      echo(event);
-      await first;
+      const { kv, calls, event } = await written(['A', 'B'], 1);
       event('kv', { key: 'lib', entry: str('theirs'), origin: 'other' });
       void kv.setStringPieces('lib', ['A', 'C']);
       expect(calls[1]!.args).toEqual(['lib', ['A', 'C'], -1]);
@@ -151,12 +151,7 @@ describe('page key-value store', () => {
     });
 
     it('drop a superseded write whose base went stale instead of sending it again', async () => {
-      const { client, calls, event } = scriptedBridge();
-      const kv = new PageKvStore(client, []);
-      const first = kv.setStringPieces('lib', ['A', 'B']);
-      calls[0]!.settle(null, { rev: 1 });
-      echo(event);
-      await first;
+      const { kv, calls } = await written(['A', 'B'], 1);
       const older = kv.setStringPieces('lib', ['A', 'old']);
       void kv.setStringPieces('lib', ['A', 'new']);
       calls[1]!.settle(null, { stale: true });
