@@ -329,10 +329,22 @@ class Piece {
     return -1;
   }
 
-  isAscii(start: number, end: number): boolean {
+  /** Whether the bytes that `tagEndAscii` last passed over were all ASCII. */
+  tagAscii = true;
+
+  /** `tagEnd`, noting in `tagAscii` whether the bytes before the ">" are all ASCII (one pass for both). */
+  tagEndAscii(from: number, end: number): number {
     const data = this.data;
-    for (let i = start; i < end; i++) if (data[i]! >= 0x80) return false;
-    return true;
+    let high = 0;
+    for (let i = from; i < end; i++) {
+      const c = data[i]!;
+      if (c === GT) {
+        this.tagAscii = high < 0x80;
+        return i;
+      }
+      high |= c;
+    }
+    return -1;
   }
 
   /** Where the last value found by `attribute` ends (its closing quote). */
@@ -607,23 +619,23 @@ export class XmltvScanner {
 
   /** A programme element's content, data[start, end). */
   private _take(piece: Piece, start: number, end: number): void {
-    const gt = piece.tagEnd(start, end);
+    const gt = piece.tagEndAscii(start, end);
     if (gt < 0) return;
     let begins: number | undefined;
     let ends: number | undefined;
     let channel: string | undefined;
-    if (piece.isAscii(start, gt)) {
+    if (piece.tagAscii) {
       // The usual case, read from the bytes: no text is made for a programme outside the window.
-      // Each value ends where its own attribute search left it: attributes stand in any order.
+      // Each value ends where its own attribute search left it: attributes stand in any order. Most of
+      // a week's guide starts after the window, which the start alone tells.
       const a = piece.attribute(start, gt, NAME_START);
-      const aEnd = piece.valueEnd;
+      if (a < 0) return;
+      begins = piece.time(a, piece.valueEnd);
+      if (begins === undefined || begins > this._to) return;
       const b = piece.attribute(start, gt, NAME_STOP);
-      const bEnd = piece.valueEnd;
-      if (a < 0 || b < 0) return;
-      begins = piece.time(a, aEnd);
-      ends = piece.time(b, bEnd);
-      if (begins === undefined || ends === undefined) return;
-      if (ends < this._from || begins > this._to) return;
+      if (b < 0) return;
+      ends = piece.time(b, piece.valueEnd);
+      if (ends === undefined || ends < this._from) return;
       const c = piece.attribute(start, gt, NAME_CHANNEL);
       if (c < 0) return;
       channel = piece.view.ascii(c, piece.valueEnd);
