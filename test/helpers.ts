@@ -39,13 +39,28 @@ interface Slot {
 }
 
 const freeSlots: Slot[] = [];
+/** Every slot made in this test file: they outlive each test by design, and go when the file is done. */
+const allSlots: Slot[] = [];
+
+/** Ends every slot's threads and removes its folder; the setup file runs it after each test file. */
+async function releaseSlots(): Promise<void> {
+  const slots = allSlots.splice(0);
+  freeSlots.length = 0;
+  for (const slot of slots) {
+    await slot.workers.terminateAll().catch(() => undefined);
+    await fsp.rm(slot.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  }
+}
+(globalThis as Record<symbol, unknown>)[Symbol.for('velvix.releaseTestSlots')] = releaseSlots;
 
 async function takeSlot(): Promise<Slot> {
   const free = freeSlots.pop();
   if (free) return free;
   const dataDir = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-test-'));
   const workers = new NodeWorkers({ dataDir, hostSettings: Object.freeze({ ...TEST_HOST_SETTINGS }), allowTestWorkers: true, loopbackOnly: true });
-  return { dataDir, workers };
+  const slot = { dataDir, workers };
+  allSlots.push(slot);
+  return slot;
 }
 
 /** The slot's workers as one test sees them: its own object (spies on it end with the test), stopping only its jobs. */

@@ -85,7 +85,11 @@ export class NativeAccount extends ChangeNotifier {
 
   /** Forgets the instance, so a test starts from a new device state. */
   static _resetForTests(): void {
-    NativeAccount._instance?._stopListening();
+    const old = NativeAccount._instance;
+    old?._stopListening();
+    // Its session ends in memory only (the device keeps it stored): a request of it still under way that
+    // comes back 401 must not sign out whichever device is installed by then.
+    old?._endSession();
     NativeAccount._instance = null;
   }
 

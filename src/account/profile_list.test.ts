@@ -101,8 +101,8 @@ describe('profile list sync', () => {
     await world.fault('PUT /v1/profiles/*', 'status', { status: 409, body: { error: 'profile_limit' } });
     await account.syncNow();
     expect([account.status, await remoteProfiles(account.token)]).toEqual(['idle', ['main:Ann']]);
-    await world.use(a);
-    expect(await remoteProfiles(account.token)).toEqual(names());
+    const again = await world.use(a);
+    expect(await remoteProfiles(again.token)).toEqual(names());
   });
 
   it('deletes a removed profile on the account, a missing one counting as done', async () => {

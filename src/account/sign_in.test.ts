@@ -42,9 +42,10 @@ describe('sign-up', () => {
 
   it('keeps the session across a restart of the app', async () => {
     const { a, account } = await signedUpDevice();
+    const session = [account.token, account.dek];
     const again = await world.use(a);
     expect(again).not.toBe(account);
-    expect([again.token, again.dek, again.email, again.status]).toEqual([account.token, account.dek, EMAIL, 'idle']);
+    expect([again.token, again.dek, again.email, again.status]).toEqual([...session, EMAIL, 'idle']);
   });
 
   it('shows the service message when the address already has an account, and stays signed out', async () => {
