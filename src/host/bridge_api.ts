@@ -30,6 +30,11 @@ export interface CallContext {
 
 /** Most pieces one pieced write may name. */
 export const MAX_KV_PIECES = 100_000;
+/**
+ * Most characters a pieced write may come to: no more than one call's body could carry as text, however
+ * often it names the same stored piece.
+ */
+export const MAX_KV_PIECED_CHARS = 256 * 1024 * 1024;
 
 /**
  * The pieces of each key's last pieced write through the bridge and its revision, so that the next write
@@ -87,6 +92,7 @@ export class KvPieceBases {
 function resolvePieces(parts: unknown, base: readonly string[] | undefined): string[] | null {
   if (!Array.isArray(parts) || parts.length > MAX_KV_PIECES) throw bad(`parts must be a list of at most ${MAX_KV_PIECES} texts or indexes`);
   const out = new Array<string>(parts.length);
+  let chars = 0;
   for (let i = 0; i < parts.length; i++) {
     const part: unknown = parts[i];
     if (typeof part === 'string') out[i] = part;
@@ -95,6 +101,8 @@ function resolvePieces(parts: unknown, base: readonly string[] | undefined): str
       if (part >= base.length) throw bad('parts names a piece the base does not have');
       out[i] = base[part]!;
     } else throw bad('parts must be a list of texts or indexes');
+    chars += out[i]!.length;
+    if (chars > MAX_KV_PIECED_CHARS) throw bad(`the pieces come to more than ${MAX_KV_PIECED_CHARS} characters`);
   }
   return out;
 }

@@ -109,6 +109,19 @@ describe('pieced writes over the bridge', () => {
     }
   });
 
+  it('refuses pieces that name one stored piece so often that the text would outgrow any call', async () => {
+    const writer = await page();
+    try {
+      const piece = 'x'.repeat(1024 * 1024);
+      const rev = (value(await setPieces(writer.id, [piece], -1)) as { rev: number }).rev;
+      const answer = await setPieces(writer.id, Array.from({ length: 300 }, () => 0), rev);
+      expect(answer.status).toBe(400);
+      expect(host.platform.kv.getString(KEY)).toBe(piece);
+    } finally {
+      writer.close();
+    }
+  });
+
   it.each([
     ['an index past the base', (rev: number) => [[0, 9], rev]],
     ['an index that is not a whole number', (rev: number) => [[0.5], rev]],
