@@ -13,6 +13,7 @@ import { Tap } from '../../common/ui/tap';
 import { railPageTarget } from '../front_layout';
 import { cappedDecodeWidth, decodeWidthFor } from './decode_width';
 import { PeekHover } from './peek_card';
+import { useSideways } from './sideways';
 import './front_cards.css';
 
 export { decodeWidthFor };
@@ -182,6 +183,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
   const drag = useRef<Drag | null>(null);
   const anim = useRef<(() => void) | null>(null);
   const [hovered, setHovered] = useState(false);
+  const side = useSideways();
   const [view, setView] = useState({ left: 0, width: typeof window === 'undefined' ? 1024 : window.innerWidth });
   const padLeft = TaveLayout.pad + TaveLayout.railInset;
   const padRight = TaveLayout.pad;
@@ -224,6 +226,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
     const el = list.current;
     if (!el || !el.isConnected || el.clientWidth === 0) return;
     stopAnimation();
+    side.engage();
     const target = railPageTarget(el.scrollLeft, el.clientWidth, el.scrollWidth - el.clientWidth, direction);
     anim.current = scrollSideways(el, target, PAGE_MS);
   };
@@ -261,8 +264,13 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
       aria-label={label}
       role={label ? 'region' : undefined}
       data-hovered={hovered || undefined}
+      {...side.mark}
+      {...side.frame}
       onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
-      onPointerLeave={(e) => e.pointerType === 'mouse' && setHovered(false)}
+      onPointerLeave={(e) => {
+        side.frame.onPointerLeave(e);
+        if (e.pointerType === 'mouse') setHovered(false);
+      }}
       style={{ height: height + 2 }}
     >
       <div
@@ -273,6 +281,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
           const el = e.currentTarget;
           const width = visibleWidth(el);
           setView((v) => (v.left === el.scrollLeft && v.width === width ? v : { left: el.scrollLeft, width }));
+          side.scrolled(el.scrollLeft);
         }}
         onPointerDown={down}
         onPointerMove={move}
