@@ -26,10 +26,10 @@ export const railBackdropFilter = `var(--vx-rail-backdrop, blur(${railGlass.blur
 /**
  * The width to decode a picture at so that, scaled up to cover a box, it looks blurred with a standard
  * deviation of `blur`: a picture of `aspect` (width over height) covering the box is shown `shown` wide,
- * and a copy with one pixel for every two deviations, drawn scaled up with smoothing, spreads each pixel as
- * far as that blur does.
+ * and a copy with one pixel for every one and a half deviations, drawn scaled up with smoothing, comes
+ * closest to the browser's own blur of the picture (compared pixel by pixel in the home page's browser test).
  */
 export function blurDecodeWidth(boxWidth: number, boxHeight: number, blur: number, aspect = 16 / 9): number {
   const shown = Math.max(boxWidth, boxHeight * aspect);
-  return Math.max(4, Math.round(shown / (2 * blur)));
+  return Math.max(4, Math.round(shown / (1.5 * blur)));
 }

@@ -227,8 +227,8 @@ export function TabletHero({ featured, height }: { featured: readonly Meta[]; he
           </div>
         </AnimatedSwitcher>
       </div>
-      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, color-mix(in srgb, var(--vx-bg) 95%, transparent) 0%, color-mix(in srgb, var(--vx-bg) 45%, transparent) 50%, transparent 100%)', pointerEvents: 'none' }} />
-      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0,0,0,0) 55%, var(--vx-bg) 100%)', pointerEvents: 'none' }} />
+      <div data-hero-scrim="" style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, color-mix(in srgb, var(--vx-bg) 95%, transparent) 0%, color-mix(in srgb, var(--vx-bg) 45%, transparent) 50%, transparent 100%)', pointerEvents: 'none' }} />
+      <div data-hero-scrim="" style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0,0,0,0) 55%, var(--vx-bg) 100%)', pointerEvents: 'none' }} />
       <div data-hero-text="" style={{ position: 'absolute', left: inset + 32, bottom: 0.22 * H, width: 520 }}>
         <TabletHeroText meta={shown} />
       </div>
