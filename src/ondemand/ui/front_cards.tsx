@@ -2,7 +2,8 @@
 // while pressed and reports the tap; `taveImage`, a picture through the artwork cache on a flat dark box
 // while it loads, when it has none or when it fails; the poster tile built from them (optionally ranked,
 // under the hover peek card); and `HRail`, a sideways row of cards that drags with any pointer, builds only
-// the cards near the view and shows paging arrows while a mouse is over it.
+// the cards near the view, shows paging arrows while a mouse is over it and carries the sideways mark
+// while its cards may pass under the tablet rail (sideways.ts).
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { Meta } from '../../catalog/records';
 import { TmdbDressed } from '../../catalog/ui/tmdb_dressed';
