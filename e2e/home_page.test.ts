@@ -2,8 +2,10 @@
 // TMDB's image host: on a phone the hero pages sideways with its dots, rails drag and show no arrows, and the
 // page ends clear of the bottom bar; on a tablet the hero has its size and text inset, a rail's arrows page
 // by 85 % of its width, and a peek card near the right edge opens on the tile's left; its pictures are
-// plain images and a scroll of the whole page runs on few compositing layers; a playlist row's channel tile
-// plays a local stream.
+// plain images and a scroll of the whole page runs on few compositing layers; under the pinned rail the
+// page draws the hero's blur itself, in the rail's place and looking as the rail's own blur does, and hands
+// the blur back to the rail while a row is scrolled sideways or the rail only peeks; a playlist row's
+// channel tile plays a local stream.
 
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
@@ -70,6 +72,35 @@ const rect = (page: Page, selector: string) =>
   }, selector);
 
 const firstRail = '[data-section-title="Top 10 Movies"] [data-rail-list]';
+
+/** How far two shots of the same size differ: the mean channel difference and the share of pixels off by more than 12 in a channel. */
+async function pixelDifference(comparer: Page, a: Buffer, b: Buffer): Promise<{ mean: number; share: number }> {
+  return comparer.evaluate(
+    async ([one, two]) => {
+      const load = async (b64: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [x, y] = await Promise.all([load(one), load(two)]);
+      let sum = 0;
+      let off = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        let most = 0;
+        for (let c = 0; c < 3; c++) {
+          const d = Math.abs(x[i + c]! - y[i + c]!);
+          sum += d;
+          most = Math.max(most, d);
+        }
+        if (most > 12) off++;
+      }
+      return { mean: sum / ((x.length / 4) * 3), share: off / (x.length / 4) };
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
 
 describe('the home page', () => {
   it('on a phone pages its hero with dots, drags its rails without arrows and ends clear of the bar', async () => {
@@ -201,13 +232,105 @@ describe('the home page', () => {
     let layers = 0;
     cdp.on('LayerTree.layerTreeDidChange', (e) => (layers = e.layers?.length ?? layers));
     await page.evaluate(() => window.homeTest!.scrollFrames('[data-testid="home-scroll"]', 200));
-    await eventually(() => page.evaluate(() => document.getAnimations().length), (n) => n === 0, 'the fades to end');
+    await eventually(() => page.evaluate(() => document.getAnimations().filter((a) => a.timeline === document.timeline).length), (n) => n === 0, 'the fades to end');
     await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     await eventually(async () => layers, (n) => n > 0, 'the layer tree');
     const sections = await page.locator('[data-front-section]').count();
     assert.ok(sections >= 20, `${sections} blocks`);
     assert.ok(layers < 40, `${layers} layers for ${sections} blocks`);
     await cdp.detach();
+    await page.close();
+  });
+
+  it('on a tablet draws the blur under the pinned rail itself, as the rail blurs, and leaves it to the rail while a row is scrolled sideways or the rail peeks', async () => {
+    const page = await homeWith({ width: 1024, height: 1366 }, 8, 20);
+    const comparer = await browser.newPage();
+    await comparer.evaluate('globalThis.__name = (f) => f');
+    await page.locator('[data-rail-twin] [data-pic="picture"]').first().waitFor();
+    await page.locator('.vx-switch-child > div > [data-pic="picture"]').first().waitFor();
+    const railFilter = () => page.locator('.vx-rail-panel').evaluate((el) => getComputedStyle(el).backdropFilter);
+    const copyShown = () => page.locator('[data-rail-twin]').first().evaluate((el) => getComputedStyle(el).visibility === 'visible');
+    const scrollTo = (y: number) =>
+      page.evaluate((y) => {
+        document.querySelector('[data-testid="home-scroll"]')!.scrollTop = y;
+        return new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      }, y);
+    assert.equal(await railFilter(), 'none');
+    assert.equal(await copyShown(), true);
+
+    // The copy's window lies on the rail and its picture on the hero's picture, at the top and with the hero
+    // half scrolled away.
+    for (const y of [0, 400]) {
+      await scrollTo(y);
+      const boxes = await page.evaluate(() => {
+        const box = (s: string) => {
+          const r = document.querySelector(s)!.getBoundingClientRect();
+          return [r.left, r.top, r.width, r.height].map((v) => Math.round(v));
+        };
+        return { window: box('[data-rail-twin]'), rail: box('.vx-rail-panel'), copy: box('.vx-rail-backdrop-picture'), hero: box('[data-hero="tablet"]') };
+      });
+      assert.deepEqual(boxes.window, boxes.rail, `window at ${y}`);
+      assert.deepEqual(boxes.copy, boxes.hero, `picture at ${y}`);
+    }
+
+    // Pixels: with the hero's scrims off, so that its picture shows plainly under the glass, the rail looks
+    // as it does blurring the page itself with the copy hidden. A rotation of the hero between the two shots
+    // takes them again.
+    const clip = { x: 0, y: 0, width: 260, height: 1366 };
+    const style = (id: string, css: string) =>
+      page.evaluate(
+        ([id, css]) => {
+          const el = document.getElementById(id) ?? document.head.appendChild(Object.assign(document.createElement('style'), { id }));
+          el.textContent = css;
+          return new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+        },
+        [id, css] as const,
+      );
+    const settled = () => eventually(() => page.evaluate(() => document.getAnimations().filter((a) => a.timeline === document.timeline).length), (n) => n === 0, 'the fades to end');
+    await style('plain-hero', '[data-hero-scrim] { display: none; }');
+    for (const y of [0, 400]) {
+      await scrollTo(y);
+      let differ = { mean: 0, share: 1 };
+      for (let attempt = 0; attempt < 3; attempt++) {
+        await settled();
+        const index = await page.locator('[data-hero="tablet"]').getAttribute('data-hero-index');
+        const drawn = await page.screenshot({ clip });
+        await style('rail-blurs', '[data-rail-twin] { visibility: hidden !important; } .vx-rail-panel { --vx-rail-backdrop: blur(30px) !important; }');
+        const blurred = await page.screenshot({ clip });
+        await style('rail-blurs', '');
+        if ((await page.locator('[data-hero="tablet"]').getAttribute('data-hero-index')) !== index) continue;
+        differ = await pixelDifference(comparer, drawn, blurred);
+        break;
+      }
+      assert.ok(differ.mean < 2 && differ.share < 0.08, `at ${y}: ${JSON.stringify(differ)}`);
+    }
+    await style('plain-hero', '');
+    await scrollTo(0);
+
+    // A row scrolled sideways brings cards under the rail: the rail blurs again and the copy steps aside.
+    await page.evaluate((s) => (document.querySelector<HTMLElement>(s)!.scrollLeft = 300), firstRail);
+    await eventually(railFilter, (f) => f === 'blur(30px)', 'the rail blurring');
+    assert.equal(await copyShown(), false);
+    await page.evaluate((s) => (document.querySelector<HTMLElement>(s)!.scrollLeft = 0), firstRail);
+    await eventually(railFilter, (f) => f === 'none', 'the rail filling only');
+    assert.equal(await copyShown(), true);
+
+    // Collapsed and peeking, the rail lies over a page laid out without it: no copy, the rail blurs.
+    await page.getByTestId('rail').getByRole('button', { name: 'Sidebar', exact: true }).click();
+    await page.getByTestId('rail').waitFor({ state: 'detached' });
+    await page.mouse.move(4, 600);
+    await page.mouse.down();
+    await page.mouse.move(30, 600, { steps: 2 });
+    await page.mouse.up();
+    await page.getByTestId('peek-veil').waitFor();
+    assert.equal(await page.locator('[data-rail-twin]').count(), 0);
+    assert.equal(await railFilter(), 'blur(30px)');
+    await page.mouse.click(700, 700);
+    await page.getByTestId('rail').waitFor({ state: 'detached' });
+    await page.getByTestId('rail-button').getByRole('button').click();
+    await page.locator('[data-rail-twin]').first().waitFor();
+    assert.equal(await railFilter(), 'none');
+    await comparer.close();
     await page.close();
   });
 

@@ -6,6 +6,7 @@ import { NativeProfiles } from '../../profiles/profiles';
 import { railLabel, railSections, SECTION_ICONS, type Section } from '../../common/shell_state';
 import { VelvixMark } from '../../common/ui/brand_mark';
 import { Glass, ThinGear } from '../../common/ui/glass';
+import { railBackdropFilter, railGlass } from '../../common/ui/rail_glass';
 import { accentBlue, Icon, type ShellIcon } from './shell_bars_icons';
 import { Tap } from '../../common/ui/tap';
 import { ellipsis } from '../../common/ui/text';
@@ -61,8 +62,14 @@ export function Rail(props: RailProps) {
     items.push(<RailItem key={section} section={section} icon={SECTION_ICONS[section]} label={railLabel(section)} selected={section === current} onTap={() => onSelect(section)} />);
   }
   return (
-    <aside className="vx-rail" data-testid="rail" style={{ top: safeTop + 10, bottom: safeBottom + 10 }}>
-      <Glass radius={26} blur={30} opacity={0.62} style={{ position: 'absolute', inset: 0, border: '0.8px solid rgba(255,255,255,0.12)' }}>
+    <aside className="vx-rail" data-testid="rail" style={{ top: safeTop + railGlass.margin, bottom: safeBottom + railGlass.margin }}>
+      <Glass
+        className="vx-rail-panel"
+        radius={railGlass.radius}
+        blur={railGlass.blur}
+        opacity={railGlass.opacity}
+        style={{ position: 'absolute', inset: 0, border: '0.8px solid rgba(255,255,255,0.12)', backdropFilter: railBackdropFilter, WebkitBackdropFilter: railBackdropFilter }}
+      >
         <div className="vx-rail-glass" />
       </Glass>
       <div className="vx-rail-head">

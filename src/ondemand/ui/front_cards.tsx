@@ -2,7 +2,8 @@
 // while pressed and reports the tap; `taveImage`, a picture through the artwork cache on a flat dark box
 // while it loads, when it has none or when it fails; the poster tile built from them (optionally ranked,
 // under the hover peek card); and `HRail`, a sideways row of cards that drags with any pointer, builds only
-// the cards near the view and shows paging arrows while a mouse is over it.
+// the cards near the view, shows paging arrows while a mouse is over it and carries the sideways mark
+// while its cards may pass under the tablet rail (sideways.ts).
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { Meta } from '../../catalog/records';
 import { TmdbDressed } from '../../catalog/ui/tmdb_dressed';
@@ -13,6 +14,7 @@ import { Tap } from '../../common/ui/tap';
 import { railPageTarget } from '../front_layout';
 import { cappedDecodeWidth, decodeWidthFor } from './decode_width';
 import { PeekHover } from './peek_card';
+import { useSideways } from './sideways';
 import './front_cards.css';
 
 export { decodeWidthFor };
@@ -182,6 +184,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
   const drag = useRef<Drag | null>(null);
   const anim = useRef<(() => void) | null>(null);
   const [hovered, setHovered] = useState(false);
+  const side = useSideways();
   const [view, setView] = useState({ left: 0, width: typeof window === 'undefined' ? 1024 : window.innerWidth });
   const padLeft = TaveLayout.pad + TaveLayout.railInset;
   const padRight = TaveLayout.pad;
@@ -224,6 +227,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
     const el = list.current;
     if (!el || !el.isConnected || el.clientWidth === 0) return;
     stopAnimation();
+    side.engage();
     const target = railPageTarget(el.scrollLeft, el.clientWidth, el.scrollWidth - el.clientWidth, direction);
     anim.current = scrollSideways(el, target, PAGE_MS);
   };
@@ -261,8 +265,13 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
       aria-label={label}
       role={label ? 'region' : undefined}
       data-hovered={hovered || undefined}
+      {...side.mark}
+      {...side.frame}
       onPointerEnter={(e) => e.pointerType === 'mouse' && setHovered(true)}
-      onPointerLeave={(e) => e.pointerType === 'mouse' && setHovered(false)}
+      onPointerLeave={(e) => {
+        side.frame.onPointerLeave(e);
+        if (e.pointerType === 'mouse') setHovered(false);
+      }}
       style={{ height: height + 2 }}
     >
       <div
@@ -273,6 +282,7 @@ export function HRail({ height, gap, itemCount, itemWidth, itemBuilder, label }:
           const el = e.currentTarget;
           const width = visibleWidth(el);
           setView((v) => (v.left === el.scrollLeft && v.width === width ? v : { left: el.scrollLeft, width }));
+          side.scrolled(el.scrollLeft);
         }}
         onPointerDown={down}
         onPointerMove={move}

@@ -12,6 +12,8 @@ import { GlassCircle, GlassPill } from '../../common/ui/glass';
 import { Icon } from '../../common/ui/icons';
 import { AnimatedSwitcher, useNavigator } from '../../common/ui/navigator';
 import { Pic } from '../../common/ui/pic';
+import { blurDecodeWidth, railGlass } from '../../common/ui/rail_glass';
+import { useShellScreen } from '../../common/ui/shell_screen';
 import { Spinner } from '../../common/ui/spinner';
 import { useToast } from '../../common/ui/toast';
 import { FirstLoad } from '../../iptv/ui/first_load';
@@ -208,16 +210,25 @@ export function TabletHero({ featured, height }: { featured: readonly Meta[]; he
   };
 
   return (
-    <div data-hero="tablet" data-hero-index={index} style={{ position: 'relative', height: H, overflow: 'hidden', touchAction: 'pan-y' }} onPointerDown={down} onPointerUp={up} onPointerCancel={() => (swipe.current = null)}>
+    <div
+      data-hero="tablet"
+      data-hero-index={index}
+      className="vx-tablet-hero"
+      style={{ position: 'relative', height: H, overflow: 'hidden', touchAction: 'pan-y', '--vx-hero-height': `${H}px` } as CSSProperties}
+      onPointerDown={down}
+      onPointerUp={up}
+      onPointerCancel={() => (swipe.current = null)}
+    >
       <div style={{ position: 'absolute', inset: 0 }}>
         <AnimatedSwitcher childKey={shown.id} durationMs={600}>
           <div style={{ position: 'absolute', inset: 0 }}>
             <Pic url={shown.background} fit="cover" alignment="top center" decodeWidth={heroDecodeWidth(typeof window === 'undefined' ? 1024 : window.innerWidth)} />
+            {inset > 0 && <RailBackdrop url={shown.background} heroHeight={H} />}
           </div>
         </AnimatedSwitcher>
       </div>
-      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, color-mix(in srgb, var(--vx-bg) 95%, transparent) 0%, color-mix(in srgb, var(--vx-bg) 45%, transparent) 50%, transparent 100%)', pointerEvents: 'none' }} />
-      <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0,0,0,0) 55%, var(--vx-bg) 100%)', pointerEvents: 'none' }} />
+      <div data-hero-scrim="" style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to right, color-mix(in srgb, var(--vx-bg) 95%, transparent) 0%, color-mix(in srgb, var(--vx-bg) 45%, transparent) 50%, transparent 100%)', pointerEvents: 'none' }} />
+      <div data-hero-scrim="" style={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, rgba(0,0,0,0) 55%, var(--vx-bg) 100%)', pointerEvents: 'none' }} />
       <div data-hero-text="" style={{ position: 'absolute', left: inset + 32, bottom: 0.22 * H, width: 520 }}>
         <TabletHeroText meta={shown} />
       </div>
@@ -229,6 +240,28 @@ export function TabletHero({ featured, height }: { featured: readonly Meta[]; he
             <span style={{ display: 'block', width: 8, height: 8, borderRadius: 4, background: i === index ? 'rgba(255,255,255,0.95)' : 'rgba(255,255,255,0.35)', transition: 'background 220ms' }} />
           </div>
         ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The hero's picture as the pinned rail's glass blurs it, drawn under the rail by the page itself (the home
+ * page marks itself as drawing the rail's backdrop, and the rail then only fills its glass): the picture
+ * decoded so small that, scaled up to the hero's size, it is as soft as the rail's blur, under the same
+ * scrims, seen through a window of the rail's size and corners. While the page scrolls, the window stays
+ * where the rail is and the picture in it moves with the hero, both following the hero's place in the
+ * scroll view on the compositor (a view timeline over the hero's way out at the top), so no frame waits
+ * for the page's script and no frame blurs anything.
+ */
+function RailBackdrop({ url, heroHeight }: { url: string | null; heroHeight: number }) {
+  const screen = useShellScreen();
+  const top = screen.safeTop + railGlass.margin;
+  const height = screen.height - screen.safeTop - screen.safeBottom - 2 * railGlass.margin;
+  return (
+    <div className="vx-rail-backdrop" data-rail-twin="" aria-hidden style={{ left: railGlass.margin, top, width: railGlass.width, height, borderRadius: railGlass.radius }}>
+      <div className="vx-rail-backdrop-picture" style={{ left: -railGlass.margin, top: -top, width: screen.width, height: heroHeight }}>
+        <Pic url={url} fit="cover" alignment="top center" decodeWidth={blurDecodeWidth(screen.width, heroHeight, railGlass.blur)} soft />
       </div>
     </div>
   );

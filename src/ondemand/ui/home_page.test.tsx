@@ -8,6 +8,7 @@ import { CatalogRow, Meta } from '../../catalog/records';
 import { ArtCache, browserDecoder, type DecodedPicture } from '../../common/art_cache';
 import { Navigator } from '../../common/ui/navigator';
 import { IptvStore } from '../../iptv/store/iptv_store';
+import { publishTaveLayout, railOpenNotifier } from '../../common/shell_state';
 import { FakeClock } from '../../platform/fake_clock';
 import { NativePreferences } from '../../profiles/preferences';
 import { NativeProfiles } from '../../profiles/profiles';
@@ -116,6 +117,36 @@ describe('the home page start', () => {
     }
     unmount();
     expect(boardScrolled.value).toBe(false);
+  });
+});
+
+describe('the blur under the tablet rail', () => {
+  it.each([
+    ['a tablet with the rail pinned over the hero', 1024, true, true, true],
+    ['a tablet with the rail collapsed', 1024, false, true, false],
+    ['a tablet with an empty board, its skeleton under the rail', 1024, true, false, false],
+    ['a phone', 390, true, true, false],
+  ])('on %s, the page draws it itself: %s', async (_name, width, pinned, rows, drawn) => {
+    board(rows ? [new CatalogRow('Trending Movies', titles('tt', 6))] : []);
+    heroReady.add('tt0');
+    Object.assign(window, { innerWidth: width, innerHeight: width > 600 ? 1366 : 844 });
+    railOpenNotifier.value = pinned;
+    publishTaveLayout(width > 600);
+    try {
+      render(
+        <Navigator>
+          <HomePage iptv={false} />
+        </Navigator>,
+      );
+      // The titles' details and pictures arrive.
+      await act(() => clock.advanceAsync(0));
+      expect(screen.getByTestId('home-page').hasAttribute('data-rail-backdrop')).toBe(drawn);
+      expect(document.querySelectorAll('[data-rail-twin]').length).toBe(drawn ? 1 : 0);
+    } finally {
+      cleanup();
+      railOpenNotifier.value = true;
+      publishTaveLayout(false);
+    }
   });
 });
 

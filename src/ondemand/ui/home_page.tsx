@@ -10,6 +10,7 @@ import { navInset } from '../../common/layout';
 import { boardScrolled, publishTaveSpacing, railOpenNotifier, scrollTops, TaveLayout, type Section } from '../../common/shell_state';
 import { Icon } from '../../common/ui/icons';
 import { useNavigator, useRoute, type NavigatorState } from '../../common/ui/navigator';
+import { drawsRailBackdrop } from '../../common/ui/rail_glass';
 import { scrollToTop } from '../../common/ui/scroll_to_top';
 import { useShellScreen } from '../../common/ui/shell_screen';
 import { Spinner } from '../../common/ui/spinner';
@@ -100,11 +101,14 @@ export function HomePage({ iptv }: { iptv: boolean }) {
   else if (iptv && catalogue.empty) hero = <NoBanner width={screen.width} top={screen.safeTop} loading={catalogue.loading} />;
   else hero = <div style={{ height: top }} />;
 
+  // Under the pinned rail lies the page's flat colour and the tablet hero, which draws its blurred copy
+  // there itself; only rows scrolled sideways (marked by themselves) bring anything else under it.
+  const drawsBackdrop = !noCatalogue && screen.tablet && featured.length > 0 && TaveLayout.railInset > 0;
   const entries = continueEntriesFor(library.continueWatching, iptv, Library.isProviderId);
   const empty = !iptv && rows.length === 0 && featured.length === 0 && !stremio.boardLoading && stremio.rows.length === 0;
   return (
     <PullToRefresh scroller={scroller} top={top} refresh={() => (iptv ? catalogue.load({ force: true }) : stremio.loadBoard({ force: true }))} onScroll={(y) => (boardScrolled.value = y > 60)}>
-      <div data-testid="home-page" data-home={section}>
+      <div data-testid="home-page" data-home={section} {...(drawsBackdrop ? { [drawsRailBackdrop]: '' } : {})}>
         {screen.tablet && featured.length === 0 && <div style={{ height: top }} />}
         {hero}
         {taveContinueRail(screen.width, entries, open)}

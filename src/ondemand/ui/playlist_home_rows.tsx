@@ -14,6 +14,7 @@ import { NativePreferences } from '../../profiles/preferences';
 import { LogoPicture } from './logo_picture';
 import { openTitle } from './open_title';
 import { showNewPlaylist } from './playlist_dialogs';
+import { useSideways } from './sideways';
 
 export const EMPTY_ROW_TEXT =
   "Empty. Open a title's View details page, tap the three dots and choose Add to playlist. For a download or a live channel, use its three dots or playlist button.";
@@ -70,10 +71,11 @@ export function PlaylistHomeRows({ kind, inset, cardWidth }: { kind: HomeRowsKin
 const heading = { margin: 0, fontSize: 19, fontWeight: 600, letterSpacing: -0.3, color: 'var(--vx-heading, #fff)', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function Shelf({ heading: title, inset, height, children }: { heading: string; inset: number; height: number; children: ReactNode }) {
+  const side = useSideways();
   return (
     <div data-playlist-row={title} style={{ paddingTop: 16 }}>
       <h3 style={{ ...heading, padding: `0 ${inset}px 8px` }}>{title}</h3>
-      <div data-shelf="" style={{ display: 'flex', gap: 11, overflowX: 'auto', overflowY: 'hidden', height, padding: `0 ${inset}px`, scrollbarWidth: 'none', overscrollBehaviorX: 'contain', alignItems: 'flex-start' }}>
+      <div data-shelf="" {...side.mark} {...side.frame} onScroll={(e) => side.scrolled(e.currentTarget.scrollLeft)} style={{ display: 'flex', gap: 11, overflowX: 'auto', overflowY: 'hidden', height, padding: `0 ${inset}px`, scrollbarWidth: 'none', overscrollBehaviorX: 'contain', alignItems: 'flex-start' }}>
         {children}
       </div>
     </div>
