@@ -1,8 +1,12 @@
 // The libmpv frame path (rendered in the host by libmpv's software renderer, read by the page straight
-// from the host's frame server and drawn on a canvas) beside the in-page native player, both playing the same 1280x720 H.264 file in a
-// view of its size in the same browser: frames shown per second and CPU time of the host (this process,
-// libmpv included) and of the browser's processes, per second of playback. Then the same at 1920x1080 and
-// 60 frames/s, where libmpv's frames should take at most one core on each side.
+// from the host's frame server and shown in a video element, or drawn on a canvas where the browser
+// cannot take video frames from script) beside the in-page native player, both playing the same 1280x720
+// H.264 file in a view of its size in the same browser: frames shown per second and CPU time of the host
+// (this process, libmpv and the test driver included) and of the browser's processes, in all and per kind
+// of process, per second of playback. Then the same at 1920x1080 and 60 frames/s in a 1920x1080 window,
+// where libmpv's frames should take at most one core on each side. The browser is driven by Playwright,
+// whose watch on the page's network (an event per chunk the page reads) is counted in the browser's
+// figures and the host's.
 
 import { readFileSync, readdirSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';

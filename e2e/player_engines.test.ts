@@ -1,6 +1,7 @@
 // Both engines in a real page: the in-page native player plays HLS and MPEG-TS from a loopback server
-// through the platform, libmpv's frames of an HEVC/AC-3 file reach the canvas, and fit and fill lay the
-// picture out as a box that fits inside the view or covers it.
+// through the platform, libmpv's frames of an HEVC/AC-3 file reach the picture (in Chromium a video element
+// fed I420 frames through a track generator), and fit and fill lay the picture out as a box that fits
+// inside the view or covers it.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -51,6 +52,13 @@ async function assertMovingPicture(engine: 'native' | 'mpv'): Promise<void> {
   assert.ok(meanBrightness(first) > 40, `first screenshot is black (${meanBrightness(first)})`);
   assert.ok(meanBrightness(second) > 40, `second screenshot is black (${meanBrightness(second)})`);
 }
+
+/** The size of the frames libmpv's video element shows. */
+const frameSize = () =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-video-view="mpv"] video');
+    return v ? `${v.videoWidth}x${v.videoHeight}` : 'none';
+  });
 
 /** The laid-out box of the picture element inside the stage. */
 const pictureBox = (selector: string) =>
@@ -178,12 +186,13 @@ describe('libmpv frames', () => {
     assert.ok(Math.abs(r! - 0xd0) <= 10 && Math.abs(g! - 0x40) <= 10 && Math.abs(b! - 0x10) <= 10, `the centre shows ${r}, ${g}, ${b}`);
   });
 
-  it('offers its canvas to picture-in-picture as the captured stream of a video element', async () => {
+  it('offers its picture to picture-in-picture as the video element its frames play in, making no mirror', async () => {
     await open('mpv', media.mkv);
     await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('[data-video-view="mpv"] video').length), 1);
     const pip = await page.evaluate(() => window.playerTest!.pip());
-    assert.ok(pip, 'no picture-in-picture source for the canvas');
-    assert.deepEqual({ ...pip, shown: undefined }, { tag: 'VIDEO', mirror: true, videoTracks: 1, playing: true, shown: undefined });
+    assert.ok(pip, 'no picture-in-picture source for the picture');
+    assert.deepEqual({ ...pip, shown: undefined }, { tag: 'VIDEO', mirror: false, videoTracks: 1, playing: true, shown: undefined });
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-pip-mirror]').length), 0);
   });
 
@@ -191,13 +200,16 @@ describe('libmpv frames', () => {
     await open('mpv', media.mkv, false);
     await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
     await until(snapshot, (x) => x?.['videoSeen'] === true);
-    assert.deepEqual(await pictureBox('[data-video-view="mpv"] canvas'), { left: 0, top: 45, width: 480, height: 270 });
+    assert.deepEqual(await pictureBox('[data-video-view="mpv"] video'), { left: 0, top: 45, width: 480, height: 270 });
+    // The host renders at the size shown, in device pixels: the frames are the box's size.
+    await until(frameSize, (s) => s === '480x270', 60_000);
     const fit = await shot();
     assert.ok(meanBrightness(fit, 0, 40) < 8, 'the bar above the picture is not black');
     assert.ok(meanBrightness(fit, 60, 300) > 40, 'the picture is black');
     await page.evaluate(() => window.playerTest!.setFill(true));
-    assert.deepEqual(await pictureBox('[data-video-view="mpv"] canvas'), { left: -80, top: 0, width: 640, height: 360 });
-    // The next frames are drawn at the new size.
+    assert.deepEqual(await pictureBox('[data-video-view="mpv"] video'), { left: -80, top: 0, width: 640, height: 360 });
+    // The next frames are rendered and shown at the new size.
+    await until(frameSize, (s) => s === '640x360', 60_000);
     const drawn = await page.evaluate(() => window.playerTest!.frames());
     await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n >= drawn + 3, 60_000);
     const filled = await shot();

@@ -52,13 +52,19 @@ export class VideoFrameSink {
   /** Whether the frame was taken (false when it was dropped). */
   show(f: MpvFrame): boolean {
     if (this.closed || this.busy || f.format !== 'i420') return false;
-    const frame = new VideoFrame(f.bytes, {
-      format: 'I420',
-      codedWidth: f.width,
-      codedHeight: f.height,
-      timestamp: Math.round((performance.now() - this.started) * 1000),
-      colorSpace: I420_COLOURS,
-    });
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(f.bytes, {
+        format: 'I420',
+        codedWidth: f.width,
+        codedHeight: f.height,
+        timestamp: Math.round((performance.now() - this.started) * 1000),
+        colorSpace: I420_COLOURS,
+      });
+    } catch {
+      // A frame the browser will not take is dropped like one that comes too soon.
+      return false;
+    }
     this.busy = true;
     // The generator takes the frame (and closes it) whether or not the write succeeds.
     this.writer.write(frame).then(
