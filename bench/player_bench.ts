@@ -1,8 +1,12 @@
 // The libmpv frame path (rendered in the host by libmpv's software renderer, read by the page straight
-// from the host's frame server and drawn on a canvas) beside the in-page native player, both playing the same 1280x720 H.264 file in a
-// view of its size in the same browser: frames shown per second and CPU time of the host (this process,
-// libmpv included) and of the browser's processes, per second of playback. Then the same at 1920x1080 and
-// 60 frames/s, where libmpv's frames should take at most one core on each side.
+// from the host's frame server and shown in a video element, or drawn on a canvas where the browser
+// cannot take video frames from script) beside the in-page native player, both playing the same 1280x720
+// H.264 file in a view of its size in the same browser: frames shown per second and CPU time of the host
+// (this process, libmpv and the test driver included) and of the browser's processes, in all and per kind
+// of process, per second of playback. Then the same at 1920x1080 and 60 frames/s in a 1920x1080 window,
+// where libmpv's frames should take at most one core on each side. The browser is driven by Playwright,
+// whose watch on the page's network (an event per chunk the page reads) is counted in the browser's
+// figures and the host's.
 
 import { readFileSync, readdirSync, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
@@ -19,8 +23,24 @@ const RUNS = [
   { width: 1920, height: 1080, rate: 60 },
 ];
 
-/** CPU seconds of every process below this one (the browser's), from /proc. */
-function childrenCpuSeconds(): number {
+/** Chromium's kind of process, from its command line: the browser itself, its renderers, GPU/viz, network. */
+function processGroup(pid: number): string {
+  let args: string;
+  try {
+    // A child rewrites its command line as one text, its switches joined by spaces.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return 'other';
+  }
+  const type = /--type=(\S+)/.exec(args)?.[1];
+  if (type === undefined) return 'browser';
+  if (type === 'utility') return args.includes('NetworkService') ? 'network' : 'utility';
+  if (type === 'gpu-process') return 'gpu';
+  return type;
+}
+
+/** CPU seconds of every process below this one (the browser's), in all and per kind of process, from /proc. */
+function childrenCpuSeconds(): { total: number; groups: Map<string, number> } {
   const tick = 100; // USER_HZ on Linux
   const parent = new Map<number, number>();
   const cpu = new Map<number, number>();
@@ -34,17 +54,30 @@ function childrenCpuSeconds(): number {
     } catch {}
   }
   let total = 0;
+  const groups = new Map<string, number>();
   for (const [pid, seconds] of cpu) {
     let p = parent.get(pid);
     for (let depth = 0; p !== undefined && p > 1 && depth < 20; depth++) {
       if (p === process.pid) {
         total += seconds;
+        const g = processGroup(pid);
+        groups.set(g, (groups.get(g) ?? 0) + seconds);
         break;
       }
       p = parent.get(p);
     }
   }
-  return total;
+  return { total, groups };
+}
+
+/** Cores busy per kind of process between two readings, largest first. */
+function groupSplit(a: Map<string, number>, b: Map<string, number>, seconds: number): string {
+  return [...b]
+    .map(([g, s]) => [g, (s - (a.get(g) ?? 0)) / seconds] as const)
+    .filter(([, c]) => c >= 0.005)
+    .sort((x, y) => y[1] - x[1])
+    .map(([g, c]) => `${g} ${c.toFixed(2)}`)
+    .join(', ');
 }
 
 const work = await fsp.mkdtemp(nodePath.join(os.tmpdir(), 'velvix-player-bench-'));
@@ -67,11 +100,14 @@ try {
     await page.setViewportSize({ width: WIDTH, height: HEIGHT });
     await page.evaluate(([w, h]) => window.playerTest!.setStage(w!, h!), [WIDTH, HEIGHT]);
     const url = `${server.url}/${run.height}p${run.rate}.mp4`;
-    const rows: { engine: string; fps: number; host: number; browser: number }[] = [];
+    const rows: { engine: string; fps: number; host: number; browser: number; split: string }[] = [];
     for (const engine of ['native', 'mpv'] as const) {
       await page.evaluate(([e, u]) => window.playerTest!.open(e as 'native' | 'mpv', u!), [engine, url]);
       await page.waitForFunction(() => Number(window.playerTest!.snapshot()?.['position']) > 1000, undefined, { timeout: 20_000 });
-      const count = () => page.evaluate((e) => (e === 'native' ? window.playerTest!.presented() : window.playerTest!.frames()), engine);
+      // Frames shown: those the video element presented (the native layer's, or libmpv's frames where they
+      // go to one), else those drawn on libmpv's canvas, each as it comes.
+      const count = () => page.evaluate((e) => (e === 'native' || document.querySelector('[data-video-view="mpv"] video') ? window.playerTest!.presented() : window.playerTest!.frames()), engine);
+      const view = await page.evaluate(() => (document.querySelector('[data-video-view="mpv"] video') ? 'video element' : 'canvas'));
       const f0 = await count();
       const h0 = process.cpuUsage();
       const b0 = childrenCpuSeconds();
@@ -80,11 +116,13 @@ try {
       const f1 = await count();
       const seconds = (performance.now() - t0) / 1000;
       const h = process.cpuUsage(h0);
+      const b1 = childrenCpuSeconds();
       rows.push({
-        engine: engine === 'native' ? 'native layer (<video>)' : 'libmpv frames on canvas',
+        engine: engine === 'native' ? 'native layer (<video>)' : `libmpv frames, ${view}`,
         fps: (f1 - f0) / seconds,
         host: (h.user + h.system) / 1e6 / seconds,
-        browser: (childrenCpuSeconds() - b0) / seconds,
+        browser: (b1.total - b0.total) / seconds,
+        split: groupSplit(b0.groups, b1.groups, seconds),
       });
       await page.evaluate(() => window.playerTest!.close());
     }
@@ -93,6 +131,7 @@ try {
     for (const r of rows) {
       console.log(`${r.engine.padEnd(27)} ${r.fps.toFixed(1).padStart(8)} ${r.host.toFixed(2).padStart(10)} ${r.browser.toFixed(2).padStart(13)}`);
     }
+    for (const r of rows) console.log(`browser cores of ${r.engine}: ${r.split}`);
     console.log(`baseline: the native layer's figures above, measured in this run`);
     if (run.rate === 60) {
       const m = rows[1]!;

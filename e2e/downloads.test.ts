@@ -130,7 +130,7 @@ describe('downloads in the app', () => {
     await page.getByTestId('group-tile').click();
     await page.getByTestId('season-view').getByTestId('episode-row').last().click();
     await page.getByTestId('player-page').waitFor();
-    await page.locator('[data-testid="player-page"] canvas').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="player-page"] [data-video-view="mpv"] video').waitFor({ timeout: 60_000 });
     await expectMovingPicture(page);
     await closeTop(page);
     await page.close();

@@ -243,7 +243,7 @@ describe('playback on real add-ons', () => {
         await page.getByTestId('player-page').waitFor();
       };
       await play('Hevc One');
-      await page.locator('[data-testid="player-page"] canvas').waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="player-page"] [data-video-view="mpv"] video').waitFor({ timeout: 60_000 });
       await expectMovingPicture(page);
       await openAudioSheet();
       assert.match(await page.getByTestId('engine-row').textContent() ?? '', /Compatible player \(libmpv\)/);

@@ -1,6 +1,7 @@
 // Both engines in a real page: the in-page native player plays HLS and MPEG-TS from a loopback server
-// through the platform, libmpv's frames of an HEVC/AC-3 file reach the canvas, and fit and fill lay the
-// picture out as a box that fits inside the view or covers it.
+// through the platform, libmpv's frames of an HEVC/AC-3 file reach the picture (in Chromium a video element
+// fed I420 frames through a track generator), and fit and fill lay the picture out as a box that fits
+// inside the view or covers it.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -11,10 +12,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../test/helpers';
 import { mpvHostLayer } from '../src/host/mpv/mpv_layer';
-import { launchBrowser, startTestHost, until, type E2eHost } from './helpers';
+import { launchBrowser, newTestPage, startTestHost, until, type E2eHost } from './helpers';
 import { buildPlayerPage, fileHandler, makeTestMedia, type TestMedia } from './player_media';
 import { meanBrightness, untilPictureChanges, type Picture } from './player_png';
-import { openStage, stageShot } from './player_stage';
+import { openStage, STAGE, stageShot } from './player_stage';
 
 let work: string;
 let media: TestMedia;
@@ -51,6 +52,26 @@ async function assertMovingPicture(engine: 'native' | 'mpv'): Promise<void> {
   assert.ok(meanBrightness(first) > 40, `first screenshot is black (${meanBrightness(first)})`);
   assert.ok(meanBrightness(second) > 40, `second screenshot is black (${meanBrightness(second)})`);
 }
+
+/** A picture of one colour, red, green and blue all apart, so a swap of any two channels or a transparent pixel shows. */
+async function assertColourShown(): Promise<void> {
+  const file = nodePath.join(media.dir, 'colour.mkv');
+  await fsp.access(file).catch(() =>
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xd04010:size=640x360:rate=25', '-t', '20', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', file]),
+  );
+  await open('mpv', file);
+  await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
+  const centre = (p: Picture) => [...p.rgb.subarray((p.width * (p.height >> 1) + (p.width >> 1)) * 3, (p.width * (p.height >> 1) + (p.width >> 1)) * 3 + 3)];
+  const [r, g, b] = centre(await shot());
+  assert.ok(Math.abs(r! - 0xd0) <= 10 && Math.abs(g! - 0x40) <= 10 && Math.abs(b! - 0x10) <= 10, `the centre shows ${r}, ${g}, ${b}`);
+}
+
+/** The size of the frames libmpv's video element shows. */
+const frameSize = () =>
+  page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-video-view="mpv"] video');
+    return v ? `${v.videoWidth}x${v.videoHeight}` : 'none';
+  });
 
 /** The laid-out box of the picture element inside the stage. */
 const pictureBox = (selector: string) =>
@@ -168,22 +189,17 @@ describe('libmpv frames', () => {
     await assertMovingPicture('mpv');
   });
 
-  it('shows a picture of one colour in that colour: the pixels reach the canvas in its channel order, opaque', async () => {
-    // Red, green and blue all apart, so a swap of any two channels or a transparent pixel shows.
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xd04010:size=640x360:rate=25', '-t', '20', '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p', nodePath.join(media.dir, 'colour.mkv')]);
-    await open('mpv', nodePath.join(media.dir, 'colour.mkv'));
-    await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
-    const centre = (p: Picture) => [...p.rgb.subarray((p.width * (p.height >> 1) + (p.width >> 1)) * 3, (p.width * (p.height >> 1) + (p.width >> 1)) * 3 + 3)];
-    const [r, g, b] = centre(await shot());
-    assert.ok(Math.abs(r! - 0xd0) <= 10 && Math.abs(g! - 0x40) <= 10 && Math.abs(b! - 0x10) <= 10, `the centre shows ${r}, ${g}, ${b}`);
+  it('shows a picture of one colour in that colour: the frames\' colours reach the picture unchanged', async () => {
+    await assertColourShown();
   });
 
-  it('offers its canvas to picture-in-picture as the captured stream of a video element', async () => {
+  it('offers its picture to picture-in-picture as the video element its frames play in, making no mirror', async () => {
     await open('mpv', media.mkv);
     await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
+    assert.equal(await page.evaluate(() => document.querySelectorAll('[data-video-view="mpv"] video').length), 1);
     const pip = await page.evaluate(() => window.playerTest!.pip());
-    assert.ok(pip, 'no picture-in-picture source for the canvas');
-    assert.deepEqual({ ...pip, shown: undefined }, { tag: 'VIDEO', mirror: true, videoTracks: 1, playing: true, shown: undefined });
+    assert.ok(pip, 'no picture-in-picture source for the picture');
+    assert.deepEqual({ ...pip, shown: undefined }, { tag: 'VIDEO', mirror: false, videoTracks: 1, playing: true, shown: undefined });
     assert.equal(await page.evaluate(() => document.querySelectorAll('[data-pip-mirror]').length), 0);
   });
 
@@ -191,16 +207,49 @@ describe('libmpv frames', () => {
     await open('mpv', media.mkv, false);
     await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n > 5);
     await until(snapshot, (x) => x?.['videoSeen'] === true);
-    assert.deepEqual(await pictureBox('[data-video-view="mpv"] canvas'), { left: 0, top: 45, width: 480, height: 270 });
+    assert.deepEqual(await pictureBox('[data-video-view="mpv"] video'), { left: 0, top: 45, width: 480, height: 270 });
+    // The host renders at the size shown, in device pixels: the frames are the box's size.
+    await until(frameSize, (s) => s === '480x270', 60_000);
     const fit = await shot();
     assert.ok(meanBrightness(fit, 0, 40) < 8, 'the bar above the picture is not black');
     assert.ok(meanBrightness(fit, 60, 300) > 40, 'the picture is black');
     await page.evaluate(() => window.playerTest!.setFill(true));
-    assert.deepEqual(await pictureBox('[data-video-view="mpv"] canvas'), { left: -80, top: 0, width: 640, height: 360 });
-    // The next frames are drawn at the new size.
+    assert.deepEqual(await pictureBox('[data-video-view="mpv"] video'), { left: -80, top: 0, width: 640, height: 360 });
+    // The next frames are rendered and shown at the new size.
+    await until(frameSize, (s) => s === '640x360', 60_000);
     const drawn = await page.evaluate(() => window.playerTest!.frames());
     await until(() => page.evaluate(() => window.playerTest!.frames()), (n) => n >= drawn + 3, 60_000);
     const filled = await shot();
     assert.ok(meanBrightness(filled, 0, 40) > 20, 'fill left a bar above the picture');
+  });
+});
+
+describe('libmpv frames on a canvas, where the page cannot take video frames from script', () => {
+  let main: Page;
+  before(async () => {
+    main = page;
+    page = await newTestPage(browser);
+    await page.addInitScript('delete window.MediaStreamTrackGenerator;');
+    await page.goto(host.url);
+    await page.evaluate(() => window.velvixReady);
+    await page.setViewportSize({ width: STAGE.width, height: STAGE.height });
+    await page.evaluate(() => window.playerReady);
+  });
+  after(async () => {
+    await page.evaluate(() => window.playerTest?.close()).catch(() => {});
+    await page.close();
+    page = main;
+  });
+
+  it('draws RGBA frames on the canvas at the size shown, in its channel order, opaque', async () => {
+    await assertColourShown();
+    assert.equal(await page.evaluate(() => document.querySelectorAll('[data-video-view="mpv"] video').length), 0);
+    const canvas = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-video-view="mpv"] canvas');
+      return c ? `${c.width}x${c.height}` : 'none';
+    });
+    assert.equal(canvas, '480x270');
+    await open('mpv', media.mkv);
+    await assertMovingPicture('mpv');
   });
 });

@@ -19,7 +19,7 @@ interface PlayerTest {
   snapshot(): Record<string, unknown> | null;
   timeEvents(): number;
   frames(): number;
-  /** Pictures the native layer's video element has presented since the last open. */
+  /** Pictures the video element (the native layer's, or libmpv's where its frames go to one) has presented since the last open. */
   presented(): number;
   setStage(width: number, height: number): void;
   /** What picture-in-picture would show for the stage's picture, and whether the browser took it there. */
@@ -64,19 +64,19 @@ async function main(): Promise<void> {
         offTime = platform.channels.listen(`velvix/player/${c.id}`, (e) => {
           if ((e as { kind?: string }).kind === 'time') timeEvents++;
         });
-        const count = () => {
-          const v = document.querySelector('#stage video') as HTMLVideoElement | null;
-          if (engine !== c) return;
-          if (!v) return void setTimeout(count, 50);
-          v.requestVideoFrameCallback(() => {
-            presented++;
-            count();
-          });
-        };
-        setTimeout(count, 0);
       } else if (c instanceof MpvController) {
         offTime = c.onFrame(() => frames++);
       }
+      const count = () => {
+        const v = document.querySelector('#stage video:not([data-pip-mirror])') as HTMLVideoElement | null;
+        if (engine !== c) return;
+        if (!v) return void setTimeout(count, 50);
+        v.requestVideoFrameCallback(() => {
+          presented++;
+          count();
+        });
+      };
+      setTimeout(count, 0);
       render();
       await c.open(url, { audioLanguages: [], autoSubtitles: false, headers: opts.headers ?? {}, start: 0, subtitleLanguages: [] });
       await c.play();

@@ -5,26 +5,43 @@
 // keeps the stream open (it reconnects after a break) until it is stopped.
 
 import { platform } from '../platform';
-import { FRAME_HEADER_BYTES } from '../platform/protocols/mpv';
+import { FRAME_HEADER_BYTES, frameBytes, type FrameFormat } from '../platform/protocols/mpv';
 
 export interface Frame {
   width: number;
   height: number;
-  /** RGBA pixels (opaque), rows without padding; valid during the listener's call only. */
+  format: FrameFormat;
+  /** The pixels in `format` (see protocols/mpv.ts), rows without padding; valid during the listener's call only. */
   bytes: Uint8Array;
 }
 
+const MAX_SIDE = 3840;
 const MAX_FRAME_BYTES = 3840 * 2160 * 4;
 const RECONNECT_MS = 500;
+const FORMATS: readonly FrameFormat[] = ['rgba', 'i420'];
 
-/** Width, height and pixel length of a frame header; throws on one that does not describe a frame. */
-export function readHeader(header: Uint8Array): { width: number; height: number; length: number } {
+/**
+ * The form this browser's frames should come in: I420 where the page can hand video pictures to a video
+ * element (WebCodecs' VideoFrame and a track generator), as it moves 2.7 times fewer bytes than RGBA;
+ * RGBA, drawn on a canvas, elsewhere.
+ */
+export function pageFrameFormat(): FrameFormat {
+  const g = globalThis as { VideoFrame?: unknown; MediaStreamTrackGenerator?: unknown };
+  return typeof g.VideoFrame === 'function' && typeof g.MediaStreamTrackGenerator === 'function' ? 'i420' : 'rgba';
+}
+
+/** Width, height, pixel length and form of a frame header; throws on one that does not describe a frame. */
+export function readHeader(header: Uint8Array): { width: number; height: number; length: number; format: FrameFormat } {
   const v = new DataView(header.buffer, header.byteOffset, FRAME_HEADER_BYTES);
   const width = v.getUint32(0);
   const height = v.getUint32(4);
   const length = v.getUint32(8);
-  if (length > MAX_FRAME_BYTES || length !== width * height * 4) throw new Error('malformed frame stream');
-  return { width, height, length };
+  const format = FORMATS[v.getUint32(12)];
+  const fits = format !== undefined && width <= MAX_SIDE && height <= MAX_SIDE && length <= MAX_FRAME_BYTES;
+  if (!fits || length !== frameBytes(format, width, height) || (format === 'i420' && (width % 2 !== 0 || height % 2 !== 0))) {
+    throw new Error('malformed frame stream');
+  }
+  return { width, height, length, format };
 }
 
 /**
@@ -92,13 +109,13 @@ export function readFrames(url: string, onFrame: (f: Frame) => void, signal: Abo
         const h = await filler.fill(header, FRAME_HEADER_BYTES);
         if (!h || signal.aborted) return;
         header = h;
-        const { width, height, length } = readHeader(new Uint8Array(header));
+        const { width, height, length, format } = readHeader(new Uint8Array(header));
         if (length === 0) continue;
         if (pixels.byteLength < length) pixels = new ArrayBuffer(length);
         const p = await filler.fill(pixels, length);
         if (!p || signal.aborted) return;
         pixels = p;
-        onFrame({ width, height, bytes: new Uint8Array(pixels, 0, length) });
+        onFrame({ width, height, format, bytes: new Uint8Array(pixels, 0, length) });
       }
     } finally {
       filler.cancel();

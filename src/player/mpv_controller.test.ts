@@ -224,25 +224,38 @@ describe('MpvController on libmpv', () => {
 });
 
 describe('libmpv frames in Node', () => {
-  /** Frames of `file` rendered at 320x180 until `enough` holds for them; each frame copied, as the reader lends its pixels. */
-  async function framesOf(file: string, enough: (frames: { width: number; height: number; bytes: Uint8Array }[]) => boolean) {
+  type Got = { width: number; height: number; format: string; bytes: Uint8Array };
+  /**
+   * Frames of `file` in `format`, rendered at 320x180 until `enough` holds for them; each frame copied, as
+   * the reader lends its pixels. `then` runs once `enough` holds and may ask for more.
+   */
+  async function framesOf(file: string, enough: (frames: Got[]) => boolean, format?: 'rgba' | 'i420', then?: (view: (w: number, h: number) => Promise<unknown>, frames: Got[]) => Promise<void>) {
     const withVideo = createMpvChannel({ video: true, audio: false, supportDir: t.platform.files.folder('support') });
     t.node.channels.register('velvix/mpv-video-test', withVideo);
     const ch = t.platform.channels;
     const stop = new AbortController();
     try {
       const id = await ch.invoke<number>('velvix/mpv-video-test', 'create', {});
-      await ch.invoke('velvix/mpv-video-test', 'view', { id, width: 320, height: 180, fill: false });
-      const frames: { width: number; height: number; bytes: Uint8Array }[] = [];
+      const view = (width: number, height: number) => ch.invoke('velvix/mpv-video-test', 'view', { id, width, height, fill: false });
+      await view(320, 180);
+      const frames: Got[] = [];
       const { readFrames } = await import('./frame_reader');
-      readFrames((await ch.invoke<string>('velvix/mpv-video-test', 'frames', { id }))!, (f) => frames.push({ ...f, bytes: f.bytes.slice() }), stop.signal);
+      readFrames((await ch.invoke<string>('velvix/mpv-video-test', 'frames', { id, ...(format ? { format } : {}) }))!, (f) => frames.push({ ...f, bytes: f.bytes.slice() }), stop.signal);
       await ch.invoke('velvix/mpv-video-test', 'open', { id, url: url(file) });
       await vi.waitFor(() => expect(enough(frames)).toBe(true), { timeout: 60_000, interval: 100 });
+      await then?.(view, frames);
       return frames;
     } finally {
       stop.abort();
       await withVideo.disposeAll();
     }
+  }
+
+  /** A picture of one colour with red, green and blue all apart, so that any swap of channels shows. */
+  function colourFile(): string {
+    const file = nodePath.join(mediaDir, 'colour.mkv');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xd04010:size=320x180:rate=25', '-t', '20', '-c:v', 'libx264', '-pix_fmt', 'yuv444p', file]);
+    return file;
   }
 
   it('renders the HEVC file at the size asked for, with a moving picture', async () => {
@@ -256,16 +269,35 @@ describe('libmpv frames in Node', () => {
   });
 
   it('sends pixels in the canvas\'s order, red, green, blue, then an opaque alpha', async () => {
-    // A picture of one colour with red, green and blue all apart, so that any swap of channels shows.
-    const file = nodePath.join(mediaDir, 'colour.mkv');
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xd04010:size=320x180:rate=25', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv444p', file]);
-    const frames = await framesOf(file, (f) => f.length > 3);
+    const frames = await framesOf(colourFile(), (f) => f.length > 3);
     const f = frames[frames.length - 1]!;
     const at = (f.width * 90 + 160) * 4;
     const [r, g, b, a] = f.bytes.subarray(at, at + 4);
     expect({ r, g, b, a }).toEqual({ r: near(0xd0, r!), g: near(0x40, g!), b: near(0x10, b!), a: 255 });
     // Every pixel is opaque: the canvas takes the bytes as they are.
     expect(f.bytes.every((v, i) => i % 4 !== 3 || v === 255)).toBe(true);
+  });
+
+  it('sends I420 when asked, in BT.601 limited range, at the size shown made even, also after a resize', async () => {
+    const frames = await framesOf(colourFile(), (f) => f.length > 3, 'i420', async (view, got) => {
+      // An odd size is rounded down to even: I420 takes its chroma two by two pixels.
+      await view(161, 91);
+      await vi.waitFor(() => expect(got.at(-1)?.width).toBe(160), { timeout: 60_000, interval: 100 });
+    });
+    const before = frames.find((f) => f.width === 320)!;
+    const after = frames.at(-1)!;
+    expect({ ...after, bytes: after.bytes.byteLength }).toEqual({ width: 160, height: 90, format: 'i420', bytes: 160 * 90 * 1.5 });
+    for (const f of [before, after]) {
+      expect([f.format, f.bytes.byteLength]).toEqual(['i420', f.width * f.height * 1.5]);
+      // The middle pixel's luma and chroma: 0xd04010 in BT.601, limited range, is Y 103, U 86, V 195.
+      const w = f.width;
+      const h = f.height;
+      const y = f.bytes[w * (h >> 1) + (w >> 1)]!;
+      const chroma = (w >> 1) * (h >> 2) + (w >> 2);
+      const u = f.bytes[w * h + chroma]!;
+      const v = f.bytes[w * h + (w >> 1) * (h >> 1) + chroma]!;
+      expect({ y, u, v }).toEqual({ y: near(103, y), u: near(86, u), v: near(195, v) });
+    }
   });
 });
 

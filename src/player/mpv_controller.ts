@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { MediaTrackInfo, PlaybackController, PlayerSnapshot, streamOpen, type OpenOptions, type VideoView } from './engine';
 import { channelClient, type PlayerArgs, type WireEvent } from '../platform/protocols/channel_protocol';
 import { MPV, parseTracks, type MpvHostEvent, type MpvMethods, type MpvTrack } from '../platform/protocols/mpv';
-import { readFrames, type Frame } from './frame_reader';
+import { pageFrameFormat, readFrames, type Frame } from './frame_reader';
 import { playerLog } from './player_log';
 import { isPlayerError } from '../platform/protocols/player_error';
 import { hasUserAgent, streamUserAgent } from '../common/resilient_net';
@@ -227,7 +227,7 @@ export class MpvController extends PlaybackController {
 
   private _startFrames(): void {
     const ctl = (this._frames = new AbortController());
-    this._invoke('frames')
+    this._invoke('frames', { format: pageFrameFormat() })
       .then((url) => {
         if (typeof url !== 'string' || ctl.signal.aborted) return;
         readFrames(url, (f) => {

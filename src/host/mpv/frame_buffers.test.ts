@@ -1,3 +1,4 @@
+import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
 import { FrameBuffers } from './frame_buffers';
 
 /** Native memory stood in for by array buffers at made-up addresses, with what is freed. */
@@ -26,7 +27,17 @@ describe('FrameBuffers', () => {
   it('puts the header just before pixels aligned to 64 bytes, in one message', () => {
     const b = new FrameBuffers(fakeMemory()).take(4, 2)!;
     expect(b.pixels % 64n).toBe(0n);
-    expect(b.message.byteLength).toBe(12 + 4 * 2 * 4);
+    expect(b.message.byteLength).toBe(FRAME_HEADER_BYTES + 4 * 2 * 4);
+  });
+
+  it('sizes an I420 buffer for its planes, and keeps it apart from an RGBA one of the same size', () => {
+    const buffers = new FrameBuffers(fakeMemory());
+    const i420 = buffers.take(4, 2, 'i420')!;
+    expect(i420.pixels % 64n).toBe(0n);
+    expect(i420.message.byteLength).toBe(FRAME_HEADER_BYTES + 4 * 2 + 2 * 2 * 1);
+    buffers.give(i420);
+    expect(buffers.take(4, 2, 'rgba')!.message.byteLength).toBe(FRAME_HEADER_BYTES + 4 * 2 * 4);
+    expect(buffers.take(4, 2, 'i420')).toBe(i420);
   });
 
   it('never lends a buffer twice, and gives none while three are lent', () => {

@@ -3,7 +3,7 @@
 // buffer is lent out while sockets still hold its bytes and is rendered into again only once they are let
 // go; memory is freed only when nothing holds it, so a socket never reads freed memory.
 
-import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
+import { FRAME_HEADER_BYTES, frameBytes, type FrameFormat } from '../../platform/protocols/mpv';
 import type { LibMpv, Ptr } from './libmpv';
 
 /** Buffers a player has at most: one being rendered, the others still being written to sockets. */
@@ -14,6 +14,7 @@ const ALIGN = 64n;
 export interface FrameBuffer {
   readonly width: number;
   readonly height: number;
+  readonly format: FrameFormat;
   /** Where libmpv writes the pixels. */
   readonly pixels: Ptr;
   /** The header and the pixels, as one message. */
@@ -31,10 +32,10 @@ export class FrameBuffers {
 
   constructor(private readonly mpv: Pick<LibMpv, 'alloc' | 'free' | 'view'>) {}
 
-  /** A buffer for a frame of this size that nothing holds, or null while every buffer is lent out. */
-  take(width: number, height: number): FrameBuffer | null {
+  /** A buffer for a frame of this size and form that nothing holds, or null while every buffer is lent out. */
+  take(width: number, height: number, format: FrameFormat = 'rgba'): FrameBuffer | null {
     if (this.disposed) return null;
-    let slot = this.slots.find((s) => !s.lent && s.width === width && s.height === height);
+    let slot = this.slots.find((s) => !s.lent && s.width === width && s.height === height && s.format === format);
     if (!slot) {
       const idle = this.slots.findIndex((s) => !s.lent);
       if (idle >= 0 && this.slots.length >= MAX_BUFFERS) {
@@ -42,7 +43,7 @@ export class FrameBuffers {
         this.slots.splice(idle, 1);
       }
       if (this.slots.length >= MAX_BUFFERS) return null;
-      slot = this.make(width, height);
+      slot = this.make(width, height, format);
       this.slots.push(slot);
     }
     slot.lent = true;
@@ -68,13 +69,13 @@ export class FrameBuffers {
     this.mpv.free(slot.base);
   }
 
-  private make(width: number, height: number): Slot {
-    const pixelBytes = width * height * 4;
+  private make(width: number, height: number, format: FrameFormat): Slot {
+    const pixelBytes = frameBytes(format, width, height);
     const total = Number(ALIGN) * 2 + pixelBytes;
     const base = this.mpv.alloc(total);
     const pixels = ((base + ALIGN - 1n) / ALIGN) * ALIGN + ALIGN;
     const start = Number(pixels - base) - FRAME_HEADER_BYTES;
     const all = this.mpv.view(base, total);
-    return { width, height, base, pixels, message: all.subarray(start, start + FRAME_HEADER_BYTES + pixelBytes), lent: false };
+    return { width, height, format, base, pixels, message: all.subarray(start, start + FRAME_HEADER_BYTES + pixelBytes), lent: false };
   }
 }

@@ -1,4 +1,5 @@
 import * as nodeHttp from 'node:http';
+import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
 import { startFrameServer, writeFrameHeader, type FrameServer } from './frame_server';
 
 let server: FrameServer;
@@ -17,9 +18,9 @@ function get(url: string, method: string, headers: Record<string, string> = {}):
 
 /** A frame of `width` x 1 whose first pixel holds `n`. */
 function frame(width: number, n: number): Uint8Array {
-  const m = new Uint8Array(12 + width * 4);
+  const m = new Uint8Array(FRAME_HEADER_BYTES + width * 4);
   writeFrameHeader(m, width, 1);
-  m[12] = n;
+  m[FRAME_HEADER_BYTES] = n;
   return m;
 }
 
@@ -88,11 +89,11 @@ describe('the frame server', () => {
     let buffered = Buffer.alloc(0);
     res.on('data', (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
-      while (buffered.length >= 12) {
+      while (buffered.length >= FRAME_HEADER_BYTES) {
         const length = buffered.readUInt32BE(8);
-        if (buffered.length < 12 + length) break;
-        if (length > 0) got.push(buffered[12]!);
-        buffered = buffered.subarray(12 + length);
+        if (buffered.length < FRAME_HEADER_BYTES + length) break;
+        if (length > 0) got.push(buffered[FRAME_HEADER_BYTES]!);
+        buffered = buffered.subarray(FRAME_HEADER_BYTES + length);
       }
     });
     res.resume();

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FRAME_HEADER_BYTES } from '../../platform/protocols/mpv';
+import { FRAME_FORMAT_CODE, FRAME_HEADER_BYTES, frameBytes, type FrameFormat } from '../../platform/protocols/mpv';
 import { FRAME_SERVER_LIMITS, capConnections } from '../loopback_server';
 
 const HEARTBEAT_MS = 2000;
@@ -40,11 +40,12 @@ export interface FrameServer {
 }
 
 /** Writes a frame's header into the first `FRAME_HEADER_BYTES` of `target`; a 0x0 frame is a heartbeat. */
-export function writeFrameHeader(target: Uint8Array, width: number, height: number): void {
+export function writeFrameHeader(target: Uint8Array, width: number, height: number, format: FrameFormat = 'rgba'): void {
   const v = new DataView(target.buffer, target.byteOffset, FRAME_HEADER_BYTES);
   v.setUint32(0, width);
   v.setUint32(4, height);
-  v.setUint32(8, width * height * 4);
+  v.setUint32(8, frameBytes(format, width, height));
+  v.setUint32(12, FRAME_FORMAT_CODE[format]);
 }
 
 interface Reader {

@@ -84,6 +84,10 @@ describe('the libmpv channel refuses what the page may not do', () => {
     await expect(ch.invoke('play', { id: 999 })).rejects.toMatchObject({ code: 'no-player' });
   });
 
+  it.each([['a form it does not know', 'yuv444'], ['a form that is no text', 1]])('frames in %s', async (_l, format) => {
+    await expect(call('frames', { format })).rejects.toMatchObject({ name: 'PlayerError', code: 'bad-request' });
+  });
+
   it('plays a file of the downloads folder', async () => {
     await call('open', { url: nodePath.join(dir, 'media', 'h264.mp4') });
     await vi.waitFor(async () => expect(Number(await call('getProperty', { name: 'duration' }))).toBeGreaterThan(1));

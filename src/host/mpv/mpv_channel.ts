@@ -299,7 +299,9 @@ export function createMpvChannel(options: MpvChannelOptions): MpvChannel {
     async frames(a) {
       const id = num(a, 'id');
       const p = playerOf(a);
+      if (a['format'] !== undefined && a['format'] !== 'rgba' && a['format'] !== 'i420') bad('"format" must be "rgba" or "i420"');
       if (!options.video) return null;
+      p.setFrameFormat(a['format'] === 'i420' ? 'i420' : 'rgba');
       const server = await frames();
       let sink = sinks.get(id);
       if (!sink && players.get(id) === p) {

@@ -1,8 +1,10 @@
 // One libmpv player in the host. It reads libmpv's events on the host's event loop, turns the observed
 // properties into plain events for the page, and, with a picture, renders frames through libmpv's
-// software render API, in the canvas's own pixel form (RGBA, opaque), into buffers that are written to
-// the page's frame stream as they are (audio plays here, in the host). A frame no reader is ready for is
-// not drawn at all: libmpv keeps its timing and skips the drawing.
+// software render API into buffers that are written to the page's frame stream as they are (audio plays
+// here, in the host). Frames go in the form the page asked for: RGBA (opaque), the canvas's own, rendered
+// straight into the buffer; or I420, which libmpv's software renderer cannot give, so it renders BGR into
+// a scratch buffer that libswscale turns into I420 in the stream's buffer. A frame no reader is ready for
+// is not drawn at all: libmpv keeps its timing and skips the drawing.
 
 import {
   libmpv,
@@ -14,9 +16,10 @@ import {
   type LibMpv,
   type Ptr,
 } from './libmpv';
-import { parseTracks, type MpvHostEvent } from '../../platform/protocols/mpv';
-import { FrameBuffers } from './frame_buffers';
+import { parseTracks, type FrameFormat, type MpvHostEvent } from '../../platform/protocols/mpv';
+import { FrameBuffers, type FrameBuffer } from './frame_buffers';
 import { writeFrameHeader } from './frame_server';
+import { bgrStride, I420Converter } from './swscale';
 
 export interface MpvPlayerOptions {
   /** Render pictures for the page (vo=libmpv); false runs without video output (tests). */
@@ -89,8 +92,12 @@ export class MpvPlayer {
   private timer: ReturnType<typeof setInterval> | null = null;
   private rendering: Promise<unknown> | null = null;
   private readonly buffers: FrameBuffers;
-  private renderParams: { size: Ptr; format: Ptr; stride: Ptr; noBlock: Ptr; skip: Ptr; w: number; h: number } | null = null;
+  private renderParams: { size: Ptr; format: Ptr; stride: Ptr; noBlock: Ptr; skip: Ptr; w: number; h: number; f: FrameFormat } | null = null;
   private target = { width: 640, height: 360 };
+  /** The form of the frames the page reads. */
+  private format: FrameFormat = 'rgba';
+  /** For I420: libmpv's BGR frame (aligned) and the converter, both for the size last rendered. */
+  private scratch: { base: Ptr; pixels: Ptr; converter: I420Converter } | null = null;
   /** Where rendered frames go; frames are drawn only while a reader has room for one. */
   frameSink: { wanted(): boolean; push(message: Uint8Array, released: () => void): void } | null = null;
   private disposed = false;
@@ -165,6 +172,11 @@ export class MpvPlayer {
     this.target = { width: clampSide(width), height: clampSide(height) };
   }
 
+  /** The form frames are sent in from the next frame on. */
+  setFrameFormat(format: FrameFormat): void {
+    this.format = format;
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
@@ -193,6 +205,30 @@ export class MpvPlayer {
     this.render = null;
     this.buffers.dispose();
     this.freeParams();
+    this.freeScratch();
+  }
+
+  private freeScratch(): void {
+    if (!this.scratch) return;
+    this.scratch.converter.free();
+    this.mpv.free(this.scratch.base);
+    this.scratch = null;
+  }
+
+  /** The BGR scratch frame and converter for this size, made anew when the size changed. */
+  private scratchFor(width: number, height: number): { pixels: Ptr; converter: I420Converter } {
+    const s = this.scratch;
+    if (s && s.converter.width === width && s.converter.height === height) return s;
+    this.freeScratch();
+    const base = this.mpv.alloc(bgrStride(width) * height + 64);
+    try {
+      const converter = new I420Converter(width, height);
+      this.scratch = { base, pixels: ((base + 63n) / 64n) * 64n, converter };
+      return this.scratch;
+    } catch (e) {
+      this.mpv.free(base);
+      throw e;
+    }
   }
 
   private freeParams(): void {
@@ -316,45 +352,61 @@ export class MpvPlayer {
     const ctx = this.render;
     if (!ctx || this.rendering) return;
     if ((this.mpv.renderUpdate(ctx) & MPV_RENDER_UPDATE_FRAME) === 0n) return;
-    const { width, height } = this.target;
-    const params = this.paramsFor(width, height);
+    const format = this.format;
+    // I420's chroma planes take two by two pixels: the size is made even.
+    const width = format === 'i420' ? this.target.width & ~1 : this.target.width;
+    const height = format === 'i420' ? this.target.height & ~1 : this.target.height;
+    const params = this.paramsFor(width, height, format);
     const sink = this.frameSink;
-    const buffer = sink?.wanted() ? this.buffers.take(width, height) : null;
+    const buffer = sink?.wanted() ? this.buffers.take(width, height, format) : null;
     const common = [
       { type: MPV_RENDER_PARAM.swSize, data: params.size },
       { type: MPV_RENDER_PARAM.swFormat, data: params.format },
       { type: MPV_RENDER_PARAM.swStride, data: params.stride },
       { type: MPV_RENDER_PARAM.blockForTargetTime, data: params.noBlock },
     ];
-    this.rendering = this.mpv
-      .renderAsync(ctx, buffer ? [...common, { type: MPV_RENDER_PARAM.swPointer, data: buffer.pixels }] : [...common, { type: MPV_RENDER_PARAM.skipRendering, data: params.skip }])
-      .then(
-        (code) => {
-          if (!buffer) return;
-          if (this.disposed || code < 0 || !sink || this.frameSink !== sink) return this.buffers.give(buffer);
-          writeFrameHeader(buffer.message, width, height);
-          sink.push(buffer.message, () => this.buffers.give(buffer));
-        },
-        () => {
-          if (buffer) this.buffers.give(buffer);
-        },
-      )
+    const done = (b: FrameBuffer) => {
+      if (this.disposed || !sink || this.frameSink !== sink) return this.buffers.give(b);
+      writeFrameHeader(b.message, width, height, format);
+      sink.push(b.message, () => this.buffers.give(b));
+    };
+    const draw = async (): Promise<void> => {
+      if (!buffer) {
+        await this.mpv.renderAsync(ctx, [...common, { type: MPV_RENDER_PARAM.skipRendering, data: params.skip }]);
+        return;
+      }
+      try {
+        const scratch = format === 'i420' ? this.scratchFor(width, height) : null;
+        const code = await this.mpv.renderAsync(ctx, [...common, { type: MPV_RENDER_PARAM.swPointer, data: scratch ? scratch.pixels : buffer.pixels }]);
+        if (code < 0 || this.disposed) return this.buffers.give(buffer);
+        if (scratch) await scratch.converter.convert(scratch.pixels, buffer.pixels);
+      } catch (e) {
+        this.buffers.give(buffer);
+        throw e;
+      }
+      done(buffer);
+    };
+    this.rendering = draw()
+      .catch((e: unknown) => {
+        this.emit({ kind: 'log', level: 'error', prefix: 'host', text: `a frame failed: ${String(e)}` });
+      })
       .finally(() => {
         this.rendering = null;
       });
   }
 
-  private paramsFor(w: number, h: number) {
-    if (!this.renderParams || this.renderParams.w !== w || this.renderParams.h !== h) {
+  private paramsFor(w: number, h: number, f: FrameFormat) {
+    if (!this.renderParams || this.renderParams.w !== w || this.renderParams.h !== h || this.renderParams.f !== f) {
       this.freeParams();
       this.renderParams = {
         size: this.mpv.ints([w, h]),
-        format: this.mpv.cString('rgba'),
-        stride: this.mpv.sizeT(w * 4),
+        format: this.mpv.cString(f === 'i420' ? 'bgr24' : 'rgba'),
+        stride: this.mpv.sizeT(f === 'i420' ? bgrStride(w) : w * 4),
         noBlock: this.mpv.ints([0]),
         skip: this.mpv.ints([1]),
         w,
         h,
+        f,
       };
     }
     return this.renderParams;

@@ -33,8 +33,8 @@ export interface MpvMethods extends MethodMap {
   addSubtitle: { args: Id & { url: string; title: string; lang: string }; result: null };
   /** The size the picture is shown at, so that libmpv renders at it; `fill` crops to cover. */
   view: { args: Id & { width: number; height: number; fill: boolean }; result: null };
-  /** The address of the player's frame stream (below); null without pictures. */
-  frames: { args: Id; result: string | null };
+  /** The address of the player's frame stream (below), its frames in `format`; null without pictures. */
+  frames: { args: Id & { format?: FrameFormat }; result: string | null };
   dispose: { args: Id; result: null };
 }
 
@@ -67,12 +67,26 @@ export type MpvHostEvent =
 
 /**
  * A player's frames come as one streamed HTTP body (its address from the "frames" method), which the page
- * reads straight from the host's frame server: each frame is a header of three big-endian 32-bit numbers
- * (width, height, byte length) and then its pixels in RGBA order, opaque (the form a canvas's ImageData
- * takes, so nothing is converted), rows without padding. A header of length 0 only keeps the line alive.
- * The host sends a frame only once the last one has left for the reader, and drops the frames in between.
+ * reads straight from the host's frame server: each frame is a header of four big-endian 32-bit numbers
+ * (width, height, byte length, pixel form) and then its pixels, rows without padding, in one of two forms:
+ * - RGBA (form 0): four bytes a pixel in RGBA order, opaque, the form a canvas's ImageData takes;
+ * - I420 (form 1): the luma plane, then the two chroma planes (U, V) at half the width and height, the form
+ *   a video picture takes (BT.601, limited range); width and height are even. A 1080p frame is 3.1 MB in
+ *   it, against 8.3 MB in RGBA.
+ * A header of length 0 only keeps the line alive. The host sends a frame only once the last one has left
+ * for the reader, and drops the frames in between.
  */
-export const FRAME_HEADER_BYTES = 12;
+export const FRAME_HEADER_BYTES = 16;
+
+export type FrameFormat = 'rgba' | 'i420';
+
+/** The form's number in the frame header. */
+export const FRAME_FORMAT_CODE: Record<FrameFormat, number> = { rgba: 0, i420: 1 };
+
+/** The byte length of a frame's pixels in a form. */
+export function frameBytes(format: FrameFormat, width: number, height: number): number {
+  return format === 'rgba' ? width * height * 4 : width * height + 2 * (width >> 1) * (height >> 1);
+}
 
 /** libmpv's track list (JSON text) in the form above; anything unreadable gives no tracks. */
 export function parseTracks(json: string | null): MpvTrack[] {

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { makeTestPlatform, type TestPlatform } from '../../../test/helpers';
 import { PlayerSnapshot } from '../engine';
 import type { MpvController } from '../mpv_controller';
-import { MpvVideo } from './mpv_video';
+import { MpvVideo, VideoFrameSink } from './mpv_video';
 
 /** The part of the libmpv engine the view uses, counting the commands it gets. */
 function standIn() {
@@ -43,5 +43,59 @@ describe('MpvVideo in the background', () => {
     view.unmount();
     t.node.system.emitLifecycle('paused');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('VideoFrameSink', () => {
+  /** Stand-ins for WebCodecs' VideoFrame and the track generator: each write waits until the test lets it go. */
+  function fakeMedia() {
+    const writes: { frame: { init: Record<string, unknown> }; done: () => void }[] = [];
+    const g = globalThis as Record<string, unknown>;
+    const saved = { VideoFrame: g['VideoFrame'], MediaStreamTrackGenerator: g['MediaStreamTrackGenerator'], MediaStream: g['MediaStream'] };
+    g['VideoFrame'] = class {
+      constructor(
+        readonly bytes: Uint8Array,
+        readonly init: Record<string, unknown>,
+      ) {}
+    };
+    g['MediaStreamTrackGenerator'] = class {
+      stopped = false;
+      readonly writable = new WritableStream({
+        write: (frame: { init: Record<string, unknown> }) => new Promise<void>((done) => writes.push({ frame, done })),
+      });
+      stop() {
+        this.stopped = true;
+      }
+    };
+    g['MediaStream'] = class {
+      constructor(readonly tracks: unknown[]) {}
+    };
+    return { writes, restore: () => Object.assign(g, saved) };
+  }
+
+  const frame = (n: number) => ({ width: 4, height: 2, format: 'i420' as const, bytes: new Uint8Array(12).fill(n) });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('drops a frame that comes while the last is still being taken, never queueing it, and takes the next once it is', async () => {
+    const media = fakeMedia();
+    try {
+      const video = { srcObject: null as unknown, play: async () => {} } as unknown as HTMLVideoElement;
+      const sink = new VideoFrameSink(video);
+      expect(sink.show(frame(1))).toBe(true);
+      expect(sink.show(frame(2))).toBe(false);
+      await settle();
+      expect(media.writes).toHaveLength(1);
+      expect(media.writes[0]!.frame.init).toMatchObject({ format: 'I420', codedWidth: 4, codedHeight: 2 });
+      media.writes[0]!.done();
+      await settle();
+      expect(sink.show(frame(3))).toBe(true);
+      // An RGBA frame is not the video element's.
+      expect(sink.show({ ...frame(4), format: 'rgba', bytes: new Uint8Array(32) })).toBe(false);
+      sink.close(video);
+      expect(video.srcObject).toBeNull();
+      expect(sink.show(frame(5))).toBe(false);
+    } finally {
+      media.restore();
+    }
   });
 });

@@ -1,7 +1,10 @@
-// libmpv's picture: frames rendered in the host at the size shown, drawn on a canvas laid out like the
-// native view's box (cover for fill, fit otherwise), centred and clipped.
-import { useEffect, useRef } from 'react';
+// libmpv's picture: frames rendered in the host at the size shown, laid out like the native view's box
+// (cover for fill, fit otherwise), centred and clipped. Where the browser takes video pictures from script
+// (see `pageFrameFormat`), the frames come in I420 and go to a video element through a track generator,
+// which shows them as it shows any video; elsewhere they come in RGBA and are drawn on a canvas.
+import { useEffect, useRef, useState } from 'react';
 import { platform } from '../../platform';
+import { pageFrameFormat } from '../frame_reader';
 import type { MpvController, MpvFrame } from '../mpv_controller';
 import { boxStyle, frameStyle, usePictureBox } from './use_box';
 
@@ -18,6 +21,71 @@ export function drawFrame(canvas: HTMLCanvasElement, f: MpvFrame): void {
   ctx.putImageData(new ImageData(pixels, f.width, f.height), 0, 0);
 }
 
+/** The parts of Chromium's MediaStreamTrackGenerator used here (not in the DOM's types). */
+interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
+
+/** The colours of the host's I420 frames (protocols/mpv.ts): BT.601 in limited range, in sRGB. */
+const I420_COLOURS: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: false };
+
+/**
+ * Hands I420 frames to a video element. A frame that comes while the last one is still being taken is
+ * dropped, never queued, so the picture keeps up with the host.
+ */
+export class VideoFrameSink {
+  private readonly track: TrackGenerator;
+  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private busy = false;
+  private closed = false;
+  private readonly started = performance.now();
+
+  constructor(video: HTMLVideoElement) {
+    const Generator = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator!;
+    this.track = new Generator({ kind: 'video' });
+    this.writer = this.track.writable.getWriter();
+    video.srcObject = new MediaStream([this.track]);
+    video.play().catch(() => {});
+  }
+
+  /** Whether the frame was taken (false when it was dropped). */
+  show(f: MpvFrame): boolean {
+    if (this.closed || this.busy || f.format !== 'i420') return false;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(f.bytes, {
+        format: 'I420',
+        codedWidth: f.width,
+        codedHeight: f.height,
+        timestamp: Math.round((performance.now() - this.started) * 1000),
+        colorSpace: I420_COLOURS,
+      });
+    } catch {
+      // A frame the browser will not take is dropped like one that comes too soon.
+      return false;
+    }
+    this.busy = true;
+    // The generator takes the frame (and closes it) whether or not the write succeeds.
+    this.writer.write(frame).then(
+      () => {
+        this.busy = false;
+      },
+      () => {
+        this.busy = false;
+      },
+    );
+    return true;
+  }
+
+  close(video: HTMLVideoElement): void {
+    this.closed = true;
+    this.writer.close().catch(() => {});
+    this.track.stop();
+    video.srcObject = null;
+  }
+}
+
 function inPictureInPicture(): boolean {
   return typeof document !== 'undefined' && (document as { pictureInPictureElement?: Element | null }).pictureInPictureElement != null;
 }
@@ -25,6 +93,8 @@ function inPictureInPicture(): boolean {
 export function MpvVideo({ controller, fill }: { controller: MpvController; fill: boolean }) {
   const frame = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const [asVideo] = useState(() => pageFrameFormat() === 'i420');
   const box = usePictureBox(frame, controller, fill);
   const scale = typeof window !== 'undefined' ? window.devicePixelRatio || 1 : 1;
   const down = Math.min(1, MAX_RENDER.width / Math.max(1, box.width * scale), MAX_RENDER.height / Math.max(1, box.height * scale));
@@ -45,18 +115,27 @@ export function MpvVideo({ controller, fill }: { controller: MpvController; fill
     [controller],
   );
 
-  useEffect(
-    () =>
-      controller.onFrame((f) => {
-        const c = canvas.current;
-        if (c) drawFrame(c, f);
-      }),
-    [controller],
-  );
+  useEffect(() => {
+    const v = video.current;
+    const sink = v ? new VideoFrameSink(v) : null;
+    const off = controller.onFrame((f) => {
+      if (sink) return void sink.show(f);
+      const c = canvas.current;
+      if (c && f.format === 'rgba') drawFrame(c, f);
+    });
+    return () => {
+      off();
+      if (v) sink?.close(v);
+    };
+  }, [controller]);
 
   return (
     <div ref={frame} style={frameStyle} data-video-view="mpv">
-      <canvas ref={canvas} style={{ ...boxStyle(box), display: 'block' }} />
+      {asVideo ? (
+        <video ref={video} muted playsInline style={{ ...boxStyle(box), display: 'block', objectFit: 'fill' }} />
+      ) : (
+        <canvas ref={canvas} style={{ ...boxStyle(box), display: 'block' }} />
+      )}
     </div>
   );
 }
