@@ -43,7 +43,9 @@ async function open(engine: 'native' | 'mpv', file: string, fill = false, header
  */
 async function assertMovingPicture(engine: 'native' | 'mpv'): Promise<void> {
   const count = () => page.evaluate((e) => (e === 'mpv' ? window.playerTest!.frames() : window.playerTest!.presented()), engine);
-  const first = await shot();
+  // Right after an open the element may still show nothing: the first picture is waited for, and one that
+  // never comes fails the wait.
+  const first = await until(shot, (p) => meanBrightness(p) > 40);
   const at = await count();
   await until(count, (n) => n >= at + 3).catch(async (e: unknown) =>
     assert.fail(`no new frames after ${at}: ${String(e)}; the player: ${JSON.stringify(await snapshot())}`),

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import { makeTestPlatform, startTestServer, type TestPlatform, type TestServer } from '../../test/helpers';
 import { fileHandler, makeTestMedia, type TestMedia } from '../../e2e/player_media';
 import { createMpvChannel, type MpvChannel } from '../host/mpv/mpv_channel';
+import { _unbindForTests, swscaleLibraries } from '../host/mpv/swscale';
 import { MPV_CHANNEL } from '../platform/protocols/mpv';
 import { MpvController } from './mpv_controller';
 import type { OpenOptions, PlayerSnapshot } from './engine';
@@ -276,6 +277,22 @@ describe('libmpv frames in Node', () => {
     expect({ r, g, b, a }).toEqual({ r: near(0xd0, r!), g: near(0x40, g!), b: near(0x10, b!), a: 255 });
     // Every pixel is opaque: the canvas takes the bytes as they are.
     expect(f.bytes.every((v, i) => i % 4 !== 3 || v === 255)).toBe(true);
+  });
+
+  it('sends RGBA instead of I420, and still a picture, where the I420 converter cannot be loaded', async () => {
+    const names = { ...swscaleLibraries };
+    swscaleLibraries.swscale = 'libvelvix-missing-swscale.so';
+    _unbindForTests();
+    try {
+      const frames = await framesOf(colourFile(), (f) => f.length > 3, 'i420');
+      const f = frames.at(-1)!;
+      expect([f.format, f.bytes.byteLength]).toEqual(['rgba', f.width * f.height * 4]);
+      const at = (f.width * 90 + 160) * 4;
+      expect(f.bytes[at]).toBe(near(0xd0, f.bytes[at]!));
+    } finally {
+      Object.assign(swscaleLibraries, names);
+      _unbindForTests();
+    }
   });
 
   it('sends I420 when asked, in BT.601 limited range, at the size shown made even, also after a resize', async () => {

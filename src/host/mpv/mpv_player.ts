@@ -375,8 +375,20 @@ export class MpvPlayer {
         await this.mpv.renderAsync(ctx, [...common, { type: MPV_RENDER_PARAM.skipRendering, data: params.skip }]);
         return;
       }
+      let scratch: { pixels: Ptr; converter: I420Converter } | null = null;
+      if (format === 'i420') {
+        try {
+          scratch = this.scratchFor(width, height);
+        } catch (e) {
+          // No converter here (libswscale not where this build expects it): the frames go in RGBA from
+          // the next one on, which the page shows as well, rather than none at all.
+          this.format = 'rgba';
+          this.buffers.give(buffer);
+          this.emit({ kind: 'log', level: 'warn', prefix: 'host', text: `frames go in RGBA: no I420 converter (${String(e)})` });
+          return;
+        }
+      }
       try {
-        const scratch = format === 'i420' ? this.scratchFor(width, height) : null;
         const code = await this.mpv.renderAsync(ctx, [...common, { type: MPV_RENDER_PARAM.swPointer, data: scratch ? scratch.pixels : buffer.pixels }]);
         if (code < 0 || this.disposed) return this.buffers.give(buffer);
         if (scratch) await scratch.converter.convert(scratch.pixels, buffer.pixels);

@@ -17,12 +17,20 @@ interface Bindings {
   pixFmt: (name: string) => number;
 }
 
+/** The libraries' names, as the libmpv this host is built for links them (tests name missing ones). */
+export const swscaleLibraries = { swscale: 'libswscale.so.6', avutil: 'libavutil.so.57' };
+
 let bound: Bindings | null = null;
+
+/** Forgets the loaded bindings, so the next converter loads the libraries named then; for tests. */
+export function _unbindForTests(): void {
+  bound = null;
+}
 
 function bind(): Bindings {
   if (bound) return bound;
-  const sws = koffi.load('libswscale.so.6');
-  const avutil = koffi.load('libavutil.so.57');
+  const sws = koffi.load(swscaleLibraries.swscale);
+  const avutil = koffi.load(swscaleLibraries.avutil);
   bound = {
     getContext: sws.func(
       'void *sws_getContext(int srcW, int srcH, int srcFormat, int dstW, int dstH, int dstFormat, int flags, void *srcFilter, void *dstFilter, void *param)',

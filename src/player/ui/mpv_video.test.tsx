@@ -89,8 +89,13 @@ describe('VideoFrameSink', () => {
       media.writes[0]!.done();
       await settle();
       expect(sink.show(frame(3))).toBe(true);
-      // An RGBA frame is not the video element's.
-      expect(sink.show({ ...frame(4), format: 'rgba', bytes: new Uint8Array(32) })).toBe(false);
+      media.writes[1]!.done();
+      await settle();
+      // RGBA comes where the host could not convert to I420: the element shows it too, as opaque pixels.
+      expect(sink.show({ ...frame(4), format: 'rgba', bytes: new Uint8Array(32) })).toBe(true);
+      await settle();
+      expect(media.writes[2]!.frame.init).toMatchObject({ format: 'RGBX', codedWidth: 4, codedHeight: 2 });
+      expect(media.writes[2]!.frame.init).not.toHaveProperty('colorSpace');
       sink.close(video);
       expect(video.srcObject).toBeNull();
       expect(sink.show(frame(5))).toBe(false);

@@ -31,8 +31,8 @@ type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
 const I420_COLOURS: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: false };
 
 /**
- * Hands I420 frames to a video element. A frame that comes while the last one is still being taken is
- * dropped, never queued, so the picture keeps up with the host.
+ * Hands frames (I420, or RGBA where the host could not convert) to a video element. A frame that comes
+ * while the last one is still being taken is dropped, never queued, so the picture keeps up with the host.
  */
 export class VideoFrameSink {
   private readonly track: TrackGenerator;
@@ -51,15 +51,16 @@ export class VideoFrameSink {
 
   /** Whether the frame was taken (false when it was dropped). */
   show(f: MpvFrame): boolean {
-    if (this.closed || this.busy || f.format !== 'i420') return false;
+    if (this.closed || this.busy) return false;
     let frame: VideoFrame;
     try {
+      // RGBA comes where the host has no I420 converter; its frames are opaque.
       frame = new VideoFrame(f.bytes, {
-        format: 'I420',
+        format: f.format === 'i420' ? 'I420' : 'RGBX',
         codedWidth: f.width,
         codedHeight: f.height,
         timestamp: Math.round((performance.now() - this.started) * 1000),
-        colorSpace: I420_COLOURS,
+        ...(f.format === 'i420' ? { colorSpace: I420_COLOURS } : {}),
       });
     } catch {
       // A frame the browser will not take is dropped like one that comes too soon.
