@@ -26,8 +26,15 @@ export interface RewriteLimits {
   maxOutput?: number;
 }
 
+export interface RewriteSizes {
+  /** The playlist's length when known: its input is kept in one buffer of that size. */
+  expected?: number;
+  /** When the output is taken in parts (see `take`), about how long each is: its buffers start at that size. */
+  part?: number;
+}
+
 export interface RewrittenBytes {
-  /** The rewritten playlist, UTF-8, every line ending with a line feed. */
+  /** The rewritten playlist, UTF-8, every line ending with a line feed (after the parts taken before, if any). */
   body: Uint8Array;
   /**
    * The playlist as it came (line ends made line feeds), UTF-8: each kept reference is a stretch of it,
@@ -151,10 +158,12 @@ function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array,
   } else to.set(from.subarray(start, end), at);
 }
 
-/** A byte buffer that grows as it is written, up to a bound. */
+/** A byte buffer that grows as it is written, up to a bound over all it ever held. */
 class Bytes {
   buf: Uint8Array;
   at = 0;
+  /** Bytes handed out already (see `take`): they count against the bound. */
+  private before = 0;
   constructor(
     initial: number,
     private readonly max: number,
@@ -166,10 +175,18 @@ class Bytes {
   room(n: number): void {
     const need = this.at + n;
     if (need <= this.buf.length) return;
-    if (need > this.max) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.max} bytes`);
-    const grown = new Uint8Array(Math.min(this.max, Math.max(need, this.buf.length * 2)));
+    if (this.before + need > this.max) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.max} bytes`);
+    const grown = new Uint8Array(Math.min(this.max - this.before, Math.max(need, this.buf.length * 2)));
     grown.set(this.buf.subarray(0, this.at));
     this.buf = grown;
+  }
+  /** The bytes written so far, in a buffer of their own (to be handed over); writing goes on in a new one of `next` bytes. */
+  take(next: number): Uint8Array {
+    const taken = this.buf.subarray(0, this.at);
+    this.before += this.at;
+    this.buf = new Uint8Array(Math.max(16, Math.min(next, this.max - this.before)));
+    this.at = 0;
+    return taken;
   }
 }
 
@@ -212,15 +229,41 @@ export class PlaylistRewrite {
   private pending: number[] = [];
   private pendingLength = 0;
   private rewrittenTags: Uint8Array[] = [];
+  /** The input up to here is known to be UTF-8 (a line feed ends it, so no character is cut). */
+  private checked = 0;
+  private readonly part: number;
 
-  constructor(prefix: string, limits: RewriteLimits & { expected?: number } = {}) {
+  constructor(prefix: string, limits: RewriteLimits & RewriteSizes = {}) {
     this.prefix = prefix;
     this.prefixBytes = Buffer.from(prefix, 'utf8');
     this.maxReferences = limits.maxReferences ?? MAX_REFERENCES;
     const maxOutput = limits.maxOutput ?? MAX_OUTPUT;
     const expected = Math.min(limits.expected ?? 64 * 1024, maxOutput);
+    this.part = limits.part ?? expected;
     this.input = new Bytes(expected, Number.MAX_SAFE_INTEGER, 'playlist');
-    this.out = new Bytes(expected, maxOutput, 'rewritten playlist');
+    this.out = new Bytes(this.part, maxOutput, 'rewritten playlist');
+  }
+
+  /** How many bytes of the playlist were written so far. */
+  get read(): number {
+    return this.input.at;
+  }
+
+  /**
+   * The rewritten lines so far, in a buffer of their own (to be handed over), once the lines they come
+   * from are known to be UTF-8; lines waiting for the address they describe come later. `end` gives
+   * what is left.
+   */
+  take(): Uint8Array {
+    this.checkUtf8(this.lineStart);
+    this.flushRun();
+    return this.out.take(this.part);
+  }
+
+  private checkUtf8(upTo: number): void {
+    if (upTo <= this.checked) return;
+    if (!isUtf8(this.input.buf.subarray(this.checked, upTo))) throw new PlaylistRefused('the playlist is not UTF-8');
+    this.checked = upTo;
   }
 
   /** The next bytes of the playlist; every line they complete is rewritten now. */
@@ -251,9 +294,9 @@ export class PlaylistRewrite {
     this.lines(false);
   }
 
-  /** The rewritten playlist and its references, once the last bytes were written. */
+  /** The rewritten playlist (what `take` did not hand out yet) and its references, once the last bytes were written. */
   end(): RewrittenBytes {
-    if (!isUtf8(this.input.buf.subarray(0, this.input.at))) throw new PlaylistRefused('the playlist is not UTF-8');
+    this.checkUtf8(this.input.at);
     this.lines(true);
     this.flush(true);
     this.flushRun();

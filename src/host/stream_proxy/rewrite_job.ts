@@ -1,7 +1,8 @@
 // One playlist rewrite as the proxy hands it out: the bytes as they come and the start of the local
 // addresses of their references. A short playlist is rewritten on the host's thread in one go; a long one
-// is streamed to the rewrite worker chunk by chunk while it arrives, so that it is rewritten by the time
-// its last bytes are in. Either way the answer is bytes only, ready to send and to keep.
+// is streamed to the rewrite worker batch by batch while it arrives, and each batch's rewritten lines come
+// back at once as a part, so that the proxy can pass them on while the rest arrives. Either way the
+// answer is bytes only, ready to send and to keep.
 import { PlaylistRewrite, rewritePlaylist } from './playlist_rewrite';
 
 export interface RewriteJob {
@@ -27,8 +28,22 @@ export type RewriteMessage =
   | { id: number; t: 'end' }
   | { id: number; t: 'drop' };
 
-/** The worker's one answer to a rewrite: its result, or the reason it failed (at once, before its end). */
-export type RewriteReply = { id: number } & ((RewriteResult & { error?: undefined }) | { error: string; refused: boolean; body?: undefined });
+/**
+ * The worker's answers to a rewrite: a part after each batch (the lines it rewrote, and how many bytes of
+ * the playlist were read by then), then its result (the rest of the body and the references), or the
+ * reason it failed (at once, before its end).
+ */
+export type RewriteReply = { id: number } & (
+  | { t: 'part'; body: Uint8Array; read: number }
+  | (RewriteResult & { t: 'done' })
+  | { t: 'failed'; error: string; refused: boolean }
+);
+
+/** The rewritten lines of a long playlist's batch, as they come: the bytes, and how many bytes of the playlist were read by then. */
+export type PartListener = (body: Uint8Array, read: number) => void;
+
+/** How long a part's buffer starts: a batch's lines rewritten are about as long as the batch. */
+const PART = 96 * 1024;
 
 const asBytes = (a: Uint32Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
 
@@ -51,11 +66,16 @@ export class RewriteSessions {
     try {
       switch (message.t) {
         case 'begin':
-          this.open.set(id, new PlaylistRewrite(message.prefix, { expected: message.expected }));
+          this.open.set(id, new PlaylistRewrite(message.prefix, { expected: message.expected, part: PART }));
           return null;
-        case 'bytes':
-          this.open.get(id)?.write(message.bytes);
-          return null;
+        case 'bytes': {
+          const rewrite = this.open.get(id);
+          if (!rewrite) return null;
+          rewrite.write(message.bytes);
+          const body = rewrite.take();
+          if (body.length === 0) return null;
+          return { reply: { id, t: 'part', body, read: rewrite.read }, transfer: [body.buffer as ArrayBuffer] };
+        }
         case 'drop':
           this.open.delete(id);
           return null;
@@ -65,12 +85,12 @@ export class RewriteSessions {
           this.open.delete(id);
           const r = result(rewrite.end());
           const transfer = [...new Set([r.body.buffer, r.references.buffer, r.starts.buffer, r.ends.buffer])] as ArrayBuffer[];
-          return { reply: { id, ...r }, transfer };
+          return { reply: { id, t: 'done', ...r }, transfer };
         }
       }
     } catch (e) {
       this.open.delete(id);
-      return { reply: { id, error: e instanceof Error ? e.message : String(e), refused: e instanceof Error && e.name === 'PlaylistRefused' }, transfer: [] };
+      return { reply: { id, t: 'failed', error: e instanceof Error ? e.message : String(e), refused: e instanceof Error && e.name === 'PlaylistRefused' }, transfer: [] };
     }
   }
 }

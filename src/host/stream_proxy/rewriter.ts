@@ -2,10 +2,10 @@
 // the host's thread, where it costs less than a message and well under a millisecond; a longer one on
 // the proxy's own worker thread, started with the proxy (so that the first long film does not wait for
 // a thread to start) and started again should it die. A long playlist goes to the worker in batches as
-// it arrives, each handed over rather than copied, so the rewrite keeps pace with the download and the
-// host's thread only moves bytes.
+// it arrives, each handed over rather than copied, and the lines of each batch come back rewritten as a
+// part at once, so the rewrite keeps pace with the download and the host's thread only moves bytes.
 import type { WorkerHandle, Workers } from '../../platform/types';
-import { rewriteBody, type RewriteMessage, type RewriteReply, type RewriteResult } from './rewrite_job';
+import { rewriteBody, type PartListener, type RewriteMessage, type RewriteReply, type RewriteResult } from './rewrite_job';
 import { PlaylistRefused } from './playlist_rewrite';
 
 export const REWRITE_WORKER = 'host/stream_proxy/playlist_rewrite_worker';
@@ -17,7 +17,7 @@ export const BATCH = 64 * 1024;
 /** One playlist being rewritten: its bytes as they come, then its end. */
 export interface RewriteSession {
   write(chunk: Uint8Array): void;
-  /** The result, once every byte was written. */
+  /** The result, once every byte was written: its body is what the parts before it did not bring. */
   end(): Promise<RewriteResult>;
   /** Fails as soon as the rewrite does, before its end (a refused playlist need not be read to the end). */
   readonly failed: Promise<never>;
@@ -25,7 +25,7 @@ export interface RewriteSession {
   drop(): void;
 }
 
-type Waiting = { resolve(result: RewriteResult): void; reject(e: Error): void };
+type Waiting = { resolve(result: RewriteResult): void; reject(e: Error): void; part?: PartListener };
 
 export class PlaylistRewriter {
   private worker: WorkerHandle<RewriteMessage, RewriteReply> | null = null;
@@ -34,8 +34,11 @@ export class PlaylistRewriter {
 
   constructor(private readonly workers: Workers | undefined) {}
 
-  /** A rewrite fed as the playlist arrives; `expected` is its length when the server told it. */
-  begin(prefix: string, expected?: number): RewriteSession {
+  /**
+   * A rewrite fed as the playlist arrives; `expected` is its length when the server told it. A long one
+   * hands its rewritten lines to `part` as they are ready (a short one has them all in its result).
+   */
+  begin(prefix: string, expected?: number, part?: PartListener): RewriteSession {
     const held: Uint8Array[] = [];
     let heldBytes = 0;
     let id = 0;
@@ -75,6 +78,7 @@ export class PlaylistRewriter {
           settle.reject(e);
           fail(e);
         },
+        ...(part ? { part } : {}),
       });
       worker.post({ id, t: 'begin', prefix, ...(expected !== undefined ? { expected } : {}) });
       for (const c of held.splice(0)) toWorker(c);
@@ -134,8 +138,9 @@ export class PlaylistRewriter {
     worker.onMessage((reply) => {
       const w = this.waiting.get(reply.id);
       if (!w) return;
+      if (reply.t === 'part') return w.part?.(reply.body, reply.read);
       this.waiting.delete(reply.id);
-      if (reply.body) w.resolve(reply);
+      if (reply.t === 'done') w.resolve(reply);
       else w.reject(reply.refused ? new PlaylistRefused(reply.error) : new Error(reply.error));
     });
     worker.onExit((error) => {
