@@ -29,12 +29,12 @@ export interface RewriteLimits {
 export interface RewriteSizes {
   /** The playlist's length when known: its input is kept in one buffer of that size. */
   expected?: number;
-  /** When the output is taken in parts (see `take`), about how long each is: its buffers start at that size. */
-  part?: number;
+  /** The number of the first reference kept (a stretch of a longer playlist numbers from where its place says); 0 unless given. */
+  first?: number;
 }
 
 export interface RewrittenBytes {
-  /** The rewritten playlist, UTF-8, every line ending with a line feed (after the parts taken before, if any). */
+  /** The rewritten playlist, UTF-8, every line ending with a line feed. */
   body: Uint8Array;
   /**
    * The playlist as it came (line ends made line feeds), UTF-8: each kept reference is a stretch of it,
@@ -158,12 +158,10 @@ function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array,
   } else to.set(from.subarray(start, end), at);
 }
 
-/** A byte buffer that grows as it is written, up to a bound over all it ever held. */
+/** A byte buffer that grows as it is written, up to a bound. */
 class Bytes {
   buf: Uint8Array;
   at = 0;
-  /** Bytes handed out already (see `take`): they count against the bound. */
-  private before = 0;
   constructor(
     initial: number,
     private readonly max: number,
@@ -175,18 +173,10 @@ class Bytes {
   room(n: number): void {
     const need = this.at + n;
     if (need <= this.buf.length) return;
-    if (this.before + need > this.max) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.max} bytes`);
-    const grown = new Uint8Array(Math.min(this.max - this.before, Math.max(need, this.buf.length * 2)));
+    if (need > this.max) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.max} bytes`);
+    const grown = new Uint8Array(Math.min(this.max, Math.max(need, this.buf.length * 2)));
     grown.set(this.buf.subarray(0, this.at));
     this.buf = grown;
-  }
-  /** The bytes written so far, in a buffer of their own (to be handed over); writing goes on in a new one of `next` bytes. */
-  take(next: number): Uint8Array {
-    const taken = this.buf.subarray(0, this.at);
-    this.before += this.at;
-    this.buf = new Uint8Array(Math.max(16, Math.min(next, this.max - this.before)));
-    this.at = 0;
-    return taken;
   }
 }
 
@@ -209,10 +199,13 @@ export class PlaylistRewrite {
   /** The playlist so far, with every kind of line end turned into a line feed. */
   private readonly input: Bytes;
   private readonly out: Bytes;
+  /** The prefix followed by the number of the next reference kept, in decimal (`labelView` is as long as it). */
+  private readonly label: Uint8Array;
+  private labelView: Uint8Array;
   private starts = new Uint32Array(1024);
   private ends = new Uint32Array(1024);
   private kept = 0;
-  private seen = 0;
+  private counted = 0;
   /** The last chunk ended in a carriage return: a line feed opening the next one belongs to it. */
   private lastCR = false;
   private lineStart = 0;
@@ -229,41 +222,27 @@ export class PlaylistRewrite {
   private pending: number[] = [];
   private pendingLength = 0;
   private rewrittenTags: Uint8Array[] = [];
-  /** The input up to here is known to be UTF-8 (a line feed ends it, so no character is cut). */
-  private checked = 0;
-  private readonly part: number;
+  private readonly first: number;
 
   constructor(prefix: string, limits: RewriteLimits & RewriteSizes = {}) {
     this.prefix = prefix;
     this.prefixBytes = Buffer.from(prefix, 'utf8');
+    this.first = limits.first ?? 0;
+    const digits = Buffer.from(String(this.first), 'latin1');
+    this.label = new Uint8Array(this.prefixBytes.length + 24);
+    this.label.set(this.prefixBytes);
+    this.label.set(digits, this.prefixBytes.length);
+    this.labelView = this.label.subarray(0, this.prefixBytes.length + digits.length);
     this.maxReferences = limits.maxReferences ?? MAX_REFERENCES;
     const maxOutput = limits.maxOutput ?? MAX_OUTPUT;
     const expected = Math.min(limits.expected ?? 64 * 1024, maxOutput);
-    this.part = limits.part ?? expected;
     this.input = new Bytes(expected, Number.MAX_SAFE_INTEGER, 'playlist');
-    this.out = new Bytes(this.part, maxOutput, 'rewritten playlist');
+    this.out = new Bytes(expected, maxOutput, 'rewritten playlist');
   }
 
-  /** How many bytes of the playlist were written so far. */
-  get read(): number {
-    return this.input.at;
-  }
-
-  /**
-   * The rewritten lines so far, in a buffer of their own (to be handed over), once the lines they come
-   * from are known to be UTF-8; lines waiting for the address they describe come later. `end` gives
-   * what is left.
-   */
-  take(): Uint8Array {
-    this.checkUtf8(this.lineStart);
-    this.flushRun();
-    return this.out.take(this.part);
-  }
-
-  private checkUtf8(upTo: number): void {
-    if (upTo <= this.checked) return;
-    if (!isUtf8(this.input.buf.subarray(this.checked, upTo))) throw new PlaylistRefused('the playlist is not UTF-8');
-    this.checked = upTo;
+  /** How many references the playlist named so far, the dropped ones too. */
+  get seen(): number {
+    return this.counted;
   }
 
   /** The next bytes of the playlist; every line they complete is rewritten now. */
@@ -294,9 +273,9 @@ export class PlaylistRewrite {
     this.lines(false);
   }
 
-  /** The rewritten playlist (what `take` did not hand out yet) and its references, once the last bytes were written. */
+  /** The rewritten playlist and its references, once the last bytes were written. */
   end(): RewrittenBytes {
-    this.checkUtf8(this.input.at);
+    if (!isUtf8(this.input.buf.subarray(0, this.input.at))) throw new PlaylistRefused('the playlist is not UTF-8');
     this.lines(true);
     this.flush(true);
     this.flushRun();
@@ -408,15 +387,19 @@ export class PlaylistRewrite {
     }
     if (this.pendingLength > 0) this.flush(web);
     if (!web) return;
-    this.keep(start, end);
     this.flushRun();
+    // The local address is the prefix with the number, written at once, then the extension.
     const out = this.out;
-    out.room(this.prefixBytes.length + 10 + 6);
-    out.buf.set(this.prefixBytes, out.at);
-    out.at += this.prefixBytes.length;
-    this.decimal(this.kept - 1);
-    for (let i = 0; i < ext.length; i++) out.buf[out.at++] = ext.charCodeAt(i);
-    for (let i = extStart; i < extEnd; i++) out.buf[out.at++] = bytes[i]!;
+    const label = this.labelView;
+    out.room(label.length + 6 + 1);
+    const buf = out.buf;
+    let at = out.at;
+    buf.set(label, at);
+    at += label.length;
+    for (let i = 0; i < ext.length; i++) buf[at++] = ext.charCodeAt(i);
+    for (let i = extStart; i < extEnd; i++) buf[at++] = bytes[i]!;
+    out.at = at;
+    this.keep(start, end);
     this.lineFeed(lineEnd, ending);
   }
 
@@ -453,7 +436,7 @@ export class PlaylistRewrite {
   }
 
   private count(): void {
-    if (++this.seen > this.maxReferences) throw new PlaylistRefused(`the playlist names more than ${this.maxReferences} references`);
+    if (++this.counted > this.maxReferences) throw new PlaylistRefused(`the playlist names more than ${this.maxReferences} references`);
   }
 
   /** Keeps the reference at those bytes of the playlist under the next number. */
@@ -468,6 +451,17 @@ export class PlaylistRewrite {
     }
     this.starts[this.kept] = start;
     this.ends[this.kept++] = end;
+    // The label's number goes up by one, digit by digit from the last.
+    const label = this.label;
+    const first = this.prefixBytes.length;
+    let i = this.labelView.length - 1;
+    while (i >= first && label[i] === 0x39) label[i--] = 0x30;
+    if (i >= first) label[i]!++;
+    else {
+      label[first] = 0x31;
+      label[this.labelView.length] = 0x30;
+      this.labelView = label.subarray(0, this.labelView.length + 1);
+    }
   }
 
   /** Bytes of the input to the output, joined to the run before them when they follow it. */
@@ -497,20 +491,6 @@ export class PlaylistRewrite {
     this.out.room(bytes.length);
     this.out.buf.set(bytes, this.out.at);
     this.out.at += bytes.length;
-  }
-
-  private decimal(n: number): void {
-    const out = this.out;
-    const ws = out.buf;
-    if (n === 0) {
-      ws[out.at++] = 0x30;
-      return;
-    }
-    let digits = 0;
-    for (let m = n; m > 0; m = (m / 10) | 0) digits++;
-    let at = out.at + digits;
-    out.at = at;
-    for (let m = n; m > 0; m = (m / 10) | 0) ws[--at] = 0x30 + (m % 10);
   }
 
   /** The line feed after a line: the input's own, or one written when the playlist ended without it. */
@@ -598,15 +578,15 @@ export class PlaylistRewrite {
       byteAt += ascii ? from - charAt : Buffer.byteLength(line.slice(charAt, from), 'utf8');
       charAt = from;
       this.keep(byteAt, byteAt + refLength);
-      return `URI="${this.prefix}${this.kept - 1}${referenceExtension(ref)}"`;
+      return `URI="${this.prefix}${this.first + this.kept - 1}${referenceExtension(ref)}"`;
     });
     return dropped ? null : Buffer.from(text, 'utf8');
   }
 }
 
-/** The whole playlist rewritten at once (see `PlaylistRewrite`). */
-export function rewritePlaylist(given: Uint8Array, prefix: string, limits: RewriteLimits = {}): RewrittenBytes {
-  const rewrite = new PlaylistRewrite(prefix, { ...limits, expected: given.length });
+/** The whole playlist rewritten at once (see `PlaylistRewrite`), its references numbered from `first`. */
+export function rewritePlaylist(given: Uint8Array, prefix: string, limits: RewriteLimits = {}, first = 0): RewrittenBytes {
+  const rewrite = new PlaylistRewrite(prefix, { ...limits, expected: given.length, first });
   rewrite.write(given);
   return rewrite.end();
 }

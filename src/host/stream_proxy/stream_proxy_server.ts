@@ -14,8 +14,8 @@ import { cleanHeaders, headersFor } from '../../common/stream_headers';
 import { parseLocalPath, referencePrefix, targetPath } from './local_address';
 import { MAX_ADDRESS } from './playlist_rewrite';
 import { ReferenceLists } from './reference_lists';
-import type { PartListener, RewriteResult } from './rewrite_job';
-import { PlaylistRewriter } from './rewriter';
+import type { RewriteResult } from './rewrite_job';
+import { PlaylistRewriter, type PartListener } from './rewriter';
 import { TargetTable, type Target } from './targets';
 import { UpstreamClient } from './upstream';
 import { closeServer, listenOnLoopback } from '../loopback_server';
@@ -89,8 +89,8 @@ export class StreamProxyServer {
   private readonly upstream: UpstreamClient;
   private readonly rewriter: PlaylistRewriter;
   private readonly lists = new ReferenceLists();
-  /** The lists whose playlists are still being rewritten (and sent) by "<target>/<list>": their ends. */
-  private readonly rewriting = new Map<string, Promise<unknown>>();
+  /** The lists whose playlists are still being rewritten (and sent), by "<target>/<list>": each settles once its list is kept or failed. */
+  private readonly rewriting = new Map<string, Promise<void>>();
   private readonly pageOrigins: ReadonlySet<string>;
   private _port = 0;
 
@@ -177,8 +177,8 @@ export class StreamProxyServer {
   }
 
   /**
-   * What a local path asks for: a target, or a reference that a playlist of the target's stream named (a
-   * playlist still on its way is waited for: the player may ask for what it has of it).
+   * What a local path asks for: a target, or a reference that a playlist of the target's stream named (of
+   * a playlist still on its way, once it is kept: the player may ask for what it has of it).
    */
   private async fetchFor(pathname: string): Promise<Fetch | undefined> {
     const local = parseLocalPath(pathname);
@@ -249,15 +249,16 @@ export class StreamProxyServer {
     if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, fetch.url)) {
       const list = this.lists.reserve();
       const key = `${target.id}/${list}`;
-      const answer = new PlaylistAnswer(res, req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1));
-      const rewritten = this.rewritePlaylist(response, referencePrefix(this.origin, target.id, list), signal, (body, read) => answer.part(body, read));
-      this.rewriting.set(key, rewritten.catch(() => {}));
+      let kept!: () => void;
+      this.rewriting.set(key, new Promise<void>((resolve) => (kept = resolve)));
       try {
-        const { body, references, starts, ends } = await rewritten;
-        this.lists.add(target.id, list, finalUrl, references, starts, ends);
+        const answer = new PlaylistAnswer(res, req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1));
+        const { body, stretches } = await this.rewritePlaylist(response, referencePrefix(this.origin, target.id, list), signal, (b, read) => answer.part(b, read));
+        this.lists.addStretches(target.id, list, finalUrl, stretches);
         answer.end(body);
       } finally {
         this.rewriting.delete(key);
+        kept();
       }
       return;
     }
