@@ -50,8 +50,12 @@ export interface RewriteSession {
  * `from` where the last call's `to` was, it looks at each byte once.
  */
 export function lastAddressEnd(bytes: Uint8Array, from: number, to: number): number {
-  const search = Buffer.from(bytes.buffer, bytes.byteOffset, to);
-  for (let lf = to > 0 ? search.lastIndexOf(LF, to - 1) : -1; lf >= from && lf >= 0; lf = lf > 0 ? search.lastIndexOf(LF, lf - 1) : -1) {
+  if (to <= from) return -1;
+  // Only the line feeds from `from` on are searched for, so that nothing is searched twice; the line each
+  // one ends is walked back to its start.
+  const search = Buffer.from(bytes.buffer, bytes.byteOffset + from, to - from);
+  for (let at = search.lastIndexOf(LF); at >= 0; at = at > 0 ? search.lastIndexOf(LF, at - 1) : -1) {
+    const lf = from + at;
     let i = lf - 1;
     if (i >= 0 && bytes[i] === CR) i--;
     let printable = false;
