@@ -67,7 +67,7 @@ describe('PlaylistRewriter', () => {
       `//cdn.example:8080/p/${i}.ts?t=${'x'.repeat(i % 90)}\n`,
       `/abs/${i}\n`,
     ].join('');
-  const text = Buffer.from('#EXTM3U\r\n' + Array.from({ length: 1600 }, (_, i) => block(i)).join('') + '#EXT-X-ENDLIST');
+  const text = Buffer.from('#EXTM3U\r\n' + Array.from({ length: 4500 }, (_, i) => block(i)).join('') + '#EXT-X-ENDLIST');
   const whole = rewritePlaylist(text, 'L/');
   const wholeRefs = [...whole.ends].map((end, i) => Buffer.from(whole.references.subarray(whole.starts[i], end)).toString());
   const expected = numbered(Buffer.from(whole.body).toString()).text;

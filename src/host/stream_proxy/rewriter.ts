@@ -16,10 +16,12 @@ export const REWRITE_WORKER = 'host/stream_proxy/playlist_rewrite_worker';
 /** Up to this many bytes a playlist is rewritten in place: at most a few thousand short references. */
 export const INLINE_LIMIT = 8 * 1024;
 /**
- * A long playlist goes to the workers in stretches of at least half this size (at most a few hundred
- * messages, however the server sends it).
+ * A long playlist goes to the workers in stretches of at least half this size (a few dozen messages
+ * for the longest, however the server sends it), or of what came before the server paused.
  */
-export const STRETCH = 128 * 1024;
+export const STRETCH = 256 * 1024;
+/** Room for a stretch being gathered: a stretch and a chunk of the server's more (it grows for more). */
+const GATHER = STRETCH + 64 * 1024;
 /** The least a stretch cut while the server pauses is (so that a playlist is at most a few thousand stretches). */
 const IDLE_CUT = 4 * 1024;
 /** How many threads rewrite the stretches of long playlists. */
@@ -163,7 +165,7 @@ export class PlaylistRewriter {
     };
     const gather = (chunk: Uint8Array) => {
       if (gatheredAt + chunk.length > gathered.length) {
-        const grown = new Uint8Array(Math.max(2 * STRETCH, 2 * (gatheredAt + chunk.length)));
+        const grown = new Uint8Array(Math.max(GATHER, 2 * (gatheredAt + chunk.length)));
         grown.set(gathered.subarray(0, gatheredAt));
         gathered = grown;
       }
@@ -190,7 +192,7 @@ export class PlaylistRewriter {
     const cutAt = (cut: number) => {
       looked = gatheredAt;
       if (cut < 0) return;
-      const rest = new Uint8Array(Math.max(2 * STRETCH, 2 * (gatheredAt - cut)));
+      const rest = new Uint8Array(Math.max(GATHER, 2 * (gatheredAt - cut)));
       rest.set(gathered.subarray(cut, gatheredAt));
       const stretch = gathered.subarray(0, cut);
       gathered = rest;
