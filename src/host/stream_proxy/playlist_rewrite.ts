@@ -158,23 +158,24 @@ function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array,
   } else to.set(from.subarray(start, end), at);
 }
 
-/** A byte buffer that grows as it is written, up to a bound. */
+/** A byte buffer that grows as it is written, up to a bound; its first room is `initial`, made when first needed. */
 class Bytes {
-  buf: Uint8Array;
+  buf: Uint8Array = new Uint8Array(0);
   at = 0;
+  private readonly initial: number;
   constructor(
     initial: number,
     private readonly max: number,
     private readonly what: string,
   ) {
-    this.buf = new Uint8Array(Math.max(16, Math.min(initial, max)));
+    this.initial = Math.max(16, Math.min(initial, max));
   }
   /** Makes room for `n` more bytes, or refuses the playlist past the bound. */
   room(n: number): void {
     const need = this.at + n;
     if (need <= this.buf.length) return;
     if (need > this.max) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.max} bytes`);
-    const grown = new Uint8Array(Math.min(this.max, Math.max(need, this.buf.length * 2)));
+    const grown = new Uint8Array(Math.min(this.max, Math.max(need, this.buf.length * 2, this.initial)));
     grown.set(this.buf.subarray(0, this.at));
     this.buf = grown;
   }
@@ -243,6 +244,19 @@ export class PlaylistRewrite {
   /** How many references the playlist named so far, the dropped ones too. */
   get seen(): number {
     return this.counted;
+  }
+
+  /**
+   * The whole playlist at once, before any other bytes: kept as given when no line end needs changing
+   * (no carriage return), so that it is neither copied nor given room again. The rewrite then keeps
+   * them: the caller must not change them.
+   */
+  writeWhole(bytes: Uint8Array): void {
+    const given = plainBytes(bytes);
+    if (this.input.at > 0 || searchable(given).indexOf(CR) >= 0) return this.write(given);
+    this.input.buf = given;
+    this.input.at = given.length;
+    this.lines(false);
   }
 
   /** The next bytes of the playlist; every line they complete is rewritten now. */

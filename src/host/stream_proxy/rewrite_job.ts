@@ -65,7 +65,8 @@ export function rewriteStretch(message: RewriteMessage): { reply: RewriteReply; 
   const { id } = message;
   try {
     const rewrite = new PlaylistRewrite(message.prefix, { expected: message.bytes.length, first: message.first });
-    rewrite.write(message.bytes);
+    // The stretch was handed over: the rewrite may keep its bytes as its references.
+    rewrite.writeWhole(message.bytes);
     const r = rewrite.end();
     const result: StretchResult = { body: r.body, seen: rewrite.seen, ...stretch(r) };
     const transfer = [...new Set([result.body.buffer, result.references.buffer, result.starts.buffer, result.ends.buffer])] as ArrayBuffer[];
