@@ -67,21 +67,26 @@ describe('PlaylistRewriter', () => {
       `//cdn.example:8080/p/${i}.ts?t=${'x'.repeat(i % 90)}\n`,
       `/abs/${i}\n`,
     ].join('');
-  const text = Buffer.from('#EXTM3U\r\n' + Array.from({ length: 4500 }, (_, i) => block(i)).join('') + '#EXT-X-ENDLIST');
-  const whole = rewritePlaylist(text, 'L/');
-  const wholeRefs = [...whole.ends].map((end, i) => Buffer.from(whole.references.subarray(whole.starts[i], end)).toString());
-  const expected = numbered(Buffer.from(whole.body).toString()).text;
+  const withCR = '#EXTM3U\r\n' + Array.from({ length: 4500 }, (_, i) => block(i)).join('') + '#EXT-X-ENDLIST';
+  // The same with line feeds alone: stretches the workers keep as they were given.
+  const lfOnly = withCR.replace(/\r\n?/g, '\n');
 
-  it('is long enough to be cut into several stretches', () => {
-    expect(text.length).toBeGreaterThan(4 * STRETCH);
+  it.each([withCR, lfOnly])('is long enough to be cut into several stretches', (given) => {
+    expect(Buffer.byteLength(given)).toBeGreaterThan(4 * STRETCH);
   });
 
   it.each([
-    [3, 'in turn', false],
-    [4096, 'last first', false],
-    [65_536 + 7, 'last first', true],
-    [text.length, 'in turn', false],
-  ] as const)('rewrites it the same cut in chunks of %d bytes, answered %s, with pauses: %s', async (size, order, pauses) => {
+    [3, 'in turn', false, withCR],
+    [4096, 'last first', false, withCR],
+    [65_536 + 7, 'last first', true, withCR],
+    [withCR.length * 2, 'in turn', false, withCR],
+    [4096, 'in turn', true, lfOnly],
+    [65_536 + 7, 'last first', false, lfOnly],
+  ] as const)('rewrites it the same cut in chunks of %d bytes, answered %s, with pauses: %s', async (size, order, pauses, given) => {
+    const text = Buffer.from(given);
+    const whole = rewritePlaylist(text, 'L/');
+    const wholeRefs = [...whole.ends].map((end, i) => Buffer.from(whole.references.subarray(whole.starts[i], end)).toString());
+    const expected = numbered(Buffer.from(whole.body).toString()).text;
     const { workers, answer } = heldWorkers();
     const rewriter = new PlaylistRewriter(workers, 3);
     const parts: Buffer[] = [];
