@@ -10,12 +10,16 @@
 // hop), so it can reach the bare hop and no more: passing bodies socket to socket past the head would take
 // an HTTP/1.1 reader of our own for the upstream (kept connections, chunked framing, TLS). Its memory
 // stays flat (bodies stream through, nothing is held). Then a long playlist (90,000 segments, 7 MB)
-// through the proxy beside the same playlist read directly, with the longest stretch this process's event
-// loop was held up meanwhile. Through the proxy the playlist is read from its server (as long as reading it
-// directly), rewritten on the proxy's worker in batches while it arrives, and written to the reader (5.7 MB,
-// most of the direct time again), so the figure cannot go below 2x: what the worker has not done when
-// the last byte is in comes on top. The rewrite is one pass over the bytes on one thread; on a busy machine
-// it does not keep pace with a loopback read, and that tail is most of the figure.
+// through the proxy beside the same playlist read directly (both from a server in this process, to a
+// reader in this process), with the longest stretch this process's event loop was held up meanwhile.
+// Through the proxy the playlist is read from its server, cut as it arrives into stretches of about
+// 128 KiB that are rewritten on the proxy's workers (up to three at once), and written to the reader as the
+// stretches come back, in order, once its first MiB is rewritten (5.8 MB, in chunks). All of that but the
+// rewriting runs on this process's one thread: the server's writes and the reader's reads as when read
+// directly, plus the proxy's reads and writes of about as many bytes, so the figure cannot go below about
+// 2x. The rest is the messages to and from the workers (two per stretch) and what comes after the last
+// byte is in: the last stretch's rewrite and the last chunks written. The workers keep pace with the
+// read, so the figure is what this thread can move.
 
 import { spawn } from 'node:child_process';
 import * as nodeHttp from 'node:http';
@@ -148,7 +152,7 @@ async function longPlaylist(proxy: StreamProxyServer): Promise<void> {
     const through = Math.min(...throughs);
     console.log(`A playlist of 90,000 segments (${mb(text.length).toFixed(1)} MiB), best of ${ROUNDS}:`);
     console.log(`  read directly              ${ms(direct)}   (rounds: ${directs.map(ms).join(', ')})`);
-    console.log(`  through the proxy          ${ms(through)}   (rounds: ${throughs.map(ms).join(', ')}; ${mb(rewritten).toFixed(1)} MiB rewritten, on the proxy's worker)`);
+    console.log(`  through the proxy          ${ms(through)}   (rounds: ${throughs.map(ms).join(', ')}; ${mb(rewritten).toFixed(1)} MiB rewritten, on the proxy's workers)`);
     console.log(`  proxy / direct             ${(through / direct).toFixed(1)}x   (target: within 3x)`);
     console.log(`  event loop held up at most ${ms(blocked)}   (target: under 100 ms)`);
     target('90,000-segment playlist, proxy / direct', `${(through / direct).toFixed(1)}x`, 'within 3x', through <= 3 * direct);

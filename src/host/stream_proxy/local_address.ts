@@ -1,11 +1,11 @@
 // The proxy's local addresses. A target the engine asked for is "/s/<id><ext>". A reference inside a
-// playlist is "/s/<id>/<list>/<n><ext>": the n-th reference of a playlist the proxy rewrote for the
+// playlist is "/s/<id>/<list>/<n><ext>": the reference numbered n of a playlist the proxy rewrote for the
 // stream of target <id>, kept under the number <list> (see reference_lists.ts). A reference costs its
 // playlist one short address whatever its own length, and nobody can have the proxy fetch an address that
 // no playlist of that stream named: the proxy only looks references up, it never reads one from the path.
 import { proxyExtension } from '../../platform/protocols/stream_proxy';
 
-const PATH = /^\/s\/(\d{1,24})(?:\/(\d{1,10})\/(\d{1,7}))?(?:\.[A-Za-z0-9]{1,5})?$/;
+const PATH = /^\/s\/(\d{1,24})(?:\/(\d{1,10})\/(\d{1,9}))?(?:\.[A-Za-z0-9]{1,5})?$/;
 
 export type LocalPath = { id: string; list?: undefined } | { id: string; list: number; index: number };
 

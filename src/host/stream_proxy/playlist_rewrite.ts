@@ -26,6 +26,13 @@ export interface RewriteLimits {
   maxOutput?: number;
 }
 
+export interface RewriteSizes {
+  /** The playlist's length when known: its input is kept in one buffer of that size. */
+  expected?: number;
+  /** The number of the first reference kept (a stretch of a longer playlist numbers from where its place says); 0 unless given. */
+  first?: number;
+}
+
 export interface RewrittenBytes {
   /** The rewritten playlist, UTF-8, every line ending with a line feed. */
   body: Uint8Array;
@@ -151,23 +158,24 @@ function copyBytes(from: Uint8Array, start: number, end: number, to: Uint8Array,
   } else to.set(from.subarray(start, end), at);
 }
 
-/** A byte buffer that grows as it is written, up to a bound. */
+/** A byte buffer that grows as it is written, up to a bound; its first room is `initial`, made when first needed. */
 class Bytes {
-  buf: Uint8Array;
+  buf: Uint8Array = new Uint8Array(0);
   at = 0;
+  private readonly initial: number;
   constructor(
     initial: number,
     private readonly max: number,
     private readonly what: string,
   ) {
-    this.buf = new Uint8Array(Math.max(16, Math.min(initial, max)));
+    this.initial = Math.max(16, Math.min(initial, max));
   }
   /** Makes room for `n` more bytes, or refuses the playlist past the bound. */
   room(n: number): void {
     const need = this.at + n;
     if (need <= this.buf.length) return;
     if (need > this.max) throw new PlaylistRefused(`the ${this.what} would be larger than ${this.max} bytes`);
-    const grown = new Uint8Array(Math.min(this.max, Math.max(need, this.buf.length * 2)));
+    const grown = new Uint8Array(Math.min(this.max, Math.max(need, this.buf.length * 2, this.initial)));
     grown.set(this.buf.subarray(0, this.at));
     this.buf = grown;
   }
@@ -192,10 +200,13 @@ export class PlaylistRewrite {
   /** The playlist so far, with every kind of line end turned into a line feed. */
   private readonly input: Bytes;
   private readonly out: Bytes;
+  /** The prefix followed by the number of the next reference kept, in decimal (`labelView` is as long as it). */
+  private readonly label: Uint8Array;
+  private labelView: Uint8Array;
   private starts = new Uint32Array(1024);
   private ends = new Uint32Array(1024);
   private kept = 0;
-  private seen = 0;
+  private counted = 0;
   /** The last chunk ended in a carriage return: a line feed opening the next one belongs to it. */
   private lastCR = false;
   private lineStart = 0;
@@ -212,15 +223,40 @@ export class PlaylistRewrite {
   private pending: number[] = [];
   private pendingLength = 0;
   private rewrittenTags: Uint8Array[] = [];
+  private readonly first: number;
 
-  constructor(prefix: string, limits: RewriteLimits & { expected?: number } = {}) {
+  constructor(prefix: string, limits: RewriteLimits & RewriteSizes = {}) {
     this.prefix = prefix;
     this.prefixBytes = Buffer.from(prefix, 'utf8');
+    this.first = limits.first ?? 0;
+    const digits = Buffer.from(String(this.first), 'latin1');
+    this.label = new Uint8Array(this.prefixBytes.length + 24);
+    this.label.set(this.prefixBytes);
+    this.label.set(digits, this.prefixBytes.length);
+    this.labelView = this.label.subarray(0, this.prefixBytes.length + digits.length);
     this.maxReferences = limits.maxReferences ?? MAX_REFERENCES;
     const maxOutput = limits.maxOutput ?? MAX_OUTPUT;
     const expected = Math.min(limits.expected ?? 64 * 1024, maxOutput);
     this.input = new Bytes(expected, Number.MAX_SAFE_INTEGER, 'playlist');
     this.out = new Bytes(expected, maxOutput, 'rewritten playlist');
+  }
+
+  /** How many references the playlist named so far, the dropped ones too. */
+  get seen(): number {
+    return this.counted;
+  }
+
+  /**
+   * The whole playlist at once, before any other bytes: kept as given when no line end needs changing
+   * (no carriage return), so that it is neither copied nor given room again. The rewrite then keeps
+   * them: the caller must not change them.
+   */
+  writeWhole(bytes: Uint8Array): void {
+    const given = plainBytes(bytes);
+    if (this.input.at > 0 || searchable(given).indexOf(CR) >= 0) return this.write(given);
+    this.input.buf = given;
+    this.input.at = given.length;
+    this.lines(false);
   }
 
   /** The next bytes of the playlist; every line they complete is rewritten now. */
@@ -365,15 +401,19 @@ export class PlaylistRewrite {
     }
     if (this.pendingLength > 0) this.flush(web);
     if (!web) return;
-    this.keep(start, end);
     this.flushRun();
+    // The local address is the prefix with the number, written at once, then the extension.
     const out = this.out;
-    out.room(this.prefixBytes.length + 10 + 6);
-    out.buf.set(this.prefixBytes, out.at);
-    out.at += this.prefixBytes.length;
-    this.decimal(this.kept - 1);
-    for (let i = 0; i < ext.length; i++) out.buf[out.at++] = ext.charCodeAt(i);
-    for (let i = extStart; i < extEnd; i++) out.buf[out.at++] = bytes[i]!;
+    const label = this.labelView;
+    out.room(label.length + 6 + 1);
+    const buf = out.buf;
+    let at = out.at;
+    buf.set(label, at);
+    at += label.length;
+    for (let i = 0; i < ext.length; i++) buf[at++] = ext.charCodeAt(i);
+    for (let i = extStart; i < extEnd; i++) buf[at++] = bytes[i]!;
+    out.at = at;
+    this.keep(start, end);
     this.lineFeed(lineEnd, ending);
   }
 
@@ -410,7 +450,7 @@ export class PlaylistRewrite {
   }
 
   private count(): void {
-    if (++this.seen > this.maxReferences) throw new PlaylistRefused(`the playlist names more than ${this.maxReferences} references`);
+    if (++this.counted > this.maxReferences) throw new PlaylistRefused(`the playlist names more than ${this.maxReferences} references`);
   }
 
   /** Keeps the reference at those bytes of the playlist under the next number. */
@@ -425,6 +465,17 @@ export class PlaylistRewrite {
     }
     this.starts[this.kept] = start;
     this.ends[this.kept++] = end;
+    // The label's number goes up by one, digit by digit from the last.
+    const label = this.label;
+    const first = this.prefixBytes.length;
+    let i = this.labelView.length - 1;
+    while (i >= first && label[i] === 0x39) label[i--] = 0x30;
+    if (i >= first) label[i]!++;
+    else {
+      label[first] = 0x31;
+      label[this.labelView.length] = 0x30;
+      this.labelView = label.subarray(0, this.labelView.length + 1);
+    }
   }
 
   /** Bytes of the input to the output, joined to the run before them when they follow it. */
@@ -454,20 +505,6 @@ export class PlaylistRewrite {
     this.out.room(bytes.length);
     this.out.buf.set(bytes, this.out.at);
     this.out.at += bytes.length;
-  }
-
-  private decimal(n: number): void {
-    const out = this.out;
-    const ws = out.buf;
-    if (n === 0) {
-      ws[out.at++] = 0x30;
-      return;
-    }
-    let digits = 0;
-    for (let m = n; m > 0; m = (m / 10) | 0) digits++;
-    let at = out.at + digits;
-    out.at = at;
-    for (let m = n; m > 0; m = (m / 10) | 0) ws[--at] = 0x30 + (m % 10);
   }
 
   /** The line feed after a line: the input's own, or one written when the playlist ended without it. */
@@ -555,15 +592,15 @@ export class PlaylistRewrite {
       byteAt += ascii ? from - charAt : Buffer.byteLength(line.slice(charAt, from), 'utf8');
       charAt = from;
       this.keep(byteAt, byteAt + refLength);
-      return `URI="${this.prefix}${this.kept - 1}${referenceExtension(ref)}"`;
+      return `URI="${this.prefix}${this.first + this.kept - 1}${referenceExtension(ref)}"`;
     });
     return dropped ? null : Buffer.from(text, 'utf8');
   }
 }
 
-/** The whole playlist rewritten at once (see `PlaylistRewrite`). */
-export function rewritePlaylist(given: Uint8Array, prefix: string, limits: RewriteLimits = {}): RewrittenBytes {
-  const rewrite = new PlaylistRewrite(prefix, { ...limits, expected: given.length });
+/** The whole playlist rewritten at once (see `PlaylistRewrite`), its references numbered from `first`. */
+export function rewritePlaylist(given: Uint8Array, prefix: string, limits: RewriteLimits = {}, first = 0): RewrittenBytes {
+  const rewrite = new PlaylistRewrite(prefix, { ...limits, expected: given.length, first });
   rewrite.write(given);
   return rewrite.end();
 }

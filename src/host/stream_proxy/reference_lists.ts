@@ -1,21 +1,28 @@
 // The references of the playlists the proxy rewrote, so that a local reference address can name one by
 // number. Each rewritten playlist keeps its address (the base its references resolve against) and its
 // bytes as they came, with where each reference lies in them: nothing per reference is made until the
-// player asks for it. Bounded three ways: a target keeps its 16 playlists used last, a playlist's address
+// player asks for it. A long playlist was rewritten in stretches, and keeps them as they came: stretch k
+// numbers its references from k * STRETCH_NUMBERS. Bounded three ways: a target keeps its 16 playlists used last, a playlist's address
 // keeps its three newest rewrites (a live playlist is rewritten at every refresh), and all of them
 // together stay under 64 MiB and 8,192 lists, the one used longest ago dropped first.
+
+import { STRETCH_NUMBERS, type ReferenceStretch } from './rewrite_job';
 
 export const MAX_LISTS_PER_TARGET = 16;
 export const MAX_REWRITES_PER_ADDRESS = 3;
 export const MAX_LIST_BYTES = 64 * 1024 * 1024;
 export const MAX_LISTS = 8192;
 
-interface List {
-  target: string;
-  base: string;
+interface Stretch {
   references: Uint8Array;
   starts: Uint32Array;
   ends: Uint32Array;
+}
+
+interface List {
+  target: string;
+  base: string;
+  stretches: Stretch[];
 }
 
 const decoder = new TextDecoder();
@@ -46,35 +53,40 @@ export class ReferenceLists {
    * `references`, from `starts` to `ends` (32-bit numbers as bytes).
    */
   add(target: string, list: number, base: string, references: Uint8Array, starts: Uint8Array, ends: Uint8Array): void {
-    const refs = own(references);
-    const startBytes = own(starts);
-    const endBytes = own(ends);
-    const count = Math.min(startBytes.byteLength, endBytes.byteLength) >>> 2;
-    const entry: List = {
-      target,
-      base,
-      references: refs,
-      starts: new Uint32Array(startBytes.buffer, 0, count),
-      ends: new Uint32Array(endBytes.buffer, 0, count),
-    };
+    this.addStretches(target, list, base, [{ references, starts, ends }]);
+  }
+
+  /** Keeps the references of a playlist rewritten in stretches (see `add`), stretch k numbering them from k * STRETCH_NUMBERS. */
+  addStretches(target: string, list: number, base: string, given: readonly ReferenceStretch[]): void {
+    const stretches = given.map(({ references, starts, ends }): Stretch => {
+      const startBytes = own(starts);
+      const endBytes = own(ends);
+      const count = Math.min(startBytes.byteLength, endBytes.byteLength) >>> 2;
+      return { references: own(references), starts: new Uint32Array(startBytes.buffer, 0, count), ends: new Uint32Array(endBytes.buffer, 0, count) };
+    });
+    const entry: List = { target, base, stretches };
     this.lists.set(`${target}/${list}`, entry);
     this.bytes += this.size(entry);
     this.trim(entry);
   }
 
-  /** The n-th reference of a list with the address it resolves against, marking the list used; or null. */
+  /** The reference numbered n of a list with the address it resolves against, marking the list used; or null. */
   reference(target: string, list: number, n: number): { base: string; reference: string } | null {
     const key = `${target}/${list}`;
     const entry = this.lists.get(key);
-    if (!entry || n >= entry.ends.length) return null;
+    const stretch = entry?.stretches[Math.floor(n / STRETCH_NUMBERS)];
+    const i = n % STRETCH_NUMBERS;
+    if (!entry || !stretch || i >= stretch.ends.length) return null;
     this.lists.delete(key);
     this.lists.set(key, entry);
-    return { base: entry.base, reference: decoder.decode(entry.references.subarray(entry.starts[n]!, entry.ends[n]!)) };
+    return { base: entry.base, reference: decoder.decode(stretch.references.subarray(stretch.starts[i]!, stretch.ends[i]!)) };
   }
 
   private size(entry: List): number {
     // What the lists hold is counted by their buffers, room included.
-    return entry.references.buffer.byteLength + entry.starts.buffer.byteLength + entry.ends.buffer.byteLength + entry.base.length + 64;
+    let bytes = entry.base.length + 64;
+    for (const s of entry.stretches) bytes += s.references.buffer.byteLength + s.starts.buffer.byteLength + s.ends.buffer.byteLength + 64;
+    return bytes;
   }
 
   private drop(key: string, entry: List): void {

@@ -8,7 +8,7 @@ import { makeTestCert, makeTestPlatform, startTestServer, type TestPlatform, typ
 import { aRecords, noAnswer, startDohResolver, type DohResolver } from '../../../test/doubles/doh_resolver';
 import { proxyResolver, createStreamProxyChannel, type StreamProxyChannel } from './stream_proxy_layer';
 import { REWRITE_WORKER } from './rewriter';
-import { FALLBACK_USER_AGENT, StreamProxyServer, type StreamProxyDeps } from './stream_proxy_server';
+import { FALLBACK_USER_AGENT, STREAM_AFTER, StreamProxyServer, type StreamProxyDeps } from './stream_proxy_server';
 
 // Upstream names resolve only through the resolver double; the system look-up always fails.
 const NAMES = ['media.test', 'cdn.test'];
@@ -599,6 +599,179 @@ describe('hostile upstreams', () => {
     } finally {
       hostile.close();
     }
+  });
+});
+
+describe('long playlists on their way', () => {
+  const hlsType = { 'content-type': 'application/vnd.apple.mpegurl' };
+
+  /** A response read to its end, or to where the proxy cut it off; `started` is called at its first bytes. */
+  function readAnswer(local: string, started?: () => void): Promise<Reply & { complete: boolean }> {
+    return new Promise((resolve, reject) => {
+      nodeHttp
+        .get(local, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => (chunks.push(c), started?.()));
+          res.on('error', () => {});
+          res.on('close', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete: res.complete }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  /** A route that sends `body` in pieces, a turn of the event loop apart, until `until` (if given) lets the rest go. */
+  function paced(body: Buffer, until?: Promise<void>, at = body.length) {
+    return (_q: nodeHttp.IncomingMessage, res: nodeHttp.ServerResponse) => {
+      res.writeHead(200, hlsType);
+      void (async () => {
+        for (let from = 0; from < body.length; from += 9973) {
+          if (from >= at && until) await until;
+          res.write(body.subarray(from, Math.min(body.length, from + 9973)));
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        res.end();
+      })();
+    };
+  }
+
+  it('resolve every form of reference against the playlist’s address, in every stretch of it', async () => {
+    // About 1.3 MB, sent in pieces: long enough to go out before its end, in stretches cut anywhere.
+    const forms = (i: number) => [
+      `seg${i}.ts`,
+      `seg${i}.ts?t=${i}`,
+      `/abs/${i}.ts?x=1`,
+      `../up/${i}.ts`,
+      `?only=${i}`,
+      `http://cdn.test:${cdn.port}/c/${i}.ts?q=${i}`,
+      `//cdn.test:${cdn.port}/p/${i}`,
+    ];
+    const lines = ['#EXTM3U'];
+    const refs: string[] = [];
+    for (let i = 0; i < 16_000; i++) {
+      if (i % 50 === 0) {
+        lines.push(`#EXT-X-KEY:METHOD=AES-128,URI="keys/k${i}?a=b"`);
+        refs.push(`keys/k${i}?a=b`);
+      }
+      lines.push(`#EXTINF:2,${'t'.repeat(i % 97)}`, forms(i)[i % 7]!);
+      refs.push(forms(i)[i % 7]!);
+    }
+    const text = Buffer.from(lines.join('\r\n') + '\r\n');
+    expect(text.length).toBeGreaterThan(STREAM_AFTER);
+    // (Known for a playlist by its type alone: what its query-only references name is not one.)
+    const base = at(plain, 'media.test', '/vod/sub/list');
+    routes['media/vod/sub/list'] = (req, res) => {
+      if (req.url?.includes('?only=')) return void res.writeHead(200).end(`media ${req.url}`);
+      paced(text)(req, res);
+    };
+    // Every tenth reference is asked for: each form, and each stretch, many times over.
+    const asked = refs.map((ref, n) => ({ ref, n })).filter(({ n }) => n % 10 === 3 || n === refs.length - 1);
+    for (const { ref } of asked) {
+      const url = new URL(ref, base);
+      const name = url.hostname === 'cdn.test' ? 'cdn' : 'media';
+      if (url.pathname !== '/vod/sub/list') routes[`${name}${url.pathname}`] = (req, res) => void res.writeHead(200).end(`${name} ${req.url}`);
+    }
+    const r = await readAnswer(await wrap(base));
+    expect(r.status).toBe(200);
+    expect(r.complete).toBe(true);
+    // It went out before its end: in chunks, without a length.
+    expect(r.headers['content-length']).toBeUndefined();
+    expect(r.headers['transfer-encoding']).toBe('chunked');
+    const locals = r.body.toString().match(/http:\/\/127\.0\.0\.1:\d+\/s\/\d+\/\d+\/\d+(?:\.[A-Za-z0-9]+)?/g)!;
+    expect(locals).toHaveLength(refs.length);
+    const agent = new nodeHttp.Agent({ keepAlive: true, maxSockets: 8 });
+    try {
+      const got: string[] = [];
+      for (let from = 0; from < asked.length; from += 8) {
+        const batch = asked.slice(from, from + 8).map(
+          ({ n }) =>
+            new Promise<string>((resolve, reject) => {
+              nodeHttp
+                .get(locals[n]!, { agent }, (res) => {
+                  let b = '';
+                  res.on('data', (c: Buffer) => (b += c.toString()));
+                  res.on('end', () => resolve(b));
+                })
+                .on('error', reject);
+            }),
+        );
+        got.push(...(await Promise.all(batch)));
+      }
+      expect(got).toEqual(
+        asked.map(({ ref }) => {
+          const url = new URL(ref, base);
+          return `${url.hostname === 'cdn.test' ? 'cdn' : 'media'} ${url.pathname}${url.search}`;
+        }),
+      );
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  const segments = (count: number) => Buffer.from('#EXTM3U\n' + Array.from({ length: count }, (_, i) => `#EXTINF:2,\nchunk_${i}.ts?token=${'t'.repeat(48)}\n`).join(''));
+
+  it('are cut off, never shortened, when refused after their answer started', async () => {
+    // Past the first MiB, bytes that are not UTF-8, sent once the player has the start of the answer.
+    const good = segments(20_000);
+    const text = Buffer.concat([good, Buffer.from([0xff, 0x0a]), segments(100)]);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    routes['/late.m3u8'] = paced(text, released, good.length - 9973);
+    const r = await readAnswer(await wrap(at(plain, 'media.test', '/late.m3u8')), () => release());
+    expect(r.status).toBe(200);
+    expect(r.complete).toBe(false);
+    expect(r.body.length).toBeGreaterThan(0);
+    expect(logs.some((l) => l.includes('not UTF-8'))).toBe(true);
+  });
+
+  it('go whole, with their length, to a player that reads HTTP/1.0', async () => {
+    const text = segments(20_000);
+    routes['/old.m3u8'] = paced(text);
+    const local = new URL(await wrap(at(plain, 'media.test', '/old.m3u8')));
+    const answer = await new Promise<Buffer>((resolve, reject) => {
+      const socket = net.connect(Number(local.port), '127.0.0.1', () => socket.write(`GET ${local.pathname} HTTP/1.0\r\nHost: ${local.host}\r\n\r\n`));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c) => chunks.push(c));
+      socket.on('end', () => resolve(Buffer.concat(chunks)));
+      socket.on('error', reject);
+    });
+    const headEnd = answer.indexOf('\r\n\r\n');
+    const head = answer.subarray(0, headEnd).toString();
+    expect(head).toMatch(/^HTTP\/1\.1 200/);
+    expect(head).not.toMatch(/transfer-encoding/i);
+    const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+    expect(answer.length - headEnd - 4).toBe(length);
+    expect(answer.subarray(headEnd + 4).toString().split('\n').filter((l) => l.startsWith('http://'))).toHaveLength(20_000);
+  });
+
+  it('answer a reference asked for before their end once they are kept', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const text = segments(20_000);
+    // The server stops after about 1.2 MB until the player has asked for the first segment.
+    routes['/slow.m3u8'] = paced(text, released, 1_200_000);
+    routes['/chunk_0.ts'] = (_q, res) => void res.writeHead(200).end('first');
+    const local = await wrap(at(plain, 'media.test', '/slow.m3u8'));
+    let first!: (ref: string) => void;
+    const firstRef = new Promise<string>((resolve) => (first = resolve));
+    const whole = new Promise<string>((resolve, reject) => {
+      nodeHttp
+        .get(local, (res) => {
+          let b = '';
+          res.on('data', (c: Buffer) => {
+            b += c.toString();
+            const ref = b.slice(0, 4096).split('\n').find((l) => l.startsWith('http://'));
+            if (ref) first(ref);
+          });
+          res.on('end', () => resolve(b));
+        })
+        .on('error', reject);
+    });
+    const ref = await firstRef;
+    // Once the proxy has the request for it, the rest of the playlist may come.
+    (server() as unknown as { server: nodeHttp.Server }).server.once('request', () => setImmediate(release));
+    const segment = request(ref);
+    expect((await segment).body.toString()).toBe('first');
+    expect((await whole).split('\n').filter((l) => l.startsWith('http://'))).toHaveLength(20_000);
   });
 });
 

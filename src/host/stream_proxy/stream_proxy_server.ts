@@ -3,7 +3,8 @@
 // has a local address "/s/<id><ext>"; for every request there the proxy fetches the remote resource with
 // the target's headers and the player's byte range, and rewrites HLS playlists so that everything they
 // name comes through the proxy too, addressed through the stream's own target. Other bodies stream
-// through untouched, so ranges and lengths hold.
+// through untouched, so ranges and lengths hold. A long playlist goes out to the player while the rest of
+// it still arrives and is rewritten (see `PlaylistAnswer`).
 
 import * as nodeHttp from 'node:http';
 import type { ResilientDns } from '../../common/resilient_net';
@@ -14,7 +15,7 @@ import { parseLocalPath, referencePrefix, targetPath } from './local_address';
 import { MAX_ADDRESS } from './playlist_rewrite';
 import { ReferenceLists } from './reference_lists';
 import type { RewriteResult } from './rewrite_job';
-import { PlaylistRewriter } from './rewriter';
+import { PlaylistRewriter, type PartListener } from './rewriter';
 import { TargetTable, type Target } from './targets';
 import { UpstreamClient } from './upstream';
 import { closeServer, listenOnLoopback } from '../loopback_server';
@@ -25,6 +26,12 @@ export const FALLBACK_USER_AGENT =
 export const PLAYLIST_LIMIT = 8 * 1024 * 1024;
 /** The longest a playlist may take to arrive whole, however its server paces it. */
 export const PLAYLIST_READ_MS = 30_000;
+/**
+ * A playlist's answer starts once this much of it was read and rewritten; up to there a refusal is
+ * answered 502, past it the answer is cut off (see `PlaylistAnswer`).
+ */
+export const STREAM_AFTER = 1024 * 1024;
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const COPIED_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
 
 export interface StreamProxyDeps {
@@ -82,6 +89,8 @@ export class StreamProxyServer {
   private readonly upstream: UpstreamClient;
   private readonly rewriter: PlaylistRewriter;
   private readonly lists = new ReferenceLists();
+  /** The lists whose playlists are still being rewritten (and sent), by "<target>/<list>": each settles once its list is kept or failed. */
+  private readonly rewriting = new Map<string, Promise<void>>();
   private readonly pageOrigins: ReadonlySet<string>;
   private _port = 0;
 
@@ -148,7 +157,7 @@ export class StreamProxyServer {
     }
     // The page's own players may read what they fetch (hls.js reads the playlists it asks for).
     if (origin !== undefined) res.setHeader('access-control-allow-origin', origin);
-    const fetch = this.fetchFor(new URL(req.url ?? '/', 'http://proxy').pathname);
+    const fetch = await this.fetchFor(new URL(req.url ?? '/', 'http://proxy').pathname);
     if (!fetch) {
       res.writeHead(404).end();
       return;
@@ -167,13 +176,21 @@ export class StreamProxyServer {
     }
   }
 
-  /** What a local path asks for: a target, or a reference that a playlist of the target's stream named. */
-  private fetchFor(pathname: string): Fetch | undefined {
+  /**
+   * What a local path asks for: a target, or a reference that a playlist of the target's stream named (of
+   * a playlist still on its way, once it is kept: the player may ask for what it has of it).
+   */
+  private async fetchFor(pathname: string): Promise<Fetch | undefined> {
     const local = parseLocalPath(pathname);
     const target = local ? this.targets.get(local.id) : undefined;
     if (!local || !target) return undefined;
     if (local.list === undefined) return { target, reference: false, url: target.url, headers: target.headers };
-    const found = this.lists.reference(local.id, local.list, local.index);
+    let found = this.lists.reference(local.id, local.list, local.index);
+    const underway = found ? undefined : this.rewriting.get(`${local.id}/${local.list}`);
+    if (underway) {
+      await underway;
+      found = this.lists.reference(local.id, local.list, local.index);
+    }
     if (!found) return undefined;
     let url: URL;
     try {
@@ -197,9 +214,9 @@ export class StreamProxyServer {
    * The playlist of `response` rewritten as it arrives; a refusal or a player that went away stops the
    * read at once.
    */
-  private async rewritePlaylist(response: nodeHttp.IncomingMessage, prefix: string, signal: AbortSignal): Promise<RewriteResult> {
+  private async rewritePlaylist(response: nodeHttp.IncomingMessage, prefix: string, signal: AbortSignal, part: PartListener): Promise<RewriteResult> {
     const length = announcedLength(response);
-    const session = this.rewriter.begin(prefix, length !== undefined && length <= PLAYLIST_LIMIT ? length : undefined);
+    const session = this.rewriter.begin(prefix, length !== undefined && length <= PLAYLIST_LIMIT ? length : undefined, part);
     const read = readBounded(response, PLAYLIST_LIMIT, PLAYLIST_READ_MS, (chunk) => session.write(chunk));
     const drop = () => session.drop();
     signal.addEventListener('abort', drop, { once: true });
@@ -231,10 +248,18 @@ export class StreamProxyServer {
     const type = response.headers['content-type'];
     if (response.statusCode === 200 && method === 'GET' && isPlaylist(type, fetch.url)) {
       const list = this.lists.reserve();
-      const { body, references, starts, ends } = await this.rewritePlaylist(response, referencePrefix(this.origin, target.id, list), signal);
-      this.lists.add(target.id, list, finalUrl, references, starts, ends);
-      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
-      res.end(body);
+      const key = `${target.id}/${list}`;
+      let kept!: () => void;
+      this.rewriting.set(key, new Promise<void>((resolve) => (kept = resolve)));
+      try {
+        const answer = new PlaylistAnswer(res, req.httpVersionMajor > 1 || (req.httpVersionMajor === 1 && req.httpVersionMinor >= 1));
+        const { body, stretches } = await this.rewritePlaylist(response, referencePrefix(this.origin, target.id, list), signal, (b, read) => answer.part(b, read));
+        this.lists.addStretches(target.id, list, finalUrl, stretches);
+        answer.end(body);
+      } finally {
+        this.rewriting.delete(key);
+        kept();
+      }
       return;
     }
     const headers: Record<string, string> = {};
@@ -257,6 +282,54 @@ export class StreamProxyServer {
       });
       response.pipe(res);
     });
+  }
+}
+
+/**
+ * A rewritten playlist on its way to the player. Its parts are held until `STREAM_AFTER` bytes of the
+ * playlist were rewritten, so that a short playlist, or one refused early, is answered whole (with its
+ * length) or with 502 as before. A longer one then goes out as it comes, in chunks: the player has its
+ * first segments while the rest is still read, and a refusal later (too many references, bytes that are
+ * not UTF-8, a server that stops) cuts the answer off without its last chunk, so that no player takes
+ * the part it had for the whole playlist. A player that cannot read chunks (HTTP/1.0, where the end of
+ * the connection ends the body) gets the playlist whole.
+ */
+class PlaylistAnswer {
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  private streaming = false;
+
+  constructor(
+    private readonly res: nodeHttp.ServerResponse,
+    private readonly chunked: boolean,
+  ) {}
+
+  part(body: Uint8Array, read: number): void {
+    if (this.res.destroyed) return;
+    if (this.streaming) {
+      this.res.write(body);
+      return;
+    }
+    this.held.push(body);
+    this.heldBytes += body.length;
+    if (!this.chunked || read < STREAM_AFTER) return;
+    this.streaming = true;
+    this.res.writeHead(200, { 'content-type': PLAYLIST_TYPE });
+    this.flushHeld();
+  }
+
+  end(body: Uint8Array): void {
+    if (!this.streaming) this.res.writeHead(200, { 'content-type': PLAYLIST_TYPE, 'content-length': String(this.heldBytes + body.length) });
+    this.flushHeld();
+    this.res.end(body);
+  }
+
+  private flushHeld(): void {
+    if (this.held.length === 0) return;
+    this.res.cork();
+    for (const b of this.held) this.res.write(b);
+    this.res.uncork();
+    this.held = [];
   }
 }
 
