@@ -96,6 +96,27 @@ describe('the home page start', () => {
     expect(screen.getByTestId('home-empty').textContent).toContain('Nothing here yet');
   });
 
+  it.each([
+    ['let go', true],
+    ['taken from the page (a cancelled pointer)', false],
+  ])('refreshes a pull of 100 px from the top when the finger is %s: %s', async (how, refreshes) => {
+    board([new CatalogRow('Trending Movies', titles('tt', 6))]);
+    heroReady.add('tt0');
+    const load = vi.spyOn(Stremio.instance, 'loadBoard').mockResolvedValue();
+    render(
+      <Navigator>
+        <HomePage iptv={false} />
+      </Navigator>,
+    );
+    const scroll = screen.getByTestId('home-scroll');
+    fireEvent.pointerDown(scroll, { pointerId: 7, pointerType: 'touch', clientY: 200 });
+    fireEvent.pointerMove(scroll, { pointerId: 7, pointerType: 'touch', clientY: 300 });
+    if (how === 'let go') fireEvent.pointerUp(scroll, { pointerId: 7, pointerType: 'touch', clientY: 300 });
+    else fireEvent.pointerCancel(scroll, { pointerId: 7, pointerType: 'touch' });
+    expect(load.mock.calls.filter(([o]) => o?.force === true)).toHaveLength(refreshes ? 1 : 0);
+    expect(screen.queryByTestId('home-refresh') !== null).toBe(refreshes);
+  });
+
   it('reports scrolling past 60 px to the shell and clears it when left', async () => {
     board([new CatalogRow('Trending Movies', titles('tt', 6))]);
     heroReady.add('tt0');

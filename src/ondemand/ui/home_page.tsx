@@ -157,8 +157,13 @@ function PullToRefresh({ scroller, top, refresh, onScroll, children }: { scrolle
       .catch((e: unknown) => console.error('Refresh failed', e))
       .finally(() => setBusy(false));
   };
+  // A pointer taken from the page (the browser's own pan, the system) ends the pull without a refresh.
+  const cancel = () => {
+    pull.current = null;
+    setDy(0);
+  };
   return (
-    <div className="vx-home" onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
+    <div className="vx-home" onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={cancel}>
       {(busy || dy > 0) && (
         <div data-testid="home-refresh" className="vx-home-refresh" style={{ top: top + Math.min(dy, PULL_TRIGGER) - 20, opacity: busy ? 1 : dy / PULL_TRIGGER }}>
           <Spinner size={20} label="Refreshing" />
