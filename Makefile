@@ -5,7 +5,7 @@ SHELL := /bin/bash
 ROOT := $(shell id -u 2>/dev/null)
 
 # Debian packages the app and its tests use: Chromium (the window and the browser tests), libmpv2 (the
-# second playback engine), ffmpeg (test media), fonts-noto-color-emoji (emoji avatars and names drawn as
+# second playback engine; its libswscale also turns its frames into I420), ffmpeg (test media), fonts-noto-color-emoji (emoji avatars and names drawn as
 # pictures, not empty boxes), fonts-noto-cjk (Japanese, Chinese and Korean channel names drawn, not empty
 # boxes). Installed only when running as root and missing.
 system-deps:
