@@ -53,10 +53,14 @@ describe('VideoFrameSink', () => {
     const g = globalThis as Record<string, unknown>;
     const saved = { VideoFrame: g['VideoFrame'], MediaStreamTrackGenerator: g['MediaStreamTrackGenerator'], MediaStream: g['MediaStream'] };
     g['VideoFrame'] = class {
+      closed = false;
       constructor(
         readonly bytes: Uint8Array,
         readonly init: Record<string, unknown>,
       ) {}
+      close() {
+        this.closed = true;
+      }
     };
     g['MediaStreamTrackGenerator'] = class {
       stopped = false;
@@ -76,29 +80,36 @@ describe('VideoFrameSink', () => {
   const frame = (n: number) => ({ width: 4, height: 2, format: 'i420' as const, bytes: new Uint8Array(12).fill(n) });
   const settle = () => new Promise((r) => setTimeout(r, 0));
 
-  it('drops a frame that comes while the last is still being taken, never queueing it, and takes the next once it is', async () => {
+  it('keeps only the newest frame that came while the last was still being taken, and writes it next', async () => {
     const media = fakeMedia();
     try {
       const video = { srcObject: null as unknown, play: async () => {} } as unknown as HTMLVideoElement;
       const sink = new VideoFrameSink(video);
-      expect(sink.show(frame(1))).toBe(true);
-      expect(sink.show(frame(2))).toBe(false);
+      const sent = (k: number) => (media.writes[k]!.frame as unknown as { bytes: Uint8Array }).bytes[0];
+      expect([1, 2, 3].map((n) => sink.show(frame(n)))).toEqual([true, true, true]);
       await settle();
-      expect(media.writes).toHaveLength(1);
+      // One write at a time: frame 1 is being taken, 3 waits, 2 was dropped (and closed).
+      expect(media.writes.map((_, k) => sent(k))).toEqual([1]);
       expect(media.writes[0]!.frame.init).toMatchObject({ format: 'I420', codedWidth: 4, codedHeight: 2 });
       media.writes[0]!.done();
       await settle();
-      expect(sink.show(frame(3))).toBe(true);
+      expect(media.writes.map((_, k) => sent(k))).toEqual([1, 3]);
       media.writes[1]!.done();
       await settle();
-      // RGBA comes where the host could not convert to I420: the element shows it too, as opaque pixels.
-      expect(sink.show({ ...frame(4), format: 'rgba', bytes: new Uint8Array(32) })).toBe(true);
+      // Nothing waits: the next frame goes at once. RGBA (where the host could not convert) goes as opaque pixels.
+      expect(sink.show({ ...frame(4), format: 'rgba', bytes: new Uint8Array(32).fill(4) })).toBe(true);
       await settle();
       expect(media.writes[2]!.frame.init).toMatchObject({ format: 'RGBX', codedWidth: 4, codedHeight: 2 });
       expect(media.writes[2]!.frame.init).not.toHaveProperty('colorSpace');
+      // A frame waiting when the sink closes is closed, never written.
+      sink.show(frame(5));
+      const waiting = (sink as unknown as { waiting: { closed: boolean } }).waiting;
       sink.close(video);
-      expect(video.srcObject).toBeNull();
-      expect(sink.show(frame(5))).toBe(false);
+      expect([waiting.closed, video.srcObject]).toEqual([true, null]);
+      media.writes[2]!.done();
+      await settle();
+      expect(media.writes).toHaveLength(3);
+      expect(sink.show(frame(6))).toBe(false);
     } finally {
       media.restore();
     }

@@ -31,13 +31,16 @@ type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
 const I420_COLOURS: VideoColorSpaceInit = { matrix: 'smpte170m', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: false };
 
 /**
- * Hands frames (I420, or RGBA where the host could not convert) to a video element. A frame that comes
- * while the last one is still being taken is dropped, never queued, so the picture keeps up with the host.
+ * Hands frames (I420, or RGBA where the host could not convert) to a video element. While the element is
+ * still taking one frame, only the newest that came meanwhile waits for it (an older one waiting is
+ * dropped): a frame that is slow to be taken costs no frame behind it, and the picture never lags by more
+ * than one.
  */
 export class VideoFrameSink {
   private readonly track: TrackGenerator;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
   private busy = false;
+  private waiting: VideoFrame | null = null;
   private closed = false;
   private readonly started = performance.now();
 
@@ -49,12 +52,13 @@ export class VideoFrameSink {
     video.play().catch(() => {});
   }
 
-  /** Whether the frame was taken (false when it was dropped). */
+  /** Whether the frame was taken or waits to be (false when the browser would not take it). */
   show(f: MpvFrame): boolean {
-    if (this.closed || this.busy) return false;
+    if (this.closed) return false;
     let frame: VideoFrame;
     try {
-      // RGBA comes where the host has no I420 converter; its frames are opaque.
+      // The frame copies the pixels, which are lent for this call only. RGBA comes where the host has no
+      // I420 converter; its frames are opaque.
       frame = new VideoFrame(f.bytes, {
         format: f.format === 'i420' ? 'I420' : 'RGBX',
         codedWidth: f.width,
@@ -63,24 +67,34 @@ export class VideoFrameSink {
         ...(f.format === 'i420' ? { colorSpace: I420_COLOURS } : {}),
       });
     } catch {
-      // A frame the browser will not take is dropped like one that comes too soon.
       return false;
     }
+    if (this.busy) {
+      this.waiting?.close();
+      this.waiting = frame;
+    } else this.write(frame);
+    return true;
+  }
+
+  private write(frame: VideoFrame): void {
     this.busy = true;
     // The generator takes the frame (and closes it) whether or not the write succeeds.
-    this.writer.write(frame).then(
-      () => {
+    const next = () => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      if (waiting && !this.closed) this.write(waiting);
+      else {
+        waiting?.close();
         this.busy = false;
-      },
-      () => {
-        this.busy = false;
-      },
-    );
-    return true;
+      }
+    };
+    this.writer.write(frame).then(next, next);
   }
 
   close(video: HTMLVideoElement): void {
     this.closed = true;
+    this.waiting?.close();
+    this.waiting = null;
     this.writer.close().catch(() => {});
     this.track.stop();
     video.srcObject = null;
