@@ -4,7 +4,7 @@
 // older than ours, so it is not applied: the host's events come in the order the host applied the writes,
 // and ours are echoed back in that order too.
 
-import { KvMemory, badWrite, keptEntry, sameEntry } from '../kv_memory';
+import { KvMemory, badWrite, keptEntry, piecedEntry, sameEntry } from '../kv_memory';
 import type { KvEntry, KvKind, KvValue } from '../types';
 import type { BridgeClient } from './bridge_client';
 
@@ -54,7 +54,7 @@ export class PageKvStore extends KvMemory {
   protected set(key: string, kind: KvKind, value: KvValue): Promise<void> {
     const bad = badWrite(key, kind, value);
     if (bad) return Promise.reject(bad);
-    const entry = this.keep(key, kind, value);
+    const entry = this.keep(key, keptEntry(kind, value));
     this.pieceBases.delete(key);
     return this.send(() => this.client.call('kv', 'set', [key, entry]), [key]);
   }
@@ -67,11 +67,11 @@ export class PageKvStore extends KvMemory {
     if (!Array.isArray(pieces) || !pieces.every((p) => typeof p === 'string')) {
       return Promise.reject(new TypeError(`settings store: the pieces for ${JSON.stringify(key)} are not texts`));
     }
-    const list = [...pieces];
-    const text = list.join('');
-    const bad = badWrite(key, 'string', text);
+    const bad = badWrite(key, 'string', '');
     if (bad) return Promise.reject(bad);
-    this.keep(key, 'string', text);
+    // The whole text is made only if someone reads it; the library, which saves while playing, does not.
+    const list = [...pieces];
+    this.keep(key, piecedEntry(list));
     return this.send(() => this.sendPieces(key, list), [key]);
   }
 
@@ -103,9 +103,8 @@ export class PageKvStore extends KvMemory {
     this.pieceBases.set(key, { rev, index });
   }
 
-  /** Puts a value in memory and counts a write of ours under way; answers the entry kept. */
-  private keep(key: string, kind: KvKind, value: KvValue): KvEntry {
-    const entry = keptEntry(kind, value);
+  /** Puts an entry in memory and counts a write of ours under way; answers it. */
+  private keep(key: string, entry: KvEntry): KvEntry {
     const old = this.entries.get(key);
     this.entries.set(key, entry);
     this.begin(key);
